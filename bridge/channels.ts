@@ -1,0 +1,195 @@
+// The channel table: every request and event between the UI and the core, with its
+// arguments and answer. Both sides import it; nothing else names a channel.
+import type { Category } from '../shared/categories';
+import type {
+  AuthResult,
+  AuthUser,
+  ConsentRecord,
+  ExclusionRule,
+  LiveActivity,
+  OkResult,
+  PermissionReport,
+  SessionSnapshot,
+  SyncSnapshot,
+} from '../shared/types';
+import type {
+  Adherence,
+  DailyReviewView,
+  DayInsights,
+  DayReport,
+  IntervalBlock,
+  IntervalSummary,
+  MonthHistory,
+  Recommendation,
+  SessionRow,
+  SessionWindow,
+  SummaryReaction,
+  WeekComparison,
+  WeekTrends,
+} from '../shared/insightTypes';
+import type { AnalystNote, CoachNotes, LedgerDraft, TodayLedger, VNLedgerEntry, VNProfile } from '../shared/ledgerTypes';
+
+type R<A extends unknown[], T> = { args: A; result: T };
+
+export interface RequestChannels {
+  'auth:signIn': R<[email: string, password: string], AuthResult>;
+  'auth:signUp': R<[email: string, password: string], AuthResult>;
+  'auth:signOut': R<[], { ok: boolean }>;
+  'auth:deleteAccount': R<[], OkResult>;
+  'auth:getUser': R<[], AuthUser | null>;
+  'auth:signInWithGoogle': R<[], OkResult>;
+  'auth:signInWithApple': R<[], OkResult>;
+  'auth:signInWithOtp': R<[email: string], OkResult>;
+  'auth:verifyOtp': R<[email: string, code: string], AuthResult>;
+
+  'session:get': R<[], SessionSnapshot>;
+  'session:start': R<[goal: string | null, intervalMinutes: number], void>;
+  'session:pause': R<[], void>;
+  'session:resume': R<[], void>;
+  'session:stop': R<[], void>;
+  'session:nextCheckIn': R<[], { atMs: number } | null>;
+
+  'live:skipApp': R<[app: string], void>;
+
+  'insights:today': R<[], DayInsights | null>;
+  'insights:dailyReview': R<[], DailyReviewView | null>;
+  'insights:recommendation': R<[scope: 'today' | 'yesterday' | string], Recommendation | null>;
+  'insights:setRecommendationStatus': R<[date: string, status: string], { ok: boolean }>;
+  'insights:adherence': R<[days?: number], Adherence>;
+  'insights:intervalBlocks': R<[], IntervalBlock[] | null>;
+  'insights:intervalSummaries': R<[], IntervalSummary[] | null>;
+  'insights:sessionWindows': R<[], SessionWindow[] | null>;
+  'insights:week': R<[], WeekTrends | null>;
+  'insights:weekComparison': R<[], WeekComparison | null>;
+  'insights:month': R<[month: string], MonthHistory | null>;
+  'insights:sessions': R<[scope: string], SessionRow[] | null>;
+  'insights:dayReport': R<[date: string], DayReport | null>;
+  'insights:dayBlocks': R<[date: string], IntervalBlock[] | null>;
+  'insights:summaryReactions': R<[summaryIds: string[]], SummaryReaction[] | null>;
+  'insights:reclassifyBlock': R<[sessionId: string, startMs: number, endMs: number, category: Category], void>;
+  'insights:deleteBlock': R<[sessionId: string, startMs: number, endMs: number], void>;
+  'insights:reactToSummary': R<[summaryId: string, reaction: string | null, note?: string | null], void>;
+
+  'vnLedger:today': R<[], TodayLedger | null>;
+  'vnLedger:recentEntries': R<[days: number], VNLedgerEntry[]>;
+  'vnLedger:closedDays': R<[days: number], string[]>;
+  'vnLedger:attribute': R<
+    [dayId: string, startMs: number, endMs: number, categoryId: string, replacesEntryId: string | null],
+    OkResult
+  >;
+  'vnLedger:clear': R<[entryId: string], { ok: boolean }>;
+  'vnLedger:close': R<[dayId: string], { ok: boolean }>;
+  'vnLedger:profile': R<[], VNProfile | null>;
+  'vnLedger:saveOnboarding': R<[draft: LedgerDraft], OkResult>;
+
+  'coach:notes': R<[], CoachNotes>;
+  'coach:grantConsent': R<[], OkResult>;
+  'coach:refresh': R<[], { ok: boolean; reason?: string }>;
+  'coach:outcome': R<[noteId: AnalystNote['id'], outcome: 'followed' | 'ignored'], { ok: boolean }>;
+
+  'permissions:check': R<[], PermissionReport>;
+  'permissions:open': R<[kind: 'screenRecording' | 'accessibility'], void>;
+  'permissions:requestNotifications': R<[], 'granted' | 'denied'>;
+
+  'settings:get': R<[], { onboardingCompleted: boolean; welcomeSeen: boolean; intervalMinutes: number }>;
+  'settings:completeOnboarding': R<[], void>;
+  'settings:completeWelcome': R<[], void>;
+  'settings:getReviewPrompt': R<[], { dismissed: boolean; lastShownAt: number | null }>;
+  'settings:setReviewPromptState': R<[state: { dismissed?: unknown; lastShownAt?: number | null }], void>;
+  'settings:getCapturePrefs': R<
+    [],
+    { defaultIntervalMinutes: number; pauseWhenIdle: boolean; autoLabelMeetings: boolean; launchAtLogin: boolean }
+  >;
+  'settings:setCapturePref': R<[key: string, value: unknown], void>;
+
+  'consent:set': R<[kind: string, granted: boolean], void>;
+  'consent:get': R<[], Record<string, ConsentRecord>>;
+
+  'exclusions:list': R<[], { rules: ExclusionRule[]; titleKeywords: string[] }>;
+  'exclusions:add': R<[matcherType: string, value: string], void>;
+  'exclusions:remove': R<[ruleId: string], void>;
+  'exclusions:addTitleKeyword': R<[keyword: string], void>;
+  'exclusions:removeTitleKeyword': R<[keyword: string], void>;
+
+  'app:quit': R<[], void>;
+  'app:openExternal': R<[url: string], void>;
+  'app:setViewMode': R<[mode: 'dashboard' | 'today' | string], void>;
+  'dashboard:open': R<[], void>;
+  'popover:reveal': R<[], void>;
+
+  'sync:status': R<[], SyncSnapshot>;
+
+  'analytics:capture': R<[event: string, properties?: Record<string, unknown>], void>;
+}
+
+export interface EventChannels {
+  'session:changed': SessionSnapshot;
+  'live:activity': LiveActivity | null;
+  'sync:changed': SyncSnapshot;
+  'view:set': 'dashboard';
+  'auth:signedIn': AuthUser;
+  'auth:signInError': string;
+}
+
+export type RequestChannel = keyof RequestChannels;
+export type EventChannel = keyof EventChannels;
+export type ArgsOf<C extends RequestChannel> = RequestChannels[C]['args'];
+export type ResultOf<C extends RequestChannel> = RequestChannels[C]['result'];
+
+// The runtime list; the `satisfies` check keeps it equal to the interface above.
+const requestChannelSet = {
+  'auth:signIn': 1, 'auth:signUp': 1, 'auth:signOut': 1, 'auth:deleteAccount': 1, 'auth:getUser': 1,
+  'auth:signInWithGoogle': 1, 'auth:signInWithApple': 1, 'auth:signInWithOtp': 1, 'auth:verifyOtp': 1,
+  'session:get': 1, 'session:start': 1, 'session:pause': 1, 'session:resume': 1, 'session:stop': 1,
+  'session:nextCheckIn': 1,
+  'live:skipApp': 1,
+  'insights:today': 1, 'insights:dailyReview': 1, 'insights:recommendation': 1,
+  'insights:setRecommendationStatus': 1, 'insights:adherence': 1, 'insights:intervalBlocks': 1,
+  'insights:intervalSummaries': 1, 'insights:sessionWindows': 1, 'insights:week': 1,
+  'insights:weekComparison': 1, 'insights:month': 1, 'insights:sessions': 1, 'insights:dayReport': 1,
+  'insights:dayBlocks': 1, 'insights:summaryReactions': 1, 'insights:reclassifyBlock': 1,
+  'insights:deleteBlock': 1, 'insights:reactToSummary': 1,
+  'vnLedger:today': 1, 'vnLedger:recentEntries': 1, 'vnLedger:closedDays': 1, 'vnLedger:attribute': 1,
+  'vnLedger:clear': 1, 'vnLedger:close': 1, 'vnLedger:profile': 1, 'vnLedger:saveOnboarding': 1,
+  'coach:notes': 1, 'coach:grantConsent': 1, 'coach:refresh': 1, 'coach:outcome': 1,
+  'permissions:check': 1, 'permissions:open': 1, 'permissions:requestNotifications': 1,
+  'settings:get': 1, 'settings:completeOnboarding': 1, 'settings:completeWelcome': 1,
+  'settings:getReviewPrompt': 1, 'settings:setReviewPromptState': 1, 'settings:getCapturePrefs': 1,
+  'settings:setCapturePref': 1,
+  'consent:set': 1, 'consent:get': 1,
+  'exclusions:list': 1, 'exclusions:add': 1, 'exclusions:remove': 1, 'exclusions:addTitleKeyword': 1,
+  'exclusions:removeTitleKeyword': 1,
+  'app:quit': 1, 'app:openExternal': 1, 'app:setViewMode': 1, 'dashboard:open': 1, 'popover:reveal': 1,
+  'sync:status': 1,
+  'analytics:capture': 1,
+} as const satisfies Record<RequestChannel, 1>;
+
+export const REQUEST_CHANNELS = Object.keys(requestChannelSet) as RequestChannel[];
+
+/** Event subscriptions of the bridge API: namespace, function name, channel. */
+export const EVENT_SUBSCRIPTIONS = [
+  { namespace: 'auth', fn: 'onSignedIn', channel: 'auth:signedIn' },
+  { namespace: 'auth', fn: 'onSignInError', channel: 'auth:signInError' },
+  { namespace: 'session', fn: 'onChange', channel: 'session:changed' },
+  { namespace: 'live', fn: 'onActivity', channel: 'live:activity' },
+  { namespace: 'app', fn: 'onViewMode', channel: 'view:set' },
+  { namespace: 'sync', fn: 'onChange', channel: 'sync:changed' },
+] as const satisfies readonly { namespace: string; fn: string; channel: EventChannel }[];
+
+export const EVENT_CHANNELS = EVENT_SUBSCRIPTIONS.map((s) => s.channel) as EventChannel[];
+
+type Namespace<C extends string> = C extends `${infer N}:${string}` ? N : never;
+export type BridgeNamespace = Namespace<RequestChannel>;
+
+type Subscriptions = (typeof EVENT_SUBSCRIPTIONS)[number];
+
+/** The `varnel` object the UI sees. */
+export type VarnelApi = {
+  [N in BridgeNamespace]: {
+    [C in RequestChannel as C extends `${N}:${infer F}` ? F : never]: (...args: ArgsOf<C>) => Promise<ResultOf<C>>;
+  } & {
+    [S in Subscriptions as S['namespace'] extends N ? S['fn'] : never]: (
+      listener: (payload: EventChannels[S['channel']]) => void,
+    ) => () => void;
+  };
+};

@@ -1,0 +1,130 @@
+// The settings document: one JSON file in the per-user data directory. Writes are durable
+// when they return (temporary sibling, fsync, rename, fsync of the directory).
+import fs from 'node:fs';
+import path from 'node:path';
+import type {
+  CatalogRow,
+  ConsentRecord,
+  ExclusionRule,
+  PersistedSession,
+  WindowBounds,
+} from '../shared/types';
+
+export interface SettingsSchema {
+  onboardingCompleted: boolean;
+  welcomeSeen: boolean;
+  intervalMinutes: number;
+  pauseWhenIdle: boolean;
+  autoLabelMeetings: boolean;
+  launchAtLogin: boolean;
+  activeSession: PersistedSession | null;
+  deviceId: string | null;
+  exclusionRules: ExclusionRule[];
+  liveCatalogCache: CatalogRow[];
+  localTitleKeywordRules: string[];
+  consent: Record<string, ConsentRecord>;
+  windowBounds: WindowBounds | null;
+  reviewPromptDismissed: boolean;
+  reviewPromptLastShownAt: number | null;
+  excludedApps: string[];
+  excludedDomains: string[];
+}
+
+export type SettingsKey = keyof SettingsSchema;
+
+export const SETTINGS_DEFAULTS: SettingsSchema = {
+  onboardingCompleted: false,
+  welcomeSeen: false,
+  intervalMinutes: 30,
+  pauseWhenIdle: true,
+  autoLabelMeetings: false,
+  launchAtLogin: false,
+  activeSession: null,
+  deviceId: null,
+  exclusionRules: [],
+  liveCatalogCache: [],
+  localTitleKeywordRules: [],
+  consent: {},
+  windowBounds: null,
+  reviewPromptDismissed: false,
+  reviewPromptLastShownAt: null,
+  excludedApps: [],
+  excludedDomains: [],
+};
+
+export interface Settings {
+  get<K extends SettingsKey>(key: K): SettingsSchema[K];
+  set<K extends SettingsKey>(key: K, value: SettingsSchema[K]): void;
+  readonly file: string;
+}
+
+export const SETTINGS_FILE = 'settings.json';
+
+/** The per-user data directory; `VARNEL_DATA_DIR` overrides the shell's. */
+export function dataDir(shellUserData?: string): string {
+  return process.env.VARNEL_DATA_DIR || shellUserData || path.join(process.cwd(), '.varnel-data');
+}
+
+/** Writes `text` to `file` so that either the old or the new content survives a crash. */
+export function writeFileDurable(file: string, text: string, mode = 0o644): void {
+  const dir = path.dirname(file);
+  const tmp = `${file}.tmp-${process.pid}`;
+  const fd = fs.openSync(tmp, 'w', mode);
+  try {
+    fs.writeSync(fd, text);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  fs.renameSync(tmp, file);
+  fsyncDir(dir);
+}
+
+export function fsyncDir(dir: string): void {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(dir, 'r');
+    fs.fsyncSync(fd);
+  } catch {
+    // Some file systems refuse a directory fsync; the rename is still atomic there.
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+
+function clone<T>(value: T): T {
+  return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
+}
+
+export function openSettings(dir: string, log: (line: string) => void = (l) => console.error(l), now = Date.now): Settings {
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, SETTINGS_FILE);
+  let doc: Record<string, unknown> = {};
+  if (fs.existsSync(file)) {
+    try {
+      const parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
+      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not an object');
+      doc = parsed as Record<string, unknown>;
+    } catch (err) {
+      // Keep the unreadable document for the user instead of overwriting it with defaults.
+      const stamp = new Date(now()).toISOString().replace(/[:.]/g, '-');
+      const aside = `${file}.corrupt-${stamp}`;
+      try {
+        fs.renameSync(file, aside);
+      } catch {}
+      log(`[settings] could not read ${SETTINGS_FILE} (${(err as Error).message}); moved it to ${path.basename(aside)} and started from defaults`);
+      doc = {};
+    }
+  }
+  return {
+    file,
+    get(key) {
+      return clone((key in doc ? doc[key] : SETTINGS_DEFAULTS[key]) as SettingsSchema[typeof key]);
+    },
+    set(key, value) {
+      const next = { ...doc, [key]: clone(value) };
+      writeFileDurable(file, JSON.stringify(next, null, 2));
+      doc = next;
+    },
+  };
+}

@@ -1,0 +1,123 @@
+import type { Category } from './categories';
+
+export interface CategoryMinutes {
+  category: Category;
+  min: number;
+}
+
+export interface DaySegment {
+  category: Category;
+  durationMin: number;
+  startTs: number;
+}
+
+export interface DayInsights {
+  segments: DaySegment[];
+  trackedMin: number;
+  switchesToday: number;
+  dayStartTs: number;
+  dayEndTs: number;
+}
+
+export interface IntervalBlock {
+  sessionId: string;
+  category: Category;
+  startTs: number;
+  endTs: number;
+  durationMin: number;
+  apps: string[];
+  domains: string[];
+  switchCount: number;
+}
+
+export interface SessionWindow {
+  startTs: number;
+  endTs: number;
+  intervalMin: number;
+}
+
+export interface IntervalSummary {
+  id: string;
+  windowStartTs: number;
+  windowEndTs: number;
+  summary: string;
+  goalAlignment: string | null;
+}
+
+export interface SummaryReaction {
+  summaryId: string;
+  reaction: string | null;
+  note: string | null;
+}
+
+export interface DailyReviewView {
+  date: string;
+  totalTrackedMin: number;
+  longestFocusBlockMin: number;
+  switchCount: number;
+  perCategory: CategoryMinutes[];
+  isPreview: boolean;
+}
+
+export interface Recommendation {
+  text: string;
+  evidence: string;
+  date: string;
+  status: string;
+}
+
+export interface Adherence {
+  accepted: number;
+  resolved: number;
+}
+
+export interface MonthDay {
+  date: string;
+  trackedMin: number;
+  topCategories: Category[];
+}
+
+export interface MonthHistory {
+  month: string;
+  days: MonthDay[];
+}
+
+export interface SessionRow {
+  sessionId: string;
+  title: string | null;
+  startTs: number;
+  endTs: number | null;
+  category: Category | null;
+  durationMin: number;
+  switches: number;
+  alignment: string | null;
+}
+
+export interface DayReport {
+  date: string;
+  insights: DayInsights | null;
+  review: DailyReviewView | null;
+  recommendation: { text: string; evidence: string } | null;
+  sessionCount: number;
+}
+
+export interface WeekDay {
+  label: 'Mon' | 'Tue' | 'Wed' | 'Thu' | 'Fri' | 'Sat' | 'Sun';
+  date: string;
+  totalMin: number;
+  byCategory: CategoryMinutes[];
+}
+
+export interface WeekTrends {
+  days: WeekDay[];
+  trackedMin: number;
+  deepWorkPct: number;
+  avgLongestBlockMin: number;
+  insights: string[];
+}
+
+export interface WeekComparison {
+  current: WeekTrends;
+  hasPrev: boolean;
+  deltas: { trackedMin: number; deepWorkPct: number; avgLongestBlockMin: number };
+}

@@ -1,0 +1,107 @@
+import type { Category } from './categories';
+
+export type SessionState = 'idle' | 'tracking' | 'paused';
+
+export interface PersistedSession {
+  remoteId: string | null;
+  goal: string | null;
+  intervalMinutes: number;
+  startedAt: number;
+  state: 'tracking' | 'paused';
+  pausedAt: number | null;
+  pausedMs: number;
+}
+
+export interface SessionSnapshot {
+  state: SessionState;
+  goal: string | null;
+  intervalMinutes: number;
+  startedAt: number | null;
+  elapsedMs: number;
+  recovered: boolean;
+}
+
+export interface ActivitySample {
+  ts: string;
+  app: string;
+  bundleId: string | null;
+  title: string | null;
+  domain: string | null;
+  isIdle: boolean;
+}
+
+export type MatcherType = 'bundle_id' | 'app_name' | 'domain' | 'domain_suffix';
+
+export interface ExclusionRule {
+  id: string;
+  matcher_type: MatcherType | string;
+  matcher_value: string;
+  synced: boolean;
+}
+
+export type SyncPhase = 'offline' | 'syncing' | 'pending' | 'synced';
+
+export interface SyncSnapshot {
+  phase: SyncPhase;
+  pending: number;
+  lastSyncAt: number | null;
+  online: boolean;
+}
+
+export interface LiveActivity {
+  app: string;
+  domain: string | null;
+  category: Category;
+  blockStartedAt: number;
+}
+
+export interface CatalogRow {
+  matcher_type: string;
+  matcher_value: string;
+  category: Category | string;
+}
+
+export interface AuthUser {
+  id: string;
+  email?: string;
+  fullName?: string;
+  avatarUrl?: string;
+}
+
+export interface ConsentRecord {
+  granted: boolean;
+  version: string;
+  synced: boolean;
+  decidedAt: string;
+}
+
+export type ConsentKind = 'tracking' | 'ai_processing' | 'analytics' | string;
+
+export type PermissionStatus = 'granted' | 'denied' | 'not-determined';
+
+export interface PermissionReport {
+  screenRecording: PermissionStatus;
+  accessibility: PermissionStatus;
+  notifications: PermissionStatus;
+}
+
+export type PermissionKind = 'screenRecording' | 'accessibility';
+
+export interface WindowBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export type ViewMode = 'dashboard' | 'today';
+
+/** The answer of a mutation: `error` is a text for the user. */
+export interface OkResult {
+  ok: boolean;
+  error?: string;
+}
+
+export interface AuthResult extends OkResult {
+  user?: AuthUser | null;
+}

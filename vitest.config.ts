@@ -1,0 +1,12 @@
+import { defineConfig } from 'vitest/config';
+
+// UI component tests opt into jsdom with a `// @vitest-environment jsdom` first line.
+export default defineConfig({
+  test: {
+    include: ['**/*.test.ts', '**/*.test.tsx'],
+    exclude: ['node_modules/**', 'dist/**', 'e2e/**'],
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
+    pool: 'forks',
+  },
+});
