@@ -193,3 +193,8 @@ export type VarnelApi = {
     ) => () => void;
   };
 };
+
+/** Handlers for some channels; each area exports one of these and the core registers them all. */
+export type HandlerMap = {
+  [C in RequestChannel]?: (...args: ArgsOf<C>) => ResultOf<C> | Promise<ResultOf<C>>;
+};
