@@ -1,0 +1,229 @@
+import { describe, expect, it } from 'vitest';
+import type { PersistedSession, SessionSnapshot } from '../shared/types';
+import { SessionManager, type SessionRemote, type SessionStore } from './sessionManager';
+import { roundedMinutes, sessionHandlers } from './sessionChannels';
+
+const MIN = 60_000;
+
+function memoryStore(initial: PersistedSession | null = null): SessionStore & { value: PersistedSession | null } {
+  const store = {
+    value: initial,
+    load: () => store.value,
+    save: (s: PersistedSession) => void (store.value = { ...s }),
+    clear: () => void (store.value = null),
+  };
+  return store;
+}
+
+function recordingRemote(createImpl?: () => Promise<string>) {
+  const statuses: [string, string, number | undefined][] = [];
+  const remote: SessionRemote = {
+    create: createImpl ?? (async () => 'remote-1'),
+    setStatus: async (id, status, end) => void statuses.push([id, status, end]),
+  };
+  return { remote, statuses };
+}
+
+function setup(opts: { store?: ReturnType<typeof memoryStore>; create?: () => Promise<string> } = {}) {
+  let now = 1_000_000;
+  const clock = { now: () => now, advance: (ms: number) => (now += ms) };
+  const store = opts.store ?? memoryStore();
+  const { remote, statuses } = recordingRemote(opts.create);
+  const manager = new SessionManager({ store, remote, clock: clock.now });
+  const snapshots: SessionSnapshot[] = [];
+  manager.onChange((s) => snapshots.push(s));
+  return { manager, clock, store, statuses, snapshots };
+}
+
+describe('SessionManager', () => {
+  it('starts idle with the default snapshot', () => {
+    const { manager } = setup();
+    expect(manager.snapshot()).toEqual({
+      state: 'idle', goal: null, intervalMinutes: 30, startedAt: null, elapsedMs: 0, recovered: false,
+    });
+    expect(manager.nextCheckInAt()).toBeNull();
+  });
+
+  it.each([
+    [0, 30],
+    [30, 30],
+    [45, 15],
+    [59, 1],
+  ])('tracked %i min with a 30 min interval points the check-in %i min ahead', async (tracked, ahead) => {
+    const { manager, clock } = setup();
+    await manager.start(null, 30);
+    clock.advance(tracked * MIN);
+    expect(manager.nextCheckInAt()! - clock.now()).toBe(ahead * MIN);
+  });
+
+  it('does not count pauses and moves the check-in out by their length', async () => {
+    const { manager, clock, statuses } = setup();
+    await manager.start('write', 30);
+    clock.advance(5 * MIN);
+    await manager.pause();
+    clock.advance(10 * MIN);
+    expect(manager.elapsedMs()).toBe(5 * MIN);
+    expect(manager.nextCheckInAt()).toBeNull();
+    await manager.resume();
+    clock.advance(2 * MIN);
+    expect(manager.elapsedMs()).toBe(7 * MIN);
+    expect(manager.nextCheckInAt()! - clock.now()).toBe(23 * MIN);
+    expect(statuses.map((s) => s[1])).toEqual(['paused', 'active']);
+  });
+
+  it.each([
+    ['pause', 'idle', 'cannot pause from idle'],
+    ['resume', 'idle', 'cannot resume from idle'],
+    ['stop', 'idle', 'cannot stop from idle'],
+    ['resume', 'tracking', 'cannot resume from tracking'],
+    ['start', 'tracking', 'cannot start from tracking'],
+    ['pause', 'paused', 'cannot pause from paused'],
+    ['start', 'paused', 'cannot start from paused'],
+  ] as const)('%s from %s fails with "%s" and changes nothing', async (op, from, message) => {
+    const { manager, store } = setup();
+    if (from !== 'idle') await manager.start(null, 30);
+    if (from === 'paused') await manager.pause();
+    const before = JSON.stringify(store.value);
+    const call = op === 'start' ? manager.start(null, 10) : manager[op]();
+    await expect(call).rejects.toThrow(message);
+    expect(manager.state).toBe(from);
+    expect(JSON.stringify(store.value)).toBe(before);
+  });
+
+  it('recovers a tracking session counting the time the app was closed, and a paused one frozen', async () => {
+    const first = setup();
+    await first.manager.start('g', 10);
+    first.clock.advance(3 * MIN);
+    const again = new SessionManager({ store: first.store, remote: recordingRemote().remote, clock: () => first.clock.now() + 7 * MIN });
+    expect(again.recover()).toBe(true);
+    expect(again.snapshot()).toMatchObject({ state: 'tracking', recovered: true, elapsedMs: 10 * MIN, goal: 'g' });
+    await again.pause();
+    await again.resume();
+    expect(again.snapshot().recovered).toBe(true);
+    await again.stop();
+    expect(again.snapshot().recovered).toBe(false);
+
+    const paused = setup();
+    await paused.manager.start(null, 30);
+    paused.clock.advance(4 * MIN);
+    await paused.manager.pause();
+    const later = new SessionManager({ store: paused.store, remote: recordingRemote().remote, clock: () => paused.clock.now() + 60 * MIN });
+    later.recover();
+    expect(later.snapshot()).toMatchObject({ state: 'paused', elapsedMs: 4 * MIN });
+  });
+
+  it('persists before every snapshot', async () => {
+    const { manager, store } = setup();
+    const seen: (string | null)[] = [];
+    manager.onChange(() => seen.push(store.value?.state ?? null));
+    await manager.start(null, 30);
+    await manager.pause();
+    await manager.resume();
+    await manager.stop();
+    expect(seen).toEqual(['tracking', 'paused', 'tracking', null]);
+  });
+
+  it('keeps running without a backend id when the create fails, and never sends a status for it', async () => {
+    const { manager, statuses, store } = setup({ create: async () => { throw new Error('not signed in'); } });
+    await manager.start(null, 30);
+    await manager.pause();
+    await manager.resume();
+    await manager.stop();
+    expect(store.value).toBeNull();
+    expect(statuses).toEqual([]);
+  });
+
+  it('drops a create answer that arrives after the session was stopped and started again', async () => {
+    const answers: ((id: string) => void)[] = [];
+    const { manager, clock, store, statuses } = setup({ create: () => new Promise((r) => answers.push(r)) });
+    const starting = manager.start(null, 30);
+    clock.advance(1000);
+    await manager.stop();
+    clock.advance(1000);
+    void manager.start('second', 30);
+    answers[0]('late-id');
+    await starting;
+    expect(manager.remoteId).toBeNull();
+    expect(store.value?.goal).toBe('second');
+    expect(statuses).toEqual([]);
+  });
+
+  it('stores the backend id without another snapshot and ends the row at stop', async () => {
+    const { manager, snapshots, statuses, clock } = setup();
+    await manager.start(null, 30);
+    expect(manager.remoteId).toBe('remote-1');
+    expect(snapshots).toHaveLength(1);
+    clock.advance(MIN);
+    await manager.stop();
+    expect(statuses).toEqual([['remote-1', 'ended', clock.now()]]);
+  });
+
+  it('removes exactly the unsubscribed listener', async () => {
+    const { manager } = setup();
+    const a: string[] = [];
+    const b: string[] = [];
+    const offA = manager.onChange((s) => a.push(s.state));
+    manager.onChange((s) => b.push(s.state));
+    offA();
+    await manager.start(null, 30);
+    expect(a).toEqual([]);
+    expect(b).toEqual(['tracking']);
+  });
+});
+
+describe('session channels', () => {
+  it.each([
+    [29_999, 0],
+    [30_000, 1],
+    [90_000, 2],
+  ])('stop after %i ms reports duration_min %i', async (elapsed, minutes) => {
+    const { manager, clock } = setup();
+    const reports: [string, unknown][] = [];
+    const handlers = sessionHandlers({ manager, setIntervalPref: () => {}, report: (e, p) => reports.push([e, p]) });
+    await handlers['session:start']!(null, 30);
+    clock.advance(elapsed);
+    await handlers['session:stop']!();
+    expect(roundedMinutes(elapsed)).toBe(minutes);
+    expect(reports.at(-1)).toEqual(['session_completed', { duration_min: minutes }]);
+  });
+
+  it('refuses a stop while idle without reporting', async () => {
+    const { manager } = setup();
+    const reports: string[] = [];
+    const handlers = sessionHandlers({ manager, setIntervalPref: () => {}, report: (e) => reports.push(e) });
+    await expect(handlers['session:stop']!()).rejects.toThrow('cannot stop from idle');
+    expect(reports).toEqual([]);
+  });
+
+  it('writes the interval even when the start then fails, and reports has_goal', async () => {
+    const { manager } = setup();
+    const intervals: number[] = [];
+    const reports: [string, unknown][] = [];
+    const handlers = sessionHandlers({ manager, setIntervalPref: (m) => intervals.push(m), report: (e, p) => reports.push([e, p]) });
+    await handlers['session:start']!('ship it', 10);
+    await expect(handlers['session:start']!('', 20)).rejects.toThrow('cannot start from tracking');
+    expect(intervals).toEqual([10, 20]);
+    expect(reports).toEqual([['session_started', { interval_minutes: 10, has_goal: true }]]);
+  });
+
+  it('lets the consent gate refuse before anything is written', async () => {
+    const { manager } = setup();
+    const intervals: number[] = [];
+    const handlers = sessionHandlers({
+      manager,
+      setIntervalPref: (m) => intervals.push(m),
+      requireTrackingConsent: async () => { throw new Error('consent needed'); },
+    });
+    await expect(handlers['session:start']!(null, 10)).rejects.toThrow('consent needed');
+    expect(intervals).toEqual([]);
+    expect(manager.state).toBe('idle');
+  });
+
+  it('answers the next check-in as a record or null', async () => {
+    const { manager, clock } = setup();
+    const handlers = sessionHandlers({ manager, setIntervalPref: () => {} });
+    expect(await handlers['session:nextCheckIn']!()).toBeNull();
+    await handlers['session:start']!(null, 5);
+    expect(await handlers['session:nextCheckIn']!()).toEqual({ atMs: clock.now() + 5 * MIN });
+  });
+});
