@@ -121,3 +121,15 @@ export interface WeekComparison {
   hasPrev: boolean;
   deltas: { trackedMin: number; deepWorkPct: number; avgLongestBlockMin: number };
 }
+
+/** Daily-review minute columns; this order breaks ties wherever review minutes are sorted. */
+export const DAILY_REVIEW_CATS = [
+  { category: 'deep_work', column: 'deep_work_min' },
+  { category: 'communication', column: 'communication_min' },
+  { category: 'meeting', column: 'meeting_min' },
+  { category: 'research', column: 'research_min' },
+  { category: 'admin', column: 'admin_min' },
+  { category: 'learning', column: 'learning_min' },
+  { category: 'break', column: 'break_min' },
+  { category: 'idle', column: 'idle_min' },
+] as const satisfies readonly { category: Category; column: string }[];
