@@ -1,0 +1,84 @@
+// One small face over the two databases the local backend runs on: PGlite on disk, or a real
+// Postgres named by a connection URL. Dates come back as text on both, so that every answer the
+// server builds is the same whichever database is underneath.
+import { PGlite, types } from '@electric-sql/pglite';
+import pg from 'pg';
+
+export type Row = Record<string, unknown>;
+
+export interface Sql {
+  query<T = Row>(text: string, params?: unknown[]): Promise<T[]>;
+  /** Runs a script of several statements without parameters. */
+  exec(script: string): Promise<void>;
+}
+
+export interface Database extends Sql {
+  readonly kind: 'pglite' | 'postgres';
+  /** Runs fn in one transaction: committed when it resolves, rolled back when it throws. */
+  transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+const asText = (value: string) => value;
+const TEXT_TYPES = [types.TIMESTAMPTZ, types.TIMESTAMP, types.DATE, types.TIME, types.INT8, types.NUMERIC];
+
+export async function openPglite(dataDir: string): Promise<Database> {
+  const parsers = Object.fromEntries(TEXT_TYPES.map((t) => [t, asText]));
+  const db = await PGlite.create({ dataDir, parsers });
+  const wrap = (q: Pick<PGlite, 'query' | 'exec'>): Sql => ({
+    async query<T>(text: string, params: unknown[] = []) {
+      return (await q.query<T>(text, params)).rows;
+    },
+    async exec(script: string) {
+      await q.exec(script);
+    },
+  });
+  return {
+    kind: 'pglite',
+    ...wrap(db),
+    transaction: (fn) => db.transaction((tx) => fn(wrap(tx))),
+    close: () => db.close(),
+  };
+}
+
+export async function openPostgres(url: string): Promise<Database> {
+  const textTypes = new Set<number>(TEXT_TYPES);
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 8,
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        textTypes.has(oid) ? asText : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    },
+  });
+  // A dropped connection must not take the process down; the next query reconnects.
+  pool.on('error', () => {});
+  const wrap = (q: pg.Pool | pg.PoolClient): Sql => ({
+    async query<T>(text: string, params: unknown[] = []) {
+      return (await q.query(text, params)).rows as T[];
+    },
+    async exec(script: string) {
+      await q.query(script);
+    },
+  });
+  await pool.query('select 1');
+  return {
+    kind: 'postgres',
+    ...wrap(pool),
+    async transaction(fn) {
+      const client = await pool.connect();
+      try {
+        await client.query('begin');
+        const result = await fn(wrap(client));
+        await client.query('commit');
+        return result;
+      } catch (err) {
+        await client.query('rollback').catch(() => {});
+        throw err;
+      } finally {
+        client.release();
+      }
+    },
+    close: () => pool.end(),
+  };
+}
