@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { fmtClock, fmtDayHeading, fmtDuration, fmtTime } from './format';
+
+describe('fmtDuration', () => {
+  it.each([
+    [0, '0m'],
+    [0.4, '0m'],
+    [0.5, '1m'],
+    [5, '5m'],
+    [59.4, '59m'],
+    [59.5, '1h 00m'],
+    [60, '1h 00m'],
+    [61, '1h 01m'],
+    [125, '2h 05m'],
+    [1440, '24h 00m'],
+    [-3, '0m'],
+    [-0.4, '0m'],
+    [Number.NaN, '0m'],
+  ])('%s minutes → %s', (min, text) => {
+    expect(fmtDuration(min)).toBe(text);
+  });
+});
+
+describe('fmtClock', () => {
+  const at = (h: number, m = 0) => new Date(2026, 5, 2, h, m).getTime();
+  it.each([
+    [0, '12 AM'],
+    [9, '9 AM'],
+    [11, '11 AM'],
+    [12, '12 PM'],
+    [13, '1 PM'],
+    [23, '11 PM'],
+  ])('hour %s → %s', (h, text) => {
+    expect(fmtClock(at(h, 42))).toBe(text);
+  });
+});
+
+describe('locale formats', () => {
+  it('writes the time of day with two-digit minutes', () => {
+    expect(fmtTime(new Date(2026, 5, 2, 9, 5).getTime(), 'en-US')).toBe('9:05 AM');
+  });
+  it('writes the day heading with the full weekday and the short month', () => {
+    expect(fmtDayHeading(new Date(2026, 5, 1, 12).getTime(), 'en-US')).toBe('Monday, Jun 1');
+  });
+});

@@ -1,0 +1,30 @@
+// The formats every screen writes durations, hours and dates with.
+
+/**
+ * Minutes as "2h 05m" from one hour on, else "5m". Rounded to the nearest minute, halves up;
+ * anything below zero (or not a number) reads as "0m".
+ */
+export function fmtDuration(min: number): string {
+  const total = Number.isFinite(min) ? Math.max(0, Math.round(min)) : 0;
+  if (total < 60) return `${total}m`;
+  const h = Math.floor(total / 60);
+  const m = total % 60;
+  return `${h}h ${String(m).padStart(2, '0')}m`;
+}
+
+/** The local hour on a 12-hour clock without minutes: "9 AM", "12 PM". */
+export function fmtClock(ms: number): string {
+  const hour = new Date(ms).getHours();
+  const h12 = hour % 12 === 0 ? 12 : hour % 12;
+  return `${h12} ${hour < 12 ? 'AM' : 'PM'}`;
+}
+
+/** The local time of day in the user's locale, hour as a plain number ("9:05 AM" in US English). */
+export function fmtTime(ms: number, locale?: string): string {
+  return new Date(ms).toLocaleTimeString(locale, { hour: 'numeric', minute: '2-digit' });
+}
+
+/** A day heading in the user's locale: full weekday, short month, day number ("Monday, Jun 2"). */
+export function fmtDayHeading(ms: number, locale?: string): string {
+  return new Date(ms).toLocaleDateString(locale, { weekday: 'long', month: 'short', day: 'numeric' });
+}
