@@ -1,0 +1,83 @@
+// Draws the three tray icons as monochrome template PNGs (black on transparent; the OS tints
+// them for the menu bar): idle is a ring, tracking a ring around a dot, paused a ring around
+// two bars. Run with `node scripts/icons.mjs`; the output goes to resources/icons/.
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+
+const OUT = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'resources', 'icons');
+const SAMPLES = 4; // supersampling per axis, for smooth edges
+
+// Shapes in a 16 × 16 design space; each answers whether a point is inked.
+const ring = (x, y) => {
+  const d = Math.hypot(x - 8, y - 8);
+  return d <= 7 && d >= 5.5;
+};
+const dot = (x, y) => Math.hypot(x - 8, y - 8) <= 3;
+const bars = (x, y) => y >= 5 && y <= 11 && ((x >= 5.5 && x <= 7) || (x >= 9 && x <= 10.5));
+
+const ICONS = {
+  idle: (x, y) => ring(x, y),
+  tracking: (x, y) => ring(x, y) || dot(x, y),
+  paused: (x, y) => ring(x, y) || bars(x, y),
+};
+
+function render(shape, size) {
+  const scale = 16 / size;
+  const rows = [];
+  for (let py = 0; py < size; py++) {
+    const row = Buffer.alloc(1 + size * 4); // filter byte 0, then RGBA
+    for (let px = 0; px < size; px++) {
+      let hits = 0;
+      for (let sy = 0; sy < SAMPLES; sy++) {
+        for (let sx = 0; sx < SAMPLES; sx++) {
+          const x = (px + (sx + 0.5) / SAMPLES) * scale;
+          const y = (py + (sy + 0.5) / SAMPLES) * scale;
+          if (shape(x, y)) hits++;
+        }
+      }
+      row[1 + px * 4 + 3] = Math.round((255 * hits) / (SAMPLES * SAMPLES));
+    }
+    rows.push(row);
+  }
+  return png(size, size, Buffer.concat(rows));
+}
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+function crc32(buf) {
+  let c = 0xffffffff;
+  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+function chunk(type, data) {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'ascii');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([head, data, crc]);
+}
+function png(width, height, raw) {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8; // bit depth
+  ihdr[9] = 6; // RGBA
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', zlib.deflateSync(raw, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+fs.mkdirSync(OUT, { recursive: true });
+for (const [name, shape] of Object.entries(ICONS)) {
+  fs.writeFileSync(path.join(OUT, `${name}Template.png`), render(shape, 16));
+  fs.writeFileSync(path.join(OUT, `${name}Template@2x.png`), render(shape, 32));
+}
+console.log(`icons written to ${path.relative(process.cwd(), OUT) || OUT}`);
