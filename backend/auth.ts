@@ -1,0 +1,271 @@
+// Signing in and out on the UI's request, and finishing browser and e-mailed-link sign-ins
+// when the "varnel://auth/callback" deep link comes back.
+import type { User } from '@supabase/supabase-js';
+import type { EventChannels, HandlerMap } from '../bridge/channels';
+import { PROTOCOL } from '../shared/constants';
+import type { AuthResult, AuthUser, OkResult } from '../shared/types';
+import type { BackendClient } from './client';
+import { BAKED } from './config';
+
+export const AUTH_CALLBACK_URL = `${PROTOCOL}://auth/callback`;
+/** How long a sign-in answer waits for the post-sign-in chain. */
+export const SIGN_IN_CHAIN_TIMEOUT_MS = 8000;
+
+const GENERIC = "Couldn't sign in — check your details and try again.";
+
+type Rule = [test: (m: string) => boolean, text: string];
+const has = (m: string, ...parts: string[]) => parts.some((p) => m.includes(p));
+
+/** A short text for the user from the Auth service's message; the first matching rule wins. */
+export function friendlyAuthError(message?: string | null, supportEmail: string = BAKED.supportEmail): string {
+  const m = (message ?? '').toLowerCase();
+  if (!m) return GENERIC;
+  const rules: Rule[] = [
+    [(s) => has(s, 'invalid login', 'invalid credentials'), "That email or password doesn't match."],
+    [(s) => has(s, 'provider is not enabled', 'unsupported provider'), "That sign-in option isn't available yet — use the email code below."],
+    [(s) => has(s, 'otp', 'token') && has(s, 'expired', 'invalid'), "That code didn't match or has expired — send a new one."],
+    [(s) => has(s, 'email not confirmed'), 'Confirm your email first — check your inbox for the link.'],
+    [(s) => has(s, 'too many', 'rate limit'), 'Too many attempts. Wait a minute and try again.'],
+    [(s) => has(s, 'fetch failed', 'network', 'timeout', 'econn', 'failed to fetch'), "Can't reach Varnel — check your connection."],
+    [(s) => has(s, 'database error querying schema'), `This account needs a quick repair — contact ${supportEmail}.`],
+  ];
+  return rules.find(([test]) => test(m))?.[1] ?? GENERIC;
+}
+
+function usableText(value: unknown): string | undefined {
+  return typeof value === 'string' && value.trim() !== '' ? value : undefined;
+}
+
+/** The user as the UI sees it; names and pictures come from the account's metadata. */
+export function mapAuthUser(user: Pick<User, 'id' | 'email' | 'user_metadata'>): AuthUser {
+  const meta = (user.user_metadata ?? {}) as Record<string, unknown>;
+  const mapped: AuthUser = { id: user.id };
+  if (user.email) mapped.email = user.email;
+  const fullName = usableText(meta.full_name) ?? usableText(meta.name);
+  const avatarUrl = usableText(meta.avatar_url) ?? usableText(meta.picture);
+  if (fullName !== undefined) mapped.fullName = fullName;
+  if (avatarUrl !== undefined) mapped.avatarUrl = avatarUrl;
+  return mapped;
+}
+
+function idAndEmail(user: Pick<User, 'id' | 'email'>): AuthUser {
+  return user.email ? { id: user.id, email: user.email } : { id: user.id };
+}
+
+export interface AuthCallback {
+  error: string | null;
+  code: string | null;
+}
+
+/** The error and code of an auth deep link; null when the link is not one (scheme and host only). */
+export function parseAuthCallback(url: string, protocol: string = PROTOCOL): AuthCallback | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  if (parsed.protocol !== `${protocol}:` || parsed.host !== 'auth') return null;
+  const q = parsed.searchParams;
+  return { error: q.get('error_description') ?? q.get('error'), code: q.get('code') };
+}
+
+/** Waits for `work` at most `ms`; the work goes on after a timeout and its failure is ignored. */
+export async function withTimeout(work: Promise<unknown> | (() => Promise<unknown>), ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const running = Promise.resolve()
+    .then(() => (typeof work === 'function' ? work() : work))
+    .catch(() => {});
+  const expired = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
+  try {
+    await Promise.race([running, expired]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export interface AuthDeps {
+  backend: BackendClient;
+  supportEmail?: string;
+  /** Opens a URL through the external-link policy. */
+  openExternal(url: string): Promise<void> | void;
+  onAuthenticated(): Promise<void>;
+  setSignedIn(flag: boolean): void;
+  analytics: { clearUser(): void };
+  /** Pushes an event to the UI; skipped by the caller when there is no window. */
+  send<C extends 'auth:signedIn' | 'auth:signInError'>(channel: C, payload: EventChannels[C]): void;
+  /** Brings the window forward; does nothing when there is none. */
+  revealWindow(): void;
+  chainTimeoutMs?: number;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+}
+
+/** Signs out at the client; a sign-out the backend cannot take still forgets the local session. */
+async function signOutLocally(backend: BackendClient): Promise<void> {
+  try {
+    const { error } = await backend.client().auth.signOut();
+    if (!error) return;
+  } catch {}
+  try {
+    await backend.client().auth.signOut({ scope: 'local' });
+  } catch {}
+}
+
+/** The auth request handlers and the deep-link completion, built once from their collaborators. */
+export function createAuth(deps: AuthDeps) {
+  const friendly = (m?: string | null) => friendlyAuthError(m, deps.supportEmail);
+  const auth = () => deps.backend.client().auth;
+  const chain = () => withTimeout(() => deps.onAuthenticated(), deps.chainTimeoutMs ?? SIGN_IN_CHAIN_TIMEOUT_MS);
+  const failed = (m?: string | null): AuthResult => ({ ok: false, error: friendly(m), user: null });
+
+  async function provider(name: 'google' | 'apple'): Promise<OkResult> {
+    try {
+      const { data, error } = await auth().signInWithOAuth({
+        provider: name,
+        options: {
+          redirectTo: AUTH_CALLBACK_URL,
+          skipBrowserRedirect: true,
+          // Google otherwise signs straight into the last account used in the browser.
+          queryParams: name === 'google' ? { prompt: 'select_account' } : undefined,
+        },
+      });
+      if (error || !data?.url) return { ok: false, error: friendly(error?.message) };
+      await deps.openExternal(data.url);
+      return { ok: true };
+    } catch (err) {
+      return { ok: false, error: friendly(messageOf(err)) };
+    }
+  }
+
+  const handlers: HandlerMap = {
+    'auth:signIn': async (email, password) => {
+      try {
+        const { data, error } = await auth().signInWithPassword({ email: text(email), password: typeof password === 'string' ? password : '' });
+        if (error || !data.user) return failed(error?.message);
+        await chain();
+        return { ok: true, user: idAndEmail(data.user) };
+      } catch (err) {
+        return failed(messageOf(err));
+      }
+    },
+
+    'auth:signUp': async (email, password) => {
+      try {
+        const { data, error } = await auth().signUp({
+          email: text(email),
+          password: typeof password === 'string' ? password : '',
+          options: { emailRedirectTo: AUTH_CALLBACK_URL },
+        });
+        if (error) return failed(error.message);
+        if (!data.session || !data.user) return { ok: true, user: null };
+        await chain();
+        return { ok: true, user: idAndEmail(data.user) };
+      } catch (err) {
+        return failed(messageOf(err));
+      }
+    },
+
+    'auth:signInWithOtp': async (email) => {
+      try {
+        const { error } = await auth().signInWithOtp({ email: text(email), options: { shouldCreateUser: true } });
+        return error ? { ok: false, error: friendly(error.message) } : { ok: true };
+      } catch (err) {
+        return { ok: false, error: friendly(messageOf(err)) };
+      }
+    },
+
+    'auth:verifyOtp': async (email, code) => {
+      try {
+        const { data, error } = await auth().verifyOtp({ email: text(email), token: text(code), type: 'email' });
+        if (error || !data.user) return failed(error?.message);
+        await chain();
+        return { ok: true, user: mapAuthUser(data.user) };
+      } catch (err) {
+        return failed(messageOf(err));
+      }
+    },
+
+    'auth:signInWithGoogle': () => provider('google'),
+    'auth:signInWithApple': () => provider('apple'),
+
+    'auth:getUser': async () => {
+      try {
+        const session = await deps.backend.currentSession();
+        return session?.user ? mapAuthUser(session.user) : null;
+      } catch {
+        return null;
+      }
+    },
+
+    'auth:signOut': async () => {
+      await signOutLocally(deps.backend);
+      deps.setSignedIn(false);
+      deps.analytics.clearUser();
+      return { ok: true };
+    },
+
+    'auth:deleteAccount': async () => {
+      try {
+        const { error } = await deps.backend.client().functions.invoke('delete-account', { method: 'POST' });
+        if (error) return { ok: false };
+      } catch {
+        return { ok: false };
+      }
+      await signOutLocally(deps.backend);
+      deps.setSignedIn(false);
+      // Events after this point must not be filed under an account that no longer exists.
+      deps.analytics.clearUser();
+      return { ok: true };
+    },
+  };
+
+  async function completeFromLink(url: string): Promise<void> {
+    const callback = parseAuthCallback(url);
+    if (!callback) return;
+    const fail = (m?: string | null) => {
+      deps.send('auth:signInError', friendly(m));
+      deps.revealWindow();
+    };
+    if (callback.error) return fail(callback.error);
+    if (!callback.code) return;
+    let user: User | null = null;
+    try {
+      const { data, error } = await auth().exchangeCodeForSession(callback.code);
+      if (error || !data.user) return fail(error?.message);
+      user = data.user;
+    } catch (err) {
+      return fail(messageOf(err));
+    }
+    await chain();
+    deps.send('auth:signedIn', mapAuthUser(user));
+    deps.revealWindow();
+  }
+
+  return {
+    handlers,
+    /** Finishes a sign-in from a "varnel://auth…" deep link; any other link is ignored. Never throws. */
+    async handleAuthDeepLink(url: string): Promise<void> {
+      try {
+        await completeFromLink(url);
+      } catch {
+        // Only the pushes to a window that may be gone are left to fail here.
+      }
+    },
+  };
+}
+
+/** The handlers of every "auth:" request channel. */
+export function authHandlers(deps: AuthDeps): HandlerMap {
+  return createAuth(deps).handlers;
+}
+
+export function handleAuthDeepLink(url: string, deps: AuthDeps): Promise<void> {
+  return createAuth(deps).handleAuthDeepLink(url);
+}

@@ -1,0 +1,98 @@
+// The one backend client of the core, created on first use, with the sign-in kept in the
+// token file across restarts.
+import { createClient, isAuthRetryableFetchError, type Session, type SupabaseClient, type User } from '@supabase/supabase-js';
+import ws from 'ws';
+import type { Shell } from '../core/shell';
+import type { BackendConfig } from './config';
+import { authClientStorage, encryptedFileStorage, type TokenStorage } from './tokenStorage';
+
+const STORAGE_KEY = 'varnel-auth';
+
+export interface BackendClient {
+  /** The one client; every backend call of the core goes through it. */
+  client(): SupabaseClient;
+  /** The locally held session (no round trip), or null. */
+  currentSession(): Promise<Session | null>;
+  /** The user as the Auth service confirms it (a round trip), or null when nobody, rejected or unreachable. */
+  confirmedUser(): Promise<User | null>;
+  /** The current session's access token, or null. */
+  accessToken(): Promise<string | null>;
+  tokenFile(): string;
+  /** Stops the refresh timer and closes realtime; for tests and shutdown. */
+  close(): Promise<void>;
+}
+
+export interface BackendClientDeps {
+  config: Pick<BackendConfig, 'supabaseUrl' | 'publishableKey'>;
+  shell: Pick<Shell, 'protectedStorage'>;
+  dataDir: string;
+  /** For tests: a storage other than the token file. */
+  storage?: TokenStorage;
+}
+
+function storedSession(text: string | null): Session | null {
+  if (!text) return null;
+  try {
+    const parsed = JSON.parse(text) as Session;
+    return parsed && typeof parsed.access_token === 'string' && parsed.user ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+export function createBackendClient({ config, shell, dataDir, storage }: BackendClientDeps): BackendClient {
+  const tokens = storage ?? encryptedFileStorage({ dir: dataDir, shell });
+  const clientStorage = authClientStorage(tokens);
+  let instance: SupabaseClient | null = null;
+
+  function client(): SupabaseClient {
+    if (instance) return instance;
+    if (!config.supabaseUrl) throw new Error('backend URL is not configured');
+    instance = createClient(config.supabaseUrl, config.publishableKey, {
+      auth: {
+        storageKey: STORAGE_KEY,
+        storage: clientStorage,
+        persistSession: true,
+        autoRefreshToken: true,
+        detectSessionInUrl: false,
+        // Confirmation and provider links come back with a code that the deep link exchanges.
+        flowType: 'pkce',
+      },
+      // Node 20 has no global WebSocket.
+      realtime: { transport: ws as never },
+    });
+    return instance;
+  }
+
+  async function currentSession(): Promise<Session | null> {
+    const { data, error } = await client().auth.getSession();
+    if (data.session) return data.session;
+    // Offline with an expired access token the client cannot refresh: the stored sign-in still
+    // says who is signed in, and the next refresh online renews it.
+    if (error && isAuthRetryableFetchError(error)) return storedSession(tokens.getItem(STORAGE_KEY));
+    return null;
+  }
+
+  async function confirmedUser(): Promise<User | null> {
+    try {
+      const { data, error } = await client().auth.getUser();
+      return error ? null : (data.user ?? null);
+    } catch {
+      return null;
+    }
+  }
+
+  return {
+    client,
+    currentSession,
+    confirmedUser,
+    accessToken: async () => (await currentSession())?.access_token ?? null,
+    tokenFile: () => tokens.tokenFile(),
+    async close() {
+      if (!instance) return;
+      await instance.auth.stopAutoRefresh();
+      await instance.removeAllChannels();
+      instance.realtime.disconnect();
+    },
+  };
+}

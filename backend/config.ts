@@ -1,0 +1,52 @@
+// Endpoint settings fixed when the app is built. A packaged build bakes its values into BAKED;
+// SUPABASE_URL and SUPABASE_PUBLISHABLE_KEY in the environment override the backend at start.
+
+export interface BackendConfig {
+  /** The backend's base URL; empty means the host must start the embedded backend and fill it in. */
+  supabaseUrl: string;
+  publishableKey: string;
+  /** The web site's base URL; the link policy admits its host. */
+  webUrl: string;
+  /** Named by the sign-in message for accounts that need a repair. */
+  supportEmail: string;
+  /** The analytics service's base URL; empty turns analytics off. */
+  analyticsHost: string;
+  analyticsToken: string;
+  appUserModelId: string;
+  /** The product site with and without "www." and the Google account sign-in host. */
+  staticExternalHosts: string[];
+  updateFeedUrl?: string;
+}
+
+export const BAKED: BackendConfig = {
+  supabaseUrl: '',
+  publishableKey: '',
+  webUrl: 'https://varnel.app',
+  supportEmail: 'support@varnel.app',
+  // Off unless a build names its analytics project.
+  analyticsHost: '',
+  analyticsToken: '',
+  appUserModelId: 'app.varnel.desktop',
+  staticExternalHosts: ['varnel.app', 'www.varnel.app', 'accounts.google.com'],
+};
+
+/** Strips a trailing slash so that paths can be appended with "/…". */
+function baseUrl(text: string): string {
+  return text.trim().replace(/\/+$/, '');
+}
+
+export function loadBackendConfig(
+  env: Record<string, string | undefined> = process.env,
+  baked: BackendConfig = BAKED,
+): BackendConfig {
+  const url = env.SUPABASE_URL?.trim();
+  const key = env.SUPABASE_PUBLISHABLE_KEY?.trim();
+  return {
+    ...baked,
+    staticExternalHosts: [...baked.staticExternalHosts],
+    supabaseUrl: baseUrl(url || baked.supabaseUrl),
+    publishableKey: key || baked.publishableKey,
+    webUrl: baseUrl(baked.webUrl),
+    analyticsHost: baseUrl(baked.analyticsHost),
+  };
+}

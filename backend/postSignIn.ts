@@ -1,0 +1,105 @@
+// The catch-up work after every sign-in and at every start: signed-in flag, analytics
+// identity, pending consent, this device's row, exclusion rules and the category catalog.
+import type { Shell } from '../core/shell';
+import type { Analytics } from './analytics';
+import type { BackendClient } from './client';
+import { platformName } from './platform';
+import { serialized } from './serial';
+
+export interface DeviceIdStore {
+  get(key: 'deviceId'): string | null;
+  set(key: 'deviceId', value: string | null): void;
+}
+
+export interface PostSignInDeps {
+  backend: BackendClient;
+  settings: DeviceIdStore;
+  shell: Pick<Shell, 'info'>;
+  analytics: Pick<Analytics, 'onUser'>;
+  syncPendingConsent(): Promise<void>;
+  /** Capture's sync-status flag. */
+  setSignedIn(flag: boolean): void;
+  /** Capture's push and pull of exclusion rules. */
+  syncExclusions(): Promise<void>;
+  /** Capture's refresh of the live category catalog; not waited for. */
+  refreshLiveCatalog(): Promise<void> | void;
+  log?(line: string): void;
+  now?(): number;
+}
+
+export interface PostSignIn {
+  /** Runs the chain; overlapping calls run one after the other, never side by side. */
+  onAuthenticated(): Promise<void>;
+  /** This device's backend id, registering it on first use; null without a confirmed user or offline. */
+  ensureDevice(): Promise<string | null>;
+}
+
+function messageOf(err: unknown): string {
+  if (err && typeof err === 'object' && 'message' in err) return String((err as { message: unknown }).message);
+  return String(err);
+}
+
+export function createPostSignIn(deps: PostSignInDeps): PostSignIn {
+  const log = deps.log ?? ((line: string) => console.error(line));
+  const now = deps.now ?? Date.now;
+  const appVersion = deps.shell.info.version;
+  let registering: Promise<string | null> | null = null;
+
+  async function registerDevice(): Promise<string | null> {
+    const user = await deps.backend.confirmedUser();
+    if (!user) return null;
+    const devices = () => deps.backend.client().from('devices');
+    const stored = deps.settings.get('deviceId');
+    if (stored) {
+      // Kept for good once set, across sign-outs and users; a failed refresh changes nothing.
+      try {
+        await devices().update({ last_seen_at: new Date(now()).toISOString(), app_version: appVersion }).eq('id', stored);
+      } catch {}
+      return stored;
+    }
+    try {
+      const { data, error } = await devices()
+        .insert({ user_id: user.id, platform: platformName(deps.shell.info.platform), app_version: appVersion })
+        .select('id')
+        .single();
+      if (error || !data?.id) throw error ?? new Error('no device id returned');
+      deps.settings.set('deviceId', data.id as string);
+      return data.id as string;
+    } catch (err) {
+      log(`[devices] registration deferred (offline?): ${messageOf(err)}`);
+      return null;
+    }
+  }
+
+  // Two first registrations in flight would each insert a row; the second waits for the first.
+  function ensureDevice(): Promise<string | null> {
+    registering ??= registerDevice().finally(() => (registering = null));
+    return registering;
+  }
+
+  const onAuthenticated = serialized(async () => {
+    const session = await deps.backend.currentSession();
+    const user = session?.user;
+    deps.setSignedIn(Boolean(user));
+    if (!user) return;
+    deps.analytics.onUser({ id: user.id, email: user.email });
+    await deps.syncPendingConsent();
+    await ensureDevice();
+    await deps.syncExclusions();
+    Promise.resolve()
+      .then(() => deps.refreshLiveCatalog())
+      .catch(() => {});
+  });
+
+  return { onAuthenticated, ensureDevice };
+}
+
+/** At start-up: the chain, then one queue drain; a failed chain leaves the drain to its timer. */
+export async function runStartupChain(postSignIn: Pick<PostSignIn, 'onAuthenticated'>, drainNow: () => Promise<void>): Promise<void> {
+  try {
+    await postSignIn.onAuthenticated();
+  } catch {
+    return;
+  }
+  await drainNow().catch(() => {});
+}

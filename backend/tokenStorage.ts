@@ -1,0 +1,83 @@
+// The stored sign-in: one slot, the token file "auth.bin", encrypted with the OS protected
+// storage. The item key the auth client passes is ignored: every key addresses the one file.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Shell } from '../core/shell';
+
+export const TOKEN_FILE = 'auth.bin';
+
+export interface ItemStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export interface TokenStorage extends ItemStorage {
+  tokenFile(): string;
+}
+
+export function encryptedFileStorage({ dir, shell }: { dir: string; shell: Pick<Shell, 'protectedStorage'> }): TokenStorage {
+  const file = path.join(dir, TOKEN_FILE);
+  const crypto = shell.protectedStorage;
+  // Without protected storage the sign-in lives here for this run only; it never reaches the disk.
+  let memory: string | null = null;
+
+  return {
+    tokenFile: () => file,
+
+    getItem() {
+      if (memory !== null) return memory;
+      try {
+        if (!fs.existsSync(file)) return null;
+        const bytes = fs.readFileSync(file);
+        // A file written in plain form by an older build is read back where nothing can decrypt.
+        return crypto.isAvailable() ? crypto.decrypt(bytes) : bytes.toString('utf8');
+      } catch {
+        // Unreadable or undecryptable: signed out, and nothing worth telling anyone.
+        return null;
+      }
+    },
+
+    setItem(_key, value) {
+      if (!crypto.isAvailable()) {
+        memory = value;
+        return;
+      }
+      const bytes = crypto.encrypt(value);
+      fs.mkdirSync(dir, { recursive: true });
+      // Whole or not at all: a temporary sibling, created owner-only, renamed over the file.
+      const tmp = `${file}.tmp-${process.pid}`;
+      const fd = fs.openSync(tmp, 'w', 0o600);
+      try {
+        fs.writeSync(fd, bytes);
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+      fs.chmodSync(tmp, 0o600);
+      fs.renameSync(tmp, file);
+      memory = null;
+    },
+
+    removeItem() {
+      memory = null;
+      fs.rmSync(file, { force: true });
+    },
+  };
+}
+
+/**
+ * The storage the auth client is given. The PKCE code verifier of a browser or e-mailed-link
+ * sign-in is a second item; stored in the one slot it would overwrite the session (and the
+ * client's removal of it would delete the token file), so it lives in this process's memory.
+ * A sign-in link opened after a restart therefore cannot be exchanged and the user starts again.
+ */
+export function authClientStorage(session: ItemStorage): ItemStorage {
+  const transient = new Map<string, string>();
+  const isTransient = (key: string) => key.endsWith('-code-verifier');
+  return {
+    getItem: (key) => (isTransient(key) ? (transient.get(key) ?? null) : session.getItem(key)),
+    setItem: (key, value) => (isTransient(key) ? void transient.set(key, value) : session.setItem(key, value)),
+    removeItem: (key) => (isTransient(key) ? void transient.delete(key) : session.removeItem(key)),
+  };
+}
