@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { friendlyAuthError, mapAuthUser, parseAuthCallback, withTimeout } from './auth';
+
+describe('friendlyAuthError', () => {
+  it.each([
+    [undefined, "Couldn't sign in — check your details and try again."],
+    ['', "Couldn't sign in — check your details and try again."],
+    ['Invalid LOGIN credentials', "That email or password doesn't match."],
+    ['invalid credentials and network down', "That email or password doesn't match."],
+    ['Unsupported provider: provider is not enabled', "That sign-in option isn't available yet — use the email code below."],
+    ['Token has expired or is invalid', "That code didn't match or has expired — send a new one."],
+    ['OTP expired', "That code didn't match or has expired — send a new one."],
+    ['Email not confirmed', 'Confirm your email first — check your inbox for the link.'],
+    ['Request rate limit reached', 'Too many attempts. Wait a minute and try again.'],
+    ['Too many requests', 'Too many attempts. Wait a minute and try again.'],
+    ['TypeError: fetch failed', "Can't reach Varnel — check your connection."],
+    ['connect ECONNREFUSED 127.0.0.1:1', "Can't reach Varnel — check your connection."],
+    ['Database error querying schema', 'This account needs a quick repair — contact help@example.test.'],
+    ['token refreshed', "Couldn't sign in — check your details and try again."],
+    ['something odd', "Couldn't sign in — check your details and try again."],
+  ])('%j', (message, text) => {
+    expect(friendlyAuthError(message, 'help@example.test')).toBe(text);
+  });
+});
+
+describe('parseAuthCallback', () => {
+  it.each([
+    ['varnel://auth/callback?code=abc', { error: null, code: 'abc' }],
+    ['varnel://auth/anything?code=abc', { error: null, code: 'abc' }],
+    ['varnel://auth/callback?error=access_denied&error_description=User%20said%20no', { error: 'User said no', code: null }],
+    ['varnel://auth/callback?error=access_denied', { error: 'access_denied', code: null }],
+    ['varnel://auth', { error: null, code: null }],
+    ['varnel://other/callback?code=abc', null],
+    ['https://auth/callback?code=abc', null],
+    ['not a url', null],
+  ])('%s', (url, expected) => {
+    expect(parseAuthCallback(url)).toEqual(expected);
+  });
+});
+
+describe('mapAuthUser', () => {
+  it.each([
+    [{ full_name: 'Ada L', name: 'Ada', avatar_url: 'a.png', picture: 'p.png' }, { fullName: 'Ada L', avatarUrl: 'a.png' }],
+    [{ full_name: '   ', name: ' Ada ', picture: 'p.png' }, { fullName: ' Ada ', avatarUrl: 'p.png' }],
+    [{ full_name: 42, avatar_url: '' }, {}],
+    [undefined, {}],
+  ])('metadata %j', (meta, extra) => {
+    expect(mapAuthUser({ id: 'u1', email: 'a@b.c', user_metadata: meta as never })).toEqual({ id: 'u1', email: 'a@b.c', ...extra });
+  });
+});
+
+describe('withTimeout', () => {
+  it('answers at the deadline while the work goes on, and ignores failures', async () => {
+    let finished = false;
+    const slow = new Promise<void>((r) => setTimeout(() => r(void (finished = true)), 60));
+    const t0 = Date.now();
+    await withTimeout(slow, 10);
+    expect(Date.now() - t0).toBeLessThan(50);
+    expect(finished).toBe(false);
+    await slow;
+    await expect(withTimeout(() => Promise.reject(new Error('boom')), 1000)).resolves.toBeUndefined();
+  });
+});
