@@ -1,0 +1,117 @@
+// Merges consecutive samples of one activity into ranges.
+//
+//   samples  A    A    A    B    B    idle idle A
+//   ranges   [A-----------)[B-------)[idle----)[A…   (ranges touch: one ends where the next starts)
+//
+// A run is also cut at the first sample at or past MAX_RANGE_MINUTES from the range's start,
+// and a range closed without a following sample runs on one poll period, never past now.
+import { randomUUID } from 'node:crypto';
+import { WINDOW_POLL_SECONDS } from '../shared/constants';
+import { MAX_WIRE_TEXT, type RangedEvent } from '../shared/wire';
+
+export const MAX_RANGE_MINUTES = 10;
+const MAX_RANGE_MS = MAX_RANGE_MINUTES * 60_000;
+
+export interface CoalescerSample {
+  ts: string;
+  app: string;
+  bundleId: string | null;
+  domain: string | null;
+  isIdle: boolean;
+}
+
+interface OpenRange {
+  id: string;
+  startedAt: string;
+  lastSampleTs: string;
+  app: string | null;
+  bundleId: string | null;
+  domain: string | null;
+  isIdle: boolean;
+}
+
+export function identityOf(s: { app: string | null; bundleId: string | null; domain: string | null; isIdle: boolean }): string {
+  if (s.isIdle) return 'idle';
+  return `${s.bundleId ?? s.app}|${s.domain ?? ''}`;
+}
+
+/**
+ * Fits a text to the wire's 200 code units without splitting a surrogate pair. An app name
+ * keeps its first 200 code units (it still reads as the app); an empty one is sent as null.
+ * A bundle id or domain over the limit is sent as null, since a shortened identifier would name
+ * something else.
+ */
+export function wireAppName(app: string | null): string | null {
+  if (!app) return null;
+  if (app.length <= MAX_WIRE_TEXT) return app;
+  let cut = MAX_WIRE_TEXT;
+  const last = app.charCodeAt(cut - 1);
+  if (last >= 0xd800 && last <= 0xdbff) cut--;
+  return app.slice(0, cut);
+}
+
+export function wireIdentifier(value: string | null): string | null {
+  if (value === null || value.length > MAX_WIRE_TEXT) return null;
+  return value;
+}
+
+export class Coalescer {
+  private open: OpenRange | null = null;
+
+  constructor(
+    private readonly now: () => number = Date.now,
+    private readonly newId: () => string = randomUUID,
+  ) {}
+
+  get currentRangeStartedAt(): string | null {
+    return this.open?.startedAt ?? null;
+  }
+
+  add(sample: CoalescerSample): RangedEvent[] {
+    const closed: RangedEvent[] = [];
+    if (this.open && identityOf(this.open) !== identityOf(sample)) closed.push(this.close(sample.ts));
+    if (!this.open) {
+      this.open = {
+        id: this.newId(),
+        startedAt: sample.ts,
+        lastSampleTs: sample.ts,
+        app: sample.isIdle ? null : sample.app,
+        bundleId: sample.isIdle ? null : sample.bundleId,
+        domain: sample.isIdle ? null : sample.domain,
+        isIdle: sample.isIdle,
+      };
+      return closed;
+    }
+    const open = this.open;
+    open.lastSampleTs = sample.ts;
+    if (Date.parse(sample.ts) - Date.parse(open.startedAt) >= MAX_RANGE_MS) {
+      closed.push(this.close(sample.ts));
+      this.open = { ...open, id: this.newId(), startedAt: sample.ts, lastSampleTs: sample.ts };
+    }
+    return closed;
+  }
+
+  flush(at?: string): RangedEvent[] {
+    if (!this.open) return [];
+    if (at !== undefined) return [this.close(at)];
+    const last = Date.parse(this.open.lastSampleTs);
+    const end = Math.min(last + WINDOW_POLL_SECONDS * 1000, Math.max(this.now(), last));
+    return [this.close(new Date(end).toISOString())];
+  }
+
+  private close(end: string): RangedEvent {
+    const r = this.open!;
+    this.open = null;
+    const endedAt = Date.parse(end) < Date.parse(r.startedAt) ? r.startedAt : end;
+    return {
+      id: r.id,
+      started_at: r.startedAt,
+      ended_at: endedAt,
+      app_name: wireAppName(r.app),
+      app_bundle_id: wireIdentifier(r.bundleId),
+      site_domain: wireIdentifier(r.domain),
+      activity_type: r.isIdle ? 'idle' : null,
+      confidence: r.isIdle ? 1 : null,
+    };
+  }
+}

@@ -1,0 +1,100 @@
+// Drops excluded and skipped samples, collects closed ranges and, on a timer, wraps them into
+// batches of at most MAX_BATCH_EVENTS for the upload queue.
+import { randomUUID } from 'node:crypto';
+import { EVENT_BATCH_SECONDS } from '../shared/constants';
+import type { ActivitySample } from '../shared/types';
+import { MAX_BATCH_EVENTS, type EventBatch, type RangedEvent } from '../shared/wire';
+import { Coalescer } from './coalescer';
+import { isExcluded, type Exclusions } from './exclusions';
+import { systemTimers, type Timers } from './timers';
+
+export interface EventBatcherDeps {
+  getSessionId: () => string | null;
+  getDeviceId: () => string | null;
+  getExclusions: () => Exclusions;
+  enqueue: (batch: EventBatch) => void;
+  requestDrain: () => void;
+  isSkipped?: (sample: ActivitySample) => boolean;
+  log?: (line: string) => void;
+  timers?: Timers;
+  now?: () => number;
+  newId?: () => string;
+}
+
+export class EventBatcher {
+  private readonly coalescer: Coalescer;
+  private closed: RangedEvent[] = [];
+  private timer: unknown = null;
+  private readonly timers: Timers;
+  private readonly log: (line: string) => void;
+  private readonly newId: () => string;
+
+  constructor(private readonly deps: EventBatcherDeps) {
+    this.timers = deps.timers ?? systemTimers;
+    this.log = deps.log ?? ((l) => console.error(l));
+    this.newId = deps.newId ?? randomUUID;
+    this.coalescer = new Coalescer(deps.now ?? Date.now, this.newId);
+  }
+
+  get currentRangeStartedAt(): string | null {
+    return this.coalescer.currentRangeStartedAt;
+  }
+
+  /** Closed ranges not yet in a batch. */
+  get held(): number {
+    return this.closed.length;
+  }
+
+  start(): void {
+    if (this.timer !== null) return;
+    this.timer = this.timers.setInterval(() => this.flush(), EVENT_BATCH_SECONDS * 1000);
+  }
+
+  stop(): void {
+    this.cancelTimer();
+    this.closed.push(...this.coalescer.flush());
+    this.flush();
+  }
+
+  /** Cancels the batch timer without closing or flushing anything. */
+  cancelTimer(): void {
+    if (this.timer === null) return;
+    this.timers.clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  addSample(sample: ActivitySample): void {
+    const skipped = this.deps.isSkipped?.(sample) ?? false;
+    if (skipped || isExcluded(sample, this.deps.getExclusions())) {
+      this.closed.push(...this.coalescer.flush(sample.ts));
+      return;
+    }
+    const { ts, app, bundleId, domain, isIdle } = sample;
+    this.closed.push(...this.coalescer.add({ ts, app, bundleId, domain, isIdle }));
+  }
+
+  flush(): void {
+    if (this.closed.length === 0) return;
+    const sessionId = this.deps.getSessionId();
+    const deviceId = this.deps.getDeviceId();
+    if (!sessionId || !deviceId) {
+      const missing = !sessionId ? 'session' : 'device';
+      this.log(`[capture] holding ${this.closed.length} events — remote ${missing} id unknown`);
+      return;
+    }
+    const ranges = this.closed;
+    this.closed = [];
+    let queued = 0;
+    try {
+      for (; queued < ranges.length; queued += MAX_BATCH_EVENTS) {
+        const events = ranges.slice(queued, queued + MAX_BATCH_EVENTS);
+        this.deps.enqueue({ batch_id: this.newId(), session_id: sessionId, device_id: deviceId, events });
+      }
+    } catch (err) {
+      // A full or unwritable disk: keep what was not queued for the next flush.
+      this.closed = [...ranges.slice(queued), ...this.closed];
+      this.log(`[capture] could not queue ${ranges.length - queued} events: ${err instanceof Error ? err.message : String(err)}`);
+    }
+    if (queued > 0) this.deps.requestDrain();
+  }
+}

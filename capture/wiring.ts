@@ -1,0 +1,186 @@
+// Connects the capture pieces into one pipeline: poller → handleSample → batcher → queue →
+// ingest, with the sync status and the live "now doing" card beside it.
+import path from 'node:path';
+import type { HandlerMap } from '../bridge/channels';
+import type { Shell } from '../core/shell';
+import type { ActivitySample, LiveActivity, SessionState } from '../shared/types';
+import type { Category } from '../shared/categories';
+import type { EventBatch } from '../shared/wire';
+import { EventBatcher } from './eventBatcher';
+import { isExcluded, readExclusions } from './exclusions';
+import { createUploader } from './ingest';
+import { LocalQueue, QUEUE_FILE } from './localQueue';
+import { syncStatus as processSyncStatus, type SyncStatus } from './syncStatus';
+import { systemTimers, type Timers } from './timers';
+import { errorText, isIdle, realActiveWindow, WindowPoller } from './windowPoller';
+import type { CategoryResolver } from './liveCatalog';
+import type { SettingsView } from './settingsView';
+
+export const DRAIN_INTERVAL_MS = 60_000;
+export const SYNC_REFRESH_INTERVAL_MS = 5_000;
+
+export type CaptureSettings = Pick<SettingsView, 'get'>;
+
+export interface CaptureDeps {
+  shell: Pick<Shell, 'activeWindow' | 'systemIdleSeconds' | 'isOnline'>;
+  settings: CaptureSettings;
+  dataDir: string;
+  sessionManager: { readonly remoteId: string | null; readonly state: SessionState };
+  resolver: CategoryResolver;
+  send: (channel: 'live:activity', payload: LiveActivity | null) => void;
+  /** Uploads one batch; built from the three settings below when absent. */
+  upload?: (batch: EventBatch) => Promise<void>;
+  getAccessToken?: () => Promise<string | null> | string | null;
+  ingestUrl?: string;
+  publishableKey?: string;
+  fetch?: typeof fetch;
+  sync?: SyncStatus;
+  log?: (line: string) => void;
+  timers?: Timers;
+  now?: () => number;
+}
+
+export interface CaptureHandle {
+  queue: LocalQueue;
+  batcher: EventBatcher;
+  poller: WindowPoller;
+  sync: SyncStatus;
+  drainNow(): Promise<void>;
+  handleSample(sample: ActivitySample): void;
+  handlers: HandlerMap;
+  skippedApps: Set<string>;
+  /** Every live card pushed, for hosts that draw it themselves; answers an unsubscribe. */
+  onLiveActivity(listener: (activity: LiveActivity | null) => void): () => void;
+  stop(): void;
+}
+
+export function normApp(name: string): string {
+  return String(name ?? '').trim().toLowerCase();
+}
+
+export function buildLiveActivity(sample: ActivitySample, category: Category, blockStartedAt: number): LiveActivity {
+  return { app: sample.app, domain: sample.domain, category, blockStartedAt };
+}
+
+export function initCapture(deps: CaptureDeps): CaptureHandle {
+  const log = deps.log ?? ((l: string) => console.error(l));
+  const timers = deps.timers ?? systemTimers;
+  const now = deps.now ?? Date.now;
+  const sync = deps.sync ?? processSyncStatus;
+  sync.useNetworkTest(() => deps.shell.isOnline());
+  const upload =
+    deps.upload ??
+    createUploader({
+      getAccessToken: deps.getAccessToken ?? (() => null),
+      ingestUrl: deps.ingestUrl ?? '',
+      publishableKey: deps.publishableKey ?? '',
+      fetch: deps.fetch,
+    });
+
+  const skippedApps = new Set<string>();
+  const isSkipped = (sample: { app: string }) => skippedApps.has(normApp(sample.app));
+  const liveListeners: ((a: LiveActivity | null) => void)[] = [];
+  const pushLiveActivity = (activity: LiveActivity | null) => {
+    deps.send('live:activity', activity);
+    for (const l of liveListeners) l(activity);
+  };
+
+  const queue = new LocalQueue(path.join(deps.dataDir, QUEUE_FILE), { log, now });
+
+  let drainAgain = false;
+  async function drainNow(): Promise<void> {
+    // A drain already under way keeps the status; the batches appended meanwhile go in one more pass.
+    if (queue.isDraining) {
+      drainAgain = true;
+      return;
+    }
+    if (queue.size() === 0) return;
+    sync.markDraining(true);
+    let uploaded = 0;
+    try {
+      uploaded = await queue.drain(upload);
+    } catch (err) {
+      log(`[capture] queue drain failed: ${errorText(err)}`);
+    } finally {
+      sync.recordDrain(uploaded, queue.size());
+    }
+    if (drainAgain) {
+      drainAgain = false;
+      if (uploaded > 0) await drainNow();
+    }
+  }
+
+  const batcher = new EventBatcher({
+    getSessionId: () => deps.sessionManager.remoteId,
+    getDeviceId: () => deps.settings.get('deviceId'),
+    getExclusions: () => readExclusions(deps.settings),
+    enqueue: (batch) => {
+      queue.enqueue(batch);
+      sync.setPending(queue.size());
+    },
+    requestDrain: () => void drainNow(),
+    isSkipped,
+    log,
+    timers,
+    now,
+  });
+
+  function handleSample(sample: ActivitySample): void {
+    // A poll that answered after a pause or stop records nothing.
+    if (deps.sessionManager.state !== 'tracking') return;
+    batcher.addSample(sample);
+    const muted = isSkipped(sample) || isExcluded(sample, readExclusions(deps.settings));
+    if (sample.isIdle || muted) {
+      pushLiveActivity(null);
+      return;
+    }
+    const start = batcher.currentRangeStartedAt;
+    const category = deps.resolver.resolve(sample.app, sample.bundleId, sample.domain);
+    pushLiveActivity(buildLiveActivity(sample, category, start ? Date.parse(start) : now()));
+  }
+
+  const poller = new WindowPoller({
+    isIdle: () => isIdle(deps.shell),
+    onSample: handleSample,
+    activeWindow: () => realActiveWindow(deps.shell),
+    log,
+    timers,
+    now,
+  });
+
+  const drainTimer = timers.setInterval(() => void drainNow(), DRAIN_INTERVAL_MS);
+  const refreshTimer = timers.setInterval(() => sync.refresh(), SYNC_REFRESH_INTERVAL_MS);
+  sync.setPending(queue.size());
+
+  const handlers: HandlerMap = {
+    'live:skipApp': (app) => {
+      skippedApps.add(normApp(app));
+      pushLiveActivity(null);
+    },
+    'sync:status': () => sync.snapshot(),
+  };
+
+  return {
+    queue,
+    batcher,
+    poller,
+    sync,
+    drainNow,
+    handleSample,
+    handlers,
+    skippedApps,
+    onLiveActivity(listener) {
+      liveListeners.push(listener);
+      return () => {
+        const i = liveListeners.indexOf(listener);
+        if (i >= 0) liveListeners.splice(i, 1);
+      };
+    },
+    stop() {
+      timers.clearInterval(drainTimer);
+      timers.clearInterval(refreshTimer);
+      poller.stop();
+      batcher.cancelTimer();
+    },
+  };
+}
