@@ -1,0 +1,192 @@
+// Where a session starts: an optional goal, the check-in interval, and yesterday's carry-over.
+import { useEffect, useState } from 'react';
+import { CATEGORY_META } from '../../shared/categories';
+import { INTERVAL_MINUTES } from '../../shared/constants';
+import type { Adherence, Recommendation } from '../../shared/insightTypes';
+import type { AuthUser } from '../../shared/types';
+import { Avatar, Brand, GearButton, PermissionBanner } from '../shell/atoms';
+import { fireAndForget, useVarnel } from '../shell/bridge';
+import { usePoll } from '../shell/hooks';
+import { ChevronDown } from '../shell/icons';
+import { DemoMode } from './DemoMode';
+import {
+  adherenceAfter,
+  carryAnsweredText,
+  failureMessage,
+  goalToSend,
+  PRESETS,
+  START_FAILED,
+  type CarryAnswer,
+} from './home';
+
+export const PERMISSION_POLL_MS = 2000;
+
+export function Home({ user, defaultInterval, onGear }: { user: AuthUser; defaultInterval: number; onGear: () => void }) {
+  const varnel = useVarnel();
+  const [goal, setGoal] = useState('');
+  const [interval, setIntervalMin] = useState(defaultInterval);
+  const [carry, setCarry] = useState<Recommendation | null>(null);
+  const [adherence, setAdherence] = useState<Adherence | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [showDemo, setShowDemo] = useState(false);
+  const perms = usePoll(() => varnel.permissions.check(), PERMISSION_POLL_MS);
+
+  useEffect(() => {
+    let alive = true;
+    varnel.insights.recommendation('yesterday').then(
+      (r) => alive && setCarry(r ?? null),
+      () => {},
+    );
+    varnel.insights.adherence(7).then(
+      (a) => alive && a && setAdherence(a),
+      () => {},
+    );
+    return () => {
+      alive = false;
+    };
+  }, [varnel]);
+
+  function answer(status: CarryAnswer) {
+    if (!carry?.date) return;
+    setCarry({ ...carry, status });
+    setAdherence((a) => adherenceAfter(a, status));
+    fireAndForget(varnel.insights.setRecommendationStatus(carry.date, status));
+  }
+
+  async function start() {
+    if (busy) return;
+    setBusy(true);
+    setError(null);
+    try {
+      await varnel.session.start(goalToSend(goal), interval);
+      // Stays busy: the pushed snapshot replaces this screen with the tracking screen.
+    } catch (err) {
+      setError(failureMessage(err, START_FAILED));
+      setBusy(false);
+    }
+  }
+
+  const grant = () => fireAndForget(varnel.permissions.open('screenRecording'));
+
+  if (showDemo) {
+    return (
+      <DemoMode
+        onClose={() => setShowDemo(false)}
+        onEnable={() => {
+          grant();
+          setShowDemo(false);
+        }}
+      />
+    );
+  }
+
+  return (
+    <main className="screen">
+      <header className="topbar">
+        <Avatar user={user} />
+        <Brand word="Varnel" />
+        <GearButton onClick={onGear} />
+      </header>
+
+      <PermissionBanner
+        perms={perms}
+        onGrant={grant}
+        onSeeSample={() => {
+          fireAndForget(varnel.analytics.capture('demo_previewed', { from: 'home_banner' }));
+          setShowDemo(true);
+        }}
+      />
+
+      <h1 className="title">Start a session</h1>
+
+      {carry && (
+        <section className="card stack" style={{ gap: 6 }} aria-label="Yesterday's recommendation">
+          <div className="caption">Yesterday you said</div>
+          <p className="small">{carry.text}</p>
+          {carry.status === 'active' ? (
+            <div className="row between">
+              <span className="muted small">Did you?</span>
+              <div className="row">
+                <button type="button" className="btn goal small" onClick={() => answer('accepted')}>
+                  I did it
+                </button>
+                <button type="button" className="btn ghost small" onClick={() => answer('dismissed')}>
+                  Didn't
+                </button>
+              </div>
+            </div>
+          ) : (
+            <p className="small" style={{ color: carry.status === 'accepted' ? 'var(--goal)' : 'var(--muted)' }}>
+              {carryAnsweredText(carry.status, adherence)}
+            </p>
+          )}
+        </section>
+      )}
+
+      <form
+        className="stack"
+        style={{ gap: 12 }}
+        onSubmit={(e) => {
+          e.preventDefault();
+          void start();
+        }}
+      >
+        <div className="stack" style={{ gap: 6 }}>
+          <label className="label" htmlFor="goal">
+            Goal <span className="faint" style={{ fontWeight: 400 }}>· optional</span>
+          </label>
+          <input
+            id="goal"
+            className="field"
+            placeholder="e.g. Finish the matching pipeline"
+            value={goal}
+            onChange={(e) => setGoal(e.target.value)}
+          />
+          <div className="row wrap" style={{ gap: 6 }}>
+            {PRESETS.map((p) => (
+              <button key={p.label} type="button" className="preset" onClick={() => setGoal(p.label)}>
+                <span className="dot" style={{ background: CATEGORY_META[p.category].color }} />
+                {p.label}
+              </button>
+            ))}
+          </div>
+        </div>
+
+        <div className="row between">
+          <label className="label" htmlFor="interval">
+            Check in every
+          </label>
+          <span className="select-wrap">
+            <select
+              id="interval"
+              className="field"
+              style={{ width: 130 }}
+              value={interval}
+              onChange={(e) => setIntervalMin(Number(e.target.value))}
+            >
+              {INTERVAL_MINUTES.map((m) => (
+                <option key={m} value={m}>
+                  {m} minutes
+                </option>
+              ))}
+            </select>
+            <ChevronDown size={14} />
+          </span>
+        </div>
+
+        {error && (
+          <p className="error" role="alert">
+            {error}
+          </p>
+        )}
+        <button type="submit" className="btn block" style={{ minHeight: 38 }} disabled={busy}>
+          {busy ? 'Starting…' : 'Start tracking'}
+        </button>
+      </form>
+
+      <div className="spacer" />
+      <p className="footer">The menu-bar icon shows when the books are open.</p>
+    </main>
+  );
+}

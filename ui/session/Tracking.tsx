@@ -1,0 +1,187 @@
+// The running session: the clock, the app in front, today's ribbon and the next check-in.
+import { useEffect, useState } from 'react';
+import type { DayInsights } from '../../shared/insightTypes';
+import type { AuthUser, LiveActivity, SessionSnapshot } from '../../shared/types';
+import { Avatar, GearButton, PermissionBanner } from '../shell/atoms';
+import { fireAndForget, useVarnel } from '../shell/bridge';
+import { useNow, usePoll } from '../shell/hooks';
+import { ClockIcon } from '../shell/icons';
+import { DemoMode } from './DemoMode';
+import { failureMessage } from './home';
+import { NowDoing } from './NowDoing';
+import { Ribbon } from './Ribbon';
+import { countdownText, currentBlockText, fmtElapsed, liveElapsed, switchesText } from './tracking';
+
+export const PERMISSION_POLL_MS = 2000;
+export const INSIGHTS_RELOAD_MS = 30000;
+
+export function Tracking({
+  user,
+  session,
+  onGear,
+  onStopped,
+}: {
+  user: AuthUser;
+  session: SessionSnapshot;
+  onGear: () => void;
+  onStopped: () => void;
+}) {
+  const varnel = useVarnel();
+  const [activity, setActivity] = useState<LiveActivity | null>(null);
+  const [insights, setInsights] = useState<DayInsights | null>(null);
+  const [checkInAt, setCheckInAt] = useState<number | null>(null);
+  const [showDemo, setShowDemo] = useState(false);
+  const [stopping, setStopping] = useState(false);
+  const [stopError, setStopError] = useState<string | null>(null);
+  const perms = usePoll(() => varnel.permissions.check(), PERMISSION_POLL_MS);
+  const paused = session.state === 'paused';
+  const now = useNow(paused ? null : 1000);
+
+  // Each new snapshot restarts the clock from the core's own figure.
+  const [received, setReceived] = useState(() => ({ snapshot: session, at: Date.now() }));
+  if (received.snapshot !== session) setReceived({ snapshot: session, at: Date.now() });
+
+  useEffect(() => varnel.live.onActivity((a) => setActivity(a ?? null)), [varnel]);
+
+  useEffect(() => {
+    let alive = true;
+    const load = () => {
+      varnel.insights.today().then(
+        (d) => alive && setInsights(d ?? null),
+        () => {},
+      );
+      varnel.session.nextCheckIn().then(
+        (n) => alive && setCheckInAt(n?.atMs ?? null),
+        () => alive && setCheckInAt(null),
+      );
+    };
+    load();
+    const timer = setInterval(load, INSIGHTS_RELOAD_MS);
+    return () => {
+      alive = false;
+      clearInterval(timer);
+    };
+  }, [varnel, session.state, session.startedAt]);
+
+  async function stop() {
+    setStopping(true);
+    setStopError(null);
+    try {
+      await varnel.session.stop();
+      onStopped();
+    } catch (err) {
+      setStopError(failureMessage(err, 'Could not stop the session'));
+      setStopping(false);
+    }
+  }
+
+  const grant = () => fireAndForget(varnel.permissions.open('screenRecording'));
+
+  if (showDemo) {
+    return (
+      <DemoMode
+        onClose={() => setShowDemo(false)}
+        onEnable={() => {
+          grant();
+          setShowDemo(false);
+        }}
+      />
+    );
+  }
+
+  const clock = fmtElapsed(liveElapsed(session, received.at, Math.max(now, received.at)));
+  const shownActivity = paused ? null : activity;
+
+  return (
+    <main className="screen">
+      <header className="topbar">
+        <Avatar user={user} />
+        <span className="row small" style={{ gap: 6, fontWeight: 600 }}>
+          <span
+            className={paused ? 'dot' : 'dot pulse'}
+            style={{ background: paused ? 'var(--off)' : 'var(--goal)' }}
+          />
+          {paused ? 'Paused' : 'Tracking'}
+        </span>
+        <GearButton onClick={onGear} />
+      </header>
+
+      <PermissionBanner
+        perms={perms}
+        onGrant={grant}
+        onSeeSample={() => {
+          fireAndForget(varnel.analytics.capture('demo_previewed', { from: 'tracking_banner' }));
+          setShowDemo(true);
+        }}
+      />
+
+      {session.recovered && <p className="info">Restored after restart — your session kept going.</p>}
+
+      <div className="stack" style={{ gap: 6, alignItems: 'center', padding: '6px 0 2px' }}>
+        <span className="row small muted" style={{ gap: 6, maxWidth: '100%' }}>
+          <span className={paused ? 'dot' : 'dot pulse'} style={{ background: 'var(--goal)' }} />
+          <span className="truncate">{session.goal || 'Live session'}</span>
+        </span>
+        <div className="clock" role="timer" aria-label="Session time">
+          {clock.main}
+          <span className="secs">:{clock.seconds}</span>
+        </div>
+      </div>
+
+      {shownActivity ? (
+        <NowDoing activity={shownActivity} now={now} onSkip={(app) => fireAndForget(varnel.live.skipApp(app))} />
+      ) : (
+        <section className="card stack tight" aria-label="Now doing">
+          <div className="item-title">{paused ? 'Paused' : 'Waiting for activity…'}</div>
+          <div className="item-desc">
+            {paused ? 'Nothing is sampled while paused.' : 'The current app appears here once a window is focused.'}
+          </div>
+        </section>
+      )}
+
+      <Ribbon insights={insights} />
+
+      <div className="row" style={{ gap: 10 }}>
+        <div className="card stat">
+          <div className="stat-value">{currentBlockText(shownActivity, now)}</div>
+          <div className="tiny muted">Current block</div>
+        </div>
+        <div className="card stat">
+          <div className="stat-value">{switchesText(insights)}</div>
+          <div className="tiny muted">Switches today</div>
+        </div>
+      </div>
+
+      <p className="row small muted" style={{ gap: 6 }}>
+        <ClockIcon size={14} />
+        {countdownText(checkInAt, now)}
+      </p>
+
+      <div className="spacer" />
+      {stopError && (
+        <p className="error" role="alert">
+          {stopError}
+        </p>
+      )}
+      <div className="row">
+        {paused ? (
+          <button type="button" className="btn goal" style={{ flex: 1 }} onClick={() => fireAndForget(varnel.session.resume())}>
+            Resume
+          </button>
+        ) : (
+          <button
+            type="button"
+            className="btn secondary"
+            style={{ flex: 1 }}
+            onClick={() => fireAndForget(varnel.session.pause())}
+          >
+            Pause
+          </button>
+        )}
+        <button type="button" className="btn danger" style={{ flex: 1 }} disabled={stopping} onClick={() => void stop()}>
+          Stop
+        </button>
+      </div>
+    </main>
+  );
+}

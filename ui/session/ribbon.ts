@@ -1,0 +1,13 @@
+import type { DaySegment } from '../../shared/insightTypes';
+
+/** A segment's share of the bar: very short blocks still get the width of half a minute. */
+export const RIBBON_MIN_WEIGHT = 0.5;
+
+export function ribbonWeights(segments: readonly Pick<DaySegment, 'durationMin'>[]): number[] {
+  return segments.map((s) => Math.max(Number(s.durationMin) || 0, RIBBON_MIN_WEIGHT));
+}
+
+/** The instant halfway between the day's start and end, for the middle tick. */
+export function ribbonMidpoint(dayStartTs: number, dayEndTs: number): number {
+  return dayStartTs + (dayEndTs - dayStartTs) / 2;
+}

@@ -1,0 +1,45 @@
+import { CATEGORY_META } from '../../shared/categories';
+import { fmtDuration } from '../../shared/format';
+import type { DayInsights } from '../../shared/insightTypes';
+import type { LiveActivity, SessionSnapshot } from '../../shared/types';
+
+/** The session clock: 65 min 9 s → { main: "1:05", seconds: "09" }; 5 min 9 s → { main: "5", seconds: "09" }. */
+export function fmtElapsed(ms: number): { main: string; seconds: string } {
+  const total = Math.floor(Math.max(0, ms) / 1000);
+  const h = Math.floor(total / 3600);
+  const m = Math.floor((total % 3600) / 60);
+  const s = total % 60;
+  const main = h > 0 ? `${h}:${String(m).padStart(2, '0')}` : String(m);
+  return { main, seconds: String(s).padStart(2, '0') };
+}
+
+export function countdownText(atMs: number | null | undefined, now: number): string {
+  if (atMs == null) return 'Check-ins paused';
+  const mins = Math.ceil((atMs - now) / 60000);
+  if (mins <= 0) return 'Check-in due now';
+  if (mins === 1) return 'Next check-in in 1 min';
+  return `Next check-in in ${mins} min`;
+}
+
+/** The clock runs on from the core's figure while tracking and stands still while paused. */
+export function liveElapsed(snapshot: Pick<SessionSnapshot, 'state' | 'elapsedMs'>, receivedAt: number, now: number) {
+  return snapshot.state === 'tracking' ? snapshot.elapsedMs + (now - receivedAt) : snapshot.elapsedMs;
+}
+
+export function currentBlockText(activity: LiveActivity | null, now: number): string {
+  return activity ? fmtDuration((now - activity.blockStartedAt) / 60000) : '—';
+}
+
+export function switchesText(insights: DayInsights | null): string {
+  return insights ? String(insights.switchesToday) : '—';
+}
+
+/** The now-doing card's two lines. Minutes are floored here, while "Current block" rounds. */
+export function nowDoingLines(activity: LiveActivity, now: number): { title: string; detail: string } {
+  const meta = CATEGORY_META[activity.category] ?? CATEGORY_META.unknown;
+  const unbroken = Math.max(0, Math.floor((now - activity.blockStartedAt) / 60000));
+  return {
+    title: activity.domain ? `${activity.app} · ${activity.domain}` : activity.app,
+    detail: `${meta.label}${unbroken >= 1 ? ` · unbroken for ${unbroken} min` : ' · just started'}`,
+  };
+}

@@ -1,0 +1,205 @@
+// The root: boots from the core's reads, then walks the gates to pick the one screen to show.
+import { useCallback, useEffect, useState } from 'react';
+import type { AuthUser, SessionSnapshot } from '../../shared/types';
+import { Intro } from '../account/Intro';
+import { Login } from '../account/Login';
+import { Onboarding } from '../account/Onboarding';
+import { Settings } from '../account/Settings';
+import { DaySoFar } from '../session/DaySoFar';
+import { Home } from '../session/Home';
+import { Tracking } from '../session/Tracking';
+import { fireAndForget, useVarnel } from './bridge';
+import { chooseScreen, LEDGER_CHECK_MS, type IdleScreen, type LedgerReady } from './gates';
+import { Placeholder } from './Placeholder';
+
+interface Boot {
+  onboarded: boolean;
+  welcomeSeen: boolean;
+  defaultInterval: number;
+}
+
+export function App() {
+  const varnel = useVarnel();
+  const [boot, setBoot] = useState<Boot | null>(null);
+  const [bootError, setBootError] = useState<string | null>(null);
+  const [bootAttempt, setBootAttempt] = useState(0);
+  const [onboarded, setOnboarded] = useState(false);
+  const [welcomeSeen, setWelcomeSeen] = useState(false);
+  const [user, setUser] = useState<AuthUser | null>(null);
+  const [session, setSession] = useState<SessionSnapshot | null>(null);
+  const [ledgerReady, setLedgerReady] = useState<LedgerReady>('none');
+  const [showSettings, setShowSettings] = useState(false);
+  const [idleScreen, setIdleScreen] = useState<IdleScreen>('home');
+  const [breakdown, setBreakdown] = useState<number | null>(null);
+  const [dashboardOpen, setDashboardOpen] = useState(false);
+
+  useEffect(() => {
+    let alive = true;
+    setBootError(null);
+    Promise.all([varnel.settings.get(), varnel.auth.getUser(), varnel.session.get()]).then(
+      ([settings, u, snap]) => {
+        if (!alive) return;
+        setOnboarded(settings.onboardingCompleted === true);
+        setWelcomeSeen(settings.welcomeSeen === true);
+        setUser(u ?? null);
+        setSession(snap ?? null);
+        setBoot({
+          onboarded: settings.onboardingCompleted === true,
+          welcomeSeen: settings.welcomeSeen === true,
+          defaultInterval: settings.intervalMinutes || 30,
+        });
+      },
+      // A boot read that fails leaves nothing to route on: say so and offer another try.
+      (err: unknown) => alive && setBootError(err instanceof Error ? err.message : String(err)),
+    );
+    return () => {
+      alive = false;
+    };
+  }, [varnel, bootAttempt]);
+
+  useEffect(() => {
+    const offSession = varnel.session.onChange((snap) => setSession(snap));
+    const offView = varnel.app.onViewMode((mode) => setDashboardOpen(mode === 'dashboard'));
+    return () => {
+      offSession();
+      offView();
+    };
+  }, [varnel]);
+
+  // The ledger check fails open: after 8 s, or on a failed request, the screens go on.
+  useEffect(() => {
+    if (!user || !welcomeSeen) return;
+    let alive = true;
+    const timer = setTimeout(() => setLedgerReady((r) => (r === 'none' ? 'yes' : r)), LEDGER_CHECK_MS);
+    varnel.vnLedger.profile().then(
+      (profile) => alive && setLedgerReady(profile ? 'yes' : 'no'),
+      () => alive && setLedgerReady('yes'),
+    );
+    return () => {
+      alive = false;
+      clearTimeout(timer);
+    };
+  }, [varnel, user, welcomeSeen]);
+
+  const openDashboard = useCallback(() => {
+    fireAndForget(varnel.app.setViewMode('dashboard'));
+    setDashboardOpen(true);
+  }, [varnel]);
+  const closeDashboard = useCallback(() => {
+    fireAndForget(varnel.app.setViewMode('today'));
+    setDashboardOpen(false);
+  }, [varnel]);
+
+  if (bootError && !boot) {
+    return (
+      <main className="screen centered">
+        <p className="heading">Varnel couldn't load your setup</p>
+        <p className="muted small">{bootError}</p>
+        <button type="button" className="btn" onClick={() => setBootAttempt((n) => n + 1)}>
+          Try again
+        </button>
+      </main>
+    );
+  }
+
+  const screen = chooseScreen({
+    booted: boot !== null,
+    onboarded,
+    welcomeSeen,
+    signedIn: user !== null,
+    ledgerReady,
+    dashboardOpen,
+    showSettings,
+    session,
+    idleScreen,
+    breakdown,
+  });
+
+  switch (screen) {
+    case 'loading':
+      return <Status text="Loading…" />;
+    case 'onboarding':
+      return (
+        <Onboarding
+          onDone={async () => {
+            await varnel.settings.completeOnboarding();
+            setOnboarded(true);
+          }}
+        />
+      );
+    case 'login':
+      return <Login onSignedIn={(u) => setUser(u)} />;
+    case 'intro':
+      return (
+        <Intro
+          user={user!}
+          onDone={async () => {
+            await varnel.settings.completeWelcome();
+            setWelcomeSeen(true);
+          }}
+        />
+      );
+    case 'openingLedger':
+      return <Status text="Opening your ledger…" />;
+    case 'ledgerOnboarding':
+      // The ledger set-up is not built yet; its place lets the user go on to the everyday screens.
+      return (
+        <Placeholder
+          title="Set up your ledger"
+          text="Ledger set-up is coming soon. You can track sessions in the meantime."
+          actionLabel="Continue"
+          onBack={() => setLedgerReady('yes')}
+        />
+      );
+    case 'dashboard':
+      return <Placeholder title="Dashboard" text="The dashboard is coming soon." onBack={closeDashboard} />;
+    case 'settings':
+      return (
+        <Settings
+          user={user!}
+          onBack={() => setShowSettings(false)}
+          onSignedOut={() => {
+            setUser(null);
+            setShowSettings(false);
+          }}
+        />
+      );
+    case 'tracking':
+      return (
+        <Tracking
+          user={user!}
+          session={session!}
+          onGear={() => setShowSettings(true)}
+          onStopped={() => setIdleScreen('daySoFar')}
+        />
+      );
+    case 'breakdown':
+      return (
+        <Placeholder
+          title="Check-in breakdown"
+          text="The breakdown of each check-in window is coming soon."
+          onBack={() => setBreakdown(null)}
+        />
+      );
+    case 'daySoFar':
+      return (
+        <DaySoFar
+          user={user!}
+          onGear={() => setShowSettings(true)}
+          onNewSession={() => setIdleScreen('home')}
+          onOpenBreakdown={(at) => setBreakdown(at)}
+          onOpenDashboard={openDashboard}
+        />
+      );
+    case 'home':
+      return <Home user={user!} defaultInterval={boot!.defaultInterval} onGear={() => setShowSettings(true)} />;
+  }
+}
+
+function Status({ text }: { text: string }) {
+  return (
+    <main className="screen centered" aria-busy="true">
+      <p className="muted">{text}</p>
+    </main>
+  );
+}
