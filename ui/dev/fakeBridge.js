@@ -1,3 +1,4 @@
+/* global window, location, URLSearchParams */
 // Development aid only: a stand-in `window.varnel` for looking at the screens without a core.
 // The query string picks the starting point: ?screen=onboarding|login|intro|home|tracking|paused|daySoFar|settings
 (function () {
