@@ -1,0 +1,139 @@
+// The core's side of the page's WebSocket. A connection is trusted only when its Origin is the
+// page's origin AND it presents the per-launch secret: any local web page can open a socket to
+// loopback, so the origin alone proves nothing. Untrusted connections may still send requests;
+// they reach the bridge's sender check with an empty sender address and are refused there.
+import crypto from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocket, WebSocketServer } from 'ws';
+import type { BridgeRequestHandler, ShellBridge } from '../../core/shell';
+import { BRIDGE_PATH, SECRET_PARAM, type HostToPage, type ShellCommand } from './protocol';
+
+/** Requests are small records; anything larger is not from our page. */
+const MAX_MESSAGE_BYTES = 1024 * 1024;
+
+export function secretsEqual(presented: string, secret: string): boolean {
+  const a = Buffer.from(presented);
+  const b = Buffer.from(secret);
+  return a.length === b.length && crypto.timingSafeEqual(a, b);
+}
+
+export interface SocketBridgeOptions {
+  /** The page's origin, "http://127.0.0.1:<port>". */
+  pageOrigin: string;
+  secret: string;
+  log?: (line: string) => void;
+}
+
+export interface SocketBridge extends ShellBridge {
+  /** Takes over an HTTP upgrade for the bridge's path; answers false for any other path. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
+  /** Sends a window command to every trusted page; false when none is connected. */
+  command(cmd: ShellCommand): boolean;
+  hasPage(): boolean;
+  /** Called each time a trusted page connects. */
+  onPageConnected(listener: () => void): void;
+  close(): Promise<void>;
+}
+
+export function isTrustedConnection(req: IncomingMessage, pageOrigin: string, secret: string): boolean {
+  if (req.headers.origin !== pageOrigin) return false;
+  let presented: string | null = null;
+  try {
+    presented = new URL(req.url ?? '', pageOrigin).searchParams.get(SECRET_PARAM);
+  } catch {
+    return false;
+  }
+  return presented !== null && secretsEqual(presented, secret);
+}
+
+export function createSocketBridge({ pageOrigin, secret, log = (l) => console.error(l) }: SocketBridgeOptions): SocketBridge {
+  const handlers = new Map<string, BridgeRequestHandler>();
+  const trusted = new Set<WebSocket>();
+  const connectedListeners: (() => void)[] = [];
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  // The sender address the core's check sees for a trusted page; the secret stays out of it.
+  const pageUrl = `${pageOrigin}/`;
+
+  function reply(ws: WebSocket, msg: HostToPage): void {
+    if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(msg));
+  }
+
+  async function onMessage(ws: WebSocket, isTrusted: boolean, data: string): Promise<void> {
+    let msg: { t?: unknown; id?: unknown; channel?: unknown; args?: unknown };
+    try {
+      msg = JSON.parse(data);
+    } catch {
+      log('[web] ignored a bridge message that is not JSON');
+      return;
+    }
+    if (!msg || typeof msg !== 'object' || msg.t !== 'req' || typeof msg.id !== 'number') {
+      log('[web] ignored a bridge message that is not a request');
+      return;
+    }
+    const id = msg.id;
+    if (typeof msg.channel !== 'string' || !Array.isArray(msg.args)) {
+      reply(ws, { t: 'res', id, ok: false, error: 'Malformed request: a channel name and an argument list are required' });
+      return;
+    }
+    const handler = handlers.get(msg.channel);
+    if (!handler) {
+      reply(ws, { t: 'res', id, ok: false, error: `Unknown channel '${msg.channel}'` });
+      return;
+    }
+    try {
+      const value = await handler(msg.args, isTrusted ? pageUrl : '');
+      reply(ws, { t: 'res', id, ok: true, value: value === undefined ? null : value });
+    } catch (err) {
+      reply(ws, { t: 'res', id, ok: false, error: (err as Error)?.message ?? String(err) });
+    }
+  }
+
+  wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
+    const isTrusted = isTrustedConnection(req, pageOrigin, secret);
+    if (isTrusted) trusted.add(ws);
+    ws.on('message', (data) => void onMessage(ws, isTrusted, data.toString()));
+    ws.on('close', () => trusted.delete(ws));
+    ws.on('error', () => trusted.delete(ws));
+    if (isTrusted) connectedListeners.forEach((l) => l());
+  });
+
+  function broadcast(msg: HostToPage): boolean {
+    let any = false;
+    for (const ws of trusted) {
+      if (ws.readyState !== WebSocket.OPEN) continue;
+      ws.send(JSON.stringify(msg));
+      any = true;
+    }
+    return any;
+  }
+
+  return {
+    handle(channel, handler) {
+      handlers.set(channel, handler);
+    },
+    // Pushes go only to trusted pages: they carry the user's session and activity.
+    send(channel, payload) {
+      broadcast({ t: 'event', channel, payload: payload === undefined ? null : payload });
+    },
+    handleUpgrade(req, socket, head) {
+      let pathname: string;
+      try {
+        pathname = new URL(req.url ?? '', pageOrigin).pathname;
+      } catch {
+        return false;
+      }
+      if (pathname !== BRIDGE_PATH) return false;
+      wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+      return true;
+    },
+    command: (cmd) => broadcast({ t: 'shell', cmd }),
+    hasPage: () => [...trusted].some((ws) => ws.readyState === WebSocket.OPEN),
+    onPageConnected: (listener) => void connectedListeners.push(listener),
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const ws of wss.clients) ws.terminate();
+        wss.close(() => resolve());
+      }),
+  };
+}
