@@ -1,0 +1,122 @@
+// Check-in windows on a session's own grid, and the facts a check-in summary is written from.
+//
+//   session  9:07 ───────────────────────────── (running)
+//   windows  [9:07–9:17][9:17–9:27][9:27–9:37] ...   start + k × interval
+//
+// A window is due once its end has passed and the uploads reach past it (or LATE_DATA_MS have
+// gone by, for an app that stopped sending); once the session has ended every window is due.
+import type { Category } from '../../../shared/categories';
+import type { CategorisedRange } from './blocks';
+import { identityOf } from './classify';
+
+/** The longest a range stays open on the device plus two upload rounds. */
+export const LATE_DATA_MS = 12 * 60_000;
+
+export interface CheckInWindow {
+  start: number;
+  end: number;
+}
+
+export function dueWindows(
+  session: { startTs: number; endTs: number | null; intervalMinutes: number },
+  nowTs: number,
+  dataUntilTs: number | null,
+): CheckInWindow[] {
+  const step = Math.max(1, session.intervalMinutes || 1) * 60_000;
+  const cap = session.endTs ?? nowTs;
+  const out: CheckInWindow[] = [];
+  for (let start = session.startTs; start < cap; start += step) {
+    const end = start + step;
+    const due =
+      session.endTs !== null ||
+      (end <= nowTs && ((dataUntilTs !== null && dataUntilTs >= end) || nowTs >= end + LATE_DATA_MS));
+    if (!due) break;
+    out.push({ start, end });
+  }
+  return out;
+}
+
+export interface NamedMinutes {
+  name: string;
+  min: number;
+}
+
+export interface WindowFacts {
+  startTs: number;
+  endTs: number;
+  trackedMin: number; // everything but idle
+  idleMin: number;
+  byCategory: { category: Category; min: number }[];
+  topApps: NamedMinutes[];
+  topDomains: NamedMinutes[];
+  switches: number;
+}
+
+/** What the ranges show between start and end, each range clipped to the window. */
+export function windowFacts(ranges: CategorisedRange[], start: number, end: number): WindowFacts {
+  const inside = ranges
+    .map((r) => ({ r, s: Math.max(start, Date.parse(r.started_at)), e: Math.min(end, Date.parse(r.ended_at)) }))
+    .filter((x) => x.e > x.s)
+    .sort((a, b) => a.s - b.s);
+  const cats = new Map<Category, number>();
+  const apps = new Map<string, number>();
+  const domains = new Map<string, number>();
+  let idle = 0;
+  let switches = 0;
+  inside.forEach((x, i) => {
+    const min = (x.e - x.s) / 60_000;
+    if (i > 0 && identityOf(x.r) !== identityOf(inside[i - 1].r)) switches++;
+    if (x.r.category === 'idle') {
+      idle += min;
+      return;
+    }
+    cats.set(x.r.category, (cats.get(x.r.category) ?? 0) + min);
+    if (x.r.app_name) apps.set(x.r.app_name, (apps.get(x.r.app_name) ?? 0) + min);
+    if (x.r.site_domain) domains.set(x.r.site_domain, (domains.get(x.r.site_domain) ?? 0) + min);
+  });
+  const ranked = <K>(m: Map<K, number>) => [...m].sort((a, b) => b[1] - a[1]);
+  return {
+    startTs: start,
+    endTs: end,
+    trackedMin: [...cats.values()].reduce((s, m) => s + m, 0),
+    idleMin: idle,
+    byCategory: ranked(cats).map(([category, min]) => ({ category, min })),
+    topApps: ranked(apps).slice(0, 3).map(([name, min]) => ({ name, min })),
+    topDomains: ranked(domains).slice(0, 3).map(([name, min]) => ({ name, min })),
+    switches,
+  };
+}
+
+export type GoalAlignment = 'high' | 'partial' | 'off' | 'n/a';
+
+// Words in a goal that name the kind of work it asks for.
+const GOAL_WORDS: [Category, RegExp][] = [
+  ['deep_work', /\b(code|coding|build|ship|write|writing|design|develop|implement|fix|bug|refactor|draft|essay|paper|thesis|feature|deploy|debug|program|focus|deep)\w*/],
+  ['communication', /\b(email|inbox|reply|replies|message|slack|chat|outreach)\w*/],
+  ['meeting', /\b(meeting|call|interview|standup|1:1)\w*/],
+  ['research', /\b(research|investigat|explor|read|review|analy[sz]|compar)\w*/],
+  ['admin', /\b(admin|invoice|expense|tax|paperwork|plan|schedul|organi[sz]|bookkeep)\w*/],
+  ['learning', /\b(learn|study|course|tutorial|practi[cs]e|lecture|anki|exam)\w*/],
+  ['break', /\b(break|rest|lunch)\w*/],
+];
+// A goal that names no kind of work is taken to mean focused work.
+const FOCUSED: Category[] = ['deep_work', 'research', 'learning'];
+
+/**
+ * How well the window's non-idle time served the goal: the share spent in the categories the
+ * goal names (or on an app or site it names) — at least 60 % high, at least 30 % partial.
+ */
+export function judgeAlignment(goal: string | null | undefined, facts: WindowFacts): GoalAlignment {
+  const text = (goal ?? '').trim().toLowerCase();
+  if (!text || facts.trackedMin <= 0) return 'n/a';
+  const wanted = GOAL_WORDS.filter(([, re]) => re.test(text)).map(([c]) => c);
+  const cats = new Set(wanted.length ? wanted : FOCUSED);
+  let aligned = facts.byCategory.filter((c) => cats.has(c.category)).reduce((s, c) => s + c.min, 0);
+  // An app or site named in the goal counts as on goal, whatever its category.
+  for (const n of [...facts.topApps, ...facts.topDomains]) {
+    const stem = n.name.toLowerCase().replace(/^www\./, '').split('.')[0];
+    if (stem.length >= 3 && text.includes(stem)) aligned = Math.max(aligned, n.min);
+  }
+  const share = aligned / facts.trackedMin;
+  return share >= 0.6 ? 'high' : share >= 0.3 ? 'partial' : 'off';
+}

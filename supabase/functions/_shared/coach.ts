@@ -1,0 +1,243 @@
+// The coach's notes on the time ledger, for a day or a week. Only aggregates reach the writer
+// (and the optional model): class and category totals, the accounted share, the goal.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { fmtDuration } from '../../../shared/format';
+import type { FunctionContext } from './context';
+import { callerId, json, serviceClient } from './db';
+import { askLlm, llmConfig, type LlmConfig } from './llm';
+import { localDateIn, mondayOf, shiftDate, validZone } from './zone';
+
+export type Horizon = 'daily' | 'weekly';
+
+export interface CoachOutput {
+  headline: string;
+  narration: string;
+  one_recommendation: string;
+  resources: { topic: string; why: string }[];
+}
+
+export interface LedgerFacts {
+  horizon: Horizon;
+  periodStart: string;
+  periodEnd: string;
+  goal: string | null;
+  hourValue: number | null;
+  windowMin: number; // the waking windows of the period's ledger days
+  closedDays: number;
+  ledgerDays: number;
+  classMin: { investment: number; operations: number; leakage: number; unassigned: number };
+  categories: { name: string; class: string; min: number }[]; // most first
+}
+
+/** True only when the user's latest decision on AI processing is a grant. */
+export async function aiConsented(db: SupabaseClient, userId: string): Promise<boolean> {
+  const { data, error } = await db
+    .from('consent_events')
+    .select('granted')
+    .eq('user_id', userId)
+    .eq('kind', 'ai_processing')
+    .order('created_at', { ascending: false })
+    .limit(1);
+  return !error && data?.length === 1 && data[0].granted === true;
+}
+
+const timeMin = (t: string | null | undefined) => {
+  const [h, m] = String(t ?? '').split(':').map(Number);
+  return (Number.isFinite(h) ? h : 0) * 60 + (Number.isFinite(m) ? m : 0);
+};
+
+function check<T>(r: { data: T; error: { message: string } | null }): T {
+  if (r.error) throw new Error(r.error.message);
+  return r.data;
+}
+
+export async function gatherLedgerFacts(db: SupabaseClient, userId: string, horizon: Horizon, nowTs: number): Promise<LedgerFacts> {
+  const profile = check(await db.from('vn_profiles').select('*').eq('user_id', userId).maybeSingle());
+  const tz = validZone(profile?.timezone);
+  const today = localDateIn(nowTs, tz);
+
+  // A week runs Monday to Sunday; the day is settled in `collect`, from the days that hold entries.
+  const periodStart = horizon === 'weekly' ? mondayOf(today) : today;
+  const periodEnd = horizon === 'weekly' ? shiftDate(periodStart, 6) : today;
+  return collect(db, userId, horizon, periodStart, periodEnd, today, profile);
+}
+
+async function collect(
+  db: SupabaseClient,
+  userId: string,
+  horizon: Horizon,
+  periodStartIn: string,
+  periodEndIn: string,
+  today: string,
+  profile: Record<string, any> | null,
+): Promise<LedgerFacts> {
+  let periodStart = periodStartIn;
+  let periodEnd = periodEndIn;
+  let days = check(
+    await db
+      .from('vn_ledger_days')
+      .select('id, local_date, status, window_start, window_end')
+      .eq('user_id', userId)
+      .lte('local_date', horizon === 'daily' ? today : periodEnd)
+      .gte('local_date', horizon === 'daily' ? shiftDate(today, -6) : periodStart)
+      .order('local_date', { ascending: false }),
+  ) ?? [];
+  const entries = days.length
+    ? (check(
+        await db
+          .from('vn_ledger_entries')
+          .select('day_id, starts_at, ends_at, category_id, adjusts_entry_id')
+          .eq('user_id', userId)
+          .eq('ledger_kind', 'actual')
+          .is('deleted_at', null)
+          .in(
+            'day_id',
+            days.map((d) => d.id),
+          ),
+      ) ?? []).filter((e) => !e.adjusts_entry_id)
+    : [];
+  if (horizon === 'daily') {
+    // The latest day of the last week that holds attributions, else today.
+    const withEntries = days.find((d) => entries.some((e) => e.day_id === d.id));
+    periodStart = periodEnd = withEntries?.local_date ?? today;
+    days = days.filter((d) => d.local_date === periodStart);
+  }
+  const dayIds = new Set(days.map((d) => d.id));
+  const own = entries.filter((e) => dayIds.has(e.day_id));
+  const cats = check(await db.from('vn_categories').select('id, name, class').eq('user_id', userId)) ?? [];
+  const byId = new Map(cats.map((c) => [c.id, c]));
+
+  const classMin = { investment: 0, operations: 0, leakage: 0, unassigned: 0 };
+  const perCat = new Map<string, { name: string; class: string; min: number }>();
+  for (const e of own) {
+    const min = Math.max(0, (Date.parse(e.ends_at) - Date.parse(e.starts_at)) / 60_000);
+    const cat = byId.get(e.category_id);
+    const cls = cat?.class && cat.class in classMin ? (cat.class as keyof typeof classMin) : 'unassigned';
+    classMin[cls] += min;
+    const key = cat?.id ?? 'none';
+    const held = perCat.get(key) ?? { name: cat?.name ?? 'Uncategorised', class: cls, min: 0 };
+    held.min += min;
+    perCat.set(key, held);
+  }
+  return {
+    horizon,
+    periodStart,
+    periodEnd,
+    goal: profile?.primary_goal ?? null,
+    hourValue: typeof profile?.hour_value === 'number' ? profile.hour_value : null,
+    windowMin: days.reduce((s, d) => s + Math.max(0, timeMin(d.window_end) - timeMin(d.window_start)), 0),
+    closedDays: days.filter((d) => d.status === 'closed').length,
+    ledgerDays: days.length,
+    classMin,
+    categories: [...perCat.values()].sort((a, b) => b.min - a.min),
+  };
+}
+
+const pct = (part: number, whole: number) => (whole > 0 ? Math.round((part / whole) * 100) : 0);
+
+/** The deterministic note: every figure is one of the facts. */
+export function writeCoachNote(f: LedgerFacts): CoachOutput {
+  const total = f.classMin.investment + f.classMin.operations + f.classMin.leakage + f.classMin.unassigned;
+  const period = f.horizon === 'daily' ? 'this day' : 'this week';
+  if (total <= 0) {
+    return {
+      headline: 'Nothing on the books yet',
+      narration: `There are no attributed increments for ${period} yet, so there is nothing to read.`,
+      one_recommendation: 'Tonight, attribute each increment of your day and close the books.',
+      resources: [],
+    };
+  }
+  const inv = pct(f.classMin.investment, total);
+  const leak = pct(f.classMin.leakage, total);
+  const top = f.categories[0];
+  const narration = [
+    `You accounted for ${fmtDuration(total)}` +
+      (f.windowMin > 0 ? ` of a ${fmtDuration(f.windowMin)} waking window (${pct(total, f.windowMin)}%).` : '.'),
+    `Investment ${fmtDuration(f.classMin.investment)}, operations ${fmtDuration(f.classMin.operations)}, leakage ${fmtDuration(f.classMin.leakage)}.`,
+    `${top.name} took the most time: ${fmtDuration(top.min)}.`,
+  ];
+  if (f.hourValue && f.classMin.leakage > 0) {
+    narration.push(`At $${f.hourValue} an hour, leakage came to about $${Math.round((f.classMin.leakage / 60) * f.hourValue)}.`);
+  }
+  if (f.horizon === 'weekly') narration.push(`You closed ${f.closedDays} of ${f.ledgerDays} ledger days.`);
+  if (f.goal) narration.push(`Your goal: "${f.goal}".`);
+
+  const topLeak = f.categories.find((c) => c.class === 'leakage');
+  const topInv = f.categories.find((c) => c.class === 'investment');
+  let rec: string;
+  let resources: CoachOutput['resources'] = [];
+  if (topLeak && leak >= 15) {
+    rec = `Take 30 minutes back from ${topLeak.name} ${f.horizon === 'daily' ? 'tomorrow' : 'next week'} and give them to ${topInv?.name ?? 'your goal'}.`;
+    resources = [{ topic: 'Implementation intentions', why: `A fixed "when X, then Y" plan makes it easier to skip ${topLeak.name}.` }];
+  } else if (inv < 50) {
+    rec = `Put ${topInv?.name ?? 'your most important work'} in the first increment of your window ${f.horizon === 'daily' ? 'tomorrow' : 'each day next week'}.`;
+    resources = [{ topic: 'Time blocking', why: `Investment held ${inv}% of your accounted time; a reserved block protects it.` }];
+  } else {
+    rec = `Keep the same shape: protect your ${topInv?.name ?? 'investment'} time ${f.horizon === 'daily' ? 'tomorrow' : 'next week'}.`;
+  }
+  return { headline: `${inv}% of your accounted time went to investment`, narration: narration.join(' '), one_recommendation: rec, resources };
+}
+
+/** The model's note when it answers with the four fields, else null. */
+function parseNote(text: string | null): CoachOutput | null {
+  if (!text) return null;
+  try {
+    const obj = JSON.parse(text.replace(/^```(?:json)?\s*|\s*```$/g, ''));
+    const str = (v: unknown) => typeof v === 'string' && v.trim().length > 0;
+    if (!str(obj.headline) || !str(obj.narration) || !str(obj.one_recommendation)) return null;
+    const resources = Array.isArray(obj.resources)
+      ? obj.resources.filter((r: any) => str(r?.topic) && str(r?.why)).map((r: any) => ({ topic: r.topic, why: r.why }))
+      : [];
+    return { headline: obj.headline, narration: obj.narration, one_recommendation: obj.one_recommendation, resources };
+  } catch {
+    return null;
+  }
+}
+
+const ASK =
+  'Read this time ledger and answer only a JSON object with the fields "headline" (under 70 characters), ' +
+  '"narration" (two to four sentences), "one_recommendation" (one concrete action) and "resources" ' +
+  '(zero to two objects with "topic" and "why").';
+
+export async function writeNote(db: SupabaseClient, userId: string, facts: LedgerFacts, llm: LlmConfig | null) {
+  const output = parseNote(await askLlm(llm, ASK, facts)) ?? writeCoachNote(facts);
+  const held = check(
+    await db
+      .from('vn_analyst_notes')
+      .select('id, output_json')
+      .eq('user_id', userId)
+      .eq('horizon', facts.horizon)
+      .eq('period_start', facts.periodStart)
+      .maybeSingle(),
+  );
+  const row: Record<string, unknown> = {
+    user_id: userId,
+    horizon: facts.horizon,
+    period_start: facts.periodStart,
+    output_json: output,
+    updated_at: new Date().toISOString(),
+  };
+  // An answer the user gave stays with its recommendation; a new recommendation asks again.
+  if (held && held.output_json?.one_recommendation !== output.one_recommendation) row.recommendation_outcome = null;
+  const saved = check(
+    await db.from('vn_analyst_notes').upsert(row, { onConflict: 'user_id,horizon,period_start' }).select('id').single(),
+  );
+  return { id: saved?.id as string, output };
+}
+
+/** The whole of "vn-daily-review" and "vn-weekly-review". */
+export async function coachHandler(req: Request, ctx: FunctionContext, horizon: Horizon): Promise<Response> {
+  if (req.method !== 'POST') return json(405, { error: 'use POST' });
+  const userId = await callerId(req, ctx);
+  if (!userId) return json(401, { error: 'not signed in' });
+  const db = serviceClient(ctx);
+  if (!(await aiConsented(db, userId))) return json(403, { error: 'AI processing is not turned on for this account' });
+  try {
+    const facts = await gatherLedgerFacts(db, userId, horizon, Date.now());
+    const note = await writeNote(db, userId, facts, llmConfig(ctx));
+    return json(200, { ok: true, id: note.id, horizon, period_start: facts.periodStart, output_json: note.output });
+  } catch (err) {
+    console.error(`[coach] ${horizon} note failed:`, err instanceof Error ? err.message : err);
+    return json(500, { error: 'could not write the note' });
+  }
+}

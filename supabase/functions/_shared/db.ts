@@ -1,0 +1,56 @@
+// The two ways a function reaches the database: the caller's token names the user, and the
+// service role writes what the backend derives. Both go through supabase-js so that a deployed
+// function works unchanged.
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { FunctionContext } from './context';
+
+const NO_SESSION = { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } };
+
+export function serviceClient(ctx: FunctionContext): SupabaseClient {
+  return createClient(ctx.supabaseUrl, ctx.serviceRoleKey, NO_SESSION);
+}
+
+export function bearerToken(req: Request): string {
+  const auth = req.headers.get('Authorization') ?? '';
+  return auth.startsWith('Bearer ') ? auth.slice(7).trim() : '';
+}
+
+/** The id of the user whose access token the request carries, confirmed by the Auth service. */
+export async function callerId(req: Request, ctx: FunctionContext): Promise<string | null> {
+  const token = bearerToken(req);
+  if (!token) return null;
+  const client = createClient(ctx.supabaseUrl, ctx.anonKey, NO_SESSION);
+  const { data, error } = await client.auth.getUser(token);
+  return error || !data.user ? null : data.user.id;
+}
+
+/** True when the request carries the service-role key (scheduled jobs, the local backend's timer). */
+export function isServiceCall(req: Request, ctx: FunctionContext): boolean {
+  const token = bearerToken(req);
+  const key = ctx.serviceRoleKey;
+  if (!token || !key || token.length !== key.length) return false;
+  let diff = 0;
+  for (let i = 0; i < key.length; i++) diff |= token.charCodeAt(i) ^ key.charCodeAt(i);
+  return diff === 0;
+}
+
+export const json = (status: number, body: unknown) => Response.json(body, { status });
+
+const PAGE = 1000;
+
+/**
+ * Every row of a read, page by page: a hosted project caps one answer at its max-rows setting.
+ * `page` must order its rows by something unique enough for offsets to be stable.
+ */
+export async function selectAll<T>(
+  page: (from: number, to: number) => PromiseLike<{ data: T[] | null; error: { message: string } | null }>,
+): Promise<T[]> {
+  const out: T[] = [];
+  for (let from = 0; ; from += PAGE) {
+    const { data, error } = await page(from, from + PAGE - 1);
+    if (error) throw new Error(error.message);
+    out.push(...(data ?? []));
+    // More rows than asked for means the server does not page: that was everything.
+    if (!data || data.length !== PAGE) return out;
+  }
+}

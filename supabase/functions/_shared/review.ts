@@ -1,0 +1,94 @@
+// The daily review and the recommendation for the next day, from one local date's blocks.
+import type { Category } from '../../../shared/categories';
+import { fmtDuration } from '../../../shared/format';
+import { DAILY_REVIEW_CATS } from '../../../shared/insightTypes';
+import { round2 } from './blocks';
+import { clockIn, zonedParts } from './zone';
+
+export interface DayBlock {
+  startTs: number;
+  endTs: number;
+  durationMin: number;
+  category: Category;
+  switchCount: number;
+  apps: string[];
+}
+
+export function dayBlockFromRow(row: Record<string, any>): DayBlock {
+  return {
+    startTs: Date.parse(row.start_ts),
+    endTs: Date.parse(row.end_ts),
+    durationMin: row.duration_min ?? 0,
+    category: row.category,
+    switchCount: row.switch_count ?? 0,
+    apps: row.primary_apps ?? [],
+  };
+}
+
+/** The review columns; `unknown` time counts as tracked but has no column of its own. */
+export function buildReviewColumns(blocks: DayBlock[], isPreview: boolean): Record<string, number | boolean> {
+  const row: Record<string, number | boolean> = {
+    total_tracked_min: round2(blocks.reduce((s, b) => s + b.durationMin, 0)),
+    longest_focus_block_min: round2(
+      blocks.filter((b) => b.category === 'deep_work').reduce((m, b) => Math.max(m, b.durationMin), 0),
+    ),
+    switch_count: blocks.reduce((s, b) => s + b.switchCount, 0),
+    is_preview: isPreview,
+  };
+  for (const { category, column } of DAILY_REVIEW_CATS) {
+    row[column] = round2(blocks.filter((b) => b.category === category).reduce((s, b) => s + b.durationMin, 0));
+  }
+  return row;
+}
+
+/** The local hour (0-23) with the most context switches, the earliest on a tie; null without any. */
+export function mostFragmentedHour(blocks: DayBlock[], tz: string): { hour: number; switches: number; at: number } | null {
+  const perHour = new Map<number, { switches: number; at: number }>();
+  for (const b of blocks) {
+    if (!b.switchCount) continue;
+    const hour = zonedParts(b.startTs, tz).hour;
+    const held = perHour.get(hour);
+    perHour.set(hour, { switches: (held?.switches ?? 0) + b.switchCount, at: Math.min(held?.at ?? b.startTs, b.startTs) });
+  }
+  let best: { hour: number; switches: number; at: number } | null = null;
+  for (const [hour, v] of [...perHour].sort((a, b) => a[0] - b[0])) {
+    if (!best || v.switches > best.switches) best = { hour, ...v };
+  }
+  return best;
+}
+
+/**
+ * One concrete suggestion for the next day. Every number in it is read off the day's blocks:
+ * the window where the longest deep-work block landed, else the most fragmented hour.
+ */
+export function buildRecommendation(blocks: DayBlock[], tz: string): { text: string; evidence: string } | null {
+  if (!blocks.length) return null;
+  const tracked = blocks.reduce((s, b) => s + b.durationMin, 0);
+  const deep = blocks.filter((b) => b.category === 'deep_work');
+  const longest = deep.reduce<DayBlock | null>((m, b) => (!m || b.durationMin > m.durationMin ? b : m), null);
+  const frag = mostFragmentedHour(blocks, tz);
+
+  const evidence: string[] = [];
+  if (longest) {
+    evidence.push(`Longest deep-work block: ${fmtDuration(longest.durationMin)} from ${clockIn(longest.startTs, tz, true)}.`);
+  } else {
+    evidence.push(`No deep-work block today; ${fmtDuration(tracked)} tracked in total.`);
+  }
+  if (frag) evidence.push(`Most fragmented hour: ${clockIn(frag.at, tz)} with ${frag.switches} context switches.`);
+
+  let text: string;
+  if (longest && longest.durationMin >= 25) {
+    text =
+      `Put your hardest task at ${clockIn(longest.startTs, tz)} tomorrow — that's when today's longest ` +
+      `focus block (${fmtDuration(longest.durationMin)}) started.`;
+  } else if (frag && frag.switches >= 5) {
+    text =
+      `Around ${clockIn(frag.at, tz)} you switched context ${frag.switches} times today; ` +
+      `tomorrow, silence chat for that hour and stay with one task.`;
+  } else if (longest) {
+    text = `Today's longest focus block was ${fmtDuration(longest.durationMin)}; tomorrow, aim for one unbroken 30-minute stretch.`;
+  } else {
+    text = 'Tomorrow, start the day with one 30-minute block of deep work before opening messages.';
+  }
+  return { text, evidence: evidence.join(' ') };
+}

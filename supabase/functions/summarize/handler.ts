@@ -1,0 +1,229 @@
+// Writes the check-in summaries that have come due: one per completed check-in window of a
+// session, one per ended session, one per finished day. Run on a timer with the service-role
+// key (the local backend every 30 s, a hosted project from a scheduled job); each window is
+// written once, guarded by the table's unique key.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { FunctionContext } from '../_shared/context';
+import { dueWindows, judgeAlignment, windowFacts, type GoalAlignment, type WindowFacts } from '../_shared/checkins';
+import { isServiceCall, json, serviceClient } from '../_shared/db';
+import { rederiveDay, sessionRanges, userZone } from '../_shared/derive';
+import { askLlm, llmConfig, type LlmConfig } from '../_shared/llm';
+import { dayBlockFromRow } from '../_shared/review';
+import { dailySummaryText, intervalSummaryText, sessionSummaryText, type DayFacts } from '../_shared/writer';
+import { CATEGORY_META } from '../../../shared/categories';
+import { dayWindowIn, localDateIn, shiftDate } from '../_shared/zone';
+import { buildBlocks } from '../_shared/blocks';
+
+/** Sessions that ended longer ago than this are settled; running ones older than a week are abandoned. */
+const ENDED_HORIZON_MS = 2 * 86_400_000;
+const RUNNING_HORIZON_MS = 7 * 86_400_000;
+/** How many past dates are checked for a missing daily summary. */
+const DAILY_LOOKBACK_DAYS = 3;
+
+export async function handler(req: Request, ctx: FunctionContext): Promise<Response> {
+  if (req.method !== 'POST') return json(405, { error: 'use POST' });
+  if (!isServiceCall(req, ctx)) return json(403, { error: 'service role only' });
+  try {
+    const written = await summarizeDue(serviceClient(ctx), Date.now(), llmConfig(ctx));
+    return json(200, { ok: true, written });
+  } catch (err) {
+    console.error('[summarize] failed:', err instanceof Error ? err.message : err);
+    return json(500, { error: 'summarize failed' });
+  }
+}
+
+interface SummaryRow {
+  user_id: string;
+  kind: 'interval' | 'session' | 'daily';
+  session_id: string | null;
+  window_start: string;
+  window_end: string;
+  summary: string;
+  goal_alignment: GoalAlignment;
+}
+
+const iso = (ts: number) => new Date(ts).toISOString();
+
+export async function summarizeDue(db: SupabaseClient, nowTs: number, llm: LlmConfig | null): Promise<number> {
+  const cols = 'id, user_id, goal, started_at, ended_at, interval_minutes';
+  const [running, ended] = await Promise.all([
+    db.from('capture_sessions').select(cols).is('ended_at', null).gte('started_at', iso(nowTs - RUNNING_HORIZON_MS)),
+    db.from('capture_sessions').select(cols).gte('ended_at', iso(nowTs - ENDED_HORIZON_MS)),
+  ]);
+  if (running.error || ended.error) throw new Error((running.error ?? ended.error)!.message);
+
+  let written = 0;
+  for (const s of [...(running.data ?? []), ...(ended.data ?? [])]) {
+    written += await summarizeSession(db, s, nowTs, llm);
+  }
+  written += await summarizeDays(db, nowTs, llm);
+  return written;
+}
+
+async function insertSummary(db: SupabaseClient, row: SummaryRow): Promise<number> {
+  const { data, error } = await db
+    .from('ai_summaries')
+    .upsert(row, { onConflict: 'user_id,kind,session_id,window_start', ignoreDuplicates: true })
+    .select('id');
+  if (error) throw new Error(error.message);
+  return data?.length ?? 0;
+}
+
+function llmFacts(f: WindowFacts, alignment: GoalAlignment) {
+  const r = (m: number) => Math.round(m);
+  return {
+    activeMinutes: r(f.trackedMin),
+    idleMinutes: r(f.idleMin),
+    categories: f.byCategory.map((c) => ({ category: CATEGORY_META[c.category].label, minutes: r(c.min) })),
+    apps: f.topApps.map((a) => ({ app: a.name, minutes: r(a.min) })),
+    sites: f.topDomains.map((d) => ({ site: d.name, minutes: r(d.min) })),
+    contextSwitches: f.switches,
+    goalAlignment: alignment,
+  };
+}
+
+const INTERVAL_ASK = 'Summarise this check-in window in one or two sentences, under 240 characters, addressing the user as "you".';
+const SESSION_ASK = 'Summarise this finished tracking session in two sentences, under 300 characters, addressing the user as "you".';
+const DAILY_ASK = 'Summarise this tracked day in two or three sentences, under 360 characters, addressing the user as "you".';
+
+async function summarizeSession(db: SupabaseClient, s: any, nowTs: number, llm: LlmConfig | null): Promise<number> {
+  const startTs = Date.parse(s.started_at);
+  const endTs = s.ended_at ? Date.parse(s.ended_at) : null;
+  const existing = await db.from('ai_summaries').select('kind, window_start').eq('user_id', s.user_id).eq('session_id', s.id);
+  if (existing.error) throw new Error(existing.error.message);
+  const done = new Set((existing.data ?? []).map((r) => `${r.kind}|${Date.parse(r.window_start)}`));
+  const lastDone = Math.max(
+    -Infinity,
+    ...(existing.data ?? []).filter((r) => r.kind === 'interval').map((r) => Date.parse(r.window_start)),
+  );
+
+  const latest = await db
+    .from('activity_events')
+    .select('ended_at')
+    .eq('user_id', s.user_id)
+    .eq('session_id', s.id)
+    .order('ended_at', { ascending: false })
+    .limit(1);
+  if (latest.error) throw new Error(latest.error.message);
+  const dataUntil = latest.data?.length ? Date.parse(latest.data[0].ended_at) : null;
+
+  // Windows before the newest summary that were passed over held no activity; they stay passed over.
+  const pending = dueWindows({ startTs, endTs, intervalMinutes: s.interval_minutes }, nowTs, dataUntil).filter(
+    (w) => w.start > lastDone && !done.has(`interval|${w.start}`),
+  );
+  const sessionDue = endTs !== null && !done.has(`session|${startTs}`);
+  if (!pending.length && !sessionDue) return 0;
+
+  const ranges = await sessionRanges(db, s.user_id, s.id);
+  let written = 0;
+  for (const w of pending) {
+    const facts = windowFacts(ranges, w.start, endTs !== null ? Math.min(w.end, Math.max(endTs, w.start)) : w.end);
+    // A window of nothing but idle time or a pause is not a check-in.
+    if (facts.trackedMin < 0.5) continue;
+    const alignment = judgeAlignment(s.goal, facts);
+    const summary =
+      (await askLlm(llm, INTERVAL_ASK, llmFacts(facts, alignment))) ?? intervalSummaryText(facts, alignment);
+    written += await insertSummary(db, {
+      user_id: s.user_id,
+      kind: 'interval',
+      session_id: s.id,
+      window_start: iso(w.start),
+      window_end: iso(w.end),
+      summary,
+      goal_alignment: alignment,
+    });
+  }
+
+  if (sessionDue) {
+    const facts = windowFacts(ranges, startTs, endTs!);
+    const alignment = judgeAlignment(s.goal, facts);
+    const longest = buildBlocks(ranges)
+      .filter((b) => b.category === 'deep_work')
+      .reduce((m, b) => Math.max(m, b.durationMin), 0);
+    const summary =
+      (await askLlm(llm, SESSION_ASK, { ...llmFacts(facts, alignment), longestFocusBlockMinutes: Math.round(longest) })) ??
+      sessionSummaryText(facts, alignment, longest);
+    written += await insertSummary(db, {
+      user_id: s.user_id,
+      kind: 'session',
+      session_id: s.id,
+      window_start: iso(startTs),
+      window_end: iso(endTs!),
+      summary,
+      goal_alignment: alignment,
+    });
+  }
+  return written;
+}
+
+/** Finished days: the review stops being a preview and the day gets its daily summary. */
+async function summarizeDays(db: SupabaseClient, nowTs: number, llm: LlmConfig | null): Promise<number> {
+  const since = shiftDate(localDateIn(nowTs, 'UTC'), -DAILY_LOOKBACK_DAYS - 1);
+  const reviews = await db.from('daily_reviews').select('user_id, date, is_preview').gte('date', since);
+  if (reviews.error) throw new Error(reviews.error.message);
+  const zones = new Map<string, string>();
+  let written = 0;
+  for (const r of reviews.data ?? []) {
+    let tz = zones.get(r.user_id);
+    if (!tz) zones.set(r.user_id, (tz = await userZone(db, r.user_id)));
+    if (r.date >= localDateIn(nowTs, tz)) continue;
+    const { start, end } = dayWindowIn(r.date, tz);
+    if (r.is_preview) await rederiveDay(db, r.user_id, r.date, tz, nowTs);
+
+    const has = await db
+      .from('ai_summaries')
+      .select('id')
+      .eq('user_id', r.user_id)
+      .eq('kind', 'daily')
+      .eq('window_start', iso(start))
+      .limit(1);
+    if (has.error) throw new Error(has.error.message);
+    if (has.data?.length) continue;
+
+    const facts = await dayFacts(db, r.user_id, r.date, tz, start, end);
+    if (!facts) continue;
+    const summary = (await askLlm(llm, DAILY_ASK, { ...facts, tz: undefined, longestFocusStartTs: undefined })) ?? dailySummaryText(facts);
+    written += await insertSummary(db, {
+      user_id: r.user_id,
+      kind: 'daily',
+      session_id: null,
+      window_start: iso(start),
+      window_end: iso(end),
+      summary,
+      goal_alignment: 'n/a',
+    });
+  }
+  return written;
+}
+
+async function dayFacts(db: SupabaseClient, userId: string, date: string, tz: string, start: number, end: number): Promise<DayFacts | null> {
+  const [blocksRes, sessionsRes] = await Promise.all([
+    db
+      .from('time_blocks')
+      .select('start_ts, end_ts, duration_min, category, switch_count, primary_apps, session_id')
+      .eq('user_id', userId)
+      .gte('start_ts', iso(start))
+      .lt('start_ts', iso(end))
+      .order('start_ts', { ascending: true }),
+    db.from('capture_sessions').select('id').eq('user_id', userId).gte('started_at', iso(start)).lt('started_at', iso(end)),
+  ]);
+  if (blocksRes.error) throw new Error(blocksRes.error.message);
+  const rows = blocksRes.data ?? [];
+  if (!rows.length) return null;
+  const blocks = rows.map(dayBlockFromRow);
+  const cats = new Map<keyof typeof CATEGORY_META, number>();
+  for (const b of blocks) cats.set(b.category, (cats.get(b.category) ?? 0) + b.durationMin);
+  const deep = blocks.filter((b) => b.category === 'deep_work');
+  const longest = deep.reduce<(typeof blocks)[number] | null>((m, b) => (!m || b.durationMin > m.durationMin ? b : m), null);
+  const sessionIds = new Set([...rows.map((r) => r.session_id), ...(sessionsRes.data ?? []).map((s) => s.id)]);
+  return {
+    date,
+    trackedMin: blocks.reduce((s, b) => s + b.durationMin, 0),
+    sessions: sessionIds.size,
+    byCategory: [...cats].map(([category, min]) => ({ category, min })).sort((a, b) => b.min - a.min),
+    longestFocusMin: longest?.durationMin ?? 0,
+    longestFocusStartTs: longest?.startTs ?? null,
+    switches: blocks.reduce((s, b) => s + b.switchCount, 0),
+    tz,
+  };
+}
