@@ -28,11 +28,11 @@ export async function askLlm(
   config: LlmConfig | null,
   instruction: string,
   facts: unknown,
-  fetchImpl: typeof fetch = fetch,
+  timeoutMs = LLM_TIMEOUT_MS,
 ): Promise<string | null> {
   if (!config) return null;
   try {
-    const res = await fetchImpl(completionsUrl(config.url), {
+    const res = await fetch(completionsUrl(config.url), {
       method: 'POST',
       headers: {
         'Content-Type': 'application/json',
@@ -53,7 +53,7 @@ export async function askLlm(
           { role: 'user', content: JSON.stringify(facts) },
         ],
       }),
-      signal: AbortSignal.timeout(LLM_TIMEOUT_MS),
+      signal: AbortSignal.timeout(timeoutMs),
     });
     if (!res.ok) return null;
     const body = (await res.json()) as { choices?: { message?: { content?: unknown } }[] };

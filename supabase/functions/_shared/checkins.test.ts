@@ -1,0 +1,92 @@
+import { describe, expect, it } from 'vitest';
+import type { Category } from '../../../shared/categories';
+import type { CategorisedRange } from './blocks';
+import { LATE_DATA_MS, dueWindows, judgeAlignment, windowFacts } from './checkins';
+import { intervalSummaryText } from './writer';
+
+const MIN = 60_000;
+const T0 = Date.UTC(2026, 5, 10, 13, 7);
+let n = 0;
+const r = (from: number, to: number, category: Category, app: string | null, domain: string | null = null): CategorisedRange => ({
+  id: String(++n),
+  started_at: new Date(T0 + from * MIN).toISOString(),
+  ended_at: new Date(T0 + to * MIN).toISOString(),
+  app_name: app,
+  app_bundle_id: null,
+  site_domain: domain,
+  activity_type: category === 'idle' ? 'idle' : null,
+  category,
+});
+
+describe('dueWindows', () => {
+  const running = { startTs: T0, endTs: null, intervalMinutes: 10 };
+  const starts = (ws: { start: number }[]) => ws.map((w) => (w.start - T0) / MIN);
+  it.each([
+    ['none before the first window ends', running, T0 + 9 * MIN, T0 + 9 * MIN, []],
+    ['a window whose end the uploads reached', running, T0 + 21 * MIN, T0 + 20 * MIN, [0, 10]],
+    ['not one the uploads have not reached yet', running, T0 + 21 * MIN, T0 + 15 * MIN, [0]],
+    ['but it is, once the late-data allowance has passed', running, T0 + 20 * MIN + LATE_DATA_MS, T0 + 15 * MIN, [0, 10]],
+    ['an ended session: every window, the last one partial', { ...running, endTs: T0 + 25 * MIN }, T0 + 26 * MIN, null, [0, 10, 20]],
+  ])('%s', (_, session, now, dataUntil, expected) => {
+    expect(starts(dueWindows(session, now, dataUntil))).toEqual(expected);
+  });
+});
+
+describe('windowFacts and the interval text', () => {
+  const ranges = [
+    r(-5, 4, 'deep_work', 'Code'), // clipped to the window
+    r(4, 5, 'communication', 'Slack'),
+    r(5, 8, 'deep_work', 'Code'),
+    r(8, 10, 'idle', null),
+    r(10, 20, 'deep_work', 'Code'), // the next window
+  ];
+  const facts = windowFacts(ranges, T0, T0 + 10 * MIN);
+
+  it('clips ranges to the window and counts switches inside it', () => {
+    expect(facts).toMatchObject({
+      trackedMin: 8,
+      idleMin: 2,
+      byCategory: [
+        { category: 'deep_work', min: 7 },
+        { category: 'communication', min: 1 },
+      ],
+      topApps: [
+        { name: 'Code', min: 7 },
+        { name: 'Slack', min: 1 },
+      ],
+      switches: 3,
+    });
+  });
+
+  it('writes only numbers the facts hold', () => {
+    expect(intervalSummaryText(facts, 'high')).toBe(
+      'Mostly Deep Work (7m of 8m), chiefly in Code. You made 3 context switches. 2m idle. Right on your goal.',
+    );
+    expect(intervalSummaryText(windowFacts([r(0, 10, 'idle', null)], T0, T0 + 10 * MIN), 'n/a')).toBe(
+      'You were away for this check-in (10m idle).',
+    );
+  });
+});
+
+describe('judgeAlignment', () => {
+  const f = (cats: [Category, number][], apps: [string, number][] = []) =>
+    windowFacts(
+      [
+        ...cats.map(([c, min], i) => r(i * 100, i * 100 + min, c, `App${i}`)),
+        ...apps.map(([a, min], i) => r(1000 + i * 100, 1000 + i * 100 + min, 'unknown', a)),
+      ],
+      T0 - 1e9,
+      T0 + 1e9,
+    );
+  it.each([
+    ['no goal', null, f([['deep_work', 10]]), 'n/a'],
+    ['nothing tracked', 'Ship it', f([]), 'n/a'],
+    ['a coding goal, mostly deep work', 'Fix the login bug', f([['deep_work', 40], ['communication', 10]]), 'high'],
+    ['a coding goal, a third deep work', 'Fix the login bug', f([['deep_work', 20], ['communication', 40]]), 'partial'],
+    ['an inbox goal spent coding', 'Clear my inbox', f([['deep_work', 50], ['communication', 5]]), 'off'],
+    ['a goal naming no kind of work means focused work', 'Quarterly thing', f([['research', 30], ['admin', 10]]), 'high'],
+    ['an app named in the goal counts', 'Mockups in Figma', f([['admin', 5]], [['Figma', 30]]), 'high'],
+  ])('%s', (_, goal, facts, expected) => {
+    expect(judgeAlignment(goal, facts)).toBe(expected);
+  });
+});
