@@ -1,0 +1,123 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openSettings } from '../core/settings';
+import { DEFAULT_EXCLUSION_RULES } from '../shared/defaultExclusions';
+import { ExclusionRules, isExcluded, migrateLegacyExclusions, norm } from './exclusions';
+
+const dirs: string[] = [];
+function settings() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-excl-'));
+  dirs.push(dir);
+  return openSettings(dir, () => {});
+}
+afterEach(() => {
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+const s = (fields: { app?: string; bundleId?: string | null; domain?: string | null; title?: string | null }) => ({
+  app: 'Editor',
+  bundleId: null,
+  domain: null,
+  title: null,
+  ...fields,
+});
+
+describe('isExcluded', () => {
+  const user = {
+    rules: [
+      { matcher_type: 'domain_suffix', matcher_value: ' Example.com ' },
+      { matcher_type: 'domain', matcher_value: 'exact.org' },
+      { matcher_type: 'bundle_id', matcher_value: 'com.Secret.App' },
+      { matcher_type: 'app_name', matcher_value: '   ' },
+      { matcher_type: 'window_class', matcher_value: 'Editor' },
+    ],
+    titleKeywords: ['Salary', ''],
+  };
+  it.each([
+    ['"epic" anywhere in the app name', s({ app: 'MyEPICtool' }), true],
+    ['Keychain Access', s({ app: 'Keychain Access' }), true],
+    ['a default domain', s({ domain: 'mychart.com' }), true],
+    ['a sub-domain of a default domain', s({ domain: 'portal.cerner.com' }), true],
+    ['a VA portal', s({ domain: 'myhealth.va.gov' }), true],
+    ['the suffix itself', s({ domain: 'example.com' }), true],
+    ['a sub-domain of the suffix', s({ domain: 'a.b.example.com' }), true],
+    ['a host merely ending in the same letters', s({ domain: 'badexample.com' }), false],
+    ['the exact domain', s({ domain: 'EXACT.org' }), true],
+    ['a sub-domain of an exact domain', s({ domain: 'www2.exact.org' }), false],
+    ['the bundle id in other letter case and spaces', s({ bundleId: ' com.secret.app ' }), true],
+    ['a longer bundle id', s({ bundleId: 'com.secret.app.helper' }), false],
+    ['a blank rule and an unknown type match nothing', s({ app: 'Editor' }), false],
+    ['a title keyword in any case', s({ title: 'Team salary review' }), true],
+    ['no title: keywords never match', s({ title: null }), false],
+    ['an empty domain counts as absent', s({ domain: '' }), false],
+  ])('%s', (_name, sample, expected) => {
+    expect(isExcluded(sample, user)).toBe(expected);
+  });
+
+  it('holds the sixteen default rules, apps first', () => {
+    expect(DEFAULT_EXCLUSION_RULES).toHaveLength(16);
+    expect(DEFAULT_EXCLUSION_RULES.slice(0, 8).every((r) => r.matcher_type === 'app_name')).toBe(true);
+    expect(DEFAULT_EXCLUSION_RULES.every((r) => r.matcher_value === r.matcher_value.trim())).toBe(true);
+    expect(norm('  MiXed ')).toBe('mixed');
+  });
+});
+
+describe('ExclusionRules while signed out', () => {
+  const signedOut = (store = settings()) => ({
+    store,
+    rules: new ExclusionRules({
+      settings: store,
+      confirmedUser: async () => null,
+      client: () => {
+        throw new Error('no backend while signed out');
+      },
+      log: () => {},
+    }),
+  });
+
+  it('stores a pending rule; a case or space variant of the same type returns it, another type adds one', async () => {
+    const { store, rules } = signedOut();
+    const first = await rules.add('app_name', '  Slack ');
+    expect(first).toMatchObject({ matcher_type: 'app_name', matcher_value: 'Slack', synced: false });
+    expect(await rules.add('app_name', 'SLACK')).toEqual(first);
+    await rules.add('domain_suffix', 'Slack');
+    expect(store.get('exclusionRules').map((r) => r.matcher_type)).toEqual(['app_name', 'domain_suffix']);
+  });
+
+  it('keeps title keywords exactly as typed', () => {
+    const { store, rules } = signedOut();
+    rules.addTitleKeyword('Salary');
+    rules.addTitleKeyword('Salary');
+    rules.addTitleKeyword('salary');
+    expect(store.get('localTitleKeywordRules')).toEqual(['Salary', 'salary']);
+    rules.removeTitleKeyword('Salary');
+    expect(rules.list().titleKeywords).toEqual(['salary']);
+  });
+});
+
+describe('migrateLegacyExclusions', () => {
+  it('turns the legacy lists into pending rules once', () => {
+    const store = settings();
+    store.set('excludedApps', ['Slack', 'Slack']);
+    store.set('excludedDomains', ['news.com']);
+    migrateLegacyExclusions(store);
+    expect(store.get('exclusionRules').map((r) => [r.matcher_type, r.matcher_value, r.synced])).toEqual([
+      ['app_name', 'Slack', false],
+      ['app_name', 'Slack', false],
+      ['domain_suffix', 'news.com', false],
+    ]);
+    expect([store.get('excludedApps'), store.get('excludedDomains')]).toEqual([[], []]);
+    migrateLegacyExclusions(store);
+    expect(store.get('exclusionRules')).toHaveLength(3);
+  });
+
+  it('skips a value already stored with exactly that type and text', () => {
+    const store = settings();
+    store.set('exclusionRules', [{ id: 'r1', matcher_type: 'app_name', matcher_value: 'Slack', synced: true }]);
+    store.set('excludedApps', ['Slack', 'slack']);
+    migrateLegacyExclusions(store);
+    expect(store.get('exclusionRules').map((r) => r.matcher_value)).toEqual(['Slack', 'slack']);
+  });
+});

@@ -1,0 +1,147 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { EventBatch } from '../shared/wire';
+import { IngestError, NotSignedInError } from './ingest';
+import { DEAD_LETTER_FILE, LocalQueue, QUEUE_FILE } from './localQueue';
+
+const dirs: string[] = [];
+function tmpQueue(content?: string) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-queue-'));
+  dirs.push(dir);
+  const file = path.join(dir, 'nested', QUEUE_FILE);
+  if (content !== undefined) {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, content);
+  }
+  const logs: string[] = [];
+  const queue = new LocalQueue(file, { log: (l) => logs.push(l) });
+  return { queue, file, logs, dead: path.join(path.dirname(file), DEAD_LETTER_FILE) };
+}
+afterEach(() => {
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+const batch = (n: number): EventBatch =>
+  ({ batch_id: `b${n}`, session_id: 's', device_id: 'd', events: [] }) as unknown as EventBatch;
+const line = (id: string, n: number) => JSON.stringify({ id, payload: batch(n) });
+const ids = (q: LocalQueue) => q.entries().map((e) => e.payload.batch_id);
+
+describe('LocalQueue', () => {
+  it('skips blank and invalid lines; a partial drain leaves exactly the rest, whole lines only', async () => {
+    const { queue, file } = tmpQueue(`${line('a', 1)}\n   \nnot json\n${line('b', 2)}\n`);
+    expect(queue.size()).toBe(2);
+    const sent: string[] = [];
+    const uploaded = await queue.drain(async (b) => {
+      if (b.batch_id === 'b2') throw new Error('offline');
+      sent.push(b.batch_id);
+    });
+    expect([uploaded, sent]).toEqual([1, ['b1']]);
+    expect(fs.readFileSync(file, 'utf8')).toBe(line('b', 2) + '\n');
+    expect(queue.size()).toBe(1);
+  });
+
+  it('leaves the file byte for byte when the first upload fails', async () => {
+    const text = `${line('a', 1)}\n\n${line('b', 2)}\n`;
+    const { queue, file } = tmpQueue(text);
+    expect(await queue.drain(async () => Promise.reject(new NotSignedInError()))).toBe(0);
+    expect(fs.readFileSync(file, 'utf8')).toBe(text);
+  });
+
+  it('leaves an existing, empty file when everything was uploaded', async () => {
+    const { queue, file } = tmpQueue();
+    queue.enqueue(batch(1));
+    queue.enqueue(batch(2));
+    expect(await queue.drain(async () => {})).toBe(2);
+    expect(fs.readFileSync(file, 'utf8')).toBe('');
+    expect(fs.existsSync(`${file}.tmp`)).toBe(false);
+  });
+
+  it('keeps a batch appended while a drain waits on the network', async () => {
+    const { queue } = tmpQueue();
+    queue.enqueue(batch(1));
+    queue.enqueue(batch(2));
+    const uploaded = await queue.drain(async (b) => {
+      if (b.batch_id === 'b1') queue.enqueue(batch(3));
+    });
+    expect(uploaded).toBe(2);
+    expect(ids(queue)).toEqual(['b3']);
+    expect(queue.size()).toBe(1);
+  });
+
+  it('answers 0 to a drain started while one runs', async () => {
+    const { queue } = tmpQueue();
+    queue.enqueue(batch(1));
+    let second: number | undefined;
+    await queue.drain(async () => {
+      second = await queue.drain(async () => {});
+    });
+    expect(second).toBe(0);
+  });
+
+  it('counts from the file once, then in memory', () => {
+    const { queue, file } = tmpQueue(`${line('a', 1)}\n`);
+    queue.enqueue(batch(2));
+    fs.appendFileSync(file, `${line('x', 9)}\n`);
+    expect(queue.size()).toBe(2);
+    expect(new LocalQueue(file, { log: () => {} }).size()).toBe(3);
+  });
+
+  it.each([
+    ['cut mid-line', `{"id":"c","payl`, ['b1', 'b2', 'b4'], true],
+    ['cut just before its line feed', line('c', 3), ['b1', 'b2', 'b3', 'b4'], false],
+  ])('recovers a torn last line (%s) and keeps later appends whole', (_name, tail, expected, logged) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-queue-'));
+    dirs.push(dir);
+    const file = path.join(dir, QUEUE_FILE);
+    fs.writeFileSync(file, `${line('a', 1)}\n${line('b', 2)}\n${tail}`);
+    const logs: string[] = [];
+    const queue = new LocalQueue(file, { log: (l) => logs.push(l) });
+    queue.enqueue(batch(4));
+    expect(ids(queue)).toEqual(expected);
+    expect(queue.size()).toBe(expected.length);
+    expect(fs.readFileSync(file, 'utf8').endsWith('\n')).toBe(true);
+    expect(logs.some((l) => l.includes('torn last line'))).toBe(logged);
+  });
+
+  it('sets a batch aside after three refusals in a row, and only those', async () => {
+    const { queue, dead, logs } = tmpQueue();
+    queue.enqueue(batch(1));
+    queue.enqueue(batch(2));
+    const outcomes: Record<string, Error[]> = {
+      b1: [new IngestError(400, 'bad'), new IngestError(503, 'busy'), new IngestError(400, 'bad'), new IngestError(422, 'bad'), new IngestError(400, 'bad')],
+    };
+    const uploaded: string[] = [];
+    const upload = async (b: EventBatch) => {
+      const next = outcomes[b.batch_id]?.shift();
+      if (next) throw next;
+      uploaded.push(b.batch_id);
+    };
+    // 400, then 503 breaks the row, then three refusals in a row.
+    for (let i = 0; i < 4; i++) await queue.drain(upload);
+    expect(ids(queue)).toEqual(['b1', 'b2']);
+    expect(await queue.drain(upload)).toBe(1);
+    expect(uploaded).toEqual(['b2']);
+    expect(ids(queue)).toEqual([]);
+    const aside = fs.readFileSync(dead, 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+    expect(aside.map((e) => [e.payload.batch_id, e.reason])).toEqual([['b1', 'ingest failed 400: bad']]);
+    expect(queue.deadLetterCount).toBe(1);
+    expect(logs.some((l) => l.includes('set batch b1 aside after 3 refusals') && l.includes(`1 in ${DEAD_LETTER_FILE}`))).toBe(true);
+  });
+
+  it.each([401, 408, 429, 500])('keeps a batch queued however often it fails with %i', async (status) => {
+    const { queue } = tmpQueue();
+    queue.enqueue(batch(1));
+    for (let i = 0; i < 5; i++) await queue.drain(async () => Promise.reject(new IngestError(status, '')));
+    await queue.drain(async () => Promise.reject(new TypeError('fetch failed')));
+    expect(ids(queue)).toEqual(['b1']);
+  });
+
+  it('moves unreadable lines beside the queue instead of dropping them', async () => {
+    const { queue, dead } = tmpQueue(`garbage\n${line('a', 1)}\n`);
+    await queue.drain(async () => Promise.reject(new Error('offline')));
+    expect(ids(queue)).toEqual(['b1']);
+    expect(JSON.parse(fs.readFileSync(dead, 'utf8'))).toMatchObject({ raw: 'garbage', reason: 'unreadable line' });
+  });
+});
