@@ -42,7 +42,7 @@ function storedSession(text: string | null): Session | null {
 
 export function createBackendClient({ config, shell, dataDir, storage }: BackendClientDeps): BackendClient {
   const tokens = storage ?? encryptedFileStorage({ dir: dataDir, shell });
-  const clientStorage = authClientStorage(tokens);
+  const clientStorage = authClientStorage(tokens, STORAGE_KEY);
   let instance: SupabaseClient | null = null;
 
   function client(): SupabaseClient {

@@ -56,13 +56,15 @@ describe('encryptedFileStorage', () => {
 });
 
 describe('authClientStorage', () => {
-  it('keeps the code verifier out of the token file', () => {
+  it('keeps the code verifier and any other item out of the token file', () => {
     const tokens = encryptedFileStorage({ dir, shell: new FakeShell() });
-    const store = authClientStorage(tokens);
+    const store = authClientStorage(tokens, 'varnel-auth');
     store.setItem('varnel-auth', SESSION);
     store.setItem('varnel-auth-code-verifier', 'verifier');
     expect(tokens.getItem('x')).toBe(SESSION);
     expect(store.getItem('varnel-auth-code-verifier')).toBe('verifier');
+    store.setItem('varnel-auth-user', '{"user":{}}');
+    store.removeItem('varnel-auth-user');
     store.removeItem('varnel-auth-code-verifier');
     expect(store.getItem('varnel-auth-code-verifier')).toBeNull();
     expect(fs.existsSync(tokens.tokenFile())).toBe(true);

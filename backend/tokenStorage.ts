@@ -67,17 +67,18 @@ export function encryptedFileStorage({ dir, shell }: { dir: string; shell: Pick<
 }
 
 /**
- * The storage the auth client is given. The PKCE code verifier of a browser or e-mailed-link
- * sign-in is a second item; stored in the one slot it would overwrite the session (and the
- * client's removal of it would delete the token file), so it lives in this process's memory.
- * A sign-in link opened after a restart therefore cannot be exchanged and the user starts again.
+ * The storage the auth client is given. Only the session itself goes to the token file. The
+ * client's other items, chiefly the PKCE code verifier of a browser or e-mailed-link sign-in,
+ * live in this process's memory: written to the one slot they would overwrite the session, and
+ * the client's removal of one would delete the token file. A sign-in link opened after a
+ * restart therefore cannot be exchanged, and the user starts that sign-in again.
  */
-export function authClientStorage(session: ItemStorage): ItemStorage {
+export function authClientStorage(session: ItemStorage, sessionKey: string): ItemStorage {
   const transient = new Map<string, string>();
-  const isTransient = (key: string) => key.endsWith('-code-verifier');
+  const inFile = (key: string) => key === sessionKey;
   return {
-    getItem: (key) => (isTransient(key) ? (transient.get(key) ?? null) : session.getItem(key)),
-    setItem: (key, value) => (isTransient(key) ? void transient.set(key, value) : session.setItem(key, value)),
-    removeItem: (key) => (isTransient(key) ? void transient.delete(key) : session.removeItem(key)),
+    getItem: (key) => (inFile(key) ? session.getItem(key) : (transient.get(key) ?? null)),
+    setItem: (key, value) => (inFile(key) ? session.setItem(key, value) : void transient.set(key, value)),
+    removeItem: (key) => (inFile(key) ? session.removeItem(key) : void transient.delete(key)),
   };
 }
