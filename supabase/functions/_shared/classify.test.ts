@@ -26,7 +26,7 @@ describe('buildClassifier', () => {
     ['idle ranges are idle whatever the app', range('Slack', null, null, 'idle'), 'idle'],
     ['exact bundle id, case-blind', range('Code', 'COM.MICROSOFT.VSCODE', null), 'deep_work'],
     ['bundle id before domain', range('Safari', 'com.apple.Safari', 'github.com'), 'research'],
-    ['exact domain, www. ignored', range('Chrome', 'com.google.Chrome', 'www.github.com'), 'deep_work'],
+    ['exact domain', range('Chrome', 'com.google.Chrome', 'GitHub.com'), 'deep_work'],
     ['the longest suffix wins', range('Chrome', 'com.google.Chrome', 'docs.google.com'), 'admin'],
     ['a suffix matches subdomains only at a dot', range('Chrome', 'com.google.Chrome', 'notgoogle.com'), 'unknown'],
     ['a suffix matches its own domain', range('Chrome', 'com.google.Chrome', 'mail.google.com'), 'research'],

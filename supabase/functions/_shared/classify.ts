@@ -3,6 +3,7 @@
 // Idle ranges are idle. Otherwise the user's overrides are asked first, then the shared catalog,
 // each in this order of matchers: exact bundle id, exact domain, domain suffix (the longest
 // matching suffix wins), app name. Nothing matching gives `unknown`. Values compare case-blind.
+// The app's live resolver follows the same order, so the live card and the blocks agree.
 import { isCategory, type Category } from '../../../shared/categories';
 
 export interface MatcherRow {
@@ -26,7 +27,6 @@ interface MatcherSet {
 }
 
 const norm = (v: string | null | undefined) => (v ?? '').trim().toLowerCase();
-const bareHost = (d: string) => d.replace(/^www\./, '').replace(/\.$/, '');
 
 function matcherSet(rows: MatcherRow[]): MatcherSet {
   const set: MatcherSet = { bundle: new Map(), domain: new Map(), suffixes: [], app: new Map() };
@@ -36,7 +36,7 @@ function matcherSet(rows: MatcherRow[]): MatcherSet {
     const value = norm(row.matcher_value);
     if (!value) continue;
     if (row.matcher_type === 'bundle_id') set.bundle.set(value, row.category);
-    else if (row.matcher_type === 'domain') set.domain.set(bareHost(value), row.category);
+    else if (row.matcher_type === 'domain') set.domain.set(value, row.category);
     else if (row.matcher_type === 'domain_suffix') set.suffixes.push({ suffix: value.replace(/^\./, ''), category: row.category });
     else if (row.matcher_type === 'app_name') set.app.set(value, row.category);
   }
@@ -46,7 +46,7 @@ function matcherSet(rows: MatcherRow[]): MatcherSet {
 
 function lookup(set: MatcherSet, r: RangeIdentity): Category | null {
   const bundle = norm(r.app_bundle_id);
-  const domain = bareHost(norm(r.site_domain));
+  const domain = norm(r.site_domain);
   if (bundle && set.bundle.has(bundle)) return set.bundle.get(bundle)!;
   if (domain && set.domain.has(domain)) return set.domain.get(domain)!;
   if (domain) {
