@@ -1,0 +1,212 @@
+// Builds the core from its areas over one Shell and starts it. Hosts call `startCore` and then
+// fire the shell's 'ready'; tests do the same with the fake shell and the local backend.
+import { insightsHandlers } from '../insights/handlers';
+import { createAnalytics } from '../backend/analytics';
+import { analyticsHandlers } from '../backend/analytics';
+import { createAuth } from '../backend/auth';
+import { createBackendClient } from '../backend/client';
+import type { BackendConfig } from '../backend/config';
+import { createConsent } from '../backend/consent';
+import { initNotifications, type Notifications } from '../backend/notifications';
+import { createPostSignIn } from '../backend/postSignIn';
+import { supabaseSessionRemote } from '../backend/sessionRemote';
+import { createBridge } from '../bridge/dispatch';
+import { isSameAppOrigin } from '../bridge/dispatch';
+import { ExclusionRules, exclusionHandlers, migrateLegacyExclusions } from '../capture/exclusions';
+import { LiveCatalog, refreshLiveCatalog } from '../capture/liveCatalog';
+import { sessionHandlers } from '../capture/sessionChannels';
+import { SessionManager, sessionStore } from '../capture/sessionManager';
+import { onSyncChange, setSignedIn, syncSnapshot } from '../capture/syncStatus';
+import { initCapture, type CaptureHandle } from '../capture/wiring';
+import { installAppMenu } from './appMenu';
+import { registerIpc } from './ipc';
+import { startLifecycle, type CaptureControl, type CoreLifecycle } from './lifecycle';
+import { createLinkPolicy, installNavigationHardening } from './navigation';
+import { permissionHandlers } from './permissions';
+import { dataDir as resolveDataDir, openSettings, type Settings } from './settings';
+import { settingsHandlers } from './settingsChannels';
+import type { PageSource, Shell } from './shell';
+import { createTray } from './tray';
+import { initUpdater } from './updater';
+import { createWindowController } from './window';
+
+export interface CoreOptions {
+  shell: Shell;
+  config: BackendConfig;
+  /** The per-user data directory; `VARNEL_DATA_DIR`, then the shell's, when absent. */
+  dataDir?: string;
+  /** The development UI address of a development run, if any. */
+  devUiUrl?: string;
+  page: PageSource;
+  /** An origin the host vouches for after its own checks (the web host's page). */
+  hostPageOrigin?: string;
+  log?: (line: string) => void;
+}
+
+export interface CoreHandle {
+  lifecycle: CoreLifecycle;
+  settings: Settings;
+  sessionManager: SessionManager;
+  capture(): CaptureHandle | null;
+  /** Stops timers and connections; the process may then end. For tests and hosts. */
+  stop(): Promise<void>;
+}
+
+export function startCore(opts: CoreOptions): CoreHandle {
+  const { shell, config } = opts;
+  const log = opts.log ?? ((line: string) => console.error(line));
+  const isDev = !shell.info.isPackaged;
+  const appOrigin = isDev && opts.devUiUrl ? opts.devUiUrl : '';
+  const dir = opts.dataDir ?? resolveDataDir(shell.paths.userData);
+
+  // Load-time: the settings store opens before anything else runs.
+  const settings = openSettings(dir, log);
+  const backend = createBackendClient({ config, shell, dataDir: dir });
+  const analytics = createAnalytics({ config, shell });
+  const catalog = new LiveCatalog(settings);
+  const sessionManager = new SessionManager({
+    store: sessionStore(settings),
+    remote: supabaseSessionRemote(backend, () => settings.get('deviceId')),
+  });
+  const bridge = createBridge({
+    transport: shell.bridge,
+    appOrigin,
+    trustSender: opts.hostPageOrigin ? (url) => isSameAppOrigin(url, opts.hostPageOrigin!) : undefined,
+    log,
+  });
+  const send = (channel: string, payload: unknown) => shell.bridge.send(channel, payload);
+
+  let lifecycle: CoreLifecycle | null = null;
+  let capture: CaptureHandle | null = null;
+  let notifications: Notifications | null = null;
+
+  const windows = createWindowController({
+    shell,
+    settings,
+    isQuitting: () => lifecycle?.isQuitting() ?? false,
+    page: opts.page,
+    send: (channel, payload) => send(channel, payload),
+    log,
+  });
+  const pushToWindow = (channel: string, payload: unknown) => {
+    if (windows.window()) send(channel, payload);
+  };
+
+  const links = createLinkPolicy({ shell, config, log });
+  const consent = createConsent({ backend, settings, log });
+  const client = () => backend.client();
+  const confirmedUser = () => backend.confirmedUser();
+  const exclusions = new ExclusionRules({ settings, confirmedUser, client, log });
+  const postSignIn = createPostSignIn({
+    backend,
+    settings,
+    shell,
+    analytics,
+    syncPendingConsent: () => consent.syncPendingConsent(),
+    setSignedIn,
+    syncExclusions: () => exclusions.sync(),
+    refreshLiveCatalog: () => refreshLiveCatalog({ catalog, confirmedUser, client }),
+    log,
+  });
+  const auth = createAuth({
+    backend,
+    supportEmail: config.supportEmail,
+    openExternal: (url) => links.safeOpenExternal(url),
+    onAuthenticated: () => postSignIn.onAuthenticated(),
+    setSignedIn,
+    analytics,
+    send: (channel, payload) => pushToWindow(channel, payload),
+    revealWindow: () => windows.revealWindow(),
+  });
+
+  lifecycle = startLifecycle({
+    shell,
+    settings,
+    sessionManager,
+    isDev,
+    send,
+    log,
+    parts: {
+      migrateLegacyExclusions: () => migrateLegacyExclusions(settings),
+      // The live resolver is built from the cached catalog by `LiveCatalog` above.
+      buildLiveResolver: () => {},
+      handleDeepLink: (url) => auth.handleAuthDeepLink(url),
+      appUserModelId: config.appUserModelId,
+      initUpdater: () => initUpdater({ shell, log }),
+      initNotifications: () => {
+        notifications = initNotifications({ backend, shell, log });
+      },
+      installNavigationHardening: () =>
+        installNavigationHardening({ shell, appOrigin, safeOpenExternal: (url) => links.safeOpenExternal(url), log }),
+      registerIpc: (maps) => registerIpc(bridge, ...maps),
+      handlerMaps: () => [
+        auth.handlers,
+        sessionHandlers({
+          manager: sessionManager,
+          setIntervalPref: (minutes) => settings.set('intervalMinutes', minutes),
+          requireTrackingConsent: () => consent.requireTrackingConsent(),
+          report: (event, props) => analytics.capture(event, props),
+        }),
+        settingsHandlers({
+          settings,
+          setLoginItem: (open) => shell.setLoginItem(open),
+          report: (event, props) => analytics.capture(event, props),
+        }),
+        permissionHandlers(shell),
+        consent.handlers,
+        exclusionHandlers(exclusions),
+        insightsHandlers({ client: backend.client(), currentUserId: async () => (await confirmedUser())?.id ?? null }),
+        links.handlers,
+        windows.handlers,
+        analyticsHandlers(analytics),
+        // Capture starts right after the channels are registered, so these look it up per request.
+        {
+          'live:skipApp': (app) => capture?.handlers['live:skipApp']?.(app),
+          'sync:status': () => capture?.handlers['sync:status']?.() ?? syncSnapshot(),
+        },
+        { 'app:quit': () => shell.quit() },
+      ],
+      initCapture: (): CaptureControl => {
+        capture = initCapture({
+          shell,
+          settings,
+          dataDir: dir,
+          sessionManager,
+          resolver: catalog,
+          send: (channel, payload) => pushToWindow(channel, payload),
+          getAccessToken: () => backend.accessToken(),
+          ingestUrl: `${config.supabaseUrl}/functions/v1/ingest-events`,
+          publishableKey: config.publishableKey,
+          log,
+        });
+        const c = capture;
+        return {
+          startPoller: () => c.poller.start(),
+          stopPoller: () => c.poller.stop(),
+          startBatcher: () => c.batcher.start(),
+          stopBatcher: () => c.batcher.stop(),
+          drainNow: () => c.drainNow(),
+          clearSkippedApps: () => c.skippedApps.clear(),
+        };
+      },
+      windows,
+      createTray: (onToggle, onOpenDashboard) => createTray({ shell, log }, onToggle, onOpenDashboard),
+      installAppMenu: (openDashboard) => installAppMenu(shell, { dev: isDev, openDashboard }),
+      onSyncChange: (listener) => onSyncChange(listener),
+      currentSession: () => backend.currentSession(),
+      onAuthenticated: () => postSignIn.onAuthenticated(),
+    },
+  });
+
+  return {
+    lifecycle,
+    settings,
+    sessionManager,
+    capture: () => capture,
+    async stop() {
+      capture?.stop();
+      await notifications?.stop();
+      await backend.close();
+    },
+  };
+}
