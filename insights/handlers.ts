@@ -212,6 +212,7 @@ export function insightsHandlers({ client, currentUserId, now = () => new Date()
     'insights:adherence': async (days = 7) => {
       const none: Adherence = { accepted: 0, resolved: 0 };
       if (!(await currentUserId())) return none;
+      if (typeof days !== 'number' || !Number.isFinite(days)) return none;
       const start = localDateString(addLocalDays(startOfLocalDay(now()), -days));
       const { data, error } = await client.from('recommendations').select('status').gte('date', start);
       if (error || !data) return none;
