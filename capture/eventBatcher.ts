@@ -63,9 +63,10 @@ export class EventBatcher {
     this.timer = null;
   }
 
-  addSample(sample: ActivitySample): void {
+  /** `exclusions` lets a caller that already read the stored rules for this sample pass them on. */
+  addSample(sample: ActivitySample, exclusions?: Exclusions): void {
     const skipped = this.deps.isSkipped?.(sample) ?? false;
-    if (skipped || isExcluded(sample, this.deps.getExclusions())) {
+    if (skipped || isExcluded(sample, exclusions ?? this.deps.getExclusions())) {
       this.closed.push(...this.coalescer.flush(sample.ts));
       return;
     }

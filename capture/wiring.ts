@@ -128,8 +128,10 @@ export function initCapture(deps: CaptureDeps): CaptureHandle {
   function handleSample(sample: ActivitySample): void {
     // A poll that answered after a pause or stop records nothing.
     if (deps.sessionManager.state !== 'tracking') return;
-    batcher.addSample(sample);
-    const muted = isSkipped(sample) || isExcluded(sample, readExclusions(deps.settings));
+    // One read of the stored rules serves both tests; the store copies them on every read.
+    const exclusions = readExclusions(deps.settings);
+    batcher.addSample(sample, exclusions);
+    const muted = isSkipped(sample) || isExcluded(sample, exclusions);
     if (sample.isIdle || muted) {
       pushLiveActivity(null);
       return;
