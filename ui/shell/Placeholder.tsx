@@ -25,9 +25,11 @@ export function Placeholder({
         {text}
       </p>
       <div className="spacer" />
-      <button type="button" className={actionLabel ? 'btn block' : 'btn secondary block'} onClick={onBack}>
-        {actionLabel ?? 'Back'}
-      </button>
+      {actionLabel && (
+        <button type="button" className="btn block" onClick={onBack}>
+          {actionLabel}
+        </button>
+      )}
     </main>
   );
 }

@@ -1,0 +1,196 @@
+// @vitest-environment jsdom
+import { act, cleanup, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { AuthResult } from '../../shared/types';
+import { deferred, fakeVarnel, renderWith, USER } from '../testing/fakeVarnel';
+import { Login } from './Login';
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+function setup(overrides: Parameters<typeof fakeVarnel>[0] = {}) {
+  const fake = fakeVarnel({
+    ...overrides,
+    auth: { signInWithOtp: async () => ({ ok: true }), ...overrides.auth },
+  });
+  const onSignedIn = vi.fn();
+  const user = userEvent.setup();
+  renderWith(<Login onSignedIn={onSignedIn} />, fake);
+  return { fake, onSignedIn, user };
+}
+
+async function sendCode(user: ReturnType<typeof userEvent.setup>, email = 'ada@example.com') {
+  await user.type(screen.getByLabelText('Email'), email);
+  await user.click(screen.getByRole('button', { name: 'Email me a sign-in code' }));
+  return screen.findByLabelText('6-digit code');
+}
+
+describe('Login with a code', () => {
+  it('sends the code, locks the e-mail and keeps only digits in the code field', async () => {
+    const { fake, user } = setup();
+    const code = (await sendCode(user)) as HTMLInputElement;
+    expect(fake.fn('auth:signInWithOtp')).toHaveBeenCalledWith('ada@example.com');
+    expect(
+      screen.getByText('We emailed a 6-digit code to ada@example.com. Enter it below. New here? It creates your account.'),
+    ).toBeTruthy();
+    expect((screen.getByLabelText('Email') as HTMLInputElement).disabled).toBe(true);
+    expect(document.activeElement).toBe(code);
+
+    await user.type(code, '12ab3');
+    expect(code.value).toBe('123');
+    await user.clear(code);
+    await user.paste('123-456');
+    expect(code.value).toBe('123456');
+
+    await user.click(screen.getByRole('button', { name: 'Use a different email' }));
+    expect((screen.getByLabelText('Email') as HTMLInputElement).disabled).toBe(false);
+    expect(screen.queryByLabelText('6-digit code')).toBeNull();
+  });
+
+  it('does nothing with five digits and signs in with six', async () => {
+    const { fake, onSignedIn, user } = setup({ auth: { verifyOtp: async () => ({ ok: true, user: USER }) } });
+    const code = await sendCode(user);
+    await user.type(code, '12345');
+    await user.click(screen.getByRole('button', { name: 'Verify & sign in' }));
+    expect(fake.fn('auth:verifyOtp')).not.toHaveBeenCalled();
+    expect(screen.queryByRole('alert')).toBeNull();
+
+    await user.type(code, '6');
+    await user.click(screen.getByRole('button', { name: 'Verify & sign in' }));
+    expect(fake.fn('auth:verifyOtp')).toHaveBeenCalledWith('ada@example.com', '123456');
+    expect(onSignedIn).toHaveBeenCalledWith(USER);
+  });
+
+  it.each([
+    ['a refusal with a text', async () => ({ ok: false, error: 'Too many requests' }), 'Too many requests'],
+    ['a refusal without one', async () => ({ ok: false }), "That code didn't match — request a new one."],
+    ['an answer without a user', async () => ({ ok: true }), "That code didn't match — request a new one."],
+    ['a failed request', async () => Promise.reject(new Error('x')), 'Something went wrong. Try again.'],
+  ])('shows %s and keeps the code', async (_name, verifyOtp, text) => {
+    const { onSignedIn, user } = setup({ auth: { verifyOtp } });
+    const code = (await sendCode(user)) as HTMLInputElement;
+    await user.type(code, '654321');
+    await user.click(screen.getByRole('button', { name: 'Verify & sign in' }));
+    expect((await screen.findByRole('alert')).textContent).toBe(text);
+    expect(code.value).toBe('654321');
+    expect(onSignedIn).not.toHaveBeenCalled();
+  });
+
+  it('reads "Sending…" while the code request runs', async () => {
+    const pending = deferred<{ ok: boolean }>();
+    const { user } = setup({ auth: { signInWithOtp: () => pending.promise } });
+    await user.type(screen.getByLabelText('Email'), 'ada@example.com');
+    await user.click(screen.getByRole('button', { name: 'Email me a sign-in code' }));
+    expect((screen.getByRole('button', { name: 'Sending…' }) as HTMLButtonElement).disabled).toBe(true);
+    await act(async () => pending.resolve({ ok: false }));
+    expect(screen.getByRole('alert').textContent).toBe("Couldn't send the code — try again.");
+  });
+});
+
+describe('Login with a provider', () => {
+  it('keeps the e-mail form usable while a browser sign-in waits, and either may finish', async () => {
+    const { fake, onSignedIn, user } = setup({
+      auth: { signInWithGoogle: async () => ({ ok: true }), verifyOtp: async () => ({ ok: true, user: USER }) },
+    });
+    await user.click(screen.getByRole('button', { name: 'Continue with Google' }));
+    const google = screen.getByRole('button', { name: 'Opening Google…' }) as HTMLButtonElement;
+    const apple = screen.getByRole('button', { name: 'Continue with Apple' }) as HTMLButtonElement;
+    expect([google.disabled, apple.disabled]).toEqual([true, true]);
+
+    const code = await sendCode(user);
+    await user.type(code, '111111');
+    await user.click(screen.getByRole('button', { name: 'Verify & sign in' }));
+    expect(onSignedIn).toHaveBeenCalledWith(USER);
+    expect(fake.fn('auth:signInWithGoogle')).toHaveBeenCalledOnce();
+  });
+
+  it('moves on with the user of the deep-link event', async () => {
+    const { fake, onSignedIn, user } = setup({ auth: { signInWithApple: async () => ({ ok: true }) } });
+    await user.click(screen.getByRole('button', { name: 'Continue with Apple' }));
+    fake.emit('auth:signedIn', USER);
+    expect(onSignedIn).toHaveBeenCalledWith(USER);
+    expect(screen.getByRole('button', { name: 'Continue with Apple' })).toBeTruthy();
+  });
+
+  it('shows the deep-link error and frees the buttons', async () => {
+    const { fake, user } = setup({ auth: { signInWithApple: async () => ({ ok: true }) } });
+    await user.click(screen.getByRole('button', { name: 'Continue with Apple' }));
+    fake.emit('auth:signInError', 'Sign-in was cancelled.');
+    expect(screen.getByRole('alert').textContent).toBe('Sign-in was cancelled.');
+    expect((screen.getByRole('button', { name: 'Continue with Google' }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('names the provider when it cannot open', async () => {
+    const { user } = setup({ auth: { signInWithGoogle: async () => ({ ok: false }) } });
+    await user.click(screen.getByRole('button', { name: 'Continue with Google' }));
+    expect((await screen.findByRole('alert')).textContent).toBe("Couldn't open google sign-in. Try again.");
+  });
+
+  it('stops listening when the screen goes', () => {
+    const fake = fakeVarnel();
+    const view = renderWith(<Login onSignedIn={() => {}} />, fake);
+    expect(fake.listenerCount('auth:signedIn')).toBe(1);
+    view.unmount();
+    expect([fake.listenerCount('auth:signedIn'), fake.listenerCount('auth:signInError')]).toEqual([0, 0]);
+  });
+});
+
+describe('Login with a password', () => {
+  async function toPassword(user: ReturnType<typeof userEvent.setup>, creating = false) {
+    await user.click(screen.getByRole('button', { name: 'Use a password instead' }));
+    if (creating) await user.click(screen.getByRole('button', { name: 'New here? Create an account' }));
+    await user.type(screen.getByLabelText('Email'), 'ada@example.com');
+    await user.type(screen.getByLabelText('Password'), 'secret-pass');
+  }
+
+  it('shows the timeout text after 15 s and drops the late answer', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const pending = deferred<AuthResult>();
+    const fake = fakeVarnel({ auth: { signIn: () => pending.promise } });
+    const onSignedIn = vi.fn();
+    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+    renderWith(<Login onSignedIn={onSignedIn} />, fake);
+    await toPassword(user);
+    await user.click(screen.getByRole('button', { name: 'Sign in' }));
+    expect(screen.getByRole('button', { name: 'Signing in…' })).toBeTruthy();
+
+    await act(async () => vi.advanceTimersByTime(14_900));
+    expect(screen.queryByRole('alert')).toBeNull();
+    await act(async () => vi.advanceTimersByTime(100));
+    expect(screen.getByRole('alert').textContent).toBe(
+      'Taking longer than expected — check your connection and try again.',
+    );
+    await act(async () => pending.resolve({ ok: true, user: USER }));
+    expect(onSignedIn).not.toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: 'Sign in' })).toBeTruthy();
+  });
+
+  it('stays on the screen when the new account must first be confirmed', async () => {
+    const { fake, onSignedIn, user } = setup({ auth: { signUp: async () => ({ ok: true, user: null }) } });
+    await toPassword(user, true);
+    expect(screen.getByRole('heading', { name: 'Create your account' })).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'Create account' }));
+    expect(fake.fn('auth:signUp')).toHaveBeenCalledWith('ada@example.com', 'secret-pass');
+    expect(await screen.findByText("Check your email to confirm your account — then you're in.")).toBeTruthy();
+    expect(onSignedIn).not.toHaveBeenCalled();
+  });
+
+  it('keeps the e-mail and the code step when switching back to the code', async () => {
+    const { user } = setup();
+    await sendCode(user);
+    await user.click(screen.getByRole('button', { name: 'Use a password instead' }));
+    await user.click(screen.getByRole('button', { name: 'Email me a sign-in code instead' }));
+    expect((screen.getByLabelText('Email') as HTMLInputElement).value).toBe('ada@example.com');
+    expect(screen.getByLabelText('6-digit code')).toBeTruthy();
+  });
+
+  it('opens the password reset page in the browser', async () => {
+    const { fake, user } = setup();
+    await user.click(screen.getByRole('button', { name: 'Use a password instead' }));
+    await user.click(screen.getByRole('button', { name: 'Forgot password?' }));
+    expect(fake.fn('app:openExternal').mock.calls[0][0]).toMatch(/\/forgot$/);
+  });
+});

@@ -1,0 +1,133 @@
+// @vitest-environment jsdom
+import { cleanup, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ExclusionRule } from '../../shared/types';
+import { fakeVarnel, renderWith, USER } from '../testing/fakeVarnel';
+import { DEFAULT_APPS, DEFAULT_DOMAINS } from './settings';
+import { Settings } from './Settings';
+
+afterEach(cleanup);
+
+const rule = (id: string, matcher_type: string, matcher_value: string): ExclusionRule => ({
+  id,
+  matcher_type,
+  matcher_value,
+  synced: true,
+});
+
+function setup(overrides: Parameters<typeof fakeVarnel>[0] = {}) {
+  const fake = fakeVarnel(overrides);
+  const onBack = vi.fn();
+  const onSignedOut = vi.fn();
+  const user = userEvent.setup();
+  renderWith(<Settings user={USER} onBack={onBack} onSignedOut={onSignedOut} />, fake);
+  return { fake, onBack, onSignedOut, user };
+}
+
+function section(title: string) {
+  return screen.getByText(title).closest('section')!;
+}
+
+describe('Settings', () => {
+  it('opens on the capture tab and sends each change at once', async () => {
+    const { fake, user } = setup();
+    expect(screen.getByRole('tab', { name: 'Capture' }).getAttribute('aria-selected')).toBe('true');
+    const idle = screen.getByRole('switch', { name: 'Pause when idle' });
+    await vi.waitFor(() => expect(fake.fn('settings:getCapturePrefs')).toHaveBeenCalled());
+    await user.click(idle);
+    expect(idle.getAttribute('aria-checked')).toBe('false');
+    expect(fake.fn('settings:setCapturePref')).toHaveBeenCalledWith('pauseWhenIdle', false);
+
+    await user.selectOptions(screen.getByRole('combobox', { name: 'Default check-in cadence' }), '10');
+    expect(fake.fn('settings:setCapturePref')).toHaveBeenCalledWith('defaultIntervalMinutes', 10);
+  });
+
+  it('sends a change made before the preferences are read but keeps showing the default', async () => {
+    const { fake, user } = setup({ settings: { getCapturePrefs: () => new Promise(() => {}) } });
+    const launch = screen.getByRole('switch', { name: 'Launch at login' });
+    await user.click(launch);
+    expect(fake.fn('settings:setCapturePref')).toHaveBeenCalledWith('launchAtLogin', true);
+    expect(launch.getAttribute('aria-checked')).toBe('false');
+  });
+
+  it('lists the locked defaults before the user rules, bundle ids with the apps and exact domains with the domains', async () => {
+    const rules = [rule('a', 'app_name', 'Slack'), rule('b', 'bundle_id', 'com.tinyspeck.x'), rule('c', 'domain', 'news.ycombinator.com')];
+    const { user } = setup({ exclusions: { list: async () => ({ rules, titleKeywords: ['payroll'] }) } });
+    await user.click(screen.getByRole('tab', { name: 'Privacy' }));
+
+    const apps = section('Excluded apps');
+    const appLabels = [...apps.querySelectorAll('.chip-label')].map((c) => c.textContent);
+    expect(appLabels).toEqual([...DEFAULT_APPS, 'Slack', 'com.tinyspeck.x']);
+    expect(within(apps).getAllByRole('button', { name: 'Remove' })).toHaveLength(2);
+
+    const domains = section('Excluded domains');
+    expect([...domains.querySelectorAll('.chip-label')].map((c) => c.textContent)).toEqual([
+      ...DEFAULT_DOMAINS,
+      'news.ycombinator.com',
+    ]);
+    expect(within(section('Title keywords')).getByText('payroll')).toBeTruthy();
+  });
+
+  it('adds trimmed values, ignores blank fields and refreshes after each change', async () => {
+    let rules: ExclusionRule[] = [];
+    const { fake, user } = setup({
+      exclusions: {
+        list: async () => ({ rules, titleKeywords: [] }),
+        add: async (type: string, value: string) => {
+          rules = [...rules, rule('n', type, value)];
+        },
+        remove: async (id: string) => {
+          rules = rules.filter((r) => r.id !== id);
+        },
+      },
+    });
+    await user.click(screen.getByRole('tab', { name: 'Privacy' }));
+    const field = screen.getByLabelText('App to exclude') as HTMLInputElement;
+
+    await user.type(field, '   ');
+    await user.click(within(section('Excluded apps')).getByRole('button', { name: 'Add' }));
+    expect(fake.fn('exclusions:add')).not.toHaveBeenCalled();
+
+    await user.clear(field);
+    await user.type(field, '  Slack  {Enter}');
+    expect(fake.fn('exclusions:add')).toHaveBeenCalledWith('app_name', 'Slack');
+    expect(field.value).toBe('');
+    const chip = await within(section('Excluded apps')).findByText('Slack');
+
+    await user.click(within(chip.closest('.chip') as HTMLElement).getByRole('button', { name: 'Remove' }));
+    expect(fake.fn('exclusions:remove')).toHaveBeenCalledWith('n');
+    await vi.waitFor(() => expect(within(section('Excluded apps')).queryByText('Slack')).toBeNull());
+
+    await user.type(screen.getByLabelText('Domain to exclude'), ' example.org ');
+    await user.click(within(section('Excluded domains')).getByRole('button', { name: 'Add' }));
+    expect(fake.fn('exclusions:add')).toHaveBeenLastCalledWith('domain_suffix', 'example.org');
+    await user.type(screen.getByLabelText('Title keyword to exclude'), 'salary{Enter}');
+    expect(fake.fn('exclusions:addTitleKeyword')).toHaveBeenCalledWith('salary');
+  });
+
+  it('shows the failed deletion in place and keeps the confirmation; a successful one signs out', async () => {
+    const answers = [{ ok: false }, { ok: true }];
+    const { fake, onSignedOut, user } = setup({ auth: { deleteAccount: async () => answers.shift() } });
+    await user.click(screen.getByRole('tab', { name: 'Account' }));
+    await user.click(screen.getByRole('button', { name: 'Delete…' }));
+    await user.click(screen.getByRole('button', { name: 'Confirm delete' }));
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      "Couldn't delete your account. Try again or email support.",
+    );
+    expect(onSignedOut).not.toHaveBeenCalled();
+
+    await user.click(screen.getByRole('button', { name: 'Confirm delete' }));
+    expect(fake.fn('auth:deleteAccount')).toHaveBeenCalledTimes(2);
+    expect(onSignedOut).toHaveBeenCalledOnce();
+  });
+
+  it('signs out even when the core refuses, and goes back on the back button', async () => {
+    const { onBack, onSignedOut, user } = setup({ auth: { signOut: async () => Promise.reject(new Error('offline')) } });
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    expect(onBack).toHaveBeenCalledOnce();
+    await user.click(screen.getByRole('tab', { name: 'Account' }));
+    await user.click(screen.getByRole('button', { name: 'Sign out' }));
+    expect(onSignedOut).toHaveBeenCalledOnce();
+  });
+});

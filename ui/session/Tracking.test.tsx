@@ -1,0 +1,143 @@
+// @vitest-environment jsdom
+import { act, cleanup, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SessionSnapshot } from '../../shared/types';
+import { deferred, fakeVarnel, IDLE, renderWith, USER, type FakeVarnel } from '../testing/fakeVarnel';
+import { Tracking } from './Tracking';
+
+const T0 = new Date(2026, 11, 22, 10, 0, 0).getTime();
+const TRACKING: SessionSnapshot = { ...IDLE, state: 'tracking', goal: 'Ship it', startedAt: T0, elapsedMs: 59 * 60_000 + 58_000 };
+
+beforeEach(() => {
+  vi.useFakeTimers({ shouldAdvanceTime: false });
+  vi.setSystemTime(T0);
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+function mount(fake: FakeVarnel, session: SessionSnapshot, onStopped = vi.fn()) {
+  const view = renderWith(<Tracking user={USER} session={session} onGear={() => {}} onStopped={onStopped} />, fake);
+  const rerender = (next: SessionSnapshot) =>
+    view.rerender(<Tracking user={USER} session={next} onGear={() => {}} onStopped={onStopped} />);
+  return { rerender, onStopped };
+}
+
+const tick = (ms: number) => act(async () => vi.advanceTimersByTime(ms));
+const clock = () => screen.getByRole('timer').textContent;
+
+describe('Tracking', () => {
+  it('runs the clock from the snapshot across the hour', async () => {
+    mount(fakeVarnel(), TRACKING);
+    await tick(0);
+    expect(clock()).toBe('59:58');
+    await tick(1000);
+    expect(clock()).toBe('59:59');
+    await tick(1000);
+    expect(clock()).toBe('1:00:00');
+  });
+
+  it('shows the live card, its skip and the countdown to the next check-in', async () => {
+    const fake = fakeVarnel({ session: { nextCheckIn: async () => ({ atMs: T0 + 61_000 }) } });
+    mount(fake, TRACKING);
+    await tick(0);
+    expect(screen.getByText('Waiting for activity…')).toBeTruthy();
+    expect(screen.getByText('Next check-in in 2 min')).toBeTruthy();
+
+    fake.emit('live:activity', { app: 'Safari', domain: 'github.com', category: 'research', blockStartedAt: T0 - 30_000 });
+    expect(screen.getByText('Safari · github.com')).toBeTruthy();
+    expect(screen.getByText('Research · just started')).toBeTruthy();
+    expect(screen.getByText('1m')).toBeTruthy();
+
+    await tick(1000);
+    expect(screen.getByText('Next check-in in 1 min')).toBeTruthy();
+    screen.getByRole('button', { name: 'Skip app' }).click();
+    expect(fake.fn('live:skipApp')).toHaveBeenCalledWith('Safari');
+    fake.emit('live:activity', null);
+    expect(screen.getByText('Waiting for activity…')).toBeTruthy();
+  });
+
+  it('stands still while paused and reloads the check-in at once on the change', async () => {
+    const fake = fakeVarnel({
+      session: { nextCheckIn: async () => (paused ? null : { atMs: T0 + 10 * 60_000 }) },
+      insights: { today: async () => ({ segments: [], trackedMin: 0, switchesToday: 7, dayStartTs: T0, dayEndTs: T0 }) },
+    });
+    let paused = false;
+    const { rerender } = mount(fake, TRACKING);
+    await tick(0);
+    fake.emit('live:activity', { app: 'Xcode', domain: null, category: 'deep_work', blockStartedAt: T0 - 5 * 60_000 });
+    expect(screen.getByText('Next check-in in 10 min')).toBeTruthy();
+    expect(screen.getByText('7')).toBeTruthy();
+
+    paused = true;
+    const pausedSnap: SessionSnapshot = { ...TRACKING, state: 'paused', elapsedMs: 60 * 60_000 };
+    rerender(pausedSnap);
+    fake.emit('live:activity', null);
+    await tick(0);
+    expect(screen.getAllByText('Paused').length).toBe(2);
+    expect(screen.getByText('Nothing is sampled while paused.')).toBeTruthy();
+    expect(screen.getByText('Check-ins paused')).toBeTruthy();
+    expect(screen.getByText('—')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Resume' })).toBeTruthy();
+    expect(clock()).toBe('1:00:00');
+    await tick(5000);
+    expect(clock()).toBe('1:00:00');
+
+    screen.getByRole('button', { name: 'Resume' }).click();
+    expect(fake.fn('session:resume')).toHaveBeenCalledOnce();
+  });
+
+  it('runs the after-stop action only once the stop has answered, and not at all when it fails', async () => {
+    const stop = deferred<void>();
+    const fake = fakeVarnel({ session: { stop: () => stop.promise } });
+    const { onStopped } = mount(fake, TRACKING);
+    await tick(0);
+    screen.getByRole('button', { name: 'Stop' }).click();
+    await tick(0);
+    expect(onStopped).not.toHaveBeenCalled();
+    await act(async () => stop.reject(new Error('cannot stop from idle')));
+    expect(onStopped).not.toHaveBeenCalled();
+    expect(screen.getByRole('alert').textContent).toBe('cannot stop from idle');
+
+    fake.fn('session:stop').mockResolvedValueOnce(undefined);
+    screen.getByRole('button', { name: 'Stop' }).click();
+    await tick(0);
+    expect(onStopped).toHaveBeenCalledOnce();
+  });
+
+  it('shows the restored note until a snapshot that is not recovered arrives', async () => {
+    const { rerender } = mount(fakeVarnel(), { ...TRACKING, recovered: true });
+    await tick(0);
+    expect(screen.getByText('Restored after restart — your session kept going.')).toBeTruthy();
+    rerender({ ...TRACKING, recovered: false });
+    expect(screen.queryByText('Restored after restart — your session kept going.')).toBeNull();
+  });
+
+  it('ends its subscription and timers when it goes', async () => {
+    const fake = fakeVarnel();
+    const view = renderWith(<Tracking user={USER} session={TRACKING} onGear={() => {}} onStopped={() => {}} />, fake);
+    await tick(0);
+    expect(fake.listenerCount('live:activity')).toBe(1);
+    view.unmount();
+    const loads = fake.fn('insights:today').mock.calls.length;
+    await tick(60_000);
+    expect(fake.listenerCount('live:activity')).toBe(0);
+    expect(fake.fn('insights:today').mock.calls.length).toBe(loads);
+  });
+});
+
+describe('Tracking with the user', () => {
+  it('opens the sample from the banner as the tracking screen', async () => {
+    vi.useRealTimers();
+    const fake = fakeVarnel({
+      permissions: { check: async () => ({ screenRecording: 'denied', accessibility: 'denied', notifications: 'granted' }) },
+    });
+    mount(fake, TRACKING);
+    await userEvent.click(await screen.findByRole('button', { name: 'See a sample' }));
+    expect(fake.fn('analytics:capture')).toHaveBeenCalledWith('demo_previewed', { from: 'tracking_banner' });
+    await userEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(screen.getByRole('timer')).toBeTruthy();
+  });
+});

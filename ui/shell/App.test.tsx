@@ -1,0 +1,123 @@
+// @vitest-environment jsdom
+import { act, cleanup, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { deferred, fakeVarnel, IDLE, renderWith, USER } from '../testing/fakeVarnel';
+import { App } from './App';
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const flush = () => act(async () => {});
+
+describe('App', () => {
+  it('walks a fresh install through onboarding, login, intro and the ledger check', async () => {
+    const fake = fakeVarnel({
+      settings: { get: async () => ({ onboardingCompleted: false, welcomeSeen: false, intervalMinutes: 30 }) },
+      auth: { getUser: async () => null },
+      vnLedger: { profile: async () => null },
+    });
+    const user = userEvent.setup();
+    renderWith(<App />, fake);
+    expect(screen.getByText('Loading…')).toBeTruthy();
+
+    await user.click(await screen.findByRole('button', { name: 'Continue' }));
+    expect(fake.fn('settings:completeOnboarding')).toHaveBeenCalledOnce();
+    expect(await screen.findByRole('heading', { name: 'Sign in' })).toBeTruthy();
+
+    fake.emit('auth:signedIn', { id: 'u2', email: 'b@example.com', fullName: 'Grace Hopper' });
+    expect(await screen.findByRole('heading', { name: 'The books are open, Grace' })).toBeTruthy();
+    expect(fake.fn('vnLedger:profile')).not.toHaveBeenCalled();
+
+    await user.click(screen.getByRole('button', { name: 'Open my ledger' }));
+    expect(fake.fn('settings:completeWelcome')).toHaveBeenCalledOnce();
+    expect(await screen.findByText('Set up your ledger')).toBeTruthy();
+
+    await user.click(screen.getByRole('button', { name: 'Continue' }));
+    expect(await screen.findByRole('heading', { name: 'Start a session' })).toBeTruthy();
+  });
+
+  it('goes on after 8 s without a ledger answer, and a late answer without a profile still applies', async () => {
+    vi.useFakeTimers();
+    const profile = deferred<null>();
+    const fake = fakeVarnel({ vnLedger: { profile: () => profile.promise } });
+    renderWith(<App />, fake);
+    await flush();
+    expect(screen.getByText('Opening your ledger…')).toBeTruthy();
+
+    await act(async () => vi.advanceTimersByTime(7999));
+    expect(screen.getByText('Opening your ledger…')).toBeTruthy();
+    await act(async () => vi.advanceTimersByTime(1));
+    expect(screen.getByRole('heading', { name: 'Start a session' })).toBeTruthy();
+
+    await act(async () => profile.resolve(null));
+    expect(screen.getByText('Set up your ledger')).toBeTruthy();
+  });
+
+  it.each([
+    ['a profile', async () => ({ user_id: 'u1' }), 'Start a session'],
+    ['no profile', async () => null, 'Set up your ledger'],
+    ['a failed request', async () => Promise.reject(new Error('no such channel')), 'Start a session'],
+  ])('decides the ledger gate on %s', async (_name, profile, text) => {
+    const fake = fakeVarnel({ vnLedger: { profile } });
+    renderWith(<App />, fake);
+    expect(await screen.findByText(text)).toBeTruthy();
+  });
+
+  it('shows Tracking for a paused session, keeps the dashboard above session changes, and closes it to the idle screen', async () => {
+    const paused = { ...IDLE, state: 'paused' as const, startedAt: 1, elapsedMs: 65_000 };
+    const fake = fakeVarnel({ session: { get: async () => paused } });
+    renderWith(<App />, fake);
+    expect(await screen.findByRole('button', { name: 'Resume' })).toBeTruthy();
+
+    fake.emit('view:set', 'dashboard');
+    expect(screen.getByText('Dashboard')).toBeTruthy();
+    fake.emit('session:changed', IDLE);
+    expect(screen.getByText('Dashboard')).toBeTruthy();
+
+    await userEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(fake.fn('app:setViewMode')).toHaveBeenCalledWith('today');
+    expect(screen.getByRole('heading', { name: 'Start a session' })).toBeTruthy();
+  });
+
+  it('shows the day so far after a stop from the tracking screen, and home again for a new session', async () => {
+    const tracking = { ...IDLE, state: 'tracking' as const, startedAt: Date.now(), elapsedMs: 0 };
+    const fake = fakeVarnel({ session: { get: async () => tracking } });
+    fake.fn('session:stop').mockImplementation(async () => fake.emit('session:changed', IDLE));
+    const user = userEvent.setup();
+    renderWith(<App />, fake);
+
+    await user.click(await screen.findByRole('button', { name: 'Stop' }));
+    expect(await screen.findByRole('button', { name: 'New session' })).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'Open dashboard' }));
+    expect(fake.fn('app:setViewMode')).toHaveBeenCalledWith('dashboard');
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    await user.click(screen.getByRole('button', { name: 'New session' }));
+    expect(screen.getByRole('heading', { name: 'Start a session' })).toBeTruthy();
+  });
+
+  it('signs out from settings back to the login screen', async () => {
+    const fake = fakeVarnel();
+    const user = userEvent.setup();
+    renderWith(<App />, fake);
+    await user.click(await screen.findByRole('button', { name: 'Settings' }));
+    await user.click(screen.getByRole('tab', { name: 'Account' }));
+    expect(screen.getByText(USER.email!)).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'Sign out' }));
+    expect(await screen.findByRole('heading', { name: 'Sign in' })).toBeTruthy();
+  });
+
+  it('says so when a boot read fails, and boots again on request', async () => {
+    let fail = true;
+    const fake = fakeVarnel({
+      session: { get: async () => (fail ? Promise.reject(new Error('core not ready')) : IDLE) },
+    });
+    renderWith(<App />, fake);
+    expect(await screen.findByText('core not ready')).toBeTruthy();
+    fail = false;
+    await userEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByRole('heading', { name: 'Start a session' })).toBeTruthy();
+  });
+});
