@@ -1,0 +1,99 @@
+// The web host's entry (`npm start` runs it with tsx where Electron's runtime is missing).
+// Lines it prints for people and scripts, each on its own line:
+//   "Local backend: <url>"   when it started the embedded backend (no SUPABASE_URL configured)
+//   "Open Varnel: <url>"     the page address, with this launch's secret
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { loadBackendConfig } from '../../backend/config';
+import { dataDir as resolveDataDir } from '../../core/settings';
+import { startCore, type CoreHandle } from '../../core/startup';
+import { startLocalBackend, type LocalBackend } from '../../server/index';
+import { perUserDataDir } from './dataDir';
+import { startWebHost } from './webHost';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+function findOnPath(name: string): string | null {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    const file = path.join(dir, name);
+    try {
+      fs.accessSync(file, fs.constants.X_OK);
+      return file;
+    } catch {}
+  }
+  return null;
+}
+
+/** Opens the page in Chromium's app mode, in a profile of its own so that stopping the host closes it. */
+function openInChromium(url: string, dataDir: string): ChildProcess | null {
+  const bin = findOnPath('chromium') ?? findOnPath('chromium-browser');
+  if (!bin) return null;
+  const args = [`--app=${url}`, `--user-data-dir=${path.join(dataDir, 'chromium-profile')}`, '--window-size=374,620', '--no-first-run'];
+  // Chromium refuses to start as root with its sandbox on.
+  if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
+  const child = spawn(bin, args, { stdio: 'ignore' });
+  child.on('error', (err) => console.error(`[web] could not open Chromium: ${err.message}`));
+  return child;
+}
+
+async function main(): Promise<void> {
+  const version = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')).version as string;
+  const dataDir = resolveDataDir(perUserDataDir());
+  let config = loadBackendConfig();
+
+  let backend: LocalBackend | null = null;
+  if (!config.supabaseUrl) {
+    const port = Number.parseInt(process.env.VARNEL_BACKEND_PORT ?? '', 10) || 0;
+    backend = await startLocalBackend({ dataDir: path.join(dataDir, 'local-backend'), port });
+    config = { ...config, supabaseUrl: backend.url, publishableKey: backend.publishableKey };
+    console.log(`Local backend: ${backend.url}`);
+  }
+
+  let core: CoreHandle | null = null;
+  let browser: ChildProcess | null = null;
+  let stopping = false;
+  const stop = async (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    setTimeout(() => process.exit(code), 5_000).unref();
+    browser?.kill();
+    await core?.stop().catch(() => {});
+    await host.stop().catch(() => {});
+    await backend?.stop().catch(() => {});
+    process.exit(code);
+  };
+
+  const host = await startWebHost({
+    projectRoot: ROOT,
+    dataDir,
+    port: Number.parseInt(process.env.VARNEL_WEB_PORT ?? '', 10) || 0,
+    version,
+    startCore: ({ shell, page, hostPageOrigin }) => {
+      core = startCore({ shell, config, dataDir, page, hostPageOrigin });
+    },
+    onQuit: () => void stop(0),
+  });
+
+  console.log(`Open Varnel: ${host.pageUrl}`);
+  if (process.env.VARNEL_OPEN !== '0') browser = openInChromium(host.pageUrl, dataDir);
+
+  // Ctrl-C reaches both this process and `npm start`, which passes it on: one shutdown for both.
+  // A Ctrl-C pressed again a moment later does not wait for a stuck shutdown.
+  let firstSignalAt = 0;
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => {
+      if (stopping && Date.now() - firstSignalAt > 1_000) process.exit(130);
+      if (stopping) return;
+      firstSignalAt = Date.now();
+      void stop(0);
+    });
+  }
+}
+
+main().catch((err) => {
+  console.error(`Varnel could not start: ${(err as Error)?.stack ?? err}`);
+  process.exit(1);
+});

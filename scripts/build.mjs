@@ -1,0 +1,69 @@
+// `npm run build`: the UI page with Vite (ui/dist), then the Electron main process and its
+// preload with esbuild (dist/hosts/electron). `--ui` builds only the page.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const OUT = path.join(ROOT, 'dist', 'hosts', 'electron');
+
+export async function buildUi() {
+  if (!fs.existsSync(path.join(ROOT, 'ui', 'main.tsx'))) {
+    console.log('build: no UI sources yet (ui/main.tsx); the host serves a placeholder page');
+    return false;
+  }
+  const { build } = await import('vite');
+  await build({ configFile: path.join(ROOT, 'ui', 'vite.config.ts'), logLevel: 'warn' });
+  return true;
+}
+
+// The bundle moves code away from its folder; a module that finds its files through
+// `import.meta.url` (the local backend's SQL, for one) must keep seeing its own source location.
+const keepSourceLocation = {
+  name: 'keep-source-location',
+  setup(build) {
+    build.onLoad({ filter: /\.tsx?$/ }, async (args) => {
+      if (args.path.includes(`${path.sep}node_modules${path.sep}`)) return undefined;
+      let text = await fs.promises.readFile(args.path, 'utf8');
+      if (text.includes('import.meta.url') && !args.path.startsWith(path.join(ROOT, 'hosts', 'electron') + path.sep)) {
+        const rel = path.relative(OUT, args.path).split(path.sep).join('/');
+        text = text.replaceAll('import.meta.url', `new URL(${JSON.stringify(rel)}, import.meta.url).href`);
+      }
+      return { contents: text, loader: args.path.endsWith('x') ? 'tsx' : 'ts' };
+    });
+  },
+};
+
+export async function buildElectron() {
+  const esbuild = await import('esbuild');
+  const common = { bundle: true, platform: 'node', target: 'node20', sourcemap: true, logLevel: 'warning', absWorkingDir: ROOT };
+  await esbuild.build({
+    ...common,
+    entryPoints: [path.join(ROOT, 'hosts', 'electron', 'main.ts')],
+    outfile: path.join(OUT, 'main.js'),
+    format: 'esm',
+    // Dependencies stay in node_modules (native modules, wasm files); only our code is bundled.
+    packages: 'external',
+    plugins: [keepSourceLocation],
+  });
+  // A sandboxed preload must be one CommonJS file that requires nothing but electron.
+  await esbuild.build({
+    ...common,
+    entryPoints: [path.join(ROOT, 'hosts', 'electron', 'preload.ts')],
+    outfile: path.join(OUT, 'preload.cjs'),
+    format: 'cjs',
+    external: ['electron'],
+  });
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const uiOnly = process.argv.includes('--ui');
+  try {
+    await buildUi();
+    if (!uiOnly) await buildElectron();
+    console.log(uiOnly ? 'build: ui/dist' : 'build: ui/dist and dist/hosts/electron');
+  } catch (err) {
+    console.error(`build failed: ${err?.message ?? err}`);
+    process.exit(1);
+  }
+}

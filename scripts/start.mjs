@@ -1,0 +1,93 @@
+// `npm start`: builds what the chosen host needs, then runs the Electron host when Electron's
+// runtime is installed and the web host otherwise (VARNEL_HOST=electron|web forces one).
+// Ctrl-C stops the host, which stops everything it started.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildElectron, buildUi } from './build.mjs';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function electronBinary() {
+  const dir = path.join(ROOT, 'node_modules', 'electron');
+  try {
+    const rel = fs.readFileSync(path.join(dir, 'path.txt'), 'utf8').trim();
+    const bin = path.join(dir, 'dist', rel);
+    return fs.existsSync(bin) ? bin : null;
+  } catch {
+    return null;
+  }
+}
+
+function chooseHost() {
+  const forced = (process.env.VARNEL_HOST ?? '').trim().toLowerCase();
+  const bin = electronBinary();
+  if (forced === 'electron') {
+    if (!bin) {
+      console.error("VARNEL_HOST=electron, but Electron's runtime is not installed (run `npx install-electron` or reinstall without ELECTRON_SKIP_BINARY_DOWNLOAD)");
+      process.exit(1);
+    }
+    return { host: 'electron', bin, why: 'VARNEL_HOST=electron' };
+  }
+  if (forced === 'web') return { host: 'web', why: 'VARNEL_HOST=web' };
+  if (forced) {
+    console.error(`VARNEL_HOST must be "electron" or "web", not "${forced}"`);
+    process.exit(1);
+  }
+  return bin ? { host: 'electron', bin, why: "Electron's runtime is installed" } : { host: 'web', why: "Electron's runtime is not installed" };
+}
+
+function newestMtime(entry) {
+  let stat;
+  try {
+    stat = fs.statSync(entry);
+  } catch {
+    return 0;
+  }
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = 0;
+  for (const name of fs.readdirSync(entry)) {
+    if (name === 'dist' || name === 'node_modules' || name.endsWith('.test.ts') || name.endsWith('.test.tsx')) continue;
+    newest = Math.max(newest, newestMtime(path.join(entry, name)));
+  }
+  return newest;
+}
+
+/** The page is rebuilt only when a source it is made of is newer than the built page. */
+function uiIsStale() {
+  const built = newestMtime(path.join(ROOT, 'ui', 'dist', 'index.html'));
+  if (!built) return true;
+  const sources = ['ui', 'shared', path.join('bridge', 'channels.ts'), path.join('bridge', 'api.ts')];
+  return sources.some((s) => newestMtime(path.join(ROOT, s)) > built);
+}
+
+const choice = chooseHost();
+console.log(`Varnel: starting the ${choice.host === 'electron' ? 'Electron' : 'web'} host (${choice.why})`);
+
+try {
+  if (uiIsStale()) await buildUi();
+  if (choice.host === 'electron') await buildElectron();
+} catch (err) {
+  console.error(`build failed: ${err?.message ?? err}`);
+  process.exit(1);
+}
+
+const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+const child =
+  choice.host === 'electron'
+    ? // Chromium refuses to run as root with its sandbox on.
+      spawn(choice.bin, [ROOT, ...(isRoot ? ['--no-sandbox'] : [])], { stdio: 'inherit', cwd: ROOT })
+    : spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'hosts', 'web', 'main.ts')], { stdio: 'inherit', cwd: ROOT });
+
+// The terminal sends Ctrl-C to the whole group; a signal sent to this process alone is passed on.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    if (child.exitCode === null) child.kill(signal);
+  });
+}
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 128 + (signal === 'SIGINT' ? 2 : 15) : 0)));
+child.on('error', (err) => {
+  console.error(`could not start the host: ${err.message}`);
+  process.exit(1);
+});
