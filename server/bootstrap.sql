@@ -76,6 +76,8 @@ create table if not exists auth.one_time_tokens (
   purpose text not null,
   token_hash text not null,
   attempts integer not null default 0,
+  flow_id uuid,
+  redirect_to text,
   expires_at timestamptz not null,
   created_at timestamptz not null default now()
 );

@@ -1,0 +1,735 @@
+// The Auth service at /auth/v1, speaking GoTrue's endpoints and answers as supabase-js calls them.
+import { createHash, randomBytes, randomInt, randomUUID } from 'node:crypto';
+import bcrypt from 'bcryptjs';
+import type { Database, Sql } from './db';
+import { bearer, escapeHtml, html, json, parseJsonBody, redirect, type Incoming } from './http';
+import { keyedHash, sameText, signJwt, verifyJwt, type Claims, type Keys } from './keys';
+import type { Mailbox } from './mailbox';
+
+export const ACCESS_TOKEN_SECONDS = 3600;
+const CODE_MINUTES = 10;
+const MAX_CODE_ATTEMPTS = 5;
+const MAIL_INTERVAL_MS = 60_000;
+const PASSWORD_FAILURES = 10;
+const PASSWORD_WINDOW_MS = 15 * 60_000;
+const MIN_PASSWORD = 6;
+const BCRYPT_ROUNDS = 10;
+const PROVIDERS = ['google', 'apple'] as const;
+const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const APP_CALLBACK = 'varnel://auth/callback';
+
+export interface AuthOptions {
+  db: Database;
+  keys: Keys;
+  mailbox: Mailbox;
+  /** The backend's base URL, e.g. http://127.0.0.1:54321. */
+  baseUrl: string;
+  confirmEmail: boolean;
+}
+
+interface UserRow {
+  id: string;
+  email: string | null;
+  encrypted_password: string | null;
+  email_confirmed_at: string | null;
+  last_sign_in_at: string | null;
+  raw_app_meta_data: Record<string, unknown>;
+  raw_user_meta_data: Record<string, unknown>;
+  created_at: string;
+  updated_at: string;
+}
+
+class AuthError extends Error {
+  constructor(readonly status: number, readonly errorCode: string, message: string, readonly extra: Record<string, unknown> = {}) {
+    super(message);
+  }
+}
+
+const invalidCredentials = () => new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
+const otpInvalid = () => new AuthError(403, 'otp_expired', 'Token has expired or is invalid');
+
+function errorResponse(err: AuthError, tokenEndpoint: boolean): Response {
+  const body: Record<string, unknown> = { code: err.status, error_code: err.errorCode, msg: err.message, ...err.extra };
+  if (tokenEndpoint) {
+    body.error = err.status === 400 ? 'invalid_grant' : err.errorCode;
+    body.error_description = err.message;
+  }
+  return json(body, err.status);
+}
+
+const USER_COLUMNS = `id, email, encrypted_password, email_confirmed_at, last_sign_in_at, raw_app_meta_data,
+  raw_user_meta_data, created_at, updated_at`;
+const iso = (value: string | null) => (value ? new Date(value).toISOString() : null);
+
+export class AuthService {
+  private readonly mailSentAt = new Map<string, number>();
+  private readonly passwordFailures = new Map<string, number[]>();
+  private readonly authUrl: string;
+
+  constructor(private readonly o: AuthOptions) {
+    this.authUrl = `${o.baseUrl}/auth/v1`;
+  }
+
+  async handle(req: Incoming, sub: string): Promise<Response> {
+    const tokenEndpoint = sub === '/token';
+    try {
+      return await this.route(req, sub);
+    } catch (err) {
+      if (err instanceof AuthError) return errorResponse(err, tokenEndpoint);
+      if (err instanceof SyntaxError) {
+        return errorResponse(new AuthError(400, 'bad_json', 'Could not parse request body as JSON'), tokenEndpoint);
+      }
+      throw err;
+    }
+  }
+
+  private async route(req: Incoming, sub: string): Promise<Response> {
+    const m = req.method;
+    if (m === 'GET' && sub === '/health') return json({ name: 'GoTrue', description: 'local' });
+    if (m === 'GET' && sub === '/settings') {
+      return json({ external: { email: true, google: true, apple: true }, mailer_autoconfirm: !this.o.confirmEmail });
+    }
+    if (m === 'POST' && sub === '/signup') return this.signUp(req);
+    if (m === 'POST' && sub === '/token') return this.token(req);
+    if (m === 'POST' && sub === '/otp') return this.otp(req);
+    if (m === 'POST' && sub === '/verify') return this.verifyCode(req);
+    if (m === 'GET' && sub === '/verify') return this.verifyLink(req);
+    if (m === 'GET' && sub === '/user') return this.getUser(req);
+    if (m === 'POST' && sub === '/logout') return this.logout(req);
+    if (m === 'GET' && sub === '/authorize') return this.authorize(req);
+    if (sub === '/local-oauth' && m === 'GET') return this.standInPage(req);
+    if (sub === '/local-oauth' && m === 'POST') return this.standInSubmit(req);
+    const admin = /^\/admin\/users(?:\/([0-9a-f-]{36}))?$/i.exec(sub);
+    if (admin) return this.adminUsers(req, admin[1] ?? null);
+    throw new AuthError(404, 'not_found', 'Not found');
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Sign-up, password and refresh
+
+  private async signUp(req: Incoming): Promise<Response> {
+    const body = objectBody(req);
+    const email = normalEmail(body.email);
+    const password = typeof body.password === 'string' ? body.password : '';
+    checkPassword(password);
+    const data = isRecord(body.data) ? body.data : {};
+    const redirectTo = this.safeRedirect(req.url.searchParams.get('redirect_to'));
+    const challenge = pkceChallenge(body);
+
+    const existing = await this.userByEmail(this.o.db, email);
+    if (existing?.email_confirmed_at) throw new AuthError(422, 'user_already_exists', 'User already registered');
+
+    let user = existing;
+    if (!user) {
+      const hash = await bcrypt.hash(password, BCRYPT_ROUNDS);
+      user = await this.createUser(this.o.db, email, hash, data, !this.o.confirmEmail, 'email');
+    }
+    if (!this.o.confirmEmail) {
+      return json(await this.issueSession(user, 'password'));
+    }
+    await this.sendConfirmation(user, redirectTo, challenge);
+    return json(await this.userJson(user));
+  }
+
+  private async token(req: Incoming): Promise<Response> {
+    const grant = req.url.searchParams.get('grant_type');
+    const body = objectBody(req);
+    if (grant === 'password') {
+      const email = normalEmail(body.email);
+      const password = typeof body.password === 'string' ? body.password : '';
+      this.checkPasswordRate(email);
+      const user = await this.userByEmail(this.o.db, email);
+      const ok = user?.encrypted_password ? await bcrypt.compare(password, user.encrypted_password) : false;
+      if (!user || !ok) {
+        this.notePasswordFailure(email);
+        throw invalidCredentials();
+      }
+      if (!user.email_confirmed_at) throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
+      return json(await this.issueSession(user, 'password'));
+    }
+    if (grant === 'refresh_token') return json(await this.refresh(body.refresh_token));
+    if (grant === 'pkce') return json(await this.exchangeCode(body.auth_code, body.code_verifier));
+    throw new AuthError(400, 'validation_failed', 'Unsupported grant type');
+  }
+
+  private async refresh(token: unknown) {
+    if (typeof token !== 'string' || token === '') {
+      throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+    }
+    const hash = keyedHash(this.o.keys.secret, 'refresh', token);
+    return this.o.db.transaction(async (tx) => {
+      const rows = await tx.query<{ id: number; user_id: string; session_id: string; revoked: boolean }>(
+        'select id, user_id, session_id, revoked from auth.refresh_tokens where token_hash = $1 for update',
+        [hash],
+      );
+      const row = rows[0];
+      if (!row) throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+      if (row.revoked) throw new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+      await tx.query('update auth.refresh_tokens set revoked = true where id = $1', [row.id]);
+      const user = await this.userById(tx, row.user_id);
+      if (!user) throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+      return this.sessionFor(tx, user, row.session_id);
+    });
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // E-mailed codes and links
+
+  private async otp(req: Incoming): Promise<Response> {
+    const body = objectBody(req);
+    const email = normalEmail(body.email);
+    const create = body.create_user !== false;
+    const data = isRecord(body.data) ? body.data : {};
+    let user = await this.userByEmail(this.o.db, email);
+    if (!user) {
+      if (!create) throw new AuthError(422, 'otp_disabled', 'Signups not allowed for otp');
+      this.checkMailRate(email);
+      user = await this.createUser(this.o.db, email, null, data, false, 'email');
+    }
+    this.checkMailRate(email);
+    const code = await this.newCode(user.id);
+    this.noteMailSent(email);
+    this.o.mailbox.send(
+      email,
+      'Your Varnel sign-in code',
+      `Your Varnel sign-in code is ${code}.\n\nIt expires in ${CODE_MINUTES} minutes. If you did not ask for it, ignore this mail.`,
+    );
+    return json({});
+  }
+
+  private async verifyCode(req: Incoming): Promise<Response> {
+    const body = objectBody(req);
+    const type = body.type;
+    if (type !== 'email' && type !== 'signup' && type !== 'magiclink') {
+      throw new AuthError(400, 'validation_failed', 'Verify requires a verification type');
+    }
+    const email = normalEmail(body.email);
+    const code = typeof body.token === 'string' ? body.token.trim() : '';
+    const user = await this.userByEmail(this.o.db, email);
+    if (!user) throw otpInvalid();
+    const confirmed = await this.o.db.transaction(async (tx) => {
+      const rows = await tx.query<{ id: string; token_hash: string; attempts: number; expired: boolean }>(
+        `select id, token_hash, attempts, expires_at <= now() as expired from auth.one_time_tokens
+         where user_id = $1 and purpose = 'code' order by created_at desc for update`,
+        [user.id],
+      );
+      const live = rows.find((r) => !r.expired && r.attempts < MAX_CODE_ATTEMPTS);
+      if (!live) return false;
+      if (!sameText(keyedHash(this.o.keys.secret, 'code', user.id, code), live.token_hash)) {
+        // Each wrong guess counts against the code; at the limit it is void.
+        await tx.query(
+          `update auth.one_time_tokens set attempts = attempts + 1 where id = $1`,
+          [live.id],
+        );
+        await tx.query(`delete from auth.one_time_tokens where id = $1 and attempts >= $2`, [live.id, MAX_CODE_ATTEMPTS]);
+        return false;
+      }
+      await tx.query(`delete from auth.one_time_tokens where user_id = $1 and purpose in ('code', 'link')`, [user.id]);
+      await tx.query(
+        `update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1`,
+        [user.id],
+      );
+      return true;
+    });
+    if (!confirmed) throw otpInvalid();
+    const fresh = (await this.userById(this.o.db, user.id))!;
+    return json(await this.issueSession(fresh, 'otp'));
+  }
+
+  /** The link in a confirmation mail, opened in a browser. */
+  private async verifyLink(req: Incoming): Promise<Response> {
+    const token = req.url.searchParams.get('token') ?? '';
+    const fallback = this.safeRedirect(req.url.searchParams.get('redirect_to'));
+    const hash = keyedHash(this.o.keys.secret, 'link', token);
+    const found = await this.o.db.transaction(async (tx) => {
+      const rows = await tx.query<{ user_id: string; flow_id: string | null; redirect_to: string | null }>(
+        `delete from auth.one_time_tokens t where t.token_hash = $1 and t.purpose = 'link' and t.expires_at > now()
+         returning t.user_id, t.flow_id, t.redirect_to`,
+        [hash],
+      );
+      if (!rows[0]) return null;
+      await tx.query(
+        `update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1`,
+        [rows[0].user_id],
+      );
+      return rows[0];
+    });
+    if (!found) {
+      return redirect(withParams(fallback, { error: 'access_denied', error_code: 'otp_expired', error_description: 'Email link is invalid or has expired' }));
+    }
+    const target = found.redirect_to ?? fallback;
+    if (found.flow_id) {
+      const code = await this.authorizeFlow(found.flow_id, found.user_id);
+      if (code) return redirect(withParams(target, { code }));
+    }
+    const user = (await this.userById(this.o.db, found.user_id))!;
+    const session = await this.issueSession(user, 'email');
+    const fragment = new URLSearchParams({
+      access_token: session.access_token,
+      refresh_token: session.refresh_token,
+      expires_in: String(session.expires_in),
+      expires_at: String(session.expires_at),
+      token_type: 'bearer',
+      type: 'signup',
+    });
+    return redirect(`${target}#${fragment}`);
+  }
+
+  private async sendConfirmation(user: UserRow, redirectTo: string, challenge: Challenge | null): Promise<void> {
+    const email = user.email!;
+    this.checkMailRate(email);
+    const flowId = challenge ? await this.newFlow(challenge, 'email', redirectTo, user.id) : null;
+    const token = randomBytes(24).toString('base64url');
+    await this.o.db.query(
+      `insert into auth.one_time_tokens (user_id, purpose, token_hash, expires_at, flow_id, redirect_to)
+       values ($1, 'link', $2, now() + make_interval(mins => $3), $4, $5)`,
+      [user.id, keyedHash(this.o.keys.secret, 'link', token), CODE_MINUTES * 6 * 24, flowId, redirectTo],
+    );
+    const code = await this.newCode(user.id);
+    this.noteMailSent(email);
+    const link = `${this.authUrl}/verify?${new URLSearchParams({ token, type: 'signup', redirect_to: redirectTo })}`;
+    this.o.mailbox.send(
+      email,
+      'Confirm your Varnel account',
+      `Welcome to Varnel. Open this link to confirm your e-mail address:\n\n${link}\n\nOr enter this code in the app: ${code}\n`,
+    );
+  }
+
+  private async newCode(userId: string): Promise<string> {
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    await this.o.db.query(`delete from auth.one_time_tokens where user_id = $1 and purpose = 'code'`, [userId]);
+    await this.o.db.query(
+      `insert into auth.one_time_tokens (user_id, purpose, token_hash, expires_at)
+       values ($1, 'code', $2, now() + make_interval(mins => $3))`,
+      [userId, keyedHash(this.o.keys.secret, 'code', userId, code), CODE_MINUTES],
+    );
+    return code;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // PKCE and the OAuth stand-in
+
+  private async authorize(req: Incoming): Promise<Response> {
+    const q = req.url.searchParams;
+    const provider = q.get('provider') ?? '';
+    if (!(PROVIDERS as readonly string[]).includes(provider)) {
+      throw new AuthError(400, 'validation_failed', 'Unsupported provider: provider is not enabled');
+    }
+    const redirectTo = this.safeRedirect(q.get('redirect_to'));
+    const challenge = pkceChallenge({ code_challenge: q.get('code_challenge'), code_challenge_method: q.get('code_challenge_method') });
+    const flowId = await this.newFlow(challenge ?? { value: '', method: 'none' }, provider, redirectTo, null);
+    return redirect(`${this.authUrl}/local-oauth?flow=${flowId}`, 302);
+  }
+
+  private async flowById(id: string | null) {
+    if (!id || !/^[0-9a-f-]{36}$/i.test(id)) return null;
+    const rows = await this.o.db.query<{ id: string; provider: string; redirect_to: string; code_challenge: string }>(
+      `select id, provider, redirect_to, code_challenge from auth.flow_state
+       where id = $1 and expires_at > now() and user_id is null`,
+      [id],
+    );
+    return rows[0] ?? null;
+  }
+
+  private async standInPage(req: Incoming): Promise<Response> {
+    const flow = await this.flowById(req.url.searchParams.get('flow'));
+    if (!flow) return html('<!doctype html><p>This sign-in link has expired. Start again from the app.</p>', 400);
+    const name = flow.provider === 'google' ? 'Google' : 'Apple';
+    return html(`<!doctype html><html><head><meta charset="utf-8"><title>Local stand-in for ${name}</title>
+<style>body{font:15px system-ui,sans-serif;max-width:32rem;margin:3rem auto;padding:0 1rem;color:#1f2937}
+.note{background:#fef3c7;border:1px solid #f59e0b;border-radius:8px;padding:.75rem 1rem}
+input,button{font:inherit;padding:.4rem .6rem}</style></head><body>
+<h1>Local stand-in for ${name} sign-in</h1>
+<p class="note">This is not ${name}. Varnel is running with its local backend on this computer, which has no
+connection to ${name}. This page stands in for ${name}'s sign-in so that the sign-in flow can be used locally.
+Nothing is sent to ${name}.</p>
+<form method="post" action="${this.authUrl}/local-oauth">
+<input type="hidden" name="flow" value="${escapeHtml(flow.id)}">
+<p><label>E-mail address to sign in with<br><input type="email" name="email" required autofocus></label></p>
+<p><button type="submit">Continue to Varnel</button></p>
+</form></body></html>`);
+  }
+
+  private async standInSubmit(req: Incoming): Promise<Response> {
+    const form = new URLSearchParams(req.body.toString('utf8'));
+    const flow = await this.flowById(form.get('flow'));
+    if (!flow) return html('<!doctype html><p>This sign-in link has expired. Start again from the app.</p>', 400);
+    let email: string;
+    try {
+      email = normalEmail(form.get('email'));
+    } catch {
+      return html('<!doctype html><p>That is not an e-mail address. Go back and try again.</p>', 400);
+    }
+    const user = await this.userForProvider(flow.provider, email);
+    if (flow.code_challenge === '') {
+      const session = await this.issueSession(user, flow.provider);
+      await this.o.db.query('delete from auth.flow_state where id = $1', [flow.id]);
+      const fragment = new URLSearchParams({
+        access_token: session.access_token,
+        refresh_token: session.refresh_token,
+        expires_in: String(session.expires_in),
+        expires_at: String(session.expires_at),
+        token_type: 'bearer',
+      });
+      return redirect(`${flow.redirect_to}#${fragment}`);
+    }
+    const code = await this.authorizeFlow(flow.id, user.id);
+    if (!code) return html('<!doctype html><p>This sign-in link has expired. Start again from the app.</p>', 400);
+    return redirect(withParams(flow.redirect_to, { code }));
+  }
+
+  private async userForProvider(provider: string, email: string): Promise<UserRow> {
+    return this.o.db.transaction(async (tx) => {
+      let user = await this.userByEmail(tx, email);
+      if (!user) {
+        user = await this.createUser(tx, email, null, {}, true, provider);
+      } else if (!user.email_confirmed_at) {
+        await tx.query('update auth.users set email_confirmed_at = now() where id = $1', [user.id]);
+      }
+      await tx.query(
+        `insert into auth.identities (user_id, provider, provider_id, identity_data, last_sign_in_at)
+         values ($1, $2, $3, $4::jsonb, now())
+         on conflict (provider, provider_id) do update set last_sign_in_at = now(), updated_at = now()`,
+        [user.id, provider, email, JSON.stringify({ email, sub: email, email_verified: true })],
+      );
+      await tx.query(
+        `update auth.users set raw_app_meta_data = jsonb_set(raw_app_meta_data, '{providers}',
+           (select coalesce(jsonb_agg(distinct provider), '[]') from auth.identities where user_id = $1))
+         where id = $1`,
+        [user.id],
+      );
+      return (await this.userById(tx, user.id))!;
+    });
+  }
+
+  private async newFlow(challenge: Challenge, provider: string, redirectTo: string, userId: string | null): Promise<string> {
+    const rows = await this.o.db.query<{ id: string }>(
+      `insert into auth.flow_state (code_challenge, code_challenge_method, provider, redirect_to, user_id, expires_at)
+       values ($1, $2, $3, $4, $5, now() + make_interval(mins => $6)) returning id`,
+      [challenge.value, challenge.method, provider, redirectTo, userId, CODE_MINUTES],
+    );
+    return rows[0].id;
+  }
+
+  /** Gives a flow its user and a fresh authorization code, which only the code's hash remembers. */
+  private async authorizeFlow(flowId: string, userId: string): Promise<string | null> {
+    const code = randomUUID();
+    const rows = await this.o.db.query(
+      `update auth.flow_state set user_id = $2, auth_code_hash = $3, expires_at = now() + make_interval(mins => $4)
+       where id = $1 and expires_at > now() and (user_id is null or user_id = $2) and auth_code_hash is null returning id`,
+      [flowId, userId, keyedHash(this.o.keys.secret, 'authcode', code), CODE_MINUTES],
+    );
+    return rows.length ? code : null;
+  }
+
+  private async exchangeCode(code: unknown, verifier: unknown) {
+    if (typeof code !== 'string' || typeof verifier !== 'string' || code === '' || verifier === '') {
+      throw new AuthError(400, 'validation_failed', 'invalid request: both auth code and code verifier should be non-empty');
+    }
+    const rows = await this.o.db.query<{ user_id: string; code_challenge: string; code_challenge_method: string }>(
+      `delete from auth.flow_state where auth_code_hash = $1 and expires_at > now() and user_id is not null
+       returning user_id, code_challenge, code_challenge_method`,
+      [keyedHash(this.o.keys.secret, 'authcode', code)],
+    );
+    const flow = rows[0];
+    if (!flow) throw new AuthError(404, 'flow_state_not_found', 'invalid flow state, no valid flow state found');
+    const derived =
+      flow.code_challenge_method === 'plain' ? verifier : createHash('sha256').update(verifier).digest('base64url');
+    if (!sameText(derived, flow.code_challenge)) {
+      throw new AuthError(403, 'bad_code_verifier', 'code challenge does not match previously saved code verifier');
+    }
+    const user = await this.userById(this.o.db, flow.user_id);
+    if (!user) throw new AuthError(404, 'user_not_found', 'User not found');
+    return this.issueSession(user, 'pkce');
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // The signed-in user
+
+  /** The user behind a bearer token whose session is still open, or an error as GoTrue answers it. */
+  private async currentUser(req: Incoming): Promise<{ user: UserRow; claims: Claims }> {
+    const token = bearer(req.headers);
+    if (!token) throw new AuthError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
+    const check = verifyJwt(this.o.keys.secret, token);
+    if (!check.ok) {
+      throw new AuthError(403, 'bad_jwt', check.reason === 'expired' ? 'invalid JWT: token is expired' : 'invalid JWT: unable to parse or verify signature');
+    }
+    const claims = check.claims;
+    if (claims.role !== 'authenticated' || typeof claims.sub !== 'string') {
+      throw new AuthError(403, 'bad_jwt', 'invalid claim: missing sub claim');
+    }
+    const user = await this.userById(this.o.db, claims.sub);
+    if (!user) throw new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+    const sessions = await this.o.db.query('select 1 from auth.sessions where id = $1 and user_id = $2', [
+      claims.session_id ?? null,
+      user.id,
+    ]);
+    if (!sessions.length) {
+      throw new AuthError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+    }
+    return { user, claims };
+  }
+
+  private async getUser(req: Incoming): Promise<Response> {
+    const { user } = await this.currentUser(req);
+    return json(await this.userJson(user));
+  }
+
+  private async logout(req: Incoming): Promise<Response> {
+    const { user, claims } = await this.currentUser(req);
+    const scope = req.url.searchParams.get('scope') ?? 'global';
+    if (scope === 'local') await this.o.db.query('delete from auth.sessions where id = $1', [claims.session_id]);
+    else if (scope === 'others') {
+      await this.o.db.query('delete from auth.sessions where user_id = $1 and id <> $2', [user.id, claims.session_id]);
+    } else await this.o.db.query('delete from auth.sessions where user_id = $1', [user.id]);
+    return new Response(null, { status: 204 });
+  }
+
+  private async adminUsers(req: Incoming, id: string | null): Promise<Response> {
+    const token = bearer(req.headers) ?? '';
+    const check = verifyJwt(this.o.keys.secret, token);
+    if (!check.ok || check.claims.role !== 'service_role') throw new AuthError(403, 'not_admin', 'User not allowed');
+    if (req.method === 'POST' && !id) {
+      const body = objectBody(req);
+      const email = normalEmail(body.email);
+      const password = typeof body.password === 'string' ? body.password : null;
+      if (password !== null) checkPassword(password);
+      if (await this.userByEmail(this.o.db, email)) {
+        throw new AuthError(422, 'email_exists', 'A user with this email address has already been registered');
+      }
+      const hash = password === null ? null : await bcrypt.hash(password, BCRYPT_ROUNDS);
+      const meta = isRecord(body.user_metadata) ? body.user_metadata : {};
+      const user = await this.createUser(this.o.db, email, hash, meta, body.email_confirm === true, 'email');
+      return json(await this.userJson(user));
+    }
+    if (!id) throw new AuthError(404, 'not_found', 'Not found');
+    const user = await this.userById(this.o.db, id);
+    if (!user) throw new AuthError(404, 'user_not_found', 'User not found');
+    if (req.method === 'GET') return json(await this.userJson(user));
+    if (req.method === 'DELETE') {
+      // Every row of the user's goes with it through the cascading foreign keys.
+      await this.o.db.query('delete from auth.users where id = $1', [id]);
+      return json(await this.userJson(user));
+    }
+    throw new AuthError(405, 'method_not_allowed', 'Method not allowed');
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Users and sessions
+
+  private async userByEmail(q: Sql, email: string): Promise<UserRow | null> {
+    const rows = await q.query<UserRow>(`select ${USER_COLUMNS} from auth.users where email = $1`, [email]);
+    return rows[0] ?? null;
+  }
+
+  private async userById(q: Sql, id: string): Promise<UserRow | null> {
+    if (!/^[0-9a-f-]{36}$/i.test(id)) return null;
+    const rows = await q.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [id]);
+    return rows[0] ?? null;
+  }
+
+  private async createUser(
+    q: Sql,
+    email: string,
+    passwordHash: string | null,
+    meta: Record<string, unknown>,
+    confirmed: boolean,
+    provider: string,
+  ): Promise<UserRow> {
+    const rows = await q.query<UserRow>(
+      `insert into auth.users (email, encrypted_password, raw_user_meta_data, raw_app_meta_data, email_confirmed_at)
+       values ($1, $2, $3::jsonb, $4::jsonb, case when $5::boolean then now() end)
+       on conflict (email) do nothing
+       returning ${USER_COLUMNS}`,
+      [email, passwordHash, JSON.stringify(meta), JSON.stringify({ provider, providers: [provider] }), confirmed],
+    );
+    if (!rows[0]) throw new AuthError(422, 'user_already_exists', 'User already registered');
+    if (provider === 'email') {
+      await q.query(
+        `insert into auth.identities (user_id, provider, provider_id, identity_data)
+         values ($1::uuid, 'email', $1::text, $2::jsonb) on conflict do nothing`,
+        [rows[0].id, JSON.stringify({ email, sub: rows[0].id, email_verified: confirmed })],
+      );
+    }
+    return rows[0];
+  }
+
+  private async issueSession(user: UserRow, method: string) {
+    return this.o.db.transaction(async (tx) => {
+      const rows = await tx.query<{ id: string }>(
+        `insert into auth.sessions (user_id, amr) values ($1, $2) returning id`,
+        [user.id, method],
+      );
+      await tx.query('update auth.users set last_sign_in_at = now() where id = $1', [user.id]);
+      const fresh = (await this.userById(tx, user.id))!;
+      return this.sessionFor(tx, fresh, rows[0].id, method);
+    });
+  }
+
+  private async sessionFor(tx: Sql, user: UserRow, sessionId: string, method = 'password') {
+    const refresh = randomBytes(24).toString('base64url');
+    await tx.query('insert into auth.refresh_tokens (token_hash, user_id, session_id) values ($1, $2, $3)', [
+      keyedHash(this.o.keys.secret, 'refresh', refresh),
+      user.id,
+      sessionId,
+    ]);
+    const now = Math.floor(Date.now() / 1000);
+    const exp = now + ACCESS_TOKEN_SECONDS;
+    const claims: Claims = {
+      iss: this.authUrl,
+      sub: user.id,
+      aud: 'authenticated',
+      exp,
+      iat: now,
+      email: user.email ?? '',
+      phone: '',
+      app_metadata: user.raw_app_meta_data,
+      user_metadata: user.raw_user_meta_data,
+      role: 'authenticated',
+      aal: 'aal1',
+      amr: [{ method, timestamp: now }],
+      session_id: sessionId,
+      is_anonymous: false,
+    };
+    return {
+      access_token: signJwt(this.o.keys.secret, claims),
+      token_type: 'bearer',
+      expires_in: ACCESS_TOKEN_SECONDS,
+      expires_at: exp,
+      refresh_token: refresh,
+      user: await this.userJson(user, tx),
+    };
+  }
+
+  private async userJson(user: UserRow, q: Sql = this.o.db) {
+    const identities = await q.query<Record<string, unknown>>(
+      `select id, user_id, provider, provider_id, identity_data, created_at, updated_at, last_sign_in_at
+       from auth.identities where user_id = $1 order by created_at`,
+      [user.id],
+    );
+    return {
+      id: user.id,
+      aud: 'authenticated',
+      role: 'authenticated',
+      email: user.email ?? '',
+      email_confirmed_at: iso(user.email_confirmed_at),
+      confirmed_at: iso(user.email_confirmed_at),
+      phone: '',
+      last_sign_in_at: iso(user.last_sign_in_at),
+      app_metadata: user.raw_app_meta_data,
+      user_metadata: user.raw_user_meta_data,
+      identities: identities.map((i) => ({
+        identity_id: i.id,
+        id: i.provider_id,
+        user_id: i.user_id,
+        provider: i.provider,
+        identity_data: i.identity_data,
+        email: (i.identity_data as { email?: string }).email,
+        created_at: iso(i.created_at as string),
+        updated_at: iso(i.updated_at as string),
+        last_sign_in_at: iso(i.last_sign_in_at as string | null),
+      })),
+      created_at: iso(user.created_at),
+      updated_at: iso(user.updated_at),
+      is_anonymous: false,
+    };
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Limits
+
+  private checkMailRate(email: string): void {
+    const last = this.mailSentAt.get(email);
+    if (last === undefined) return;
+    const wait = Math.ceil((last + MAIL_INTERVAL_MS - Date.now()) / 1000);
+    if (wait > 0) {
+      throw new AuthError(429, 'over_email_send_rate_limit', `For security purposes, you can only request this after ${wait} seconds.`);
+    }
+  }
+
+  private noteMailSent(email: string): void {
+    this.mailSentAt.set(email, Date.now());
+  }
+
+  private checkPasswordRate(email: string): void {
+    const since = Date.now() - PASSWORD_WINDOW_MS;
+    const recent = (this.passwordFailures.get(email) ?? []).filter((t) => t > since);
+    this.passwordFailures.set(email, recent);
+    if (recent.length >= PASSWORD_FAILURES) {
+      throw new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached');
+    }
+  }
+
+  private notePasswordFailure(email: string): void {
+    this.passwordFailures.set(email, [...(this.passwordFailures.get(email) ?? []), Date.now()]);
+  }
+
+  /**
+   * Where a flow may send the browser back to: the app's own scheme or this machine. Anything else
+   * falls back to the app's callback, so that a crafted link cannot carry a code to another site.
+   */
+  private safeRedirect(value: string | null): string {
+    if (!value) return APP_CALLBACK;
+    try {
+      const u = new URL(value);
+      if (u.protocol === 'varnel:') return value;
+      if ((u.protocol === 'http:' || u.protocol === 'https:') && ['127.0.0.1', 'localhost', '[::1]'].includes(u.hostname)) {
+        return value;
+      }
+    } catch {}
+    return APP_CALLBACK;
+  }
+}
+
+interface Challenge {
+  value: string;
+  method: 's256' | 'plain' | 'none';
+}
+
+function pkceChallenge(body: Record<string, unknown>): Challenge | null {
+  const value = body.code_challenge;
+  if (typeof value !== 'string' || value === '') return null;
+  const method = String(body.code_challenge_method ?? 's256').toLowerCase();
+  if (method !== 's256' && method !== 'plain') {
+    throw new AuthError(400, 'validation_failed', 'Code challenge method not supported');
+  }
+  if (!/^[A-Za-z0-9._~-]{43,128}$/.test(value)) throw new AuthError(400, 'validation_failed', 'Invalid code challenge');
+  return { value, method };
+}
+
+function withParams(target: string, params: Record<string, string>): string {
+  const sep = target.includes('?') ? '&' : '?';
+  return `${target}${sep}${new URLSearchParams(params)}`;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function objectBody(req: Incoming): Record<string, unknown> {
+  const body = parseJsonBody(req);
+  if (body === undefined) return {};
+  if (!isRecord(body)) throw new AuthError(400, 'validation_failed', 'Request body must be a JSON object');
+  return body;
+}
+
+function normalEmail(value: unknown): string {
+  const email = typeof value === 'string' ? value.trim().toLowerCase() : '';
+  if (!email) throw new AuthError(400, 'validation_failed', 'Anonymous sign-ins are disabled');
+  if (email.length > 255 || !EMAIL_RE.test(email)) {
+    throw new AuthError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+  }
+  return email;
+}
+
+function checkPassword(password: string): void {
+  if (password.length < MIN_PASSWORD) {
+    throw new AuthError(422, 'weak_password', `Password should be at least ${MIN_PASSWORD} characters.`, {
+      weak_password: { reasons: ['length'] },
+    });
+  }
+  // bcrypt reads only the first 72 bytes; a longer password would be silently cut.
+  if (Buffer.byteLength(password) > 72) {
+    throw new AuthError(422, 'validation_failed', 'Password cannot be longer than 72 characters');
+  }
+}

@@ -1,0 +1,24 @@
+// `npm run backend`: the local backend on 127.0.0.1, its data in the per-user folder unless
+// VARNEL_BACKEND_DIR names another.
+import os from 'node:os';
+import path from 'node:path';
+import { startLocalBackend } from './index';
+
+const port = Number(process.env.VARNEL_BACKEND_PORT ?? 54321);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  process.stderr.write(`[backend] VARNEL_BACKEND_PORT must be a port number, not "${process.env.VARNEL_BACKEND_PORT}"\n`);
+  process.exit(2);
+}
+const dataDir = process.env.VARNEL_BACKEND_DIR ?? path.join(os.homedir(), '.varnel', 'backend');
+
+const backend = await startLocalBackend({ dataDir, port, confirmEmail: process.env.VARNEL_CONFIRM_EMAIL !== '0' });
+process.stdout.write(`Varnel local backend at ${backend.url}\n`);
+process.stdout.write(`Publishable key: ${backend.publishableKey}\n`);
+process.stdout.write(`Mailbox: ${backend.url}/mailbox\n`);
+
+const stop = async () => {
+  await backend.stop();
+  process.exit(0);
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

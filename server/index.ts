@@ -1,0 +1,197 @@
+// The local backend: the project in supabase/ served the way a hosted Supabase project serves it
+// (auth, data API, edge functions, change feed), over PGlite on disk or a real Postgres, on the
+// loopback address only.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { FUNCTIONS } from '../supabase/functions/registry';
+import type { Handler } from '../supabase/functions/_shared/context';
+import { AuthService } from './auth';
+import { isProjectKey } from './caller';
+import { loadCatalog, type Catalog } from './catalog';
+import { openPglite, openPostgres, type Database } from './db';
+import { FunctionsHost } from './functionsHost';
+import { BodyTooLarge, CORS_HEADERS, html, json, readIncoming, withCors, writeResponse, type Incoming } from './http';
+import { loadKeys } from './keys';
+import { Mailbox, type Mail } from './mailbox';
+import { migrate, SUPABASE_DIR } from './migrate';
+import { RealtimeHub } from './realtime';
+import { RestService } from './rest';
+
+export type { Mail } from './mailbox';
+
+export interface LocalBackendOptions {
+  dataDir: string;
+  /** 0 or absent: a free port. */
+  port?: number;
+  /** A Postgres connection URL; without it (and without DATABASE_URL) PGlite under dataDir. */
+  databaseUrl?: string;
+  /** Whether sign-up waits for the e-mailed confirmation (default true). */
+  confirmEmail?: boolean;
+  log?: (line: string) => void;
+  /** How often the "summarize" function runs, when it is registered (default 30 000 ms; 0 turns it off). */
+  summarizeEveryMs?: number;
+  /** The functions to serve (default: the registry of supabase/functions). */
+  functions?: Record<string, Handler>;
+  /** Where migrations and seed live (default: the repository's supabase/ folder). */
+  supabaseDir?: string;
+}
+
+export interface LocalBackend {
+  url: string;
+  publishableKey: string;
+  serviceRoleKey: string;
+  stop(): Promise<void>;
+  mailbox(): Mail[];
+}
+
+// Node 20 has no WebSocket of its own, and supabase-js refuses to build a client without one. The
+// functions run here create clients exactly as they do on the edge runtime, so give them one.
+if (typeof globalThis.WebSocket === 'undefined') {
+  (globalThis as { WebSocket?: unknown }).WebSocket = WebSocket;
+}
+
+const LOOPBACK = '127.0.0.1';
+const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+export async function startLocalBackend(opts: LocalBackendOptions): Promise<LocalBackend> {
+  const log = opts.log ?? ((line: string) => process.stderr.write(line + '\n'));
+  const keys = await loadKeys(opts.dataDir);
+  const databaseUrl = opts.databaseUrl ?? process.env.DATABASE_URL;
+  const db: Database = databaseUrl ? await openPostgres(databaseUrl) : await openPglite(path.join(opts.dataDir, 'pgdata'));
+  let catalog: Catalog;
+  try {
+    await migrate(db, opts.supabaseDir ?? SUPABASE_DIR);
+    catalog = await loadCatalog(db);
+  } catch (err) {
+    await db.close().catch(() => {});
+    throw err;
+  }
+
+  const server = createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, LOOPBACK, () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  const url = `http://${LOOPBACK}:${port}`;
+
+  const mailbox = new Mailbox(log, `${url}/mailbox`);
+  const auth = new AuthService({ db, keys, mailbox, baseUrl: url, confirmEmail: opts.confirmEmail ?? true });
+  const hub = new RealtimeHub({ db, keys, catalog: () => catalog });
+  const rest = new RestService({ db, keys, catalog: () => catalog, changes: hub });
+  const functions = new FunctionsHost({
+    functions: opts.functions ?? FUNCTIONS,
+    keys,
+    baseUrl: url,
+    env: (name) => process.env[name],
+    log,
+  });
+
+  const route = async (req: Incoming): Promise<Response> => {
+    const p = req.url.pathname;
+    if (p === '/mailbox') return mailbox.pageResponse();
+    if (p === '/mailbox.json') return mailbox.jsonResponse();
+    if (p === '/' || p === '') return indexPage(url);
+    if (p.startsWith('/auth/v1/')) {
+      const sub = p.slice('/auth/v1'.length);
+      if (req.method === 'OPTIONS') return new Response(null, { status: 204, headers: CORS_HEADERS });
+      // Pages a browser opens from a mail or a sign-in button carry no key.
+      const browser = ['/verify', '/authorize', '/local-oauth', '/health'].includes(sub) && req.method !== 'POST';
+      const standIn = sub === '/local-oauth';
+      if (!browser && !standIn) {
+        const key = req.headers.get('apikey');
+        if (!key || !isProjectKey(keys, key)) {
+          return withCors(json({ message: key ? 'Invalid API key' : 'No API key found in request' }, 401));
+        }
+      }
+      const res = await auth.handle(req, sub);
+      return browser || standIn ? res : withCors(res);
+    }
+    if (p.startsWith('/rest/v1/')) {
+      if (req.method === 'OPTIONS') return new Response(null, { status: 204, headers: CORS_HEADERS });
+      return withCors(await rest.handle(req, p.slice('/rest/v1'.length)));
+    }
+    if (p.startsWith('/functions/v1/')) return functions.handle(req, p.slice('/functions/v1'.length));
+    return json({ message: 'Not found' }, 404);
+  };
+
+  const onRequest = async (req: IncomingMessage, res: ServerResponse) => {
+    let response: Response;
+    try {
+      if (!fromLoopbackName(req)) {
+        response = json({ message: 'This backend answers only to 127.0.0.1 and localhost' }, 421);
+      } else {
+        response = await route(await readIncoming(req, url));
+      }
+    } catch (err) {
+      if (err instanceof BodyTooLarge) {
+        response = withCors(json({ code: 'PGRST413', message: 'Payload Too Large', details: 'The request body is larger than 1 MB', hint: null }, 413));
+      } else {
+        // The path only: a query string may carry a token.
+        log(`[backend] ${req.method} ${(req.url ?? '').split('?')[0]} failed: ${err instanceof Error ? err.message : String(err)}`);
+        response = withCors(json({ code: 'internal', message: 'Internal server error', details: null, hint: null }, 500));
+      }
+    }
+    await writeResponse(res, response, req.method === 'HEAD').catch(() => res.destroy());
+  };
+  server.on('request', (req, res) => void onRequest(req, res));
+  server.on('upgrade', (req, socket, head) => {
+    const u = new URL(req.url ?? '/', url);
+    if (!fromLoopbackName(req) || u.pathname !== '/realtime/v1/websocket') {
+      socket.end('HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    hub.upgrade(req, socket, head, u);
+  });
+
+  // The backend's own periodic work: summaries for the intervals, sessions and days that ended.
+  const every = opts.summarizeEveryMs ?? 30_000;
+  let summarizing = false;
+  const timer =
+    every > 0 && functions.has('summarize')
+      ? setInterval(async () => {
+          if (summarizing) return;
+          summarizing = true;
+          try {
+            const res = await functions.invoke('summarize', functions.serviceRequest('summarize'));
+            if (!res.ok) log(`[functions] summarize answered ${res.status}`);
+          } finally {
+            summarizing = false;
+          }
+        }, every)
+      : null;
+  timer?.unref();
+
+  let stopped = false;
+  return {
+    url,
+    publishableKey: keys.publishableKey,
+    serviceRoleKey: keys.serviceRoleKey,
+    mailbox: () => mailbox.list(),
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      if (timer) clearInterval(timer);
+      await hub.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      while (summarizing) await new Promise((r) => setTimeout(r, 10));
+      await db.close();
+    },
+  };
+}
+
+/** Refuses requests whose Host names another site: a page elsewhere cannot rebind its name to us. */
+function fromLoopbackName(req: IncomingMessage): boolean {
+  const host = req.headers.host ?? '';
+  const name = host.replace(/:\d+$/, '').toLowerCase();
+  return LOOPBACK_NAMES.has(name);
+}
+
+function indexPage(url: string): Response {
+  return html(`<!doctype html><html><head><meta charset="utf-8"><title>Varnel local backend</title></head>
+<body style="font:15px system-ui,sans-serif;max-width:40rem;margin:2rem auto">
+<h1>Varnel local backend</h1><p>Running at ${url}. <a href="/mailbox">Open the local mailbox</a>.</p></body></html>`);
+}
