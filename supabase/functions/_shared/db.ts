@@ -4,7 +4,18 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { FunctionContext } from './context';
 
-const NO_SESSION = { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } };
+// Functions never open the realtime feed, but supabase-js builds its realtime client up front and
+// refuses to on a runtime without WebSocket (Node 20); this stand-in is never constructed.
+class NoRealtime {
+  constructor() {
+    throw new Error('edge functions do not use realtime');
+  }
+}
+
+const NO_SESSION = {
+  auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+  realtime: (globalThis as { WebSocket?: unknown }).WebSocket ? {} : { transport: NoRealtime as any },
+};
 
 export function serviceClient(ctx: FunctionContext): SupabaseClient {
   return createClient(ctx.supabaseUrl, ctx.serviceRoleKey, NO_SESSION);

@@ -1,0 +1,291 @@
+// The insight reads through supabase-js with the user's own token, against rows at the local
+// backend, under a time zone with daylight saving.
+process.env.TZ = 'America/New_York';
+import { randomUUID } from 'node:crypto';
+import { createClient } from '@supabase/supabase-js';
+import ws from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { HandlerMap } from '../bridge/channels';
+import { startTestBackend } from '../server/testing';
+import { insightsHandlers } from './handlers';
+
+type Backend = Awaited<ReturnType<typeof startTestBackend>>;
+type Call = <C extends keyof HandlerMap>(c: C, ...args: Parameters<NonNullable<HandlerMap[C]>>) => Promise<any>;
+
+// Wednesday 1 March 2028, 3 PM: a leap year, so yesterday is 29 February.
+const NOW = new Date(2028, 2, 1, 15, 0);
+const local = (d: number, h: number, m = 0, month = 2) => new Date(2028, month, d, h, m);
+const iso = (d: Date) => d.toISOString();
+
+let backend: Backend;
+let userId: string;
+let accessToken: string;
+let call: Call;
+let todaySession: string;
+let summaryId: string;
+
+function handlersWith(opts: { signedIn?: boolean; failPath?: string } = {}) {
+  const client = createClient(backend.url, backend.publishableKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    global: {
+      headers: { Authorization: `Bearer ${accessToken}` },
+      // A backend failure of one table's read, injected on the wire.
+      fetch: (input, init) =>
+        opts.failPath && String(input instanceof Request ? input.url : input).includes(opts.failPath)
+          ? Promise.resolve(new Response('{"message":"unavailable"}', { status: 500 }))
+          : fetch(input, init),
+    },
+    realtime: { transport: ws as any },
+  });
+  const currentUserId = async () => {
+    if (opts.signedIn === false) return null;
+    const { data } = await client.auth.getUser(accessToken);
+    return data.user?.id ?? null;
+  };
+  const map = insightsHandlers({ client, currentUserId, now: () => new Date(NOW) });
+  return ((c: keyof HandlerMap, ...args: unknown[]) => (map[c] as any)(...args)) as Call;
+}
+
+/** Inserts rows of the user; rows with different columns go separately so defaults apply. */
+async function insert(table: string, rows: Record<string, unknown>[]) {
+  const ids: string[] = [];
+  const groups = new Map<string, Record<string, unknown>[]>();
+  for (const r of rows) {
+    const key = Object.keys(r).sort().join();
+    groups.set(key, [...(groups.get(key) ?? []), { user_id: userId, ...r }]);
+  }
+  // Groups keep the order of their first row, which is the order the tests rely on.
+  for (const group of groups.values()) {
+    const { data, error } = await backend.admin.from(table).insert(group).select('id');
+    if (error) throw new Error(`${table}: ${error.message}`);
+    ids.push(...(data ?? []).map((r: any) => r.id as string));
+  }
+  return ids;
+}
+
+const session = (started: Date, ended: Date | null, goal: string | null = null) => ({
+  goal,
+  interval_minutes: 30,
+  status: ended ? 'ended' : 'active',
+  started_at: iso(started),
+  ended_at: ended ? iso(ended) : null,
+});
+const block = (sessionId: string, start: Date, min: number, category: string, extra: Record<string, unknown> = {}) => ({
+  session_id: sessionId,
+  primary_apps: [],
+  primary_domains: [],
+  start_ts: iso(start),
+  end_ts: iso(new Date(start.getTime() + min * 60_000)),
+  duration_min: min,
+  category,
+  switch_count: 1,
+  ...extra,
+});
+const review = (date: string, cols: Record<string, unknown>) => ({ date, total_tracked_min: 60, ...cols });
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  const user = await backend.createUser(`insights-${randomUUID()}@example.test`);
+  userId = user.id;
+  accessToken = user.accessToken;
+  call = handlersWith();
+
+  // 100 old sessions and today's, which is still running.
+  const old = Array.from({ length: 100 }, (_, i) => session(local(1, 9, i, 0), local(1, 10, i, 0)));
+  await insert('capture_sessions', old);
+  [todaySession] = await insert('capture_sessions', [session(local(1, 9), null, 'Write the essay')]);
+  const [feb28] = await insert('capture_sessions', [session(local(28, 9, 0, 1), local(28, 17, 0, 1))]);
+  const [prevWeek] = await insert('capture_sessions', [session(local(22, 9, 0, 1), local(22, 11, 0, 1))]);
+
+  await insert('time_blocks', [
+    // Equal minutes in two categories: the one met first leads the session.
+    block(todaySession, local(1, 9), 20, 'communication', { primary_apps: ['Chatter'], switch_count: 4 }),
+    block(todaySession, local(1, 9, 20), 20, 'deep_work', { primary_apps: ['Quill'], primary_domains: ['docs.example'] }),
+    block(todaySession, local(1, 9, 40), 10, 'admin', { primary_apps: [], primary_domains: [], switch_count: 0 }),
+    block(feb28, local(28, 9, 0, 1), 30, 'deep_work'),
+    block(feb28, local(28, 16, 40, 1), 20, 'admin'),
+    block(prevWeek, local(22, 9, 0, 1), 60, 'deep_work'),
+  ]);
+  await insert('daily_reviews', [
+    review('2028-03-01', { deep_work_min: 90, learning_min: 30, research_min: 30, is_preview: true, switch_count: 5 }),
+    review('2028-02-29', { deep_work_min: 10, communication_min: 50, meeting_min: 5, research_min: 20, admin_min: 15 }),
+    review('2028-02-28', { deep_work_min: 0, idle_min: 0 }),
+    review('2028-02-01', { break_min: 12 }),
+  ]);
+  await insert('recommendations', [
+    { date: '2028-02-29', text: 'Yesterday: start at 9', evidence: 'e1', status: 'dismissed' },
+    { date: '2028-03-01', text: 'Today: guard the morning', evidence: 'e2', status: 'accepted' },
+    { date: '2028-02-25', text: 'x', evidence: 'e3', status: 'active' },
+    { date: '2028-02-01', text: 'old', evidence: 'e4', status: 'accepted' },
+    { date: '2028-02-28', text: 'Protect 9 AM', evidence: 'Longest block 30m' },
+  ]);
+  [summaryId] = await insert('ai_summaries', [
+    {
+      kind: 'interval',
+      session_id: todaySession,
+      window_start: iso(local(1, 9)),
+      window_end: iso(local(1, 9, 30)),
+      summary: 'Mostly chat.',
+      goal_alignment: 'off',
+    },
+  ]);
+  await insert('ai_summaries', [
+    { kind: 'session', session_id: feb28, window_start: iso(local(28, 9, 0, 1)), window_end: iso(local(28, 17, 0, 1)), summary: 's', goal_alignment: 'high' },
+  ]);
+});
+
+afterAll(async () => {
+  await backend?.cleanup();
+});
+
+describe('signed out', () => {
+  it('answers as the channels promise', async () => {
+    const out = handlersWith({ signedIn: false });
+    expect(await out('insights:today')).toBeNull();
+    expect(await out('insights:adherence', 7)).toEqual({ accepted: 0, resolved: 0 });
+    expect(await out('insights:summaryReactions', [])).toEqual([]);
+    expect(await out('insights:setRecommendationStatus', '2028-03-01', 'accepted')).toEqual({ ok: false });
+    expect(await out('insights:dayReport', '2028-02-28')).toBeNull();
+  });
+});
+
+describe("today's reads", () => {
+  it('today: segments in start order with sums, ending now', async () => {
+    const day = await call('insights:today');
+    expect(day.segments.map((s: any) => s.category)).toEqual(['communication', 'deep_work', 'admin']);
+    expect(day).toMatchObject({ trackedMin: 50, switchesToday: 5, dayStartTs: local(1, 9).getTime(), dayEndTs: NOW.getTime() });
+  });
+
+  it('interval blocks, session windows and summaries', async () => {
+    const blocks = await call('insights:intervalBlocks');
+    expect(blocks[1]).toEqual({
+      sessionId: todaySession,
+      category: 'deep_work',
+      startTs: local(1, 9, 20).getTime(),
+      endTs: local(1, 9, 40).getTime(),
+      durationMin: 20,
+      apps: ['Quill'],
+      domains: ['docs.example'],
+      switchCount: 1,
+    });
+    expect(blocks[2]).toMatchObject({ apps: [], domains: [], switchCount: 0 });
+    expect(await call('insights:sessionWindows')).toEqual([{ startTs: local(1, 9).getTime(), endTs: NOW.getTime(), intervalMin: 30 }]);
+    expect(await call('insights:intervalSummaries')).toEqual([
+      { id: summaryId, windowStartTs: local(1, 9).getTime(), windowEndTs: local(1, 9, 30).getTime(), summary: 'Mostly chat.', goalAlignment: 'off' },
+    ]);
+  });
+
+  it("the daily review lists research before learning on equal minutes", async () => {
+    const view = await call('insights:dailyReview');
+    expect(view.perCategory.map((c: any) => c.category)).toEqual(['deep_work', 'research', 'learning']);
+    expect(view).toMatchObject({ date: '2028-03-01', isPreview: true, switchCount: 5, longestFocusBlockMin: 0 });
+  });
+});
+
+describe('reactions', () => {
+  it('a reaction is stored, replaced whole, and read back', async () => {
+    await call('insights:reactToSummary', summaryId, 'up', 'good call');
+    await call('insights:reactToSummary', summaryId, 'down');
+    expect(await call('insights:summaryReactions', [summaryId])).toEqual([{ summaryId, reaction: 'down', note: null }]);
+  });
+});
+
+describe('recommendations', () => {
+  it.each([
+    ['yesterday', '2028-02-29', 'Yesterday: start at 9', 'dismissed'],
+    ['today', '2028-03-01', 'Today: guard the morning', 'accepted'],
+    ['anything', '2028-03-01', 'Today: guard the morning', 'accepted'],
+  ])('%s reads %s', async (scope, date, text, status) => {
+    expect(await call('insights:recommendation', scope)).toEqual({ text, evidence: expect.any(String), date, status });
+  });
+
+  it('adherence over seven days counts accepted and resolved', async () => {
+    expect(await call('insights:adherence', 7)).toEqual({ accepted: 1, resolved: 2 });
+  });
+
+  it('a status change goes through the database function', async () => {
+    expect(await call('insights:setRecommendationStatus', '2028-02-25', 'accepted')).toEqual({ ok: true });
+    expect(await call('insights:adherence')).toEqual({ accepted: 2, resolved: 3 });
+    expect(await call('insights:setRecommendationStatus', '2028-02-25', 'bogus')).toEqual({ ok: false });
+  });
+});
+
+describe('month and sessions', () => {
+  it('February of a leap year reads its 29 days, four categories at most', async () => {
+    const month = await call('insights:month', '2028-02');
+    expect(month.days.map((d: any) => d.date)).toEqual(['2028-02-01', '2028-02-28', '2028-02-29']);
+    expect(month.days[2].topCategories).toEqual(['communication', 'research', 'admin', 'deep_work']);
+    expect(month.days[1]).toEqual({ date: '2028-02-28', trackedMin: 60, topCategories: [] });
+    expect(await call('insights:month', '2028-2')).toBeNull();
+  });
+
+  it('"all" answers at most 100 sessions, newest first; ties go to the first-met category', async () => {
+    const all = await call('insights:sessions', 'all');
+    expect(all).toHaveLength(100);
+    expect(all[0]).toMatchObject({
+      sessionId: todaySession,
+      title: 'Write the essay',
+      endTs: null,
+      category: 'communication',
+      durationMin: 50,
+      switches: 5,
+      alignment: null,
+    });
+    expect(all[1]).toMatchObject({ category: 'deep_work', durationMin: 50, switches: 2, alignment: 'high' });
+    const today = await call('insights:sessions', 'today');
+    expect(today.map((s: any) => s.sessionId)).toEqual([todaySession]);
+    expect(await call('insights:sessions', 'week')).toHaveLength(2);
+  });
+});
+
+describe('day report', () => {
+  it.each([
+    ['an earlier day ends with its last block', '2028-02-28', local(28, 17, 0, 1).getTime(), 1],
+    ['a day without blocks ends at the next midnight', '2028-02-27', local(28, 0, 0, 1).getTime(), 0],
+    ['today ends now', '2028-03-01', NOW.getTime(), 1],
+  ])('%s', async (_, date, end, sessions) => {
+    const report = await call('insights:dayReport', date);
+    expect(report.insights.dayEndTs).toBe(end);
+    expect(report.sessionCount).toBe(sessions);
+  });
+
+  it('reads the review and the recommendation of the day', async () => {
+    const report = await call('insights:dayReport', '2028-02-28');
+    expect(report.recommendation).toEqual({ text: 'Protect 9 AM', evidence: 'Longest block 30m' });
+    expect(report.review).toMatchObject({ date: '2028-02-28', perCategory: [] });
+    expect(report.insights.dayStartTs).toBe(local(28, 9, 0, 1).getTime());
+  });
+
+  it('one failed read leaves the rest of the report', async () => {
+    const report = await handlersWith({ failPath: '/rest/v1/daily_reviews' })('insights:dayReport', '2028-02-28');
+    expect(report.review).toBeNull();
+    expect(report.insights.segments).toHaveLength(2);
+    expect(report.recommendation).not.toBeNull();
+    expect(report.sessionCount).toBe(1);
+  });
+
+  it('a malformed date answers null', async () => {
+    expect(await call('insights:dayReport', '2028-2-28')).toBeNull();
+    expect(await call('insights:dayBlocks', 'yesterday')).toBeNull();
+  });
+});
+
+describe('block edits', () => {
+  it('relabels a block, then deletes it', async () => {
+    const [b] = (await call('insights:dayBlocks', '2028-02-28')) as any[];
+    await call('insights:reclassifyBlock', b.sessionId, b.startTs, b.endTs, 'learning');
+    expect((await call('insights:dayBlocks', '2028-02-28'))[0].category).toBe('learning');
+    await call('insights:deleteBlock', b.sessionId, b.startTs, b.endTs);
+    expect(await call('insights:dayBlocks', '2028-02-28')).toHaveLength(1);
+  });
+});
+
+describe('week', () => {
+  it('this week against the last', async () => {
+    const cmp = await call('insights:weekComparison');
+    expect(cmp.current.days[0]).toMatchObject({ label: 'Mon', date: '2028-02-28' });
+    expect(cmp.hasPrev).toBe(true);
+    expect(cmp.deltas.trackedMin).toBe(cmp.current.trackedMin - 60);
+    expect(cmp.deltas.deepWorkPct).toBe(cmp.current.deepWorkPct - 100);
+  });
+});

@@ -1,0 +1,188 @@
+// The whole road on the local backend: a day of ranges uploaded in batches, out of order and
+// once twice, and what the backend derives from it; then the batches it must refuse.
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend } from '../../../server/testing';
+import { callFunction, clientFor } from '../_shared/testing/calls';
+import { BROWSER, CHAT, EDITOR, SITE, TEST_CATALOG, batchesOf, syntheticRanges } from '../_shared/testing/syntheticDay';
+import { dayWindowIn, localDateIn, shiftDate } from '../_shared/zone';
+
+type Backend = Awaited<ReturnType<typeof startTestBackend>>;
+const TZ = 'America/New_York';
+const MIN = 60_000;
+
+let backend: Backend;
+let user: { id: string; accessToken: string };
+let sessionId: string;
+let deviceId: string;
+let startTs: number;
+let date: string;
+
+beforeAll(async () => {
+  backend = await startTestBackend({ summarizeEveryMs: 3_600_000 });
+  user = await backend.createUser(`day-${randomUUID()}@example.test`, 'correct horse battery');
+  const db = clientFor(backend, user.accessToken);
+  await backend.admin.from('app_catalog').upsert(TEST_CATALOG, { onConflict: 'matcher_type,matcher_value' });
+  // Yesterday in the user's zone, 10:00 to 10:40: a finished day and an ended session.
+  date = shiftDate(localDateIn(Date.now(), TZ), -1);
+  startTs = dayWindowIn(date, TZ).start + 10 * 60 * MIN;
+  await db.from('vn_profiles').insert({ user_id: user.id, timezone: TZ });
+  const device = await db.from('devices').insert({ user_id: user.id, platform: 'darwin' }).select('id').single();
+  deviceId = device.data!.id;
+  const session = await db
+    .from('capture_sessions')
+    .insert({
+      user_id: user.id,
+      device_id: deviceId,
+      goal: 'Fix the login bug',
+      interval_minutes: 10,
+      status: 'ended',
+      started_at: new Date(startTs).toISOString(),
+      ended_at: new Date(startTs + 40 * MIN).toISOString(),
+    })
+    .select('id')
+    .single();
+  sessionId = session.data!.id;
+});
+
+afterAll(async () => {
+  await backend?.cleanup();
+});
+
+const count = async (table: string, column: string, value: string) => {
+  const { count: n, error } = await backend.admin.from(table).select('*', { count: 'exact', head: true }).eq(column, value);
+  if (error) throw new Error(error.message);
+  return n ?? 0;
+};
+
+describe('a day uploaded in batches', () => {
+  it('derives the blocks, the review, the recommendation and the check-ins', async () => {
+    const events = syntheticRanges(startTs);
+    const [b1, b2, b3] = batchesOf(sessionId, deviceId, events, 3);
+    for (const batch of [b3, b1, b2]) {
+      const res = await callFunction(backend, 'ingest-events', user.accessToken, batch);
+      expect(res).toMatchObject({ status: 200, body: { ok: true, duplicate: false } });
+    }
+    const again = await callFunction(backend, 'ingest-events', user.accessToken, b1);
+    expect(again).toMatchObject({ status: 200, body: { ok: true, duplicate: true, stored: 0 } });
+    expect(await count('activity_events', 'session_id', sessionId)).toBe(events.length);
+
+    const db = clientFor(backend, user.accessToken);
+    const blocks = await db
+      .from('time_blocks')
+      .select('start_ts, end_ts, duration_min, category, primary_apps, primary_domains, switch_count')
+      .eq('session_id', sessionId)
+      .order('start_ts');
+    const at = (m: number) => startTs + m * MIN;
+    expect(
+      blocks.data!.map((b) => [b.category, Date.parse(b.start_ts), Date.parse(b.end_ts), b.duration_min, b.switch_count]),
+    ).toEqual([
+      ['deep_work', at(0), at(20), 20, 2],
+      ['research', at(20), at(22), 2, 0],
+      ['idle', at(22), at(25), 3, 0],
+      ['communication', at(28), at(35), 7, 0],
+      ['deep_work', at(35), at(40), 5, 0],
+    ]);
+    expect(blocks.data![0].primary_apps).toEqual([EDITOR.app, CHAT.app]);
+    expect(blocks.data![1]).toMatchObject({ primary_apps: [BROWSER.app], primary_domains: [SITE] });
+
+    const review = await db.from('daily_reviews').select('*').eq('date', date).single();
+    expect(review.data).toMatchObject({
+      total_tracked_min: 37,
+      longest_focus_block_min: 20,
+      switch_count: 2,
+      deep_work_min: 25,
+      communication_min: 7,
+      research_min: 2,
+      idle_min: 3,
+      meeting_min: 0,
+    });
+
+    const rec = await db.from('recommendations').select('text, evidence, status').eq('date', date).single();
+    expect(rec.data).toEqual({
+      text: "Today's longest focus block was 20m; tomorrow, aim for one unbroken 30-minute stretch.",
+      evidence: 'Longest deep-work block: 20m from 10:00 AM. Most fragmented hour: 10 AM with 2 context switches.',
+      status: 'active',
+    });
+
+    const refused = await callFunction(backend, 'summarize', user.accessToken);
+    expect(refused.status).toBe(403);
+    const run = await callFunction(backend, 'summarize', backend.serviceRoleKey);
+    expect(run).toMatchObject({ status: 200, body: { ok: true } });
+    const rerun = await callFunction(backend, 'summarize', backend.serviceRoleKey);
+    expect(rerun.body.written).toBe(0);
+
+    const summaries = await db.from('ai_summaries').select('kind, window_start, window_end, summary, goal_alignment').order('window_start');
+    const byKind = (k: string) => summaries.data!.filter((s) => s.kind === k);
+    expect(byKind('interval').map((s) => [Date.parse(s.window_start), Date.parse(s.window_end), s.goal_alignment])).toEqual([
+      [at(0), at(10), 'high'],
+      [at(10), at(20), 'high'],
+      [at(20), at(30), 'off'],
+      [at(30), at(40), 'partial'],
+    ]);
+    expect(byKind('interval')[0].summary).toBe(`Mostly Deep Work (10m of 10m), chiefly in ${EDITOR.app}. You made no context switches. Right on your goal.`);
+    expect(byKind('session')).toHaveLength(1);
+    expect(byKind('session')[0]).toMatchObject({ goal_alignment: 'high' });
+    expect(byKind('session')[0].summary).toContain('Session of 40m: 34m active.');
+    const daily = byKind('daily');
+    expect(daily).toHaveLength(1);
+    expect(Date.parse(daily[0].window_start)).toBe(dayWindowIn(date, TZ).start);
+    expect(daily[0].summary).toContain('You tracked 37m across 1 session');
+
+    const settled = await db.from('daily_reviews').select('is_preview').eq('date', date).single();
+    expect(settled.data!.is_preview).toBe(false);
+  });
+
+  it('keeps the status the user chose when the day is derived again', async () => {
+    const db = clientFor(backend, user.accessToken);
+    await db.rpc('set_recommendation_status', { p_date: date, p_status: 'accepted' });
+    const late = batchesOf(sessionId, deviceId, [syntheticRanges(startTs + 45 * MIN)[0]], 1)[0];
+    expect((await callFunction(backend, 'ingest-events', user.accessToken, late)).status).toBe(200);
+    const rec = await db.from('recommendations').select('status').eq('date', date).single();
+    expect(rec.data!.status).toBe('accepted');
+  });
+});
+
+describe('refused batches store nothing', () => {
+  const event = () => syntheticRanges(Date.UTC(2026, 5, 1, 14))[0];
+  const batch = (over: Record<string, unknown> = {}, ev: Record<string, unknown> = {}) => ({
+    batch_id: randomUUID(),
+    session_id: sessionId,
+    device_id: deviceId,
+    events: [{ ...event(), ...ev }],
+    ...over,
+  });
+  const withoutField = () => {
+    const b = batch();
+    delete (b.events[0] as Record<string, unknown>).confidence;
+    return b;
+  };
+
+  it.each([
+    ['a missing field', () => withoutField(), 400, 'events.0.confidence'],
+    ['an extra field', () => batch({}, { window_title: 'secret plans' }), 400, 'window_title'],
+    ['ended_at before started_at', () => batch({}, { ended_at: '2026-06-01T13:00:00.000Z' }), 400, 'ended_at must not precede started_at'],
+    ['501 events', () => batch({ events: Array.from({ length: 501 }, event) }), 400, 'events'],
+    ['an empty list', () => batch({ events: [] }), 400, 'events'],
+    ['an oversized app name', () => batch({}, { app_name: 'x'.repeat(201) }), 400, 'events.0.app_name'],
+    ['a session of another account', () => batch({ session_id: randomUUID() }), 403, 'session_id'],
+    ['no token', () => batch(), 401, 'not signed in'],
+    ['a body that is not JSON', () => '{"batch_id":', 400, 'body'],
+  ])('%s', async (name, make, status, message) => {
+    const body = make();
+    const token = name === 'no token' ? null : user.accessToken;
+    const before = await count('activity_events', 'user_id', user.id);
+    const res = await callFunction(backend, 'ingest-events', token, body);
+    expect(res.status).toBe(status);
+    expect(String(res.body.error)).toContain(message);
+    expect(await count('activity_events', 'user_id', user.id)).toBe(before);
+    if (typeof body === 'object') expect(await count('ingested_batches', 'batch_id', (body as { batch_id: string }).batch_id)).toBe(0);
+  });
+
+  it('refuses the session of another user even with a valid token', async () => {
+    const other = await backend.createUser(`other-${randomUUID()}@example.test`, 'correct horse battery');
+    const res = await callFunction(backend, 'ingest-events', other.accessToken, batch());
+    expect(res.status).toBe(403);
+    expect(await count('activity_events', 'user_id', other.id)).toBe(0);
+  });
+});
