@@ -32,7 +32,7 @@ export function Intro({ user, onDone }: { user: AuthUser; onDone: () => Promise<
   }
 
   return (
-    <main className="screen" style={{ gap: 9 }}>
+    <main className="screen" style={{ gap: 8 }}>
       <div className="stack" style={{ gap: 5 }}>
         <Mark size={40} />
         <h1 className="title">{introHeading(user)}</h1>

@@ -8,7 +8,7 @@ import { SAMPLE_DAY } from './sampleDay';
 export function DemoMode({ onClose, onEnable }: { onClose: () => void; onEnable: () => void }) {
   const largest = Math.max(...SAMPLE_DAY.perCategory.map((c) => c.min));
   return (
-    <main className="screen" style={{ gap: 9 }}>
+    <main className="screen" style={{ gap: 8 }}>
       <header className="topbar">
         <Brand word="Sample day" />
       </header>
