@@ -5,7 +5,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { FunctionContext } from '../_shared/context';
 import { dueWindows, judgeAlignment, windowFacts, type GoalAlignment, type WindowFacts } from '../_shared/checkins';
-import { isServiceCall, json, serviceClient } from '../_shared/db';
+import { isServiceCall, json, selectAll, serviceClient } from '../_shared/db';
 import { rederiveDay, sessionRanges, userZone } from '../_shared/derive';
 import { askLlm, llmConfig, type LlmConfig } from '../_shared/llm';
 import { dayBlockFromRow } from '../_shared/review';
@@ -47,13 +47,16 @@ const iso = (ts: number) => new Date(ts).toISOString();
 export async function summarizeDue(db: SupabaseClient, nowTs: number, llm: LlmConfig | null): Promise<number> {
   const cols = 'id, user_id, goal, started_at, ended_at, interval_minutes';
   const [running, ended] = await Promise.all([
-    db.from('capture_sessions').select(cols).is('ended_at', null).gte('started_at', iso(nowTs - RUNNING_HORIZON_MS)),
-    db.from('capture_sessions').select(cols).gte('ended_at', iso(nowTs - ENDED_HORIZON_MS)),
+    selectAll<any>((from, to) =>
+      db.from('capture_sessions').select(cols).is('ended_at', null).gte('started_at', iso(nowTs - RUNNING_HORIZON_MS)).order('id').range(from, to),
+    ),
+    selectAll<any>((from, to) =>
+      db.from('capture_sessions').select(cols).gte('ended_at', iso(nowTs - ENDED_HORIZON_MS)).order('id').range(from, to),
+    ),
   ]);
-  if (running.error || ended.error) throw new Error((running.error ?? ended.error)!.message);
 
   let written = 0;
-  for (const s of [...(running.data ?? []), ...(ended.data ?? [])]) {
+  for (const s of [...running, ...ended]) {
     written += await summarizeSession(db, s, nowTs, llm);
   }
   written += await summarizeDays(db, nowTs, llm);
@@ -159,26 +162,29 @@ async function summarizeSession(db: SupabaseClient, s: any, nowTs: number, llm: 
 /** Finished days: the review stops being a preview and the day gets its daily summary. */
 async function summarizeDays(db: SupabaseClient, nowTs: number, llm: LlmConfig | null): Promise<number> {
   const since = shiftDate(localDateIn(nowTs, 'UTC'), -DAILY_LOOKBACK_DAYS - 1);
-  const reviews = await db.from('daily_reviews').select('user_id, date, is_preview').gte('date', since);
-  if (reviews.error) throw new Error(reviews.error.message);
+  const reviews = await selectAll<any>((from, to) =>
+    db.from('daily_reviews').select('id, user_id, date, is_preview').gte('date', since).order('id').range(from, to),
+  );
+  // One read of the recent daily summaries instead of one per review.
+  const held = await selectAll<any>((from, to) =>
+    db
+      .from('ai_summaries')
+      .select('id, user_id, window_start')
+      .eq('kind', 'daily')
+      .gte('window_start', iso(Date.parse(`${shiftDate(since, -1)}T00:00:00Z`)))
+      .order('id')
+      .range(from, to),
+  );
+  const summarised = new Set(held.map((h) => `${h.user_id}|${Date.parse(h.window_start)}`));
   const zones = new Map<string, string>();
   let written = 0;
-  for (const r of reviews.data ?? []) {
+  for (const r of reviews) {
     let tz = zones.get(r.user_id);
     if (!tz) zones.set(r.user_id, (tz = await userZone(db, r.user_id)));
     if (r.date >= localDateIn(nowTs, tz)) continue;
     const { start, end } = dayWindowIn(r.date, tz);
     if (r.is_preview) await rederiveDay(db, r.user_id, r.date, tz, nowTs);
-
-    const has = await db
-      .from('ai_summaries')
-      .select('id')
-      .eq('user_id', r.user_id)
-      .eq('kind', 'daily')
-      .eq('window_start', iso(start))
-      .limit(1);
-    if (has.error) throw new Error(has.error.message);
-    if (has.data?.length) continue;
+    if (summarised.has(`${r.user_id}|${start}`)) continue;
 
     const facts = await dayFacts(db, r.user_id, r.date, tz, start, end);
     if (!facts) continue;
