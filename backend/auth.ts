@@ -107,17 +107,6 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : typeof err === 'string' ? err : '';
 }
 
-/** Signs out at the client; a sign-out the backend cannot take still forgets the local session. */
-async function signOutLocally(backend: BackendClient): Promise<void> {
-  try {
-    const { error } = await backend.client().auth.signOut();
-    if (!error) return;
-  } catch {}
-  try {
-    await backend.client().auth.signOut({ scope: 'local' });
-  } catch {}
-}
-
 /** The auth request handlers and the deep-link completion, built once from their collaborators. */
 export function createAuth(deps: AuthDeps) {
   const friendly = (m?: string | null) => friendlyAuthError(m, deps.supportEmail);
@@ -205,7 +194,7 @@ export function createAuth(deps: AuthDeps) {
     },
 
     'auth:signOut': async () => {
-      await signOutLocally(deps.backend);
+      await deps.backend.signOut().catch(() => {});
       deps.setSignedIn(false);
       deps.analytics.clearUser();
       return { ok: true };
@@ -218,7 +207,7 @@ export function createAuth(deps: AuthDeps) {
       } catch {
         return { ok: false };
       }
-      await signOutLocally(deps.backend);
+      await deps.backend.signOut().catch(() => {});
       deps.setSignedIn(false);
       // Events after this point must not be filed under an account that no longer exists.
       deps.analytics.clearUser();

@@ -18,6 +18,8 @@ export interface BackendClient {
   /** The current session's access token, or null. */
   accessToken(): Promise<string | null>;
   tokenFile(): string;
+  /** Signs out; when the backend cannot be told, the stored sign-in is forgotten all the same. */
+  signOut(): Promise<void>;
   /** Stops the refresh timer and closes realtime; for tests and shutdown. */
   close(): Promise<void>;
 }
@@ -88,6 +90,18 @@ export function createBackendClient({ config, shell, dataDir, storage }: Backend
     confirmedUser,
     accessToken: async () => (await currentSession())?.access_token ?? null,
     tokenFile: () => tokens.tokenFile(),
+    async signOut() {
+      const auth = client().auth;
+      try {
+        const { error } = await auth.signOut();
+        if (!error) return;
+      } catch {}
+      // Offline the client keeps the session (it wants the backend to revoke it first); a user who
+      // signed out must not come back signed in at the next start. Once the item is gone the
+      // client's local sign-out needs no round trip and tells its listeners.
+      tokens.removeItem(STORAGE_KEY);
+      await auth.signOut({ scope: 'local' }).catch(() => {});
+    },
     async close() {
       if (!instance) return;
       await instance.auth.stopAutoRefresh();

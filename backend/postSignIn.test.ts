@@ -1,0 +1,213 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend } from '../server/testing';
+import { CONSENT_VERSION } from '../shared/constants';
+import { CONSENT_GATE_MESSAGE } from './consent';
+import { runStartupChain } from './postSignIn';
+import { supabaseSessionRemote } from './sessionRemote';
+import { accountRig, captureConsole, DEAD_URL, freshEmail, waitFor, type AccountRig, type RigOptions } from './testing/harness';
+
+type TestBackend = Awaited<ReturnType<typeof startTestBackend>>;
+let tb: TestBackend;
+const rigs: AccountRig[] = [];
+
+beforeAll(async () => {
+  captureConsole();
+  tb = await startTestBackend();
+});
+afterAll(async () => {
+  await Promise.all(rigs.map((r) => r.close()));
+  await tb?.cleanup();
+});
+
+function rig(opts: Partial<RigOptions> = {}): AccountRig {
+  const r = accountRig({ url: tb.url, publishableKey: tb.publishableKey, ...opts });
+  rigs.push(r);
+  return r;
+}
+
+async function user() {
+  const email = freshEmail('chain');
+  const password = `Pw-${randomUUID()}`;
+  await tb.createUser(email, password);
+  return { email, password };
+}
+
+/** Signs in at the client alone, so that the test decides when the chain runs. */
+async function signInQuietly(r: AccountRig, who: { email: string; password: string }): Promise<string> {
+  const { data, error } = await r.backend.client().auth.signInWithPassword(who);
+  expect(error).toBeNull();
+  return data.user!.id;
+}
+
+async function rows(table: string, userId: string, order = 'created_at') {
+  const { data, error } = await tb.admin.from(table).select('*').eq('user_id', userId).order(order, { ascending: true });
+  expect(error).toBeNull();
+  return data as Record<string, any>[];
+}
+
+describe('the post-sign-in chain', () => {
+  it('on a fresh install only marks the sync status signed out', async () => {
+    const r = rig();
+    let drained = 0;
+    await runStartupChain(r.postSignIn, async () => void drained++);
+    expect(r.steps).toEqual(['signedIn:false']);
+    expect(r.settings.get('deviceId')).toBeNull();
+    expect(drained).toBe(1);
+  });
+
+  it('offline with a stored sign-in marks signed in and leaves consent and the device for later', async () => {
+    const who = await user();
+    const online = rig();
+    await signInQuietly(online, who);
+    await online.close();
+
+    const offline = rig({ dir: online.dir, url: DEAD_URL });
+    offline.settings.set('consent', { tracking: { granted: true, version: CONSENT_VERSION, synced: false, decidedAt: new Date().toISOString() } });
+    await offline.postSignIn.onAuthenticated();
+    expect(offline.steps.slice(0, 2)).toEqual(['signedIn:true', 'syncExclusions']);
+    expect(offline.settings.get('deviceId')).toBeNull();
+    expect(offline.settings.get('consent').tracking.synced).toBe(false);
+    expect(offline.logs).toEqual([]);
+  });
+
+  it('online pushes pending consent tracking first, registers one device, then refreshes', async () => {
+    const who = await user();
+    const r = rig();
+    r.consent.recordConsent('tracking', true);
+    r.consent.recordConsent('ai_processing', false);
+    const userId = await signInQuietly(r, who);
+    await r.postSignIn.onAuthenticated();
+    await waitFor(() => r.steps.includes('refreshLiveCatalog'));
+    expect(r.steps).toEqual(['signedIn:true', 'syncExclusions', 'refreshLiveCatalog']);
+
+    const consent = await rows('consent_events', userId);
+    expect(consent.map((c) => [c.kind, c.granted, c.version])).toEqual([
+      ['tracking', true, CONSENT_VERSION],
+      ['ai_processing', false, CONSENT_VERSION],
+    ]);
+    expect(Object.values(r.settings.get('consent')).every((c) => c.synced)).toBe(true);
+
+    const [device, ...others] = await rows('devices', userId);
+    expect(others).toEqual([]);
+    expect(device).toMatchObject({ platform: 'darwin', app_version: '1.0.0' });
+    expect(r.settings.get('deviceId')).toBe(device.id);
+
+    // A later run only refreshes the row.
+    await new Promise((res) => setTimeout(res, 20));
+    await r.postSignIn.onAuthenticated();
+    const [again, ...none] = await rows('devices', userId);
+    expect(none).toEqual([]);
+    expect(again.id).toBe(device.id);
+    expect(Date.parse(again.last_seen_at)).toBeGreaterThan(Date.parse(device.last_seen_at));
+    expect(await rows('consent_events', userId)).toHaveLength(2);
+  });
+
+  it('registers this device once however many chains overlap', async () => {
+    const who = await user();
+    const r = rig();
+    const userId = await signInQuietly(r, who);
+    await Promise.all([
+      r.postSignIn.onAuthenticated(),
+      r.postSignIn.onAuthenticated(),
+      r.postSignIn.onAuthenticated(),
+      r.postSignIn.ensureDevice(),
+      r.postSignIn.ensureDevice(),
+    ]);
+    expect(await rows('devices', userId)).toHaveLength(1);
+  });
+
+  it('keeps the device id when another user signs in on the same machine', async () => {
+    const first = await user();
+    const second = await user();
+    const r = rig();
+    const firstId = await signInQuietly(r, first);
+    await r.postSignIn.onAuthenticated();
+    const deviceId = r.settings.get('deviceId');
+    await r.backend.client().auth.signOut();
+    const secondId = await signInQuietly(r, second);
+    await r.postSignIn.onAuthenticated();
+    expect(r.settings.get('deviceId')).toBe(deviceId);
+    expect(await rows('devices', secondId)).toEqual([]);
+    expect(await rows('devices', firstId)).toHaveLength(1);
+  });
+});
+
+describe('consent', () => {
+  it('stays local before sign-in, without a log line', async () => {
+    const r = rig();
+    r.consent.recordConsent('tracking', true);
+    await r.consent.syncPendingConsent();
+    expect(r.consent.consentSnapshot()).toEqual({ tracking: { granted: true, version: CONSENT_VERSION, synced: false, decidedAt: expect.any(String) } });
+    expect(await (r.consent.handlers['consent:get'] as any)()).toEqual(r.consent.consentSnapshot());
+    expect(r.logs).toEqual([]);
+  });
+
+  it('inserts one decision once under overlapping pushes, and never marks a newer one synced by an older insert', async () => {
+    const who = await user();
+    const r = rig();
+    const userId = await signInQuietly(r, who);
+    r.consent.recordConsent('tracking', true);
+    r.consent.recordConsent('tracking', false);
+    await Promise.all([r.consent.syncPendingConsent(), r.consent.syncPendingConsent(), r.consent.syncPendingConsent()]);
+    const inserted = (await rows('consent_events', userId)).map((c) => c.granted);
+    // The first push may take the first decision or already the second; each decision goes in once.
+    expect([[false], [true, false]]).toContainEqual(inserted);
+    expect(r.consent.consentSnapshot().tracking).toMatchObject({ granted: false, synced: true });
+  });
+
+  it('the start gate refuses offline with its message and opens once online', async () => {
+    const who = await user();
+    const online = rig();
+    await signInQuietly(online, who);
+    await online.close();
+
+    const offline = rig({ dir: online.dir, url: DEAD_URL });
+    offline.consent.recordConsent('tracking', true);
+    await expect(offline.consent.requireTrackingConsent()).rejects.toThrow(CONSENT_GATE_MESSAGE);
+    await offline.close();
+
+    const back = rig({ dir: online.dir });
+    expect(back.consent.consentSnapshot().tracking.synced).toBe(false);
+    await expect(back.consent.requireTrackingConsent()).resolves.toBeUndefined();
+    expect(back.consent.hasSyncedTrackingConsent()).toBe(true);
+  });
+
+  it('keeps the gate closed for a synced decision of another version', async () => {
+    const r = rig();
+    r.settings.set('consent', { tracking: { granted: true, version: 'old', synced: true, decidedAt: new Date().toISOString() } });
+    await expect(r.consent.requireTrackingConsent()).rejects.toThrow(CONSENT_GATE_MESSAGE);
+  });
+
+  it('refuses a malformed decision and keeps the stored ones', async () => {
+    const r = rig();
+    r.consent.recordConsent('tracking', true);
+    const set = r.consent.handlers['consent:set'] as any;
+    expect(() => set('', true)).toThrow();
+    expect(() => set('tracking', 'yes')).toThrow();
+    expect(r.consent.consentSnapshot().tracking.granted).toBe(true);
+  });
+});
+
+describe('the session remote', () => {
+  it('creates the row with the device and sets its status; signed out it fails', async () => {
+    const who = await user();
+    const r = rig();
+    const remote = supabaseSessionRemote(r.backend, () => r.settings.get('deviceId'));
+    await expect(remote.create(null, 30, Date.now())).rejects.toThrow('not signed in');
+
+    const userId = await signInQuietly(r, who);
+    await r.postSignIn.ensureDevice();
+    const startedAt = Date.UTC(2026, 11, 22, 9, 0, 0, 0);
+    const id = await remote.create('Write the report', 20, startedAt);
+    let [row] = await rows('capture_sessions', userId);
+    expect(row).toMatchObject({ id, device_id: r.settings.get('deviceId'), goal: 'Write the report', interval_minutes: 20, status: 'active', ended_at: null });
+    expect(Date.parse(row.started_at)).toBe(startedAt);
+
+    await remote.setStatus(id, 'ended', startedAt + 60_000);
+    [row] = await rows('capture_sessions', userId);
+    expect(row.status).toBe('ended');
+    expect(Date.parse(row.ended_at)).toBe(startedAt + 60_000);
+    await expect(remote.setStatus(id, 'bogus')).rejects.toThrow();
+  });
+});
