@@ -80,8 +80,12 @@ export async function firstRunJourney({ browser, host, artifacts, log }: Journey
   await page.getByText(goal).waitFor(WAIT);
   await expectClockRuns(page);
   await page.getByText('Visual Studio Code', { exact: true }).waitFor(WAIT);
-  await page.getByText(/^Deep Work · |^Unknown · |· just started|· unbroken for/).first().waitFor(WAIT);
+  await page.getByText(/· just started|· unbroken for/).first().waitFor(WAIT);
   await snap('tracking');
+  // The card follows the front window as it changes.
+  host.setFrontWindow({ app: 'Safari', bundleId: 'com.apple.Safari', title: 'Pull requests', url: 'https://github.com/pulls' });
+  await page.getByText('Safari · github.com', { exact: true }).waitFor(WAIT);
+  await snap('tracking-browser');
 
   log('pause and resume');
   await button('Pause').click();
