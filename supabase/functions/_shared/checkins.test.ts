@@ -26,7 +26,9 @@ describe('dueWindows', () => {
     ['a window whose end the uploads reached', running, T0 + 21 * MIN, T0 + 20 * MIN, [0, 10]],
     ['not one the uploads have not reached yet', running, T0 + 21 * MIN, T0 + 15 * MIN, [0]],
     ['but it is, once the late-data allowance has passed', running, T0 + 20 * MIN + LATE_DATA_MS, T0 + 15 * MIN, [0, 10]],
-    ['an ended session: every window, the last one partial', { ...running, endTs: T0 + 25 * MIN }, T0 + 26 * MIN, null, [0, 10, 20]],
+    ['an ended session whose uploads reach its end: every window', { ...running, endTs: T0 + 25 * MIN }, T0 + 26 * MIN, T0 + 24.5 * MIN, [0, 10, 20]],
+    ['an ended session whose last range is not in yet', { ...running, endTs: T0 + 25 * MIN }, T0 + 26 * MIN, T0 + 19 * MIN, [0]],
+    ['an ended session that sent nothing, once the allowance has passed', { ...running, endTs: T0 + 25 * MIN }, T0 + 25 * MIN + LATE_DATA_MS, null, [0, 10, 20]],
   ])('%s', (_, session, now, dataUntil, expected) => {
     expect(starts(dueWindows(session, now, dataUntil))).toEqual(expected);
   });

@@ -4,13 +4,16 @@
 //   windows  [9:07–9:17][9:17–9:27][9:27–9:37] ...   start + k × interval
 //
 // A window is due once its end has passed and the uploads reach past it (or LATE_DATA_MS have
-// gone by, for an app that stopped sending); once the session has ended every window is due.
+// gone by, for an app that stopped sending). The last window of an ended session ends with the
+// session; its final range may arrive a little after the session's end is recorded.
 import type { Category } from '../../../shared/categories';
 import type { CategorisedRange } from './blocks';
 import { identityOf } from './classify';
 
 /** The longest a range stays open on the device plus two upload rounds. */
 export const LATE_DATA_MS = 12 * 60_000;
+/** How far before a session's recorded end its last range may stop (the device's last poll). */
+export const END_SLACK_MS = 60_000;
 
 export interface CheckInWindow {
   start: number;
@@ -27,9 +30,10 @@ export function dueWindows(
   const out: CheckInWindow[] = [];
   for (let start = session.startTs; start < cap; start += step) {
     const end = start + step;
-    const due =
-      session.endTs !== null ||
-      (end <= nowTs && ((dataUntilTs !== null && dataUntilTs >= end) || nowTs >= end + LATE_DATA_MS));
+    // Where the data must reach, and when to stop waiting for it.
+    const dataEnd = session.endTs === null ? end : Math.min(end, session.endTs - END_SLACK_MS);
+    const closesAt = session.endTs === null ? end : Math.min(end, session.endTs);
+    const due = closesAt <= nowTs && ((dataUntilTs !== null && dataUntilTs >= dataEnd) || nowTs >= closesAt + LATE_DATA_MS);
     if (!due) break;
     out.push({ start, end });
   }

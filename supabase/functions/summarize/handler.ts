@@ -4,7 +4,7 @@
 // written once, guarded by the table's unique key.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { FunctionContext } from '../_shared/context';
-import { dueWindows, judgeAlignment, windowFacts, type GoalAlignment, type WindowFacts } from '../_shared/checkins';
+import { END_SLACK_MS, LATE_DATA_MS, dueWindows, judgeAlignment, windowFacts, type GoalAlignment, type WindowFacts } from '../_shared/checkins';
 import { isServiceCall, json, selectAll, serviceClient } from '../_shared/db';
 import { rederiveDay, sessionRanges, userZone } from '../_shared/derive';
 import { askLlm, llmConfig, type LlmConfig } from '../_shared/llm';
@@ -92,13 +92,13 @@ const DAILY_ASK = 'Summarise this tracked day in two or three sentences, under 3
 async function summarizeSession(db: SupabaseClient, s: any, nowTs: number, llm: LlmConfig | null): Promise<number> {
   const startTs = Date.parse(s.started_at);
   const endTs = s.ended_at ? Date.parse(s.ended_at) : null;
-  const existing = await db.from('ai_summaries').select('kind, window_start').eq('user_id', s.user_id).eq('session_id', s.id);
-  if (existing.error) throw new Error(existing.error.message);
-  const done = new Set((existing.data ?? []).map((r) => `${r.kind}|${Date.parse(r.window_start)}`));
-  const lastDone = Math.max(
-    -Infinity,
-    ...(existing.data ?? []).filter((r) => r.kind === 'interval').map((r) => Date.parse(r.window_start)),
+  const existing = await selectAll<any>((from, to) =>
+    db.from('ai_summaries').select('id, kind, window_start').eq('user_id', s.user_id).eq('session_id', s.id).order('id').range(from, to),
   );
+  const done = new Set(existing.map((r) => `${r.kind}|${Date.parse(r.window_start)}`));
+  const lastDone = existing
+    .filter((r) => r.kind === 'interval')
+    .reduce((m, r) => Math.max(m, Date.parse(r.window_start)), -Infinity);
 
   const latest = await db
     .from('activity_events')
@@ -114,7 +114,10 @@ async function summarizeSession(db: SupabaseClient, s: any, nowTs: number, llm: 
   const pending = dueWindows({ startTs, endTs, intervalMinutes: s.interval_minutes }, nowTs, dataUntil).filter(
     (w) => w.start > lastDone && !done.has(`interval|${w.start}`),
   );
-  const sessionDue = endTs !== null && !done.has(`session|${startTs}`);
+  const settled =
+    endTs !== null &&
+    ((dataUntil !== null && dataUntil >= endTs - END_SLACK_MS) || nowTs >= endTs + LATE_DATA_MS);
+  const sessionDue = settled && !done.has(`session|${startTs}`);
   if (!pending.length && !sessionDue) return 0;
 
   const ranges = await sessionRanges(db, s.user_id, s.id);
