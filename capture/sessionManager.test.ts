@@ -227,3 +227,19 @@ describe('session channels', () => {
     expect(await handlers['session:nextCheckIn']!()).toEqual({ atMs: clock.now() + 5 * MIN });
   });
 });
+
+describe('the session id of captured ranges', () => {
+  it('stays the stopped session until the next start, so the last range is not held or misfiled', async () => {
+    const ids = ['first', 'second'];
+    const { manager } = setup({ create: async () => ids.shift()! });
+    await manager.start(null, 30);
+    expect(manager.rangeSessionId).toBe('first');
+    await manager.stop();
+    expect(manager.remoteId).toBeNull();
+    expect(manager.rangeSessionId).toBe('first');
+    const starting = manager.start(null, 30);
+    expect(manager.rangeSessionId).toBeNull();
+    await starting;
+    expect(manager.rangeSessionId).toBe('second');
+  });
+});

@@ -49,6 +49,7 @@ export class SessionManager {
   private readonly clock: Clock;
   private record: PersistedSession | null = null;
   private recovered = false;
+  private endedRemoteId: string | null = null;
   private listeners: SessionListener[] = [];
 
   constructor({ store, remote, clock = Date.now }: SessionManagerDeps) {
@@ -63,6 +64,14 @@ export class SessionManager {
 
   get remoteId(): string | null {
     return this.record?.remoteId ?? null;
+  }
+
+  /**
+   * The backend id that ranges captured now belong to. A stop clears the record before capture
+   * flushes the session's last range, so until the next start this is the stopped session's id.
+   */
+  get rangeSessionId(): string | null {
+    return this.record ? this.record.remoteId : this.endedRemoteId;
   }
 
   recover(): boolean {
@@ -122,6 +131,7 @@ export class SessionManager {
     };
     this.record = record;
     this.recovered = false;
+    this.endedRemoteId = null;
     this.persist();
     this.emit();
     let id: string;
@@ -161,6 +171,7 @@ export class SessionManager {
     if (!this.record) return Promise.reject(new Error('cannot stop from idle'));
     const remoteId = this.record.remoteId;
     const end = this.clock();
+    this.endedRemoteId = remoteId;
     this.record = null;
     this.recovered = false;
     this.store.clear();

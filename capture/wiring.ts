@@ -25,7 +25,7 @@ export interface CaptureDeps {
   shell: Pick<Shell, 'activeWindow' | 'systemIdleSeconds' | 'isOnline'>;
   settings: CaptureSettings;
   dataDir: string;
-  sessionManager: { readonly remoteId: string | null; readonly state: SessionState };
+  sessionManager: { readonly remoteId: string | null; readonly state: SessionState; readonly rangeSessionId?: string | null };
   resolver: CategoryResolver;
   send: (channel: 'live:activity', payload: LiveActivity | null) => void;
   /** Uploads one batch; built from the three settings below when absent. */
@@ -111,7 +111,8 @@ export function initCapture(deps: CaptureDeps): CaptureHandle {
   }
 
   const batcher = new EventBatcher({
-    getSessionId: () => deps.sessionManager.remoteId,
+    // After a stop the last range still belongs to the stopped session.
+    getSessionId: () => deps.sessionManager.rangeSessionId ?? deps.sessionManager.remoteId,
     getDeviceId: () => deps.settings.get('deviceId'),
     getExclusions: () => readExclusions(deps.settings),
     enqueue: (batch) => {

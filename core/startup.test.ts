@@ -1,0 +1,92 @@
+// The whole core on the fake shell against the real local backend: the areas meet as the app runs them.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadBackendConfig } from '../backend/config';
+import { startTestBackend, type TestBackend } from '../server/testing';
+import { startCore, type CoreHandle } from './startup';
+import { FakeShell } from './testing/fakeShell';
+
+let backend: TestBackend;
+let dir: string;
+let shell: FakeShell;
+let core: CoreHandle;
+
+async function until<T>(read: () => Promise<T> | T, ok: (v: T) => boolean, ms = 5_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (ok(value) || Date.now() > end) return value;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-core-'));
+  shell = new FakeShell({ platform: 'linux', userData: dir, protectedStorage: true });
+  core = startCore({
+    shell,
+    config: { ...loadBackendConfig({}), supabaseUrl: backend.url, publishableKey: backend.publishableKey },
+    dataDir: dir,
+    page: { kind: 'file', path: '/app/ui/index.html' },
+    log: () => {},
+  });
+  shell.fireReady();
+  await core.lifecycle.ready;
+  await core.lifecycle.booted;
+});
+
+afterAll(async () => {
+  await core?.stop();
+  await backend?.cleanup();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the core on the local backend', () => {
+  it('refuses an untrusted page and names a channel nobody handles yet', async () => {
+    await expect(shell.invoke('session:get', [], 'https://evil.example/')).rejects.toThrow('Untrusted IPC sender');
+    await expect(shell.invoke('vnLedger:profile')).rejects.toThrow("No handler for 'vnLedger:profile' yet");
+  });
+
+  it('signs in, records consent, tracks a session with a live card and ends it at the backend', async () => {
+    await backend.createUser('ada@example.com', 'correct horse battery');
+    const signedIn = (await shell.invoke('auth:signIn', ['ada@example.com', 'correct horse battery'])) as { ok: boolean };
+    expect(signedIn.ok).toBe(true);
+    expect(await shell.invoke('auth:getUser')).toMatchObject({ email: 'ada@example.com' });
+
+    await shell.invoke('consent:set', ['tracking', true]);
+    await until(() => core.settings.get('consent').tracking?.synced, (v) => v === true);
+
+    shell.frontWindow = { app: 'Code', bundleId: 'com.microsoft.VSCode', title: 'secret.ts', url: null };
+    await shell.invoke('session:start', ['Ship the parser', 10]);
+    expect(shell.tray!.tooltip).toBe('Varnel — tracking');
+    const remoteId = await until(() => core.sessionManager.remoteId, (id) => id !== null);
+    expect(remoteId).toBeTruthy();
+
+    const live = await until(() => shell.sentOn('live:activity'), (l) => l.some((a) => a !== null));
+    expect(live.find((a) => a !== null)).toMatchObject({ app: 'Code', domain: null });
+    expect(core.settings.get('deviceId')).toBeTruthy();
+
+    await shell.invoke('session:stop');
+    expect(shell.tray!.tooltip).toBe('Varnel — not tracking');
+    const row = await until(
+      async () => (await backend.admin.from('capture_sessions').select('status, goal, interval_minutes, ended_at').eq('id', remoteId!).single()).data,
+      (r) => r?.status === 'ended',
+    );
+    expect(row).toMatchObject({ status: 'ended', goal: 'Ship the parser', interval_minutes: 10 });
+    expect(row?.ended_at).toBeTruthy();
+    expect(shell.sentOn('live:activity').at(-1)).toBeNull();
+
+    // The stop flushed the open range, and the drain it asked for uploaded it.
+    const ranges = await until(
+      async () => (await backend.admin.from('activity_events').select('*').eq('session_id', remoteId!)).data ?? [],
+      (r) => r.length > 0,
+    );
+    expect(ranges).toMatchObject([{ app_name: 'Code', app_bundle_id: 'com.microsoft.VSCode' }]);
+    expect(JSON.stringify(ranges)).not.toContain('secret.ts');
+    const status = await until(() => shell.invoke('sync:status') as Promise<{ phase: string }>, (st) => st.phase === 'synced');
+    expect(status).toMatchObject({ phase: 'synced', pending: 0, online: true });
+  });
+});
