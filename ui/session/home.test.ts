@@ -32,7 +32,7 @@ describe('starting', () => {
 
   it.each([
     [new Error('Tracking consent is not recorded yet'), 'Tracking consent is not recorded yet'],
-    [new Error("Error invoking remote method 'session:start': Error: cannot start from tracking"), 'cannot start from tracking'],
+    ['cannot start from tracking', 'cannot start from tracking'],
     [new Error(''), 'Could not start session'],
     [undefined, 'Could not start session'],
   ])('a failure %s shows %j', (err, text) => {

@@ -32,10 +32,8 @@ export function goalToSend(goal: string): string | null {
   return trimmed ? trimmed : null;
 }
 
-/** The message of a failed request as the bridge delivers it, without a transport's prefix. */
+/** The message of a failed request as the bridge delivers it, or the fallback without one. */
 export function failureMessage(err: unknown, fallback: string): string {
-  const raw = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
-  // Electron prefixes rejected invoke messages with "Error invoking remote method '…': Error: ".
-  const text = raw.replace(/^Error invoking remote method '[^']*': (?:Error: )?/, '').trim();
-  return text || fallback;
+  const text = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+  return text.trim() || fallback;
 }
