@@ -1,25 +1,35 @@
 -- What a hosted Supabase project has before its migrations run: the API roles, the auth schema
 -- with its users, and the helpers that row-level security policies call.
+-- Roles belong to the whole cluster, so two databases may be bootstrapped at the same moment:
+-- each step runs only when still needed, and losing a race to an identical step is no error.
 do $$
+declare
+  r text;
 begin
-  if not exists (select 1 from pg_roles where rolname = 'anon') then
-    create role anon nologin noinherit;
+  foreach r in array array['anon', 'authenticated', 'service_role'] loop
+    if not exists (select 1 from pg_roles where rolname = r) then
+      begin
+        execute format('create role %I nologin noinherit', r);
+      exception when others then
+        null;
+      end;
+    end if;
+    -- The server switches to these roles per request, so its own login role must be a member.
+    if not pg_has_role(current_user, r, 'MEMBER') then
+      begin
+        execute format('grant %I to %I', r, current_user);
+      exception when others then
+        null;
+      end;
+    end if;
+  end loop;
+  if not (select rolbypassrls from pg_roles where rolname = 'service_role') then
+    begin
+      alter role service_role bypassrls;
+    exception when others then
+      null;
+    end;
   end if;
-  if not exists (select 1 from pg_roles where rolname = 'authenticated') then
-    create role authenticated nologin noinherit;
-  end if;
-  if not exists (select 1 from pg_roles where rolname = 'service_role') then
-    create role service_role nologin noinherit bypassrls;
-  end if;
-end
-$$;
-
--- The server switches to these roles per request, so its own login role must be a member.
-do $$
-begin
-  execute format('grant anon, authenticated, service_role to %I', current_user);
-exception when others then
-  null; -- a superuser needs no membership
 end
 $$;
 
