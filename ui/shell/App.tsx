@@ -12,15 +12,10 @@ import { fireAndForget, useVarnel } from './bridge';
 import { chooseScreen, LEDGER_CHECK_MS, type IdleScreen, type LedgerReady } from './gates';
 import { Placeholder } from './Placeholder';
 
-interface Boot {
-  onboarded: boolean;
-  welcomeSeen: boolean;
-  defaultInterval: number;
-}
-
 export function App() {
   const varnel = useVarnel();
-  const [boot, setBoot] = useState<Boot | null>(null);
+  const [booted, setBooted] = useState(false);
+  const [defaultInterval, setDefaultInterval] = useState(30);
   const [bootError, setBootError] = useState<string | null>(null);
   const [bootAttempt, setBootAttempt] = useState(0);
   const [onboarded, setOnboarded] = useState(false);
@@ -41,13 +36,10 @@ export function App() {
         if (!alive) return;
         setOnboarded(settings.onboardingCompleted === true);
         setWelcomeSeen(settings.welcomeSeen === true);
+        setDefaultInterval(settings.intervalMinutes || 30);
         setUser(u ?? null);
         setSession(snap ?? null);
-        setBoot({
-          onboarded: settings.onboardingCompleted === true,
-          welcomeSeen: settings.welcomeSeen === true,
-          defaultInterval: settings.intervalMinutes || 30,
-        });
+        setBooted(true);
       },
       // A boot read that fails leaves nothing to route on: say so and offer another try.
       (err: unknown) => alive && setBootError(err instanceof Error ? err.message : String(err)),
@@ -90,7 +82,7 @@ export function App() {
     setDashboardOpen(false);
   }, [varnel]);
 
-  if (bootError && !boot) {
+  if (bootError && !booted) {
     return (
       <main className="screen centered">
         <p className="heading">Varnel couldn't load your setup</p>
@@ -103,7 +95,7 @@ export function App() {
   }
 
   const screen = chooseScreen({
-    booted: boot !== null,
+    booted,
     onboarded,
     welcomeSeen,
     signedIn: user !== null,
@@ -192,7 +184,7 @@ export function App() {
         />
       );
     case 'home':
-      return <Home user={user!} defaultInterval={boot!.defaultInterval} onGear={() => setShowSettings(true)} />;
+      return <Home user={user!} defaultInterval={defaultInterval} onGear={() => setShowSettings(true)} />;
   }
 }
 
