@@ -143,6 +143,19 @@ describe('a day uploaded in batches', () => {
   });
 });
 
+describe('edits of blocks', () => {
+  it('a relabel and a deletion reach the review at the next summarize run', async () => {
+    const db = clientFor(backend, user.accessToken);
+    const at = (m: number) => new Date(startTs + m * MIN).toISOString();
+    expect((await db.rpc('reclassify_block', { p_session_id: sessionId, p_start: at(20), p_end: at(22), p_category: 'learning' })).error).toBeNull();
+    expect((await db.rpc('delete_block', { p_session_id: sessionId, p_start: at(28), p_end: at(35) })).error).toBeNull();
+    expect((await callFunction(backend, 'summarize', backend.serviceRoleKey)).status).toBe(200);
+    const review = await db.from('daily_reviews').select('*').eq('date', date).single();
+    expect(review.data).toMatchObject({ research_min: 0, learning_min: 2, communication_min: 0, is_preview: false });
+    expect(await count('derivation_requests', 'session_id', sessionId)).toBe(0);
+  });
+});
+
 describe('refused batches store nothing', () => {
   const event = () => syntheticRanges(Date.UTC(2026, 5, 1, 14))[0];
   const batch = (over: Record<string, unknown> = {}, ev: Record<string, unknown> = {}) => ({

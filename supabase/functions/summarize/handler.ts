@@ -6,7 +6,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { FunctionContext } from '../_shared/context';
 import { END_SLACK_MS, LATE_DATA_MS, dueWindows, judgeAlignment, windowFacts, type GoalAlignment, type WindowFacts } from '../_shared/checkins';
 import { isServiceCall, json, selectAll, serviceClient } from '../_shared/db';
-import { rederiveDay, sessionRanges, userZone } from '../_shared/derive';
+import { rederiveDay, rederiveSession, sessionRanges, userZone } from '../_shared/derive';
 import { askLlm, llmConfig, type LlmConfig } from '../_shared/llm';
 import { dayBlockFromRow } from '../_shared/review';
 import { dailySummaryText, intervalSummaryText, sessionSummaryText, type DayFacts } from '../_shared/writer';
@@ -55,12 +55,31 @@ export async function summarizeDue(db: SupabaseClient, nowTs: number, llm: LlmCo
     ),
   ]);
 
+  await rederiveEdited(db, nowTs);
   let written = 0;
   for (const s of [...running, ...ended]) {
     written += await summarizeSession(db, s, nowTs, llm);
   }
   written += await summarizeDays(db, nowTs, llm);
   return written;
+}
+
+/** Sessions whose blocks the user relabelled or deleted since the last run. */
+async function rederiveEdited(db: SupabaseClient, nowTs: number): Promise<void> {
+  const requests = await selectAll<any>((from, to) =>
+    db.from('derivation_requests').select('user_id, session_id, requested_at').order('requested_at').range(from, to),
+  );
+  for (const r of requests) {
+    await rederiveSession(db, r.user_id, r.session_id, nowTs);
+    // Only this request goes: an edit made meanwhile has a later time and waits for the next run.
+    const done = await db
+      .from('derivation_requests')
+      .delete()
+      .eq('user_id', r.user_id)
+      .eq('session_id', r.session_id)
+      .eq('requested_at', r.requested_at);
+    if (done.error) throw new Error(done.error.message);
+  }
 }
 
 async function insertSummary(db: SupabaseClient, row: SummaryRow): Promise<number> {
