@@ -24,7 +24,7 @@ export function fmtTime(ms: number, locale?: string): string {
   return new Date(ms).toLocaleTimeString(locale, { hour: 'numeric', minute: '2-digit' });
 }
 
-/** A day heading in the user's locale: full weekday, short month, day number ("Monday, Jun 2"). */
+/** A day heading in the user's locale: full weekday, short month, day number ("Monday, Jun 2"); the locale decides order and punctuation. */
 export function fmtDayHeading(ms: number, locale?: string): string {
   return new Date(ms).toLocaleDateString(locale, { weekday: 'long', month: 'short', day: 'numeric' });
 }
