@@ -3,7 +3,7 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend } from '../server/testing';
-import { accountRig, captureConsole, capturedLogs, freshEmail, type AccountRig, type RigOptions } from './testing/harness';
+import { accountRig, captureConsole, capturedLogs, DEAD_URL, freshEmail, type AccountRig, type RigOptions } from './testing/harness';
 
 type TestBackend = Awaited<ReturnType<typeof startTestBackend>>;
 let tb: TestBackend;
@@ -76,5 +76,27 @@ describe('the token file', () => {
     await r.close();
     const restarted = rig({ dir: r.dir, shell: { protectedStorage: false } });
     expect(await restarted.backend.currentSession()).toBeNull();
+  });
+
+  it('offline with an expired access token still says who is signed in', async () => {
+    const { r, email } = await signedIn();
+    await r.close();
+    // Age the stored session past its expiry, as after a night with the app closed.
+    const file = r.backend.tokenFile();
+    const stored = JSON.parse(r.shell.protectedStorage.decrypt(fs.readFileSync(file)));
+    stored.expires_at = Math.floor(Date.now() / 1000) - 600;
+    fs.writeFileSync(file, r.shell.protectedStorage.encrypt(JSON.stringify(stored)), { mode: 0o600 });
+
+    const offline = rig({ dir: r.dir, url: DEAD_URL });
+    const t0 = Date.now();
+    expect((await offline.backend.currentSession())?.user.email).toBe(email);
+    expect(await (offline.auth.handlers['auth:getUser'] as any)()).toMatchObject({ email });
+    // The client goes on retrying its refresh; the answers do not wait for it.
+    expect(Date.now() - t0).toBeLessThan(5000);
+    await offline.close();
+
+    // Back online the client renews the session from its refresh token.
+    const online = rig({ dir: r.dir });
+    expect((await online.backend.confirmedUser())?.email).toBe(email);
   });
 });

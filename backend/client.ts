@@ -7,6 +7,12 @@ import type { BackendConfig } from './config';
 import { authClientStorage, encryptedFileStorage, type TokenStorage } from './tokenStorage';
 
 const STORAGE_KEY = 'varnel-auth';
+/**
+ * How long the current session may wait for the client. Offline with an expired access token
+ * the client retries its refresh for up to half a minute before it answers; the stored sign-in
+ * answers who is signed in meanwhile.
+ */
+const LOCAL_SESSION_WAIT_MS = 1500;
 
 export interface BackendClient {
   /** The one client; every backend call of the core goes through it. */
@@ -67,12 +73,19 @@ export function createBackendClient({ config, shell, dataDir, storage }: Backend
   }
 
   async function currentSession(): Promise<Session | null> {
-    const { data, error } = await client().auth.getSession();
-    if (data.session) return data.session;
-    // Offline with an expired access token the client cannot refresh: the stored sign-in still
-    // says who is signed in, and the next refresh online renews it.
-    if (error && isAuthRetryableFetchError(error)) return storedSession(tokens.getItem(STORAGE_KEY));
-    return null;
+    const stored = () => storedSession(tokens.getItem(STORAGE_KEY));
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<'waited'>((resolve) => (timer = setTimeout(() => resolve('waited'), LOCAL_SESSION_WAIT_MS)));
+    try {
+      const answer = await Promise.race([client().auth.getSession(), waited]);
+      if (answer === 'waited') return stored();
+      if (answer.data.session) return answer.data.session;
+      // Offline with an expired access token the client cannot refresh: the stored sign-in still
+      // says who is signed in, and the next refresh online renews it.
+      return answer.error && isAuthRetryableFetchError(answer.error) ? stored() : null;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   async function confirmedUser(): Promise<User | null> {
