@@ -33,8 +33,8 @@ async function settle(count: number) {
 
 const base = { $lib: 'desktop', app_version: '1.0.0', os: 'darwin' };
 
-function make(analyticsHost = host) {
-  return createAnalytics({ config: { analyticsHost, analyticsToken: TOKEN }, shell: new FakeShell() });
+function make(analyticsHost = host, analyticsToken = TOKEN) {
+  return createAnalytics({ config: { analyticsHost, analyticsToken }, shell: new FakeShell() });
 }
 
 describe('analytics', () => {
@@ -72,10 +72,11 @@ describe('analytics', () => {
     expect(Object.keys(received[0].body)).toEqual(['api_key', 'event', 'distinct_id', 'properties']);
   });
 
-  it('sends nothing when the host is empty, and never throws when the service is down', async () => {
-    const off = make('');
-    off.onUser({ id: 'u1', email: 'a@b.c' });
-    off.capture('session_started');
+  it('sends nothing when the host or key is empty, and never throws when the service is down', async () => {
+    for (const off of [make(''), make(host, '')]) {
+      off.onUser({ id: 'u1', email: 'a@b.c' });
+      off.capture('session_started');
+    }
     const down = make('http://127.0.0.1:1');
     expect(() => down.onUser({ id: 'u2' })).not.toThrow();
     await new Promise((r) => setTimeout(r, 150));

@@ -36,8 +36,11 @@ export function createAnalytics({ config, shell, fetch: doFetch = fetch }: Analy
   let identified = false;
   let appOpenedReported = false;
 
+  // A build without a host or a project key has analytics off.
+  const enabled = host !== '' && config.analyticsToken !== '';
+
   function send(event: string, id: string, props: Props | null): void {
-    if (!host) return;
+    if (!enabled) return;
     const body = JSON.stringify({
       api_key: config.analyticsToken,
       event,

@@ -1,5 +1,6 @@
 // The stored sign-in: one slot, the token file "auth.bin", encrypted with the OS protected
 // storage. The item key the auth client passes is ignored: every key addresses the one file.
+// The item is the auth client's own serialized session (its JSON text), kept as it gives it.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Shell } from '../core/shell';
