@@ -11,6 +11,7 @@ import { dataDir as resolveDataDir } from '../../core/settings';
 import { startCore, type CoreHandle } from '../../core/startup';
 import { startLocalBackend, type LocalBackend } from '../../server/index';
 import { perUserDataDir } from './dataDir';
+import { portSetting } from './portSetting';
 import { startWebHost } from './webHost';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -42,12 +43,12 @@ function openInChromium(url: string, dataDir: string): ChildProcess | null {
 async function main(): Promise<void> {
   const version = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')).version as string;
   const dataDir = resolveDataDir(perUserDataDir());
+  const webPort = portSetting('VARNEL_WEB_PORT');
   let config = loadBackendConfig();
 
   let backend: LocalBackend | null = null;
   if (!config.supabaseUrl) {
-    const port = Number.parseInt(process.env.VARNEL_BACKEND_PORT ?? '', 10) || 0;
-    backend = await startLocalBackend({ dataDir: path.join(dataDir, 'local-backend'), port });
+    backend = await startLocalBackend({ dataDir: path.join(dataDir, 'local-backend'), port: portSetting('VARNEL_BACKEND_PORT') });
     config = { ...config, supabaseUrl: backend.url, publishableKey: backend.publishableKey };
     console.log(`Local backend: ${backend.url}`);
   }
@@ -69,7 +70,7 @@ async function main(): Promise<void> {
   const host = await startWebHost({
     projectRoot: ROOT,
     dataDir,
-    port: Number.parseInt(process.env.VARNEL_WEB_PORT ?? '', 10) || 0,
+    port: webPort,
     version,
     startCore: ({ shell, page, hostPageOrigin }) => {
       core = startCore({ shell, config, dataDir, page, hostPageOrigin });
@@ -94,6 +95,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err) => {
-  console.error(`Varnel could not start: ${(err as Error)?.stack ?? err}`);
+  console.error(`Varnel could not start: ${(err as Error)?.message ?? err}`);
   process.exit(1);
 });
