@@ -44,7 +44,25 @@ interface SummaryRow {
 
 const iso = (ts: number) => new Date(ts).toISOString();
 
-export async function summarizeDue(db: SupabaseClient, nowTs: number, llm: LlmConfig | null): Promise<number> {
+/** Longest text taken from the model for one summary. */
+const MAX_SUMMARY_CHARS = 600;
+
+/**
+ * Asks the model for one run: after its first failure the rest of the run is written by the
+ * deterministic writer, so an endpoint that is down costs one timeout per run, not one per window.
+ */
+function modelFor(config: LlmConfig | null) {
+  let live = config;
+  return async (instruction: string, facts: unknown): Promise<string | null> => {
+    const text = await askLlm(live, instruction, facts);
+    if (text === null) live = null;
+    return text !== null && text.length <= MAX_SUMMARY_CHARS ? text : null;
+  };
+}
+type Model = ReturnType<typeof modelFor>;
+
+export async function summarizeDue(db: SupabaseClient, nowTs: number, config: LlmConfig | null): Promise<number> {
+  const llm = modelFor(config);
   const cols = 'id, user_id, goal, started_at, ended_at, interval_minutes';
   const [running, ended] = await Promise.all([
     selectAll<any>((from, to) =>
@@ -108,7 +126,7 @@ const INTERVAL_ASK = 'Summarise this check-in window in one or two sentences, un
 const SESSION_ASK = 'Summarise this finished tracking session in two sentences, under 300 characters, addressing the user as "you".';
 const DAILY_ASK = 'Summarise this tracked day in two or three sentences, under 360 characters, addressing the user as "you".';
 
-async function summarizeSession(db: SupabaseClient, s: any, nowTs: number, llm: LlmConfig | null): Promise<number> {
+async function summarizeSession(db: SupabaseClient, s: any, nowTs: number, llm: Model): Promise<number> {
   const startTs = Date.parse(s.started_at);
   const endTs = s.ended_at ? Date.parse(s.ended_at) : null;
   const existing = await selectAll<any>((from, to) =>
@@ -147,7 +165,7 @@ async function summarizeSession(db: SupabaseClient, s: any, nowTs: number, llm: 
     if (facts.trackedMin < 0.5) continue;
     const alignment = judgeAlignment(s.goal, facts);
     const summary =
-      (await askLlm(llm, INTERVAL_ASK, llmFacts(facts, alignment))) ?? intervalSummaryText(facts, alignment);
+      (await llm(INTERVAL_ASK, llmFacts(facts, alignment))) ?? intervalSummaryText(facts, alignment);
     written += await insertSummary(db, {
       user_id: s.user_id,
       kind: 'interval',
@@ -166,7 +184,7 @@ async function summarizeSession(db: SupabaseClient, s: any, nowTs: number, llm: 
       .filter((b) => b.category === 'deep_work')
       .reduce((m, b) => Math.max(m, b.durationMin), 0);
     const summary =
-      (await askLlm(llm, SESSION_ASK, { ...llmFacts(facts, alignment), longestFocusBlockMinutes: Math.round(longest) })) ??
+      (await llm(SESSION_ASK, { ...llmFacts(facts, alignment), longestFocusBlockMinutes: Math.round(longest) })) ??
       sessionSummaryText(facts, alignment, longest);
     written += await insertSummary(db, {
       user_id: s.user_id,
@@ -182,7 +200,7 @@ async function summarizeSession(db: SupabaseClient, s: any, nowTs: number, llm: 
 }
 
 /** Finished days: the review stops being a preview and the day gets its daily summary. */
-async function summarizeDays(db: SupabaseClient, nowTs: number, llm: LlmConfig | null): Promise<number> {
+async function summarizeDays(db: SupabaseClient, nowTs: number, llm: Model): Promise<number> {
   const since = shiftDate(localDateIn(nowTs, 'UTC'), -DAILY_LOOKBACK_DAYS - 1);
   const reviews = await selectAll<any>((from, to) =>
     db.from('daily_reviews').select('id, user_id, date, is_preview').gte('date', since).order('id').range(from, to),
@@ -210,7 +228,7 @@ async function summarizeDays(db: SupabaseClient, nowTs: number, llm: LlmConfig |
 
     const facts = await dayFacts(db, r.user_id, r.date, tz, start, end);
     if (!facts) continue;
-    const summary = (await askLlm(llm, DAILY_ASK, { ...facts, tz: undefined, longestFocusStartTs: undefined })) ?? dailySummaryText(facts);
+    const summary = (await llm(DAILY_ASK, { ...facts, tz: undefined, longestFocusStartTs: undefined })) ?? dailySummaryText(facts);
     written += await insertSummary(db, {
       user_id: r.user_id,
       kind: 'daily',
