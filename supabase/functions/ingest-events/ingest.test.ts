@@ -1,7 +1,10 @@
 // The whole road on the local backend: a day of ranges uploaded in batches, out of order and
-// once twice, and what the backend derives from it; then the batches it must refuse.
+// once twice, and what the backend derives from it, read back as the app reads it; then the
+// batches it must refuse. The device's zone and the user's ledger zone are the same here.
+process.env.TZ = 'America/New_York';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { insightsHandlers } from '../../../insights/handlers';
 import { startTestBackend } from '../../../server/testing';
 import { callFunction, clientFor } from '../_shared/testing/calls';
 import { BROWSER, CHAT, EDITOR, SITE, TEST_CATALOG, batchesOf, syntheticRanges } from '../_shared/testing/syntheticDay';
@@ -131,6 +134,28 @@ describe('a day uploaded in batches', () => {
 
     const settled = await db.from('daily_reviews').select('is_preview').eq('date', date).single();
     expect(settled.data!.is_preview).toBe(false);
+  });
+
+  it("the app's reads answer what was derived", async () => {
+    const client = clientFor(backend, user.accessToken);
+    const h = insightsHandlers({
+      client,
+      currentUserId: async () => (await client.auth.getUser(user.accessToken)).data.user?.id ?? null,
+      now: () => new Date(startTs + 8 * 60 * MIN),
+    }) as Record<string, (...a: unknown[]) => Promise<any>>;
+    const today = await h['insights:today']();
+    expect(today).toMatchObject({ trackedMin: 37, switchesToday: 2, dayStartTs: startTs });
+    expect(today.segments.map((s: any) => s.category)).toEqual(['deep_work', 'research', 'idle', 'communication', 'deep_work']);
+    expect((await h['insights:intervalSummaries']()).map((s: any) => s.goalAlignment)).toEqual(['high', 'high', 'off', 'partial']);
+    expect(await h['insights:sessions']('today')).toEqual([
+      expect.objectContaining({ sessionId, title: 'Fix the login bug', category: 'deep_work', durationMin: 37, switches: 2, alignment: 'high' }),
+    ]);
+    const report = await h['insights:dayReport'](date);
+    expect(report.review).toMatchObject({ totalTrackedMin: 37, longestFocusBlockMin: 20, isPreview: false });
+    expect(report.review.perCategory.map((c: any) => c.category)).toEqual(['deep_work', 'communication', 'idle', 'research']);
+    expect(report.recommendation.text).toContain('20m');
+    expect(report.sessionCount).toBe(1);
+    expect(await h['insights:recommendation']('today')).toMatchObject({ date, status: 'active' });
   });
 
   it('keeps the status the user chose when the day is derived again', async () => {
