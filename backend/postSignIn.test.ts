@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend } from '../server/testing';
 import { CONSENT_VERSION } from '../shared/constants';
 import { CONSENT_GATE_MESSAGE } from './consent';
-import { runStartupChain } from './postSignIn';
+import { createPostSignIn, runStartupChain } from './postSignIn';
 import { supabaseSessionRemote } from './sessionRemote';
 import { accountRig, captureConsole, DEAD_URL, freshEmail, waitFor, type AccountRig, type RigOptions } from './testing/harness';
 
@@ -103,6 +103,35 @@ describe('the post-sign-in chain', () => {
     expect(await rows('consent_events', userId)).toHaveLength(2);
   });
 
+  it('skips the start-up drain when the chain fails', async () => {
+    let drained = 0;
+    await runStartupChain({ onAuthenticated: () => Promise.reject(new Error('boom')) }, async () => void drained++);
+    expect(drained).toBe(0);
+  });
+
+  it('logs a deferred registration and keeps no id when the insert cannot reach the backend', async () => {
+    const who = await user();
+    const r = rig();
+    await signInQuietly(r, who);
+    // The user is confirmed, then the backend goes away before the insert.
+    const gone = rig({ url: DEAD_URL });
+    const logs: string[] = [];
+    const post = createPostSignIn({
+      backend: { ...r.backend, client: () => gone.backend.client() },
+      settings: r.settings,
+      shell: r.shell,
+      analytics: r.analytics,
+      syncPendingConsent: async () => {},
+      setSignedIn: () => {},
+      syncExclusions: async () => {},
+      refreshLiveCatalog: () => {},
+      log: (l) => logs.push(l),
+    });
+    expect(await post.ensureDevice()).toBeNull();
+    expect(logs).toEqual([expect.stringMatching(/^\[devices\] registration deferred \(offline\?\): .+/)]);
+    expect(r.settings.get('deviceId')).toBeNull();
+  });
+
   it('registers this device once however many chains overlap', async () => {
     const who = await user();
     const r = rig();
@@ -154,6 +183,22 @@ describe('consent', () => {
     // The first push may take the first decision or already the second; each decision goes in once.
     expect([[false], [true, false]]).toContainEqual(inserted);
     expect(r.consent.consentSnapshot().tracking).toMatchObject({ granted: false, synced: true });
+  });
+
+  it('goes on with the next kind when one insert fails, and names the failed kind', async () => {
+    const who = await user();
+    const r = rig();
+    const userId = await signInQuietly(r, who);
+    const decidedAt = new Date().toISOString();
+    r.settings.set('consent', {
+      // A damaged record the backend refuses.
+      tracking: { granted: 'maybe' as never, version: CONSENT_VERSION, synced: false, decidedAt },
+      ai_processing: { granted: true, version: CONSENT_VERSION, synced: false, decidedAt },
+    });
+    await r.consent.syncPendingConsent();
+    expect(r.logs).toEqual([expect.stringMatching(/^\[consent\] sync of tracking deferred: .+/)]);
+    expect((await rows('consent_events', userId)).map((c) => c.kind)).toEqual(['ai_processing']);
+    expect(r.consent.consentSnapshot()).toMatchObject({ tracking: { synced: false }, ai_processing: { synced: true } });
   });
 
   it('the start gate refuses offline with its message and opens once online', async () => {
