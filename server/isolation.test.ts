@@ -80,7 +80,8 @@ const USER_TABLES = [
   'vn_ledger_days', 'vn_ledger_entries', 'vn_analyst_notes',
 ];
 
-function byKey<T extends { eq: (c: string, v: unknown) => T }>(query: T, f: Fixture): T {
+// Typed loosely on purpose: the table names are data here, not literals the client can type.
+function byKey(query: any, f: Fixture): any {
   return f.key.reduce((q, k) => q.eq(k, f.row[k]), query);
 }
 

@@ -26,6 +26,8 @@ export interface TestUser {
 
 export interface TestBackend extends LocalBackend {
   dataDir: string;
+  /** The Postgres database this backend runs on, when DATABASE_URL chose Postgres. */
+  databaseUrl: string | null;
   /** The log lines the backend wrote. */
   logs: string[];
   admin: SupabaseClient;
@@ -139,6 +141,7 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
   return {
     ...backend,
     dataDir,
+    databaseUrl: databaseUrl ?? null,
     logs,
     admin,
     anonClient,
