@@ -29,7 +29,7 @@ export interface LedgerFacts {
   categories: { name: string; class: string; min: number }[]; // most first
 }
 
-/** True only when the user's latest decision on AI processing is a grant. */
+/** True only when the user's latest decision on AI processing is a grant; a failed read throws. */
 export async function aiConsented(db: SupabaseClient, userId: string): Promise<boolean> {
   const { data, error } = await db
     .from('consent_events')
@@ -38,7 +38,8 @@ export async function aiConsented(db: SupabaseClient, userId: string): Promise<b
     .eq('kind', 'ai_processing')
     .order('created_at', { ascending: false })
     .limit(1);
-  return !error && data?.length === 1 && data[0].granted === true;
+  if (error) throw new Error(error.message);
+  return data?.length === 1 && data[0].granted === true;
 }
 
 const timeMin = (t: string | null | undefined) => {
@@ -231,8 +232,8 @@ export async function coachHandler(req: Request, ctx: FunctionContext, horizon: 
   const userId = await callerId(req, ctx);
   if (!userId) return json(401, { error: 'not signed in' });
   const db = serviceClient(ctx);
-  if (!(await aiConsented(db, userId))) return json(403, { error: 'AI processing is not turned on for this account' });
   try {
+    if (!(await aiConsented(db, userId))) return json(403, { error: 'AI processing is not turned on for this account' });
     const facts = await gatherLedgerFacts(db, userId, horizon, Date.now());
     const note = await writeNote(db, userId, facts, llmConfig(ctx));
     return json(200, { ok: true, id: note.id, horizon, period_start: facts.periodStart, output_json: note.output });

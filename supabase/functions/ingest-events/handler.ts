@@ -40,7 +40,13 @@ export async function handler(req: Request, ctx: FunctionContext): Promise<Respo
   if (seen.error) return json(500, { error: 'could not check the batch' });
   if (seen.data) return json(200, { ok: true, duplicate: true, stored: 0 });
 
-  const classify = await classifierFor(db, userId);
+  let classify: Awaited<ReturnType<typeof classifierFor>>;
+  try {
+    classify = await classifierFor(db, userId);
+  } catch (err) {
+    console.error('[ingest] catalog read failed:', err instanceof Error ? err.message : err);
+    return json(500, { error: 'could not process the batch' });
+  }
   const rows = batch.events.map((e) => ({
     ...e,
     user_id: userId,

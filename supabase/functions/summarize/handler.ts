@@ -76,7 +76,12 @@ export async function summarizeDue(db: SupabaseClient, nowTs: number, config: Ll
   await rederiveEdited(db, nowTs);
   let written = 0;
   for (const s of [...running, ...ended]) {
-    written += await summarizeSession(db, s, nowTs, llm);
+    // One session that fails is logged and tried again next run; it holds up no one else.
+    try {
+      written += await summarizeSession(db, s, nowTs, llm);
+    } catch (err) {
+      console.error(`[summarize] session ${s.id} failed:`, err instanceof Error ? err.message : err);
+    }
   }
   written += await summarizeDays(db, nowTs, llm);
   return written;
@@ -88,7 +93,12 @@ async function rederiveEdited(db: SupabaseClient, nowTs: number): Promise<void> 
     db.from('derivation_requests').select('user_id, session_id, requested_at').order('requested_at').range(from, to),
   );
   for (const r of requests) {
-    await rederiveSession(db, r.user_id, r.session_id, nowTs);
+    try {
+      await rederiveSession(db, r.user_id, r.session_id, nowTs);
+    } catch (err) {
+      console.error(`[summarize] deriving session ${r.session_id} again failed:`, err instanceof Error ? err.message : err);
+      continue;
+    }
     // Only this request goes: an edit made meanwhile has a later time and waits for the next run.
     const done = await db
       .from('derivation_requests')
@@ -219,27 +229,42 @@ async function summarizeDays(db: SupabaseClient, nowTs: number, llm: Model): Pro
   const zones = new Map<string, string>();
   let written = 0;
   for (const r of reviews) {
-    let tz = zones.get(r.user_id);
-    if (!tz) zones.set(r.user_id, (tz = await userZone(db, r.user_id)));
-    if (r.date >= localDateIn(nowTs, tz)) continue;
-    const { start, end } = dayWindowIn(r.date, tz);
-    if (r.is_preview) await rederiveDay(db, r.user_id, r.date, tz, nowTs);
-    if (summarised.has(`${r.user_id}|${start}`)) continue;
-
-    const facts = await dayFacts(db, r.user_id, r.date, tz, start, end);
-    if (!facts) continue;
-    const summary = (await llm(DAILY_ASK, { ...facts, tz: undefined, longestFocusStartTs: undefined })) ?? dailySummaryText(facts);
-    written += await insertSummary(db, {
-      user_id: r.user_id,
-      kind: 'daily',
-      session_id: null,
-      window_start: iso(start),
-      window_end: iso(end),
-      summary,
-      goal_alignment: 'n/a',
-    });
+    try {
+      written += await settleDay(db, r, zones, summarised, nowTs, llm);
+    } catch (err) {
+      console.error(`[summarize] day ${r.date} failed:`, err instanceof Error ? err.message : err);
+    }
   }
   return written;
+}
+
+async function settleDay(
+  db: SupabaseClient,
+  r: { user_id: string; date: string; is_preview: boolean },
+  zones: Map<string, string>,
+  summarised: Set<string>,
+  nowTs: number,
+  llm: Model,
+): Promise<number> {
+  let tz = zones.get(r.user_id);
+  if (!tz) zones.set(r.user_id, (tz = await userZone(db, r.user_id)));
+  if (r.date >= localDateIn(nowTs, tz)) return 0;
+  const { start, end } = dayWindowIn(r.date, tz);
+  if (r.is_preview) await rederiveDay(db, r.user_id, r.date, tz, nowTs);
+  if (summarised.has(`${r.user_id}|${start}`)) return 0;
+
+  const facts = await dayFacts(db, r.user_id, r.date, tz, start, end);
+  if (!facts) return 0;
+  const summary = (await llm(DAILY_ASK, { ...facts, tz: undefined, longestFocusStartTs: undefined })) ?? dailySummaryText(facts);
+  return insertSummary(db, {
+    user_id: r.user_id,
+    kind: 'daily',
+    session_id: null,
+    window_start: iso(start),
+    window_end: iso(end),
+    summary,
+    goal_alignment: 'n/a',
+  });
 }
 
 async function dayFacts(db: SupabaseClient, userId: string, date: string, tz: string, start: number, end: number): Promise<DayFacts | null> {
