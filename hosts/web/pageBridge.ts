@@ -16,13 +16,20 @@ function connectBridge(): void {
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   let nextId = 1;
   let socket: WebSocket;
-  let open: Promise<void>;
   let retryMs = 250;
+  // Requests made while the socket is (re)connecting wait here for the next open socket.
+  let waiting: (() => void)[] = [];
+  const whenOpen = (): Promise<void> =>
+    socket.readyState === WebSocket.OPEN ? Promise.resolve() : new Promise((resolve) => waiting.push(resolve));
 
   function connect(): void {
     socket = new WebSocket(socketUrl);
-    open = new Promise((resolve) => socket.addEventListener('open', () => resolve(), { once: true }));
-    socket.addEventListener('open', () => (retryMs = 250));
+    socket.addEventListener('open', () => {
+      retryMs = 250;
+      const ready = waiting;
+      waiting = [];
+      ready.forEach((resolve) => resolve());
+    });
     socket.addEventListener('message', (e) => receive(String(e.data)));
     socket.addEventListener('close', () => {
       for (const p of pending.values()) p.reject(new Error('The connection to Varnel was lost'));
@@ -55,7 +62,7 @@ function connectBridge(): void {
 
   const transport: BridgeTransport = {
     async invoke(channel, args) {
-      await open;
+      await whenOpen();
       const id = nextId++;
       return new Promise((resolve, reject) => {
         pending.set(id, { resolve, reject });

@@ -1,0 +1,58 @@
+// The page's bridge script, bundled as the host serves it, running in a DOM against the real host.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { JSDOM } from 'jsdom';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createBridge, isSameAppOrigin } from '../../bridge/dispatch';
+import { bridgeScript, startWebHost, type WebHost } from './webHost';
+
+let root: string;
+let host: WebHost;
+let dom: JSDOM | null = null;
+
+beforeEach(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-page-'));
+  host = await startWebHost({
+    projectRoot: root,
+    dataDir: root,
+    log: () => {},
+    startCore: ({ shell, hostPageOrigin }) => {
+      const bridge = createBridge({ transport: shell.bridge, appOrigin: '', trustSender: (u) => isSameAppOrigin(u, hostPageOrigin), log: () => {} });
+      bridge.secureHandle('session:pause', () => {
+        throw new Error('cannot pause from idle');
+      });
+      bridge.secureHandle('session:start', (goal, minutes) => void (shell.bridge.send('session:changed', { state: 'tracking', goal, minutes } as never)));
+    },
+  });
+});
+afterEach(async () => {
+  dom?.window.close();
+  dom = null;
+  await host.stop();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+async function openPage(url: string) {
+  dom = new JSDOM('<!doctype html><title>Varnel</title>', { url, runScripts: 'dangerously' });
+  const script = dom.window.document.createElement('script');
+  script.textContent = await bridgeScript();
+  dom.window.document.head.appendChild(script);
+  return dom.window as unknown as Window & typeof globalThis;
+}
+
+describe('page bridge', () => {
+  it('gives the page varnel: requests, failures with their message, and pushes', async () => {
+    const win = await openPage(host.pageUrl);
+    const seen: unknown[] = [];
+    win.varnel!.session.onChange((s) => seen.push(s));
+    await win.varnel!.session.start('Plan', 20);
+    await expect(win.varnel!.session.pause()).rejects.toThrow('cannot pause from idle');
+    expect(seen).toEqual([{ state: 'tracking', goal: 'Plan', minutes: 20 }]);
+  });
+
+  it('a page opened without the secret is refused', async () => {
+    const win = await openPage(`${host.origin}/`);
+    await expect(win.varnel!.session.pause()).rejects.toThrow('Untrusted IPC sender');
+  });
+});
