@@ -2,14 +2,17 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { JSDOM } from 'jsdom';
+import { createRequire } from 'node:module';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createBridge, isSameAppOrigin } from '../../bridge/dispatch';
 import { bridgeScript, startWebHost, type WebHost } from './webHost';
 
+// jsdom ships without type definitions here; the test needs only its constructor.
+const { JSDOM } = createRequire(import.meta.url)('jsdom') as { JSDOM: new (html: string, opts: object) => { window: any } };
+
 let root: string;
 let host: WebHost;
-let dom: JSDOM | null = null;
+let dom: { window: any } | null = null;
 
 beforeEach(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-page-'));
