@@ -63,26 +63,21 @@ export async function rederiveSession(db: SupabaseClient, userId: string, sessio
   ]);
   const blocks = buildBlocks(ranges);
 
-  check(await db.from('time_blocks').delete().eq('user_id', userId).eq('session_id', sessionId));
-  if (blocks.length) {
-    const stamp = new Date(nowTs).toISOString();
-    check(
-      await db.from('time_blocks').insert(
-        blocks.map((b) => ({
-          user_id: userId,
-          session_id: sessionId,
-          start_ts: new Date(b.startTs).toISOString(),
-          end_ts: new Date(b.endTs).toISOString(),
-          duration_min: b.durationMin,
-          category: b.category,
-          primary_apps: b.primaryApps,
-          primary_domains: b.primaryDomains,
-          switch_count: b.switchCount,
-          updated_at: stamp,
-        })),
-      ),
-    );
-  }
+  check(
+    await db.rpc('replace_session_blocks', {
+      p_user_id: userId,
+      p_session_id: sessionId,
+      p_blocks: blocks.map((b) => ({
+        start_ts: new Date(b.startTs).toISOString(),
+        end_ts: new Date(b.endTs).toISOString(),
+        duration_min: b.durationMin,
+        category: b.category,
+        primary_apps: b.primaryApps,
+        primary_domains: b.primaryDomains,
+        switch_count: b.switchCount,
+      })),
+    }),
+  );
 
   const dates = new Set<string>();
   for (const b of oldBlocks ?? []) dates.add(localDateIn(Date.parse(b.start_ts), tz));
