@@ -15,7 +15,7 @@ const PASSWORD_WINDOW_MS = 15 * 60_000;
 const MIN_PASSWORD = 6;
 const BCRYPT_ROUNDS = 10;
 const PROVIDERS = ['google', 'apple'] as const;
-const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const EMAIL_RE = /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/;
 const APP_CALLBACK = 'varnel://auth/callback';
 
 export interface AuthOptions {

@@ -1,0 +1,63 @@
+import { request } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from './testing';
+
+let b: TestBackend;
+const calls: Array<{ auth: string | null; method: string }> = [];
+
+beforeAll(async () => {
+  b = await startTestBackend({
+    summarizeEveryMs: 50,
+    functions: {
+      summarize: async (req) => {
+        calls.push({ auth: req.headers.get('authorization'), method: req.method });
+        return Response.json({ ok: true });
+      },
+    },
+  });
+});
+afterAll(() => b?.cleanup());
+
+/** A raw request with a Host header of our choosing, as a page that rebinds its name would send. */
+function getWithHost(pathname: string, host: string): Promise<number> {
+  const { port } = new URL(b.url);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path: pathname, headers: { host } }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('local backend', () => {
+  it('listens on the loopback address and answers only to loopback names', async () => {
+    expect(new URL(b.url).hostname).toBe('127.0.0.1');
+    expect(await getWithHost('/mailbox.json', `localhost:${new URL(b.url).port}`)).toBe(200);
+    expect(await getWithHost('/mailbox.json', 'attacker.example')).toBe(421);
+  });
+
+  it('lists every mail newest first, as a page and as JSON that other sites cannot read', async () => {
+    await b.anonClient().auth.signInWithOtp({ email: 'first@example.com' });
+    const refused = await b.anonClient().auth.signInWithOtp({ email: '<b>x</b>@example.com' });
+    expect(refused.error?.status).toBe(400);
+    await b.anonClient().auth.signInWithOtp({ email: 'third@example.com' });
+    const res = await fetch(`${b.url}/mailbox.json`);
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
+    const mails = await res.json();
+    expect(mails.map((m: { to: string }) => m.to)).toEqual(['third@example.com', 'first@example.com']);
+    expect(Object.keys(mails[0]).sort()).toEqual(['created_at', 'subject', 'text', 'to']);
+    expect(b.mailbox()).toEqual(mails);
+
+    const page = await (await fetch(`${b.url}/mailbox`)).text();
+    expect(page.indexOf('third@example.com')).toBeLessThan(page.indexOf('first@example.com'));
+    expect(page).toContain(b.codeFromMail('third@example.com')!);
+  });
+
+  it('runs "summarize" on its timer with the service-role key, silently when it succeeds', async () => {
+    await expect.poll(() => calls.length, { timeout: 2000 }).toBeGreaterThanOrEqual(2);
+    expect(calls[0]).toEqual({ auth: `Bearer ${b.serviceRoleKey}`, method: 'POST' });
+    expect(b.logs.filter((l) => l.includes('summarize'))).toEqual([]);
+  });
+});
