@@ -17,6 +17,7 @@ const BCRYPT_ROUNDS = 10;
 const PROVIDERS = ['google', 'apple'] as const;
 const EMAIL_RE = /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/;
 const APP_CALLBACK = 'varnel://auth/callback';
+const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export interface AuthOptions {
   db: Database;
@@ -99,7 +100,7 @@ export class AuthService {
     if (m === 'GET' && sub === '/authorize') return this.authorize(req);
     if (sub === '/local-oauth' && m === 'GET') return this.standInPage(req);
     if (sub === '/local-oauth' && m === 'POST') return this.standInSubmit(req);
-    const admin = /^\/admin\/users(?:\/([0-9a-f-]{36}))?$/i.exec(sub);
+    const admin = /^\/admin\/users(?:\/([^/]+))?$/.exec(sub);
     if (admin) return this.adminUsers(req, admin[1] ?? null);
     throw new AuthError(404, 'not_found', 'Not found');
   }
@@ -322,7 +323,7 @@ export class AuthService {
   }
 
   private async flowById(id: string | null) {
-    if (!id || !/^[0-9a-f-]{36}$/i.test(id)) return null;
+    if (!id || !UUID_RE.test(id)) return null;
     const rows = await this.o.db.query<{ id: string; provider: string; redirect_to: string; code_challenge: string }>(
       `select id, provider, redirect_to, code_challenge from auth.flow_state
        where id = $1 and expires_at > now() and user_id is null`,
@@ -523,7 +524,7 @@ Nothing is sent to ${name}.</p>
   }
 
   private async userById(q: Sql, id: string): Promise<UserRow | null> {
-    if (!/^[0-9a-f-]{36}$/i.test(id)) return null;
+    if (!UUID_RE.test(id)) return null;
     const rows = await q.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [id]);
     return rows[0] ?? null;
   }

@@ -3,6 +3,7 @@
 import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { BOOTSTRAP_SQL } from './bootstrap';
 import type { Database } from './db';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -14,7 +15,7 @@ export interface MigrateResult {
 }
 
 export async function migrate(db: Database, supabaseDir = SUPABASE_DIR): Promise<MigrateResult> {
-  await db.exec(await readFile(path.join(HERE, 'bootstrap.sql'), 'utf8'));
+  await db.exec(BOOTSTRAP_SQL);
   const done = new Set(
     (await db.query<{ name: string }>('select name from supabase_migrations.schema_migrations')).map((r) => r.name),
   );

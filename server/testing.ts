@@ -6,15 +6,13 @@ import { existsSync } from 'node:fs';
 import { cp, mkdtemp, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { openPglite, openPostgres } from './db';
 import { startLocalBackend, type LocalBackend, type LocalBackendOptions, type Mail } from './index';
+import { BOOTSTRAP_SQL } from './bootstrap';
 import { migrate, SUPABASE_DIR } from './migrate';
-
-const SERVER_DIR = path.dirname(fileURLToPath(import.meta.url));
 
 export interface TestUser {
   id: string;
@@ -51,7 +49,7 @@ let postgresTemplate: Promise<string> | null = null;
 async function pgliteTemplateDir(): Promise<string> {
   pgliteTemplate ??= (async () => {
     const digest = createHash('sha256');
-    digest.update(await readFile(path.join(SERVER_DIR, 'bootstrap.sql')));
+    digest.update(BOOTSTRAP_SQL);
     const migrations = path.join(SUPABASE_DIR, 'migrations');
     for (const f of (await readdir(migrations)).sort()) digest.update(f).update(await readFile(path.join(migrations, f)));
     digest.update(await readFile(path.join(SUPABASE_DIR, 'seed.sql')).catch(() => Buffer.alloc(0)));

@@ -1,3 +1,6 @@
+// What a hosted Supabase project has before its migrations run. Kept in code rather than in a
+// file beside it so that a bundled host still finds it.
+export const BOOTSTRAP_SQL = `
 -- What a hosted Supabase project has before its migrations run: the API roles, the auth schema
 -- with its users, and the helpers that row-level security policies call.
 -- Roles belong to the whole cluster, so two databases may be bootstrapped at the same moment:
@@ -137,3 +140,4 @@ create table if not exists supabase_migrations.schema_migrations (
   name text primary key,
   applied_at timestamptz not null default now()
 );
+`;
