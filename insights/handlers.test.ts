@@ -19,12 +19,13 @@ const iso = (d: Date) => d.toISOString();
 
 let backend: Backend;
 let userId: string;
-let accessToken: string;
+let accessTokenOfUser: string;
 let call: Call;
 let todaySession: string;
 let summaryId: string;
 
-function handlersWith(opts: { signedIn?: boolean; failPath?: string } = {}) {
+function handlersWith(opts: { signedIn?: boolean; failPath?: string; token?: string; now?: Date } = {}) {
+  const accessToken = opts.token ?? accessTokenOfUser;
   const client = createClient(backend.url, backend.publishableKey, {
     auth: { persistSession: false, autoRefreshToken: false },
     global: {
@@ -42,7 +43,7 @@ function handlersWith(opts: { signedIn?: boolean; failPath?: string } = {}) {
     const { data } = await client.auth.getUser(accessToken);
     return data.user?.id ?? null;
   };
-  const map = insightsHandlers({ client, currentUserId, now: () => new Date(NOW) });
+  const map = insightsHandlers({ client, currentUserId, now: () => new Date(opts.now ?? NOW) });
   return ((c: keyof HandlerMap, ...args: unknown[]) => (map[c] as any)(...args)) as Call;
 }
 
@@ -87,7 +88,7 @@ beforeAll(async () => {
   backend = await startTestBackend();
   const user = await backend.createUser(`insights-${randomUUID()}@example.test`);
   userId = user.id;
-  accessToken = user.accessToken;
+  accessTokenOfUser = user.accessToken;
   call = handlersWith();
 
   // 100 old sessions and today's, which is still running.
@@ -277,6 +278,39 @@ describe('block edits', () => {
     expect((await call('insights:dayBlocks', '2028-02-28'))[0].category).toBe('learning');
     await call('insights:deleteBlock', b.sessionId, b.startTs, b.endTs);
     expect(await call('insights:dayBlocks', '2028-02-28')).toHaveLength(1);
+  });
+});
+
+describe('week sentences', () => {
+  it('are drawn from the rows of the week, rounded halves up', async () => {
+    const other = await backend.createUser(`week-${randomUUID()}@example.test`);
+    const apr = (d: number, h: number, m = 0) => new Date(2028, 3, d, h, m);
+    const [s] = (
+      await backend.admin
+        .from('capture_sessions')
+        .insert({ user_id: other.id, interval_minutes: 30, started_at: iso(apr(3, 9)) })
+        .select('id')
+    ).data!.map((r: any) => r.id);
+    const rows = [
+      block(s, apr(3, 9, 10), 150, 'deep_work', { switch_count: 3 }),
+      block(s, apr(4, 10, 59), 150, 'admin', { switch_count: 12 }),
+      block(s, apr(5, 9), 50, 'deep_work', { switch_count: 0 }),
+      block(s, apr(5, 14), 100, 'communication', { switch_count: 2 }),
+      block(s, apr(6, 9, 30), 50, 'deep_work', { switch_count: 12 }),
+      block(s, apr(6, 13), 100, 'admin', { switch_count: 0 }),
+    ].map((r) => ({ ...r, user_id: other.id }));
+    expect((await backend.admin.from('time_blocks').insert(rows)).error).toBeNull();
+
+    const week = handlersWith({ token: other.accessToken, now: apr(6, 20) });
+    const cmp = await week('insights:weekComparison');
+    expect(cmp.current).toMatchObject({ trackedMin: 600, deepWorkPct: 42, avgLongestBlockMin: 83 });
+    expect(cmp.current.insights).toEqual([
+      'Your deep-work share eased from 44% to 33% across the week.',
+      'Mornings before 11am held your longest block on 2 of 4 tracked days.',
+      'Tue was your most fragmented day — 12 context switches.',
+    ]);
+    expect(cmp.current.days.map((d: any) => d.totalMin)).toEqual([150, 150, 150, 150, 0, 0, 0]);
+    expect(cmp).toMatchObject({ hasPrev: false, deltas: { trackedMin: 600, deepWorkPct: 42, avgLongestBlockMin: 83 } });
   });
 });
 

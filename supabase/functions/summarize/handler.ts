@@ -263,6 +263,7 @@ async function settleDay(
     window_start: iso(start),
     window_end: iso(end),
     summary,
+    // A day spans sessions with goals of their own; it is not judged against any one of them.
     goal_alignment: 'n/a',
   });
 }
