@@ -70,6 +70,18 @@ describe('LocalQueue', () => {
     expect(queue.size()).toBe(1);
   });
 
+  it('records the progress of a long drain as it goes', async () => {
+    const { queue, file } = tmpQueue();
+    for (let i = 0; i < 60; i++) queue.enqueue(batch(i));
+    let onDisk = -1;
+    let calls = 0;
+    await queue.drain(async () => {
+      if (++calls === 55) onDisk = new LocalQueue(file, { log: () => {} }).size();
+    });
+    expect(onDisk).toBe(10);
+    expect(queue.size()).toBe(0);
+  });
+
   it('answers 0 to a drain started while one runs', async () => {
     const { queue } = tmpQueue();
     queue.enqueue(batch(1));
