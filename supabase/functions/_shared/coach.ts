@@ -52,65 +52,55 @@ function check<T>(r: { data: T; error: { message: string } | null }): T {
   return r.data;
 }
 
+/** How far back the daily note looks for the latest day with attributions. */
+const DAILY_LOOKBACK_DAYS = 6;
+
 export async function gatherLedgerFacts(db: SupabaseClient, userId: string, horizon: Horizon, nowTs: number): Promise<LedgerFacts> {
   const profile = check(await db.from('vn_profiles').select('*').eq('user_id', userId).maybeSingle());
-  const tz = validZone(profile?.timezone);
-  const today = localDateIn(nowTs, tz);
+  const today = localDateIn(nowTs, validZone(profile?.timezone));
+  // A week runs Monday to Sunday; a day is looked for among the last week's days.
+  const from = horizon === 'weekly' ? mondayOf(today) : shiftDate(today, -DAILY_LOOKBACK_DAYS);
+  const to = horizon === 'weekly' ? shiftDate(from, 6) : today;
 
-  // A week runs Monday to Sunday; the day is settled in `collect`, from the days that hold entries.
-  const periodStart = horizon === 'weekly' ? mondayOf(today) : today;
-  const periodEnd = horizon === 'weekly' ? shiftDate(periodStart, 6) : today;
-  return collect(db, userId, horizon, periodStart, periodEnd, today, profile);
-}
-
-async function collect(
-  db: SupabaseClient,
-  userId: string,
-  horizon: Horizon,
-  periodStartIn: string,
-  periodEndIn: string,
-  today: string,
-  profile: Record<string, any> | null,
-): Promise<LedgerFacts> {
-  let periodStart = periodStartIn;
-  let periodEnd = periodEndIn;
-  let days = check(
-    await db
-      .from('vn_ledger_days')
-      .select('id, local_date, status, window_start, window_end')
-      .eq('user_id', userId)
-      .lte('local_date', horizon === 'daily' ? today : periodEnd)
-      .gte('local_date', horizon === 'daily' ? shiftDate(today, -6) : periodStart)
-      .order('local_date', { ascending: false }),
-  ) ?? [];
-  const entries = days.length
-    ? (check(
-        await db
-          .from('vn_ledger_entries')
-          .select('day_id, starts_at, ends_at, category_id, adjusts_entry_id')
-          .eq('user_id', userId)
-          .eq('ledger_kind', 'actual')
-          .is('deleted_at', null)
-          .in(
-            'day_id',
-            days.map((d) => d.id),
-          ),
-      ) ?? []).filter((e) => !e.adjusts_entry_id)
+  const allDays =
+    check(
+      await db
+        .from('vn_ledger_days')
+        .select('id, local_date, status, window_start, window_end')
+        .eq('user_id', userId)
+        .gte('local_date', from)
+        .lte('local_date', to)
+        .order('local_date', { ascending: false }),
+    ) ?? [];
+  const allEntries = allDays.length
+    ? (
+        check(
+          await db
+            .from('vn_ledger_entries')
+            .select('day_id, starts_at, ends_at, category_id, adjusts_entry_id')
+            .eq('user_id', userId)
+            .eq('ledger_kind', 'actual')
+            .is('deleted_at', null)
+            .in(
+              'day_id',
+              allDays.map((d) => d.id),
+            ),
+        ) ?? []
+      ).filter((e) => !e.adjusts_entry_id)
     : [];
-  if (horizon === 'daily') {
-    // The latest day of the last week that holds attributions, else today.
-    const withEntries = days.find((d) => entries.some((e) => e.day_id === d.id));
-    periodStart = periodEnd = withEntries?.local_date ?? today;
-    days = days.filter((d) => d.local_date === periodStart);
-  }
-  const dayIds = new Set(days.map((d) => d.id));
-  const own = entries.filter((e) => dayIds.has(e.day_id));
+
+  // The daily note reads the latest day with attributions (books are mostly kept in the evening).
+  const day = horizon === 'daily' ? (allDays.find((d) => allEntries.some((e) => e.day_id === d.id)) ?? null) : null;
+  const days = horizon === 'daily' ? (day ? [day] : []) : allDays;
+  const entries = horizon === 'daily' ? allEntries.filter((e) => e.day_id === day?.id) : allEntries;
+  const periodStart = horizon === 'daily' ? (day?.local_date ?? today) : from;
+  const periodEnd = horizon === 'daily' ? periodStart : to;
+
   const cats = check(await db.from('vn_categories').select('id, name, class').eq('user_id', userId)) ?? [];
   const byId = new Map(cats.map((c) => [c.id, c]));
-
   const classMin = { investment: 0, operations: 0, leakage: 0, unassigned: 0 };
   const perCat = new Map<string, { name: string; class: string; min: number }>();
-  for (const e of own) {
+  for (const e of entries) {
     const min = Math.max(0, (Date.parse(e.ends_at) - Date.parse(e.starts_at)) / 60_000);
     const cat = byId.get(e.category_id);
     const cls = cat?.class && cat.class in classMin ? (cat.class as keyof typeof classMin) : 'unassigned';
