@@ -70,6 +70,26 @@ describe('postgres_changes', () => {
     await u.client.removeChannel(updates.channel);
   });
 
+  it('follows token changes: another identity sees nothing more, a bad token closes the channel', async () => {
+    const other = await b.createUser('other-live@example.com');
+    const client = b.anonClient();
+    await client.realtime.setAuth(u.accessToken);
+    const sub = subscribe(client, 'swap', { event: 'INSERT', schema: 'public', table: 'ai_summaries' });
+    expect(await sub.ready).toBe('SUBSCRIBED');
+    await b.admin.from('ai_summaries').insert(summary());
+    await expect.poll(() => sub.got.length, { timeout: 3000 }).toBe(1);
+
+    await client.realtime.setAuth(other.accessToken);
+    await new Promise((r) => setTimeout(r, 100));
+    await b.admin.from('ai_summaries').insert(summary());
+    await new Promise((r) => setTimeout(r, 300));
+    expect(sub.got).toHaveLength(1);
+
+    await client.realtime.setAuth('not-a-token');
+    await expect.poll(() => sub.statuses.includes('CLOSED') || sub.statuses.includes('CHANNEL_ERROR'), { timeout: 3000 }).toBe(true);
+    await client.removeAllChannels();
+  });
+
   it('reports a channel error for a table or filter it cannot serve', async () => {
     const unknown = subscribe(u.client, 'nope', { event: 'INSERT', schema: 'public', table: 'no_such_table' });
     expect(await unknown.ready).toBe('CHANNEL_ERROR');

@@ -151,12 +151,14 @@ export class RealtimeHub implements ChangeFeed {
       const token = typeof msg.payload?.access_token === 'string' ? msg.payload.access_token : '';
       if (!sub || !token) return;
       const resolved = callerFromToken(this.o.keys, token);
-      if (!resolved.ok || !(await this.mayRead(resolved.caller, sub.bindings))) {
+      if (!resolved.ok) {
         client.topics.delete(msg.topic);
-        this.systemMessage(client, msg.topic, sub.joinRef, 'error', resolved.ok ? 'Unauthorized' : resolved.message);
+        this.systemMessage(client, msg.topic, sub.joinRef, 'error', resolved.message);
         this.send(client, { join_ref: sub.joinRef, ref: null, topic: msg.topic, event: 'phx_close', payload: {} });
         return;
       }
+      // A valid token of another role (the anonymous key after sign-out) keeps the channel; from
+      // then on the row checks run under that role, which sees nothing it may not read.
       sub.caller = resolved.caller;
       return;
     }
