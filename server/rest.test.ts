@@ -181,6 +181,7 @@ describe('bad input', () => {
     const before = (await u.client.from('exclusion_rules').select('*', { count: 'exact', head: true })).count;
     const cases: Array<[string, () => Promise<Response>, number, string]> = [
       ['unknown table', () => raw('/no_such_table'), 404, 'PGRST205'],
+      ['malformed path', () => raw('/%E0%A4%A'), 400, 'PGRST100'],
       ['unknown column in select', () => raw('/exclusion_rules?select=nope'), 400, '42703'],
       ['unknown column in filter', () => raw('/exclusion_rules?nope=eq.1'), 400, '42703'],
       ['injection in a column name', () => raw(`/exclusion_rules?select=${encodeURIComponent('id;drop table devices')}`), 400, 'PGRST100'],

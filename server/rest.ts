@@ -564,6 +564,7 @@ const STATUS_BY_SQLSTATE: Record<string, number> = {
 };
 
 function errorResponse(err: unknown, role: Caller['role']): Response {
+  if (err instanceof URIError) err = new RestError(400, 'PGRST100', 'Malformed percent-encoding in the request path');
   if (err instanceof RestError) {
     return json({ code: err.code, message: err.message, details: err.details, hint: err.hint }, err.status);
   }
