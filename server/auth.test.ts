@@ -121,6 +121,15 @@ describe('e-mailed code', () => {
     expect(data.user?.email_confirmed_at).toBeTruthy();
   });
 
+  it('confirms a sign-up with the code from its confirmation mail', async () => {
+    const client = b.anonClient();
+    await client.auth.signUp({ email: 'code-signup@example.com', password: 'secret-123' });
+    const code = b.codeFromMail('code-signup@example.com')!;
+    const { data, error } = await client.auth.verifyOtp({ email: 'code-signup@example.com', token: code, type: 'signup' });
+    expect(error).toBeNull();
+    expect(data.session?.user.email_confirmed_at).toBeTruthy();
+  });
+
   it('voids a code after five wrong tries, and limits how often mail is sent', async () => {
     const client = b.anonClient();
     await client.auth.signInWithOtp({ email: 'guess@example.com' });
