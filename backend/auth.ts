@@ -97,6 +97,8 @@ export interface AuthDeps {
   /** Brings the window forward; does nothing when there is none. */
   revealWindow(): void;
   chainTimeoutMs?: number;
+  /** Where provider and confirmation links return; a host without the deep-link scheme serves its own. */
+  callbackUrl?: string;
 }
 
 function text(value: unknown): string {
@@ -119,7 +121,7 @@ export function createAuth(deps: AuthDeps) {
       const { data, error } = await auth().signInWithOAuth({
         provider: name,
         options: {
-          redirectTo: AUTH_CALLBACK_URL,
+          redirectTo: deps.callbackUrl ?? AUTH_CALLBACK_URL,
           skipBrowserRedirect: true,
           // Google otherwise signs straight into the last account used in the browser.
           queryParams: name === 'google' ? { prompt: 'select_account' } : undefined,
@@ -150,7 +152,7 @@ export function createAuth(deps: AuthDeps) {
         const { data, error } = await auth().signUp({
           email: text(email),
           password: typeof password === 'string' ? password : '',
-          options: { emailRedirectTo: AUTH_CALLBACK_URL },
+          options: { emailRedirectTo: deps.callbackUrl ?? AUTH_CALLBACK_URL },
         });
         if (error) return failed(error.message);
         if (!data.session || !data.user) return { ok: true, user: null };

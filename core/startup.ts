@@ -40,6 +40,8 @@ export interface CoreOptions {
   page: PageSource;
   /** An origin the host vouches for after its own checks (the web host's page). */
   hostPageOrigin?: string;
+  /** A sign-in return address of the host's own, where the "varnel" scheme cannot reach it. */
+  authCallbackUrl?: string;
   log?: (line: string) => void;
 }
 
@@ -117,6 +119,7 @@ export function startCore(opts: CoreOptions): CoreHandle {
     analytics,
     send: (channel, payload) => pushToWindow(channel, payload),
     revealWindow: () => windows.revealWindow(),
+    callbackUrl: opts.authCallbackUrl,
   });
 
   lifecycle = startLifecycle({

@@ -72,8 +72,8 @@ async function main(): Promise<void> {
     dataDir,
     port: webPort,
     version,
-    startCore: ({ shell, page, hostPageOrigin }) => {
-      core = startCore({ shell, config, dataDir, page, hostPageOrigin });
+    startCore: ({ shell, page, hostPageOrigin, authCallbackUrl }) => {
+      core = startCore({ shell, config, dataDir, page, hostPageOrigin, authCallbackUrl });
     },
     onQuit: () => void stop(0),
   });

@@ -41,8 +41,17 @@ export interface PageServerOptions {
   /** The folder holding index.html and its assets. */
   root: string;
   bridgeScript: () => Promise<string>;
+  /** Hands a sign-in return (its query text, "?code=…") to the core. */
+  onAuthCallback?: (search: string) => void;
   log?: (line: string) => void;
 }
+
+export const AUTH_CALLBACK_PATH = '/auth/callback';
+
+const SIGNED_IN_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Varnel</title>
+<style>body{background:#0e0e12;color:#e7e7ea;font:15px system-ui,sans-serif;display:grid;place-items:center;height:100vh;margin:0}</style>
+</head><body><p>Back to Varnel — you can close this tab.</p></body></html>`;
 
 function send(res: ServerResponse, status: number, type: string, body: string | Buffer, head: boolean): void {
   res.writeHead(status, {
@@ -71,7 +80,7 @@ export function resolveUnder(root: string, urlPath: string): string | null {
   return file === base || file.startsWith(base + path.sep) ? file : null;
 }
 
-export function createPageHandler({ root, bridgeScript, log = (l) => console.error(l) }: PageServerOptions) {
+export function createPageHandler({ root, bridgeScript, onAuthCallback, log = (l) => console.error(l) }: PageServerOptions) {
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const head = req.method === 'HEAD';
     if (req.method !== 'GET' && !head) {
@@ -80,13 +89,23 @@ export function createPageHandler({ root, bridgeScript, log = (l) => console.err
       return;
     }
     let pathname: string;
+    let search = '';
     try {
-      pathname = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+      const parsed = new URL(req.url ?? '/', 'http://127.0.0.1');
+      pathname = parsed.pathname;
+      search = parsed.search;
     } catch {
       send(res, 400, 'text/plain; charset=utf-8', 'Bad request', head);
       return;
     }
     try {
+      // The browser comes back here from a provider or a confirmation link. The code is useless
+      // without the verifier the core holds, so a page that calls this cannot sign anyone in.
+      if (pathname === AUTH_CALLBACK_PATH && onAuthCallback) {
+        if (!head) onAuthCallback(search);
+        send(res, 200, TYPES['.html'], SIGNED_IN_PAGE, head);
+        return;
+      }
       if (pathname === BRIDGE_SCRIPT_PATH) {
         send(res, 200, TYPES['.js'], await bridgeScript(), head);
         return;
