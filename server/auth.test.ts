@@ -228,7 +228,7 @@ describe('tokens', () => {
     expect(noKey.status).toBe(401);
   });
 
-  it('keeps the secret readable by its owner only and the keys stable across restarts', async () => {
+  it('keeps the secret readable by its owner only, and gives a publishable key of 46 characters', async () => {
     const mode = (await import('node:fs')).statSync(path.join(b.dataDir, 'jwt-secret')).mode & 0o777;
     expect(mode).toBe(0o600);
     expect(b.publishableKey).toMatch(/^sb_publishable_[0-9A-Za-z]{31}$/);

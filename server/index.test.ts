@@ -1,5 +1,6 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLocalBackend } from './index';
 import { startTestBackend, type TestBackend } from './testing';
 
 let b: TestBackend;
@@ -59,5 +60,30 @@ describe('local backend', () => {
     await expect.poll(() => calls.length, { timeout: 2000 }).toBeGreaterThanOrEqual(2);
     expect(calls[0]).toEqual({ auth: `Bearer ${b.serviceRoleKey}`, method: 'POST' });
     expect(b.logs.filter((l) => l.includes('summarize'))).toEqual([]);
+  });
+
+  it('keeps its data, keys and applied migrations across a restart', async () => {
+    const first = await startTestBackend();
+    try {
+      const user = await first.createUser('stays@example.com', 'secret-123');
+      await user.client.from('devices').insert({ user_id: user.id, platform: 'linux' });
+      await first.stop();
+      const again = await startLocalBackend({ dataDir: first.dataDir, databaseUrl: first.databaseUrl ?? undefined, log: () => {} });
+      try {
+        expect(again.publishableKey).toBe(first.publishableKey);
+        expect(again.serviceRoleKey).toBe(first.serviceRoleKey);
+        const client = (await import('@supabase/supabase-js')).createClient(again.url, again.publishableKey, {
+          auth: { persistSession: false },
+        });
+        const { error } = await client.auth.signInWithPassword({ email: 'stays@example.com', password: 'secret-123' });
+        expect(error).toBeNull();
+        const { data } = await client.from('devices').select('platform');
+        expect(data).toEqual([{ platform: 'linux' }]);
+      } finally {
+        await again.stop();
+      }
+    } finally {
+      await first.cleanup();
+    }
   });
 });
