@@ -9,28 +9,12 @@ import type { ActivitySample, LiveActivity, SessionState, SyncSnapshot } from '.
 import type { EventBatch } from '../shared/wire';
 import { NotSignedInError } from './ingest';
 import { SyncStatus } from './syncStatus';
-import type { Timers } from './timers';
+import { ManualTimers } from './testing/manualTimers';
 import { initCapture, type CaptureHandle } from './wiring';
 
 const T0 = Date.parse('2026-03-02T09:00:00.000Z');
 const SESSION = '11111111-1111-4111-8111-111111111111';
 const DEVICE = '22222222-2222-4222-8222-222222222222';
-
-class ManualTimers implements Timers {
-  private next = 1;
-  readonly active = new Map<number, { fn: () => void; ms: number }>();
-  setInterval(fn: () => void, ms: number) {
-    const id = this.next++;
-    this.active.set(id, { fn, ms });
-    return id;
-  }
-  clearInterval(handle: unknown) {
-    this.active.delete(handle as number);
-  }
-  fire(ms: number) {
-    for (const t of [...this.active.values()]) if (t.ms === ms) t.fn();
-  }
-}
 
 const handles: CaptureHandle[] = [];
 const dirs: string[] = [];

@@ -87,27 +87,34 @@ export function initCapture(deps: CaptureDeps): CaptureHandle {
 
   const queue = new LocalQueue(path.join(deps.dataDir, QUEUE_FILE), { log, now });
 
-  let drainAgain = false;
-  async function drainNow(): Promise<void> {
-    // A drain already under way keeps the status; the batches appended meanwhile go in one more pass.
-    if (queue.isDraining) {
-      drainAgain = true;
-      return;
+  // One drain at a time. A request during a drain waits for it, and the drain makes one more
+  // pass for what was appended meanwhile, so the status goes syncing → settled only once.
+  let current: Promise<void> | null = null;
+  let again = false;
+  function drainNow(): Promise<void> {
+    if (current) {
+      again = true;
+      return current;
     }
-    if (queue.size() === 0) return;
-    sync.markDraining(true);
-    let uploaded = 0;
-    try {
-      uploaded = await queue.drain(upload);
-    } catch (err) {
-      log(`[capture] queue drain failed: ${errorText(err)}`);
-    } finally {
-      sync.recordDrain(uploaded, queue.size());
-    }
-    if (drainAgain) {
-      drainAgain = false;
-      if (uploaded > 0) await drainNow();
-    }
+    if (queue.size() === 0) return Promise.resolve();
+    current = (async () => {
+      sync.markDraining(true);
+      let uploaded = 0;
+      try {
+        for (;;) {
+          again = false;
+          const n = await queue.drain(upload);
+          uploaded += n;
+          if (!again || n === 0 || queue.size() === 0) break;
+        }
+      } catch (err) {
+        log(`[capture] queue drain failed: ${errorText(err)}`);
+      } finally {
+        current = null;
+        sync.recordDrain(uploaded, queue.size());
+      }
+    })();
+    return current;
   }
 
   const batcher = new EventBatcher({
