@@ -11,7 +11,13 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 }
 const dataDir = process.env.VARNEL_BACKEND_DIR ?? path.join(os.homedir(), '.varnel', 'backend');
 
-const backend = await startLocalBackend({ dataDir, port, confirmEmail: process.env.VARNEL_CONFIRM_EMAIL !== '0' });
+let backend: Awaited<ReturnType<typeof startLocalBackend>>;
+try {
+  backend = await startLocalBackend({ dataDir, port, confirmEmail: process.env.VARNEL_CONFIRM_EMAIL !== '0' });
+} catch (err) {
+  process.stderr.write(`[backend] could not start: ${err instanceof Error ? err.message : String(err)}\n`);
+  process.exit(1);
+}
 process.stdout.write(`Varnel local backend at ${backend.url}\n`);
 process.stdout.write(`Publishable key: ${backend.publishableKey}\n`);
 process.stdout.write(`Mailbox: ${backend.url}/mailbox\n`);

@@ -70,10 +70,16 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
   }
 
   const server = createServer();
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port ?? 0, LOOPBACK, () => resolve());
-  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(opts.port ?? 0, LOOPBACK, () => resolve());
+    });
+  } catch (err) {
+    // A taken port must not leave the database open (PGlite holds its folder while open).
+    await db.close().catch(() => {});
+    throw err;
+  }
   const port = (server.address() as AddressInfo).port;
   const url = `http://${LOOPBACK}:${port}`;
 
