@@ -120,10 +120,21 @@ export class AuthService {
     const existing = await this.userByEmail(this.o.db, email);
     if (existing?.email_confirmed_at) throw new AuthError(422, 'user_already_exists', 'User already registered');
 
+    const hash = await bcrypt.hash(password, BCRYPT_ROUNDS);
     let user = existing;
     if (!user) {
-      const hash = await bcrypt.hash(password, BCRYPT_ROUNDS);
       user = await this.createUser(this.o.db, email, hash, data, !this.o.confirmEmail, 'email');
+    } else {
+      // Signing up again before confirming replaces the pending password: the mail still has to
+      // be confirmed before it works.
+      const rows = await this.o.db.query<UserRow>(
+        `update auth.users set encrypted_password = $2, raw_user_meta_data = $3::jsonb, updated_at = now(),
+           email_confirmed_at = case when $4::boolean then now() end
+         where id = $1 and email_confirmed_at is null returning ${USER_COLUMNS}`,
+        [user.id, hash, JSON.stringify(data), !this.o.confirmEmail],
+      );
+      if (!rows[0]) throw new AuthError(422, 'user_already_exists', 'User already registered');
+      user = rows[0];
     }
     if (!this.o.confirmEmail) {
       return json(await this.issueSession(user, 'password'));
