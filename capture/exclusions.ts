@@ -72,6 +72,19 @@ export function isExcluded(sample: MatchableSample, exclusions: Exclusions): boo
   return false;
 }
 
+export const MATCHER_TYPES = ['bundle_id', 'app_name', 'domain', 'domain_suffix'] as const;
+/** The longest value the backend's table holds. */
+export const MAX_MATCHER_VALUE = 500;
+
+/**
+ * Whether the backend's table can hold the rule. One it refuses would fail the whole push, and
+ * with it every later rule, so such a rule stays on this device only.
+ */
+export function isPushable(rule: { matcher_type: string; matcher_value: string }): boolean {
+  const value = typeof rule.matcher_value === 'string' ? rule.matcher_value : '';
+  return (MATCHER_TYPES as readonly string[]).includes(rule.matcher_type) && value.length >= 1 && value.length <= MAX_MATCHER_VALUE;
+}
+
 export function readExclusions(settings: Pick<ExclusionSettings, 'get'>): Exclusions {
   return { rules: settings.get('exclusionRules'), titleKeywords: settings.get('localTitleKeywordRules') };
 }
@@ -126,9 +139,13 @@ export class ExclusionRules {
     return { rules: this.deps.settings.get('exclusionRules'), titleKeywords: this.deps.settings.get('localTitleKeywordRules') };
   }
 
+  /** Refuses a rule that could never match or never sync: an unknown type, an empty or over-long value. */
   async add(matcherType: string, matcherValue: string): Promise<ExclusionRule> {
-    const value = String(matcherValue ?? '').trim();
+    const value = typeof matcherValue === 'string' ? matcherValue.trim() : '';
     const type = String(matcherType ?? '');
+    if (!(MATCHER_TYPES as readonly string[]).includes(type)) throw new Error(`unknown exclusion type "${type}"`);
+    if (!value) throw new Error('an exclusion needs a value');
+    if (value.length > MAX_MATCHER_VALUE) throw new Error(`an exclusion value is at most ${MAX_MATCHER_VALUE} characters`);
     const rules = this.deps.settings.get('exclusionRules');
     const lower = value.toLowerCase();
     const found = rules.find((r) => r.matcher_type === type && String(r.matcher_value).toLowerCase() === lower);
@@ -196,7 +213,7 @@ export class ExclusionRules {
     if (!user) return;
     try {
       const db = this.deps.client();
-      const pending = this.deps.settings.get('exclusionRules').filter((r) => !r.synced);
+      const pending = this.deps.settings.get('exclusionRules').filter((r) => !r.synced && isPushable(r));
       const pushed = new Set(pending.map((r) => r.id));
       if (pending.length > 0) {
         const rows = pending.map((r) => ({ id: r.id, user_id: user.id, matcher_type: r.matcher_type, matcher_value: r.matcher_value }));
