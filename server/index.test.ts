@@ -54,6 +54,10 @@ describe('local backend', () => {
     const page = await (await fetch(`${b.url}/mailbox`)).text();
     expect(page.indexOf('third@example.com')).toBeLessThan(page.indexOf('first@example.com'));
     expect(page).toContain(b.codeFromMail('third@example.com')!);
+
+    await b.anonClient().auth.signUp({ email: 'link@example.com', password: 'secret-123' });
+    const withLink = await (await fetch(`${b.url}/mailbox`)).text();
+    expect(withLink).toMatch(/<a href="http:\/\/127\.0\.0\.1:\d+\/auth\/v1\/verify\?token=[^"]+&amp;type=signup/);
   });
 
   it('runs "summarize" on its timer with the service-role key, silently when it succeeds', async () => {

@@ -42,10 +42,10 @@ export class Mailbox {
       .map(
         (m) => `<article><header><strong>${escapeHtml(m.subject)}</strong><br>to ${escapeHtml(m.to)} · ${escapeHtml(
           m.created_at,
-        )}</header><pre>${escapeHtml(m.text)}</pre></article>`,
+        )}</header><pre>${linkify(escapeHtml(m.text))}</pre></article>`,
       )
       .join('\n');
-    return html(`<!doctype html><html><head><meta charset="utf-8"><title>Varnel local mailbox</title>
+    return html(`<!doctype html><html><head><meta charset="utf-8"><meta http-equiv="refresh" content="5"><title>Varnel local mailbox</title>
 <style>body{font:15px system-ui,sans-serif;max-width:46rem;margin:2rem auto;padding:0 1rem;color:#1f2937}
 article{border:1px solid #d1d5db;border-radius:8px;padding:.75rem 1rem;margin:1rem 0}
 pre{white-space:pre-wrap;font:14px ui-monospace,monospace}</style></head><body>
@@ -54,4 +54,9 @@ pre{white-space:pre-wrap;font:14px ui-monospace,monospace}</style></head><body>
 ${items || '<p>No mail yet.</p>'}
 </body></html>`);
   }
+}
+
+/** Makes the links of an already escaped text clickable, so a confirmation link opens from the page. */
+function linkify(escaped: string): string {
+  return escaped.replace(/\bhttps?:\/\/[^\s<]+/g, (url) => `<a href="${url}">${url}</a>`);
 }
