@@ -52,10 +52,12 @@ describe('live catalog', () => {
     store.set('liveCatalogCache', [{ matcher_type: 'app_name', matcher_value: 'Figma', category: 'deep_work' }]);
     const catalog = new LiveCatalog(store);
     const before = catalog.resolver;
-    // Nothing listens on port 9.
-    const unreachable = createClient('http://127.0.0.1:9', backend.publishableKey, { auth: { persistSession: false } });
+    const failing = createClient(backend.url, backend.publishableKey, {
+      auth: { persistSession: false },
+      global: { fetch: async () => new Response('{"message":"relation does not exist"}', { status: 400, headers: { 'content-type': 'application/json' } }) },
+    });
     await refreshLiveCatalog({ catalog, confirmedUser: async () => null, client: () => user.client });
-    await refreshLiveCatalog({ catalog, confirmedUser: async () => ({ id: user.id }), client: () => unreachable });
+    await refreshLiveCatalog({ catalog, confirmedUser: async () => ({ id: user.id }), client: () => failing });
     expect(catalog.resolver).toBe(before);
     expect(store.get('liveCatalogCache')).toHaveLength(1);
   });
