@@ -148,6 +148,27 @@ describe('e-mailed code', () => {
     expect(resend.error?.code).toBe('over_email_send_rate_limit');
   });
 
+  it('lets a code expire after ten minutes, and lets mail be sent again after a minute', async () => {
+    let now = Date.now();
+    const timed = await startTestBackend({ clock: () => now });
+    try {
+      const client = timed.anonClient();
+      await client.auth.signInWithOtp({ email: 'late@example.com' });
+      const code = timed.codeFromMail('late@example.com')!;
+      now += 10 * 60_000 + 1000;
+      const late = await client.auth.verifyOtp({ email: 'late@example.com', token: code, type: 'email' });
+      expect(late.error?.message).toBe('Token has expired or is invalid');
+
+      expect((await client.auth.signInWithOtp({ email: 'late@example.com' })).error).toBeNull();
+      const fresh = timed.codeFromMail('late@example.com')!;
+      now += 9 * 60_000;
+      const inTime = await client.auth.verifyOtp({ email: 'late@example.com', token: fresh, type: 'email' });
+      expect(inTime.error).toBeNull();
+    } finally {
+      await timed.cleanup();
+    }
+  });
+
   it('never writes a code or a token to the log', async () => {
     await b.anonClient().auth.signInWithOtp({ email: 'quiet@example.com' });
     const code = b.codeFromMail('quiet@example.com')!;

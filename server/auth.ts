@@ -8,6 +8,8 @@ import type { Mailbox } from './mailbox';
 
 export const ACCESS_TOKEN_SECONDS = 3600;
 const CODE_MINUTES = 10;
+// A confirmation link may wait in the inbox longer than a sign-in code.
+const LINK_MINUTES = 24 * 60;
 const MAX_CODE_ATTEMPTS = 5;
 const MAIL_INTERVAL_MS = 60_000;
 const PASSWORD_FAILURES = 10;
@@ -26,6 +28,8 @@ export interface AuthOptions {
   /** The backend's base URL, e.g. http://127.0.0.1:54321. */
   baseUrl: string;
   confirmEmail: boolean;
+  /** The clock for code, link and rate-limit lifetimes (epoch ms); tests move it. */
+  now?: () => number;
 }
 
 interface UserRow {
@@ -66,9 +70,15 @@ export class AuthService {
   private readonly mailSentAt = new Map<string, number>();
   private readonly passwordFailures = new Map<string, number[]>();
   private readonly authUrl: string;
+  private readonly now: () => number;
 
   constructor(private readonly o: AuthOptions) {
     this.authUrl = `${o.baseUrl}/auth/v1`;
+    this.now = o.now ?? Date.now;
+  }
+
+  private at(minutesFromNow = 0): string {
+    return new Date(this.now() + minutesFromNow * 60_000).toISOString();
   }
 
   async handle(req: Incoming, sub: string): Promise<Response> {
@@ -221,9 +231,9 @@ export class AuthService {
     if (!user) throw otpInvalid();
     const confirmed = await this.o.db.transaction(async (tx) => {
       const rows = await tx.query<{ id: string; token_hash: string; attempts: number; expired: boolean }>(
-        `select id, token_hash, attempts, expires_at <= now() as expired from auth.one_time_tokens
+        `select id, token_hash, attempts, expires_at <= $2::timestamptz as expired from auth.one_time_tokens
          where user_id = $1 and purpose = 'code' order by created_at desc for update`,
-        [user.id],
+        [user.id, this.at()],
       );
       const live = rows.find((r) => !r.expired && r.attempts < MAX_CODE_ATTEMPTS);
       if (!live) return false;
@@ -255,9 +265,9 @@ export class AuthService {
     const hash = keyedHash(this.o.keys.secret, 'link', token);
     const found = await this.o.db.transaction(async (tx) => {
       const rows = await tx.query<{ user_id: string; flow_id: string | null; redirect_to: string | null }>(
-        `delete from auth.one_time_tokens t where t.token_hash = $1 and t.purpose = 'link' and t.expires_at > now()
+        `delete from auth.one_time_tokens t where t.token_hash = $1 and t.purpose = 'link' and t.expires_at > $2::timestamptz
          returning t.user_id, t.flow_id, t.redirect_to`,
-        [hash],
+        [hash, this.at()],
       );
       if (!rows[0]) return null;
       await tx.query(
@@ -294,8 +304,8 @@ export class AuthService {
     const token = randomBytes(24).toString('base64url');
     await this.o.db.query(
       `insert into auth.one_time_tokens (user_id, purpose, token_hash, expires_at, flow_id, redirect_to)
-       values ($1, 'link', $2, now() + make_interval(mins => $3), $4, $5)`,
-      [user.id, keyedHash(this.o.keys.secret, 'link', token), CODE_MINUTES * 6 * 24, flowId, redirectTo],
+       values ($1, 'link', $2, $3::timestamptz, $4, $5)`,
+      [user.id, keyedHash(this.o.keys.secret, 'link', token), this.at(LINK_MINUTES), flowId, redirectTo],
     );
     const code = await this.newCode(user.id);
     this.noteMailSent(email);
@@ -312,8 +322,8 @@ export class AuthService {
     await this.o.db.query(`delete from auth.one_time_tokens where user_id = $1 and purpose = 'code'`, [userId]);
     await this.o.db.query(
       `insert into auth.one_time_tokens (user_id, purpose, token_hash, expires_at)
-       values ($1, 'code', $2, now() + make_interval(mins => $3))`,
-      [userId, keyedHash(this.o.keys.secret, 'code', userId, code), CODE_MINUTES],
+       values ($1, 'code', $2, $3::timestamptz)`,
+      [userId, keyedHash(this.o.keys.secret, 'code', userId, code), this.at(CODE_MINUTES)],
     );
     return code;
   }
@@ -337,8 +347,8 @@ export class AuthService {
     if (!id || !UUID_RE.test(id)) return null;
     const rows = await this.o.db.query<{ id: string; provider: string; redirect_to: string; code_challenge: string }>(
       `select id, provider, redirect_to, code_challenge from auth.flow_state
-       where id = $1 and expires_at > now() and user_id is null`,
-      [id],
+       where id = $1 and expires_at > $2::timestamptz and user_id is null`,
+      [id, this.at()],
     );
     return rows[0] ?? null;
   }
@@ -417,8 +427,8 @@ Nothing is sent to ${name}.</p>
   private async newFlow(challenge: Challenge, provider: string, redirectTo: string, userId: string | null): Promise<string> {
     const rows = await this.o.db.query<{ id: string }>(
       `insert into auth.flow_state (code_challenge, code_challenge_method, provider, redirect_to, user_id, expires_at)
-       values ($1, $2, $3, $4, $5, now() + make_interval(mins => $6)) returning id`,
-      [challenge.value, challenge.method, provider, redirectTo, userId, CODE_MINUTES],
+       values ($1, $2, $3, $4, $5, $6::timestamptz) returning id`,
+      [challenge.value, challenge.method, provider, redirectTo, userId, this.at(userId ? LINK_MINUTES : CODE_MINUTES)],
     );
     return rows[0].id;
   }
@@ -427,9 +437,9 @@ Nothing is sent to ${name}.</p>
   private async authorizeFlow(flowId: string, userId: string): Promise<string | null> {
     const code = randomUUID();
     const rows = await this.o.db.query(
-      `update auth.flow_state set user_id = $2, auth_code_hash = $3, expires_at = now() + make_interval(mins => $4)
-       where id = $1 and expires_at > now() and (user_id is null or user_id = $2) and auth_code_hash is null returning id`,
-      [flowId, userId, keyedHash(this.o.keys.secret, 'authcode', code), CODE_MINUTES],
+      `update auth.flow_state set user_id = $2, auth_code_hash = $3, expires_at = $4::timestamptz
+       where id = $1 and expires_at > $5::timestamptz and (user_id is null or user_id = $2) and auth_code_hash is null returning id`,
+      [flowId, userId, keyedHash(this.o.keys.secret, 'authcode', code), this.at(CODE_MINUTES), this.at()],
     );
     return rows.length ? code : null;
   }
@@ -439,9 +449,9 @@ Nothing is sent to ${name}.</p>
       throw new AuthError(400, 'validation_failed', 'invalid request: both auth code and code verifier should be non-empty');
     }
     const rows = await this.o.db.query<{ user_id: string; code_challenge: string; code_challenge_method: string }>(
-      `delete from auth.flow_state where auth_code_hash = $1 and expires_at > now() and user_id is not null
+      `delete from auth.flow_state where auth_code_hash = $1 and expires_at > $2::timestamptz and user_id is not null
        returning user_id, code_challenge, code_challenge_method`,
-      [keyedHash(this.o.keys.secret, 'authcode', code)],
+      [keyedHash(this.o.keys.secret, 'authcode', code), this.at()],
     );
     const flow = rows[0];
     if (!flow) throw new AuthError(404, 'flow_state_not_found', 'invalid flow state, no valid flow state found');
@@ -653,18 +663,18 @@ Nothing is sent to ${name}.</p>
   private checkMailRate(email: string): void {
     const last = this.mailSentAt.get(email);
     if (last === undefined) return;
-    const wait = Math.ceil((last + MAIL_INTERVAL_MS - Date.now()) / 1000);
+    const wait = Math.ceil((last + MAIL_INTERVAL_MS - this.now()) / 1000);
     if (wait > 0) {
       throw new AuthError(429, 'over_email_send_rate_limit', `For security purposes, you can only request this after ${wait} seconds.`);
     }
   }
 
   private noteMailSent(email: string): void {
-    this.mailSentAt.set(email, Date.now());
+    this.mailSentAt.set(email, this.now());
   }
 
   private checkPasswordRate(email: string): void {
-    const since = Date.now() - PASSWORD_WINDOW_MS;
+    const since = this.now() - PASSWORD_WINDOW_MS;
     const recent = (this.passwordFailures.get(email) ?? []).filter((t) => t > since);
     this.passwordFailures.set(email, recent);
     if (recent.length >= PASSWORD_FAILURES) {
@@ -673,7 +683,7 @@ Nothing is sent to ${name}.</p>
   }
 
   private notePasswordFailure(email: string): void {
-    this.passwordFailures.set(email, [...(this.passwordFailures.get(email) ?? []), Date.now()]);
+    this.passwordFailures.set(email, [...(this.passwordFailures.get(email) ?? []), this.now()]);
   }
 
   /**

@@ -36,6 +36,8 @@ export interface LocalBackendOptions {
   functions?: Record<string, Handler>;
   /** Where migrations and seed live (default: the repository's supabase/ folder). */
   supabaseDir?: string;
+  /** The clock for the lifetimes of codes, links and rate limits (default Date.now). */
+  clock?: () => number;
 }
 
 export interface LocalBackend {
@@ -84,7 +86,7 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
   const url = `http://${LOOPBACK}:${port}`;
 
   const mailbox = new Mailbox(log, `${url}/mailbox`);
-  const auth = new AuthService({ db, keys, mailbox, baseUrl: url, confirmEmail: opts.confirmEmail ?? true });
+  const auth = new AuthService({ db, keys, mailbox, baseUrl: url, confirmEmail: opts.confirmEmail ?? true, now: opts.clock });
   const hub = new RealtimeHub({ db, keys, catalog: () => catalog });
   const rest = new RestService({ db, keys, catalog: () => catalog, changes: hub });
   const functions = new FunctionsHost({
