@@ -214,7 +214,7 @@ export class RestService {
       }
       const r = await tx.query<{ rows: string; body: string; n: number }>(
         `with _w as (${dml})
-         select (select coalesce(json_agg(_w), '[]') from _w)::text as rows,
+         select ${feed ? `(select coalesce(json_agg(_w), '[]') from _w)::text` : `'[]'`} as rows,
                 (select coalesce(json_agg(_r), '[]') from (select ${select} from _w _t) _r)::text as body,
                 (select count(*)::int from _w) as n`,
         params,
