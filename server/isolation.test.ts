@@ -93,6 +93,15 @@ async function storedRow(f: Fixture) {
 
 let aliceRows: Fixture[];
 
+/** Every table of the schema that holds a user's rows, as the data API describes it to the backend. */
+async function tablesWithUserId(): Promise<string[]> {
+  const res = await fetch(`${b.url}/rest/v1/`, { headers: { apikey: b.serviceRoleKey, authorization: `Bearer ${b.serviceRoleKey}` } });
+  const spec = (await res.json()) as { definitions: Record<string, { properties: Record<string, unknown> }> };
+  const tables = Object.entries(spec.definitions).filter(([, d]) => 'user_id' in d.properties).map(([t]) => t);
+  expect(tables).toEqual(expect.arrayContaining(USER_TABLES));
+  return tables;
+}
+
 beforeAll(async () => {
   b = await startTestBackend();
   [alice, bob] = await Promise.all([b.createUser('alice@example.com'), b.createUser('bob@example.com')]);
@@ -104,6 +113,12 @@ afterAll(() => b?.cleanup());
 describe('row confinement', () => {
   it('covers every table the schema holds', async () => {
     expect(aliceRows.map((f) => f.table).sort()).toEqual([...USER_TABLES].sort());
+    // Tables added later by the backend's own work must at least be closed to users.
+    for (const table of await tablesWithUserId()) {
+      if (USER_TABLES.includes(table)) continue;
+      const { data } = await bob.client.from(table).select('*').limit(1);
+      expect(data ?? [], table).toEqual([]);
+    }
   });
 
   it("lets nobody read, add, change, upsert or delete another user's rows", async () => {
@@ -203,6 +218,10 @@ describe('account deletion', () => {
   it('removes every row of the user in every table, and nobody else’s', async () => {
     const { error } = await b.admin.auth.admin.deleteUser(alice.id);
     expect(error).toBeNull();
+    for (const table of await tablesWithUserId()) {
+      const mine = await b.admin.from(table).select('*', { count: 'exact', head: true }).eq('user_id', alice.id);
+      expect(mine.count, table).toBe(0);
+    }
     for (const table of USER_TABLES) {
       const mine = await b.admin.from(table).select('*', { count: 'exact', head: true }).eq('user_id', alice.id);
       expect(mine.count, table).toBe(0);

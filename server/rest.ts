@@ -73,12 +73,35 @@ export class RestService {
       }
       const rpc = /^\/rpc\/([^/]+)$/.exec(sub);
       if (rpc) return await this.rpc(req, caller, decodeURIComponent(rpc[1]));
+      if ((sub === '/' || sub === '') && req.method === 'GET') return await this.describe(caller);
       const table = /^\/([^/]+)$/.exec(sub);
       if (!table) throw new RestError(404, 'PGRST125', 'Invalid path specified in request URL');
       return await this.table(req, caller, decodeURIComponent(table[1]));
     } catch (err) {
       return errorResponse(err, role);
     }
+  }
+
+  /** The schema root: the tables the caller may read, in the OpenAPI outline PostgREST answers. */
+  private async describe(caller: Caller): Promise<Response> {
+    const tables = [...this.o.catalog().tables.values()];
+    const readable = await this.o.db.query<{ name: string }>(
+      `select t as name from unnest($1::text[]) t where has_table_privilege($2, 'public.' || quote_ident(t), 'SELECT')`,
+      [`{${tables.map((t) => `"${t.name}"`).join(',')}}`, caller.role],
+    );
+    const names = new Set(readable.map((r) => r.name));
+    const shown = tables.filter((t) => names.has(t.name));
+    return json({
+      swagger: '2.0',
+      info: { title: 'Varnel local backend', version: '1' },
+      paths: Object.fromEntries(shown.map((t) => [`/${t.name}`, { get: {} }])),
+      definitions: Object.fromEntries(
+        shown.map((t) => [
+          t.name,
+          { type: 'object', properties: Object.fromEntries([...t.columns.values()].map((c) => [c.name, { format: c.type }])) },
+        ]),
+      ),
+    });
   }
 
   // ---------------------------------------------------------------------------------------------
