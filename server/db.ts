@@ -25,6 +25,8 @@ const TEXT_TYPES = [types.TIMESTAMPTZ, types.TIMESTAMP, types.DATE, types.TIME, 
 export async function openPglite(dataDir: string): Promise<Database> {
   const parsers = Object.fromEntries(TEXT_TYPES.map((t) => [t, asText]));
   const db = await PGlite.create({ dataDir, parsers });
+  // Instants come back in UTC whatever zone the host runs in, as from a hosted project.
+  await db.exec(`set timezone = 'UTC'`);
   const wrap = (q: Pick<PGlite, 'query' | 'exec'>): Sql => ({
     async query<T>(text: string, params: unknown[] = []) {
       return (await q.query<T>(text, params)).rows;
@@ -46,6 +48,7 @@ export async function openPostgres(url: string): Promise<Database> {
   const pool = new pg.Pool({
     connectionString: url,
     max: 8,
+    options: '-c TimeZone=UTC',
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
         textTypes.has(oid) ? asText : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
