@@ -80,10 +80,14 @@ describe('postgres_changes', () => {
     await expect.poll(() => sub.got.length, { timeout: 3000 }).toBe(1);
 
     await client.realtime.setAuth(other.accessToken);
-    await new Promise((r) => setTimeout(r, 100));
+    // Once the other user's own row arrives, the swap has taken effect.
+    const { data: otherSession } = await other.client.from('capture_sessions').insert({ user_id: other.id, interval_minutes: 5 }).select('id').single();
+    await b.admin.from('ai_summaries').insert(summary({ user_id: other.id, session_id: otherSession!.id }));
+    await expect.poll(() => sub.got.length, { timeout: 3000 }).toBe(2);
+    expect(sub.got[1].new.user_id).toBe(other.id);
     await b.admin.from('ai_summaries').insert(summary());
     await new Promise((r) => setTimeout(r, 300));
-    expect(sub.got).toHaveLength(1);
+    expect(sub.got).toHaveLength(2);
 
     await client.realtime.setAuth('not-a-token');
     await expect.poll(() => sub.statuses.includes('CLOSED') || sub.statuses.includes('CHANNEL_ERROR'), { timeout: 3000 }).toBe(true);
