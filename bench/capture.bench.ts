@@ -12,6 +12,8 @@ import { initCapture } from '../capture/wiring';
 import { LiveCategoryResolver } from '../shared/liveCategoryResolver';
 import type { ActivitySample, CatalogRow, ExclusionRule } from '../shared/types';
 import type { EventBatch } from '../shared/wire';
+import { createUploader, ingestUrlFor } from '../capture/ingest';
+import { startTestBackend } from '../server/testing';
 
 const noTimers = { setInterval: () => 0, clearInterval: () => {} };
 
@@ -100,11 +102,15 @@ async function appends(): Promise<void> {
   try {
     const batch = sampleBatch(randomUUID(), randomUUID(), Date.now(), 20);
     const file = path.join(dir, QUEUE_FILE);
+    appendCost(new LocalQueue(path.join(dir, 'warm-up.jsonl'), { log: () => {} }), batch, 50);
     const empty = new LocalQueue(file, { log: () => {} });
     const emptyMs = appendCost(empty, batch, 200);
-    fs.writeFileSync(file, '');
     const line = JSON.stringify({ id: randomUUID(), payload: batch }) + '\n';
     fs.writeFileSync(file, line.repeat(10_000));
+    // Flush the prepared file first, so its write-back is not counted against the appends.
+    const fd = fs.openSync(file, 'r+');
+    fs.fsyncSync(fd);
+    fs.closeSync(fd);
     const long = new LocalQueue(file, { log: () => {} });
     const longMs = appendCost(long, batch, 200);
     console.log(`capture.append_empty_queue: ${emptyMs.toFixed(3)} ms/append`);
@@ -115,7 +121,37 @@ async function appends(): Promise<void> {
   }
 }
 
+async function drainToBackend(batches: number): Promise<void> {
+  const backend = await startTestBackend();
+  const dir = tmp('varnel-bench-drain-');
+  try {
+    const user = await backend.createUser('bench@example.com');
+    const device = await user.client.from('devices').insert({ user_id: user.id, platform: 'darwin' }).select('id').single();
+    const session = await user.client
+      .from('capture_sessions')
+      .insert({ user_id: user.id, device_id: device.data!.id, interval_minutes: 30, started_at: new Date().toISOString() })
+      .select('id')
+      .single();
+    if (device.error || session.error) throw device.error ?? session.error;
+    const queue = new LocalQueue(path.join(dir, QUEUE_FILE), { log: () => {} });
+    // A minute of samples per batch, as the batch timer makes them.
+    const t0 = Date.parse('2026-03-02T09:00:00.000Z');
+    for (let i = 0; i < batches; i++) queue.enqueue(sampleBatch(session.data!.id, device.data!.id, t0 + i * 60_000, 12));
+    const upload = createUploader({ getAccessToken: () => user.accessToken, ingestUrl: ingestUrlFor(backend.url), publishableKey: backend.publishableKey });
+    const start = process.hrtime.bigint();
+    const uploaded = await queue.drain(upload);
+    const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+    if (uploaded !== batches) throw new Error(`uploaded ${uploaded} of ${batches}`);
+    console.log(`capture.drain_${batches}_batches_local_backend: ${seconds.toFixed(1)} s`);
+    console.log(`capture.drain_per_batch_local_backend: ${((seconds * 1000) / batches).toFixed(1)} ms/batch`);
+  } finally {
+    await backend.cleanup();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 export default async function run(): Promise<void> {
   await perSample();
   await appends();
+  await drainToBackend(Number(process.env.CAPTURE_BENCH_BATCHES ?? 1000));
 }

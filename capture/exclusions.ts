@@ -174,7 +174,7 @@ export class ExclusionRules {
   }
 
   addTitleKeyword(keyword: string): void {
-    if (typeof keyword !== 'string') return;
+    if (typeof keyword !== 'string') throw new Error('a title keyword must be text');
     const list = this.deps.settings.get('localTitleKeywordRules');
     if (list.includes(keyword)) return;
     this.deps.settings.set('localTitleKeywordRules', [...list, keyword]);
