@@ -94,6 +94,17 @@ describe('postgres_changes', () => {
     await client.removeAllChannels();
   });
 
+  it('reports a merging upsert of an existing row as an update, and a new one as an insert', async () => {
+    const sub = subscribe(u.client, 'upserts', { event: '*', schema: 'public', table: 'vn_profiles', filter: `user_id=eq.${u.id}` });
+    expect(await sub.ready).toBe('SUBSCRIBED');
+    await u.client.from('vn_profiles').upsert({ user_id: u.id, increment_minutes: 30 }, { onConflict: 'user_id' });
+    await u.client.from('vn_profiles').upsert({ user_id: u.id, increment_minutes: 15 }, { onConflict: 'user_id' });
+    await expect.poll(() => sub.got.length, { timeout: 3000 }).toBe(2);
+    expect(sub.got.map((p) => [p.eventType, p.new.increment_minutes])).toEqual([['INSERT', 30], ['UPDATE', 15]]);
+    expect(Object.keys(sub.got[1].new)).not.toContain('__varnel_updated');
+    await u.client.removeChannel(sub.channel);
+  });
+
   it('reports a channel error for a table or filter it cannot serve', async () => {
     const unknown = subscribe(u.client, 'nope', { event: 'INSERT', schema: 'public', table: 'no_such_table' });
     expect(await unknown.ready).toBe('CHANNEL_ERROR');

@@ -47,6 +47,7 @@ class RestError extends Error {
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
 const OPERATORS: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' };
 const OBJECT_MEDIA = 'application/vnd.pgrst.object+json';
+const UPDATED = '__varnel_updated';
 
 export interface RestOptions {
   db: Database;
@@ -177,10 +178,12 @@ export class RestService {
       if (target) splitList(target).forEach((n) => column(table, n.trim()));
     }
     const list = cols.join(', ');
+    // A row that met a conflict and was merged is an update to those who follow the table.
+    const returning = ` returning _t.*, (_t.xmax::text <> '0') as ${ident(UPDATED)}`;
     const dml = cols.length
       ? `insert into public.${ident(table.name)} as _t (${list})
-         select ${list} from json_populate_recordset(null::public.${ident(table.name)}, $1::json) _v${conflict} returning _t.*`
-      : `insert into public.${ident(table.name)} as _t default values${conflict} returning _t.*`;
+         select ${list} from json_populate_recordset(null::public.${ident(table.name)}, $1::json) _v${conflict}${returning}`
+      : `insert into public.${ident(table.name)} as _t default values${conflict}${returning}`;
     const result = await this.write(caller, table, 'INSERT', dml, [JSON.stringify(rows)], select);
     return mutationAnswer(result.body, result.n, prefer, single, 201);
   }
@@ -244,7 +247,27 @@ export class RestService {
       );
       const changed: Row[] = JSON.parse(r[0].rows);
       let change: Change | null = null;
-      if (feed && changed.length) {
+      let merged: Change | null = null;
+      if (feed && changed.length && type === 'INSERT') {
+        const visible = await visibility(tx, table, changed, viewers, caller);
+        const split = (updated: boolean): Change => {
+          const picked = changed.map((row, i) => [row, i] as const).filter(([row]) => Boolean(row[UPDATED]) === updated);
+          const renumber = new Map(picked.map(([, i], j) => [i, j]));
+          return {
+            table: table.name,
+            type: updated ? 'UPDATE' : 'INSERT',
+            rows: picked.map(([row]) => {
+              const { [UPDATED]: _omit, ...rest } = row;
+              return rest;
+            }),
+            visible: new Map(
+              [...visible].map(([k, set]) => [k, new Set([...set].flatMap((i) => (renumber.has(i) ? [renumber.get(i)!] : [])))]),
+            ),
+          };
+        };
+        change = split(false);
+        merged = split(true);
+      } else if (feed && changed.length) {
         if (deleteWhere) {
           const keyOf = (row: Row) => JSON.stringify(table.primaryKey.map((k) => row[k]));
           const index = new Map(before.map((row, i) => [keyOf(row), i]));
@@ -257,9 +280,9 @@ export class RestService {
           change = { table: table.name, type, rows: changed, visible: await visibility(tx, table, changed, viewers, caller) };
         }
       }
-      return { body: r[0].body, n: r[0].n, change };
+      return { body: r[0].body, n: r[0].n, changes: [change, merged].filter((c): c is Change => !!c && c.rows.length > 0) };
     });
-    if (result.change) this.o.changes!.publish(result.change);
+    for (const change of result.changes) this.o.changes!.publish(change);
     return result;
   }
 
@@ -422,11 +445,13 @@ function unquote(text: string): string {
 }
 
 function parseSelect(table: Table, text: string | null): string {
-  if (text === null || text.trim() === '' || text.trim() === '*') return '_t.*';
+  // The star is spelled out so that helper columns of a statement never reach the answer.
+  const all = [...table.columns.keys()].map((c) => `_t.${ident(c)}`).join(', ');
+  if (text === null || text.trim() === '' || text.trim() === '*') return all;
   return splitList(text)
     .map((raw) => {
       const item = raw.trim();
-      if (item === '*') return '_t.*';
+      if (item === '*') return all;
       if (/[()]/.test(item)) {
         throw new RestError(400, 'PGRST100', `"failed to parse select parameter (${text})"`, 'Embedded resources are not supported');
       }
