@@ -117,7 +117,7 @@ async function storedRanges(r: Rig) {
   const { data, error } = await r.backend.admin
     .from('activity_events')
     .select('app_name, app_bundle_id, site_domain, activity_type, started_at, ended_at')
-    .eq('session_id', r.session.remoteId!)
+    .eq('session_id', r.session.rangeSessionId!)
     .order('started_at', { ascending: true });
   if (error) throw error;
   return data!.map((e) => [e.app_name, e.site_domain, e.activity_type, new Date(e.started_at).toISOString(), new Date(e.ended_at).toISOString()]);
@@ -153,6 +153,9 @@ describe('capture pipeline', () => {
     expect(r.pushes.at(-1)).toEqual({ app: 'Code', domain: null, category: 'deep_work', blockStartedAt: T0 + 60_000 });
     r.timers.fire(60_000);
     r.setNow(62);
+    // Stopping the session as the session wiring does: the manager goes idle, then capture stops.
+    await r.session.stop();
+    r.capture.poller.stop();
     r.capture.batcher.stop();
     await r.capture.drainNow();
 
