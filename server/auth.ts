@@ -6,6 +6,9 @@ import { bearer, escapeHtml, html, json, parseJsonBody, redirect, type Incoming 
 import { keyedHash, sameText, signJwt, verifyJwt, type Claims, type Keys } from './keys';
 import type { Mailbox } from './mailbox';
 
+// Lifetimes and limits, chosen to match a hosted project's defaults where it has one: an hour
+// per access token; a six-digit code lives ten minutes and is void after five wrong guesses; one
+// mail per address a minute; ten failed passwords per address in fifteen minutes, then a pause.
 export const ACCESS_TOKEN_SECONDS = 3600;
 const CODE_MINUTES = 10;
 // A confirmation link may wait in the inbox longer than a sign-in code.
@@ -372,6 +375,11 @@ Nothing is sent to ${name}.</p>
 </form></body></html>`);
   }
 
+  /**
+   * The stand-in signs in whoever gives an address here, as the provider's own page would after its
+   * sign-in; an existing account of that address gains the provider as a second way in. It only
+   * serves the loopback address, so it trusts the person at this computer.
+   */
   private async standInSubmit(req: Incoming): Promise<Response> {
     const form = new URLSearchParams(req.body.toString('utf8'));
     const flow = await this.flowById(form.get('flow'));
