@@ -181,6 +181,23 @@ describe('e-mailed code', () => {
   });
 });
 
+/** Walks the stand-in page for a provider and answers its final response. */
+async function standIn(provider: string, email: string): Promise<Response> {
+  const { data } = await pkceClient(b).auth.signInWithOAuth({
+    provider: provider as 'google',
+    options: { redirectTo: 'varnel://auth/callback', skipBrowserRedirect: true },
+  });
+  const start = await fetch(data.url!, { redirect: 'manual' });
+  const page = await (await fetch(new URL(start.headers.get('location')!, b.url))).text();
+  const flow = /name="flow" value="([^"]+)"/.exec(page)![1];
+  return fetch(`${b.url}/auth/v1/local-oauth`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ flow, email }),
+    redirect: 'manual',
+  });
+}
+
 describe('OAuth stand-in', () => {
   it('says it is a stand-in and returns to the redirect address with a code', async () => {
     const client = pkceClient(b);
@@ -207,6 +224,16 @@ describe('OAuth stand-in', () => {
     expect(error).toBeNull();
     expect(session.user?.email).toBe('oauth@example.com');
     expect(session.user?.app_metadata.providers).toContain('google');
+  });
+
+  it('never opens an account made another way, and signs a stand-in account in again', async () => {
+    const owner = await b.createUser('has-password@example.com');
+    const refused = await standIn('google', owner.email);
+    expect(refused.status).toBe(409);
+    expect(await refused.text()).toContain('already exists');
+
+    expect((await standIn('apple', 'twice@example.com')).status).toBe(303);
+    expect((await standIn('apple', 'twice@example.com')).headers.get('location')).toMatch(/^varnel:\/\/auth\/callback\?code=/);
   });
 
   it('refuses unknown providers and never redirects away from this machine or the app', async () => {

@@ -377,8 +377,8 @@ Nothing is sent to ${name}.</p>
 
   /**
    * The stand-in signs in whoever gives an address here, as the provider's own page would after its
-   * sign-in; an existing account of that address gains the provider as a second way in. It only
-   * serves the loopback address, so it trusts the person at this computer.
+   * sign-in. It verifies nothing, so it never opens an account that was made another way (with a
+   * password or a code): that would sidestep the account's own sign-in.
    */
   private async standInSubmit(req: Incoming): Promise<Response> {
     const form = new URLSearchParams(req.body.toString('utf8'));
@@ -391,6 +391,12 @@ Nothing is sent to ${name}.</p>
       return html('<!doctype html><p>That is not an e-mail address. Go back and try again.</p>', 400);
     }
     const user = await this.userForProvider(flow.provider, email);
+    if (!user) {
+      return html(
+        `<!doctype html><p>An account with ${escapeHtml(email)} already exists. Sign in to it with its password or an e-mailed code.</p>`,
+        409,
+      );
+    }
     if (flow.code_challenge === '') {
       const session = await this.issueSession(user, flow.provider);
       await this.o.db.query('delete from auth.flow_state where id = $1', [flow.id]);
@@ -408,13 +414,15 @@ Nothing is sent to ${name}.</p>
     return redirect(withParams(flow.redirect_to, { code }));
   }
 
-  private async userForProvider(provider: string, email: string): Promise<UserRow> {
+  /** The account this provider signs in for the address, made on first use; null when another way owns it. */
+  private async userForProvider(provider: string, email: string): Promise<UserRow | null> {
     return this.o.db.transaction(async (tx) => {
       let user = await this.userByEmail(tx, email);
       if (!user) {
         user = await this.createUser(tx, email, null, {}, true, provider);
-      } else if (!user.email_confirmed_at) {
-        await tx.query('update auth.users set email_confirmed_at = now() where id = $1', [user.id]);
+      } else {
+        const own = await tx.query('select 1 from auth.identities where user_id = $1 and provider = $2', [user.id, provider]);
+        if (!own.length) return null;
       }
       await tx.query(
         `insert into auth.identities (user_id, provider, provider_id, identity_data, last_sign_in_at)
