@@ -181,7 +181,8 @@ describe('capture pipeline', () => {
     }
   });
 
-  it('queues while offline and uploads everything in order once the backend is back', async () => {
+  // The restart below reopens the backend's own data directory, which only the PGlite backend has.
+  it.skipIf(Boolean(process.env.DATABASE_URL))('queues while offline and uploads everything in order once the backend is back', async () => {
     const r = await rig();
     await r.poll(0, code);
     r.phases.length = 0;
