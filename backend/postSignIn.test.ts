@@ -90,7 +90,7 @@ describe('the post-sign-in chain', () => {
 
     const [device, ...others] = await rows('devices', userId);
     expect(others).toEqual([]);
-    expect(device).toMatchObject({ platform: 'darwin', app_version: '1.0.0' });
+    expect(device).toMatchObject({ platform: 'darwin', app_version: '1.0.0', timezone: Intl.DateTimeFormat().resolvedOptions().timeZone });
     expect(r.settings.get('deviceId')).toBe(device.id);
 
     // A later run only refreshes the row.

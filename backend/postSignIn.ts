@@ -39,6 +39,15 @@ function messageOf(err: unknown): string {
   return String(err);
 }
 
+/** The device's IANA zone; the backend dates reviews in it until a ledger profile names one. */
+export function deviceTimeZone(): string | null {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || null;
+  } catch {
+    return null;
+  }
+}
+
 export function createPostSignIn(deps: PostSignInDeps): PostSignIn {
   const log = deps.log ?? ((line: string) => console.error(line));
   const now = deps.now ?? Date.now;
@@ -53,13 +62,13 @@ export function createPostSignIn(deps: PostSignInDeps): PostSignIn {
     if (stored) {
       // Kept for good once set, across sign-outs and users; a failed refresh changes nothing.
       try {
-        await devices().update({ last_seen_at: new Date(now()).toISOString(), app_version: appVersion }).eq('id', stored);
+        await devices().update({ last_seen_at: new Date(now()).toISOString(), app_version: appVersion, timezone: deviceTimeZone() }).eq('id', stored);
       } catch {}
       return stored;
     }
     try {
       const { data, error } = await devices()
-        .insert({ user_id: user.id, platform: platformName(deps.shell.info.platform), app_version: appVersion })
+        .insert({ user_id: user.id, platform: platformName(deps.shell.info.platform), app_version: appVersion, timezone: deviceTimeZone() })
         .select('id')
         .single();
       if (error || !data?.id) throw error ?? new Error('no device id returned');

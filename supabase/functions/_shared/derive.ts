@@ -9,12 +9,21 @@ import { dayWindowIn, localDateIn, validZone } from './zone';
 export const RANGE_COLS = 'id, started_at, ended_at, app_name, app_bundle_id, site_domain, activity_type, category';
 
 /**
- * The user's time zone for dates: the ledger profile's zone when there is one, else UTC. The
- * backend never sees the device's zone otherwise, and the profile is where the app records it.
+ * The user's time zone for dates: the ledger profile's zone when there is one, else the zone of
+ * the device seen most recently, else UTC.
  */
 export async function userZone(db: SupabaseClient, userId: string): Promise<string> {
   const { data } = await db.from('vn_profiles').select('timezone').eq('user_id', userId).maybeSingle();
-  return validZone(data?.timezone);
+  if (data?.timezone) return validZone(data.timezone);
+  const { data: device } = await db
+    .from('devices')
+    .select('timezone')
+    .eq('user_id', userId)
+    .not('timezone', 'is', null)
+    .order('last_seen_at', { ascending: false })
+    .limit(1)
+    .maybeSingle();
+  return validZone(device?.timezone);
 }
 
 export async function classifierFor(db: SupabaseClient, userId: string) {

@@ -1,0 +1,31 @@
+// Which zone dates a user's days: the ledger profile's, else the device's, else UTC.
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend } from '../../../server/testing';
+import { userZone } from './derive';
+
+let backend: Awaited<ReturnType<typeof startTestBackend>>;
+
+beforeAll(async () => {
+  backend = await startTestBackend({ summarizeEveryMs: 3_600_000 });
+});
+afterAll(async () => {
+  await backend?.cleanup();
+});
+
+describe('userZone', () => {
+  it.each([
+    ['no profile and no device zone', null, [], 'UTC'],
+    ['a device zone only', null, [['Europe/Berlin', '2026-12-01T00:00:00Z']], 'Europe/Berlin'],
+    ['the most recently seen device', null, [['Europe/Berlin', '2026-12-01T00:00:00Z'], ['Asia/Tokyo', '2026-12-20T00:00:00Z']], 'Asia/Tokyo'],
+    ['the profile over the device', 'America/New_York', [['Asia/Tokyo', '2026-12-20T00:00:00Z']], 'America/New_York'],
+    ['an unknown device zone', null, [['Mars/Olympus', '2026-12-20T00:00:00Z']], 'UTC'],
+  ] as const)('%s', async (_name, profileZone, devices, expected) => {
+    const user = await backend.createUser(`zone-${randomUUID()}@example.test`, 'correct horse battery');
+    if (profileZone) await user.client.from('vn_profiles').insert({ user_id: user.id, timezone: profileZone });
+    for (const [timezone, seen] of devices) {
+      await user.client.from('devices').insert({ user_id: user.id, platform: 'darwin', timezone, last_seen_at: seen });
+    }
+    expect(await userZone(backend.admin, user.id)).toBe(expected);
+  });
+});
