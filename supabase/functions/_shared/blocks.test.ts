@@ -63,6 +63,14 @@ describe('buildBlocks', () => {
       ['admin', 0, 10, 10, 0],
       ['deep_work', 10, 20, 10, 0],
     ]],
+    [
+      'a range of another category that starts with an earlier one begins where the earlier one ends',
+      [r(0, 10, 'deep_work', 'Code'), r(0, 20, 'communication', 'Slack')],
+      [
+        ['deep_work', 0, 10, 10, 0],
+        ['communication', 10, 20, 10, 0],
+      ],
+    ],
     ['no ranges, no blocks', [], []],
   ])('%s', (_, ranges, expected) => {
     expect(shape(ranges as CategorisedRange[])).toEqual(expected);

@@ -59,8 +59,10 @@ export function buildBlocks(ranges: CategorisedRange[]): DerivedBlock[] {
   for (const range of sorted) {
     const start = Date.parse(range.started_at);
     const end = Date.parse(range.ended_at);
-    // Time already covered by an earlier range is not counted twice.
-    const covered = Math.max(0, end - Math.max(start, cursor));
+    // Time already covered by an earlier range is not counted twice, and a run begins where its
+    // new time does: two runs never share a start (the session's blocks are keyed by it).
+    const from = Math.max(start, cursor);
+    const covered = Math.max(0, end - from);
     // A range of no new time (zero length, or inside an earlier one) adds nothing to any block.
     if (covered === 0) continue;
     const piece: Piece = { start, end, ms: covered, range };
@@ -70,7 +72,7 @@ export function buildBlocks(ranges: CategorisedRange[]): DerivedBlock[] {
       last.end = Math.max(last.end, end);
       last.ms += covered;
     } else {
-      runs.push({ category: range.category, start, end: Math.max(start, end), ms: covered, pieces: [piece] });
+      runs.push({ category: range.category, start: from, end, ms: covered, pieces: [piece] });
     }
     cursor = Math.max(cursor, end);
   }
