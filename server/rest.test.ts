@@ -153,6 +153,20 @@ describe('database functions', () => {
     expect(override.data).toEqual([{ matcher_type: 'domain', matcher_value: 'news.example', category: 'research' }]);
   });
 
+  it('remembers the label for the app that filled the block, not a site it looked at briefly', async () => {
+    const start = '2026-03-02T13:00:00.000Z';
+    const end = '2026-03-02T13:30:00.000Z';
+    await b.admin.from('time_blocks').insert(blockAt(start, end, { primary_apps: ['Coder', 'Firefox'], primary_domains: ['docs.example'] }));
+    const range = (from: string, to: string, app: string, site: string | null) => ({
+      id: randomUUID(), user_id: u.id, session_id: sessionId, device_id: randomUUID(), batch_id: randomUUID(),
+      started_at: `2026-03-02T${from}:00.000Z`, ended_at: `2026-03-02T${to}:00.000Z`, app_name: app, site_domain: site, category: 'deep_work',
+    });
+    await b.admin.from('activity_events').insert([range('13:00', '13:14', 'Coder', null), range('13:14', '13:15', 'Firefox', 'docs.example'), range('13:15', '13:30', 'Coder', null)]);
+    expect((await u.client.rpc('reclassify_block', { p_session_id: sessionId, p_start: start, p_end: end, p_category: 'admin' })).error).toBeNull();
+    const override = await u.client.from('user_category_overrides').select('matcher_type, matcher_value, category').in('matcher_value', ['Coder', 'docs.example']);
+    expect(override.data).toEqual([{ matcher_type: 'app_name', matcher_value: 'Coder', category: 'admin' }]);
+  });
+
   it('deletes a block with the ranges under it, and sets a recommendation status', async () => {
     const start = '2026-03-02T12:00:00.000Z';
     const end = '2026-03-02T12:10:00.000Z';
