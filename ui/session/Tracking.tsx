@@ -18,11 +18,14 @@ export const INSIGHTS_RELOAD_MS = 30000;
 export function Tracking({
   user,
   session,
+  snapshotAt,
   onGear,
   onStopped,
 }: {
   user: AuthUser;
   session: SessionSnapshot;
+  /** When the routing received this snapshot; without it, the moment the screen sees it. */
+  snapshotAt?: number;
   onGear: () => void;
   onStopped: () => void;
 }) {
@@ -38,8 +41,8 @@ export function Tracking({
   const now = useNow(paused ? null : 1000);
 
   // Each new snapshot restarts the clock from the core's own figure.
-  const [received, setReceived] = useState(() => ({ snapshot: session, at: Date.now() }));
-  if (received.snapshot !== session) setReceived({ snapshot: session, at: Date.now() });
+  const [received, setReceived] = useState(() => ({ snapshot: session, at: snapshotAt ?? Date.now() }));
+  if (received.snapshot !== session) setReceived({ snapshot: session, at: snapshotAt ?? Date.now() });
 
   useEffect(() => varnel.live.onActivity((a) => setActivity(a ?? null)), [varnel]);
 

@@ -98,6 +98,21 @@ describe('App', () => {
     expect(screen.getByRole('heading', { name: 'Start a session' })).toBeTruthy();
   });
 
+  it('keeps the session clock running while Settings covers the tracking screen', async () => {
+    vi.useFakeTimers();
+    const tracking = { ...IDLE, state: 'tracking' as const, startedAt: Date.now(), elapsedMs: 10 * 60_000 };
+    const fake = fakeVarnel({ session: { get: async () => tracking } });
+    renderWith(<App />, fake);
+    await flush();
+    expect(screen.getByRole('timer').textContent).toBe('10:00');
+
+    await act(async () => vi.advanceTimersByTime(5 * 60_000));
+    await act(async () => screen.getByRole('button', { name: 'Settings' }).click());
+    await act(async () => vi.advanceTimersByTime(60_000));
+    await act(async () => screen.getByRole('button', { name: 'Back' }).click());
+    expect(screen.getByRole('timer').textContent).toBe('16:00');
+  });
+
   it('signs out from settings back to the login screen', async () => {
     const fake = fakeVarnel();
     const user = userEvent.setup();

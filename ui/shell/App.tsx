@@ -22,6 +22,9 @@ export function App() {
   const [welcomeSeen, setWelcomeSeen] = useState(false);
   const [user, setUser] = useState<AuthUser | null>(null);
   const [session, setSession] = useState<SessionSnapshot | null>(null);
+  // When the snapshot arrived: its elapsedMs is as of then, and the core pushes only on changes,
+  // so a Tracking screen opened later (back from Settings) must run its clock from this moment.
+  const [sessionAt, setSessionAt] = useState(0);
   const [ledgerReady, setLedgerReady] = useState<LedgerReady>('none');
   const [showSettings, setShowSettings] = useState(false);
   const [idleScreen, setIdleScreen] = useState<IdleScreen>('home');
@@ -39,6 +42,7 @@ export function App() {
         setDefaultInterval(settings.intervalMinutes || 30);
         setUser(u ?? null);
         setSession(snap ?? null);
+        setSessionAt(Date.now());
         setBooted(true);
       },
       // A boot read that fails leaves nothing to route on: say so and offer another try.
@@ -50,7 +54,10 @@ export function App() {
   }, [varnel, bootAttempt]);
 
   useEffect(() => {
-    const offSession = varnel.session.onChange((snap) => setSession(snap));
+    const offSession = varnel.session.onChange((snap) => {
+      setSession(snap);
+      setSessionAt(Date.now());
+    });
     const offView = varnel.app.onViewMode((mode) => setDashboardOpen(mode === 'dashboard'));
     return () => {
       offSession();
@@ -161,6 +168,7 @@ export function App() {
         <Tracking
           user={user!}
           session={session!}
+          snapshotAt={sessionAt}
           onGear={() => setShowSettings(true)}
           onStopped={() => setIdleScreen('daySoFar')}
         />
