@@ -10,7 +10,9 @@ export const RANGE_COLS = 'id, started_at, ended_at, app_name, app_bundle_id, si
 
 /**
  * The user's time zone for dates: the ledger profile's zone when there is one, else the zone of
- * the device seen most recently, else UTC.
+ * the device seen most recently, else that of the device the latest session was recorded on,
+ * else UTC. A machine keeps the device id of the account that registered it, so a second account
+ * signed in there has no device row of its own; its sessions still name the machine.
  */
 export async function userZone(db: SupabaseClient, userId: string): Promise<string> {
   const { data } = await db.from('vn_profiles').select('timezone').eq('user_id', userId).maybeSingle();
@@ -23,7 +25,18 @@ export async function userZone(db: SupabaseClient, userId: string): Promise<stri
     .order('last_seen_at', { ascending: false })
     .limit(1)
     .maybeSingle();
-  return validZone(device?.timezone);
+  if (device?.timezone) return validZone(device.timezone);
+  const { data: session } = await db
+    .from('capture_sessions')
+    .select('device_id')
+    .eq('user_id', userId)
+    .not('device_id', 'is', null)
+    .order('started_at', { ascending: false })
+    .limit(1)
+    .maybeSingle();
+  if (!session?.device_id) return 'UTC';
+  const { data: machine } = await db.from('devices').select('timezone').eq('id', session.device_id).maybeSingle();
+  return validZone(machine?.timezone);
 }
 
 export async function classifierFor(db: SupabaseClient, userId: string) {

@@ -28,4 +28,18 @@ describe('userZone', () => {
     }
     expect(await userZone(backend.admin, user.id)).toBe(expected);
   });
+
+  it("the zone of the machine another account registered, for sessions recorded there", async () => {
+    const first = await backend.createUser(`zone-${randomUUID()}@example.test`, 'correct horse battery');
+    const second = await backend.createUser(`zone-${randomUUID()}@example.test`, 'correct horse battery');
+    const device = await first.client
+      .from('devices')
+      .insert({ user_id: first.id, platform: 'darwin', timezone: 'America/New_York' })
+      .select('id')
+      .single();
+    await second.client
+      .from('capture_sessions')
+      .insert({ user_id: second.id, device_id: device.data!.id, interval_minutes: 10, started_at: '2026-12-20T14:00:00Z' });
+    expect(await userZone(backend.admin, second.id)).toBe('America/New_York');
+  });
 });
