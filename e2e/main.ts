@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { firstRunJourney } from './firstRun';
+import { layoutChecks } from './layout';
 import { startHost } from './webHost';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -41,6 +42,8 @@ async function main(): Promise<number> {
     const started = Date.now();
     await firstRunJourney({ browser, host, artifacts: ARTIFACTS, log: (l) => console.log(`e2e: ${l}`) });
     console.log(`e2e: first run passed in ${((Date.now() - started) / 1000).toFixed(1)} s; screenshots in e2e/artifacts/`);
+    await layoutChecks({ browser, root: ROOT, log: (l) => console.log(`e2e: ${l}`) });
+    console.log('e2e: layout checks passed');
     return 0;
   } catch (err) {
     console.error(`e2e: FAILED: ${(err as Error)?.stack ?? err}`);

@@ -1,0 +1,66 @@
+// Layout checks the journey's light day cannot reach: the built page with the stand-in bridge of
+// ui/dev, fed a busy day of 150 blocks, at the popover size.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+
+const ORIGIN = 'http://varnel.layout';
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
+
+// Appended to the stand-in bridge: today's insights become 150 short blocks from 8 AM on.
+const BUSY_DAY = `;(function () {
+  const day0 = new Date(); day0.setHours(8, 0, 0, 0);
+  const cats = ['deep_work', 'communication', 'meeting', 'research', 'admin', 'break'];
+  const segments = Array.from({ length: 150 }, (_, i) => ({ category: cats[i % 6], durationMin: 2 + (i % 3), startTs: day0.getTime() + i * 180000 }));
+  const today = { segments, trackedMin: 450, switchesToday: 150, dayStartTs: day0.getTime(), dayEndTs: Date.now() };
+  window.varnel.insights.today = async () => today;
+})();`;
+
+export async function layoutChecks({ browser, root, log }: { browser: Browser; root: string; log: (line: string) => void }) {
+  const dist = path.join(root, 'ui', 'dist');
+  const page = await browser.newPage({ viewport: { width: 374, height: 620 } });
+  await page.route(`${ORIGIN}/**`, async (route) => {
+    const name = new URL(route.request().url()).pathname;
+    if (name === '/varnel-bridge.js') {
+      const bridge = fs.readFileSync(path.join(root, 'ui', 'dev', 'fakeBridge.js'), 'utf8');
+      return route.fulfill({ contentType: TYPES['.js'], body: bridge + BUSY_DAY });
+    }
+    const file = path.join(dist, name === '/' ? 'index.html' : path.normalize(name));
+    if (!file.startsWith(dist) || !fs.existsSync(file)) return route.fulfill({ status: 404 });
+    return route.fulfill({ contentType: TYPES[path.extname(file)] ?? 'application/octet-stream', body: fs.readFileSync(file) });
+  });
+  try {
+    log('layout: the day so far on a busy day');
+    await page.goto(`${ORIGIN}/?screen=tracking`);
+    await page.getByRole('button', { name: 'Stop', exact: true }).click();
+    const pieces = page.getByRole('button', { name: /tap for the breakdown/ });
+    await pieces.first().waitFor({ timeout: 10_000 });
+
+    const outside = await page.evaluate(() => {
+      const bar = document.querySelector('.ribbon-bar')!.getBoundingClientRect();
+      return [...document.querySelectorAll('.ribbon-seg')].filter((p) => p.getBoundingClientRect().right > bar.right + 0.5).length;
+    });
+    if (outside > 0) throw new Error(`${outside} of today's 150 blocks fall outside the ribbon`);
+
+    // The first piece by keyboard: its focus ring must not be cut away by a clipping ancestor.
+    await page.getByRole('button', { name: 'Settings', exact: true }).focus();
+    await page.keyboard.press('Tab');
+    const clippedBy = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement;
+      if (!el.classList.contains('ribbon-seg')) return `focus on ${el.outerHTML.slice(0, 60)}, not a ribbon piece`;
+      const style = getComputedStyle(el);
+      const ring = parseFloat(style.outlineWidth) + parseFloat(style.outlineOffset);
+      if (!el.matches(':focus-visible') || style.outlineStyle === 'none' || !(ring > 0)) return 'no focus ring at all';
+      const r = el.getBoundingClientRect();
+      for (let p = el.parentElement; p; p = p.parentElement) {
+        if (getComputedStyle(p).overflow === 'visible') continue;
+        const b = p.getBoundingClientRect();
+        if (r.top - ring < b.top || r.bottom + ring > b.bottom || r.left - ring < b.left) return p.className;
+      }
+      return null;
+    });
+    if (clippedBy) throw new Error(`a focused ribbon piece's ring is clipped: ${clippedBy}`);
+  } finally {
+    await page.close();
+  }
+}
