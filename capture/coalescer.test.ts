@@ -80,6 +80,20 @@ describe('Coalescer', () => {
     expect(c.flush()[0].ended_at).toBe(end);
   });
 
+  // Samples of Editor at 0 s and 5 s, then the computer sleeps; the next sample comes 2 hours on.
+  it.each([
+    ['the same app', (c: Coalescer) => c.add(app('Editor', 7200)), [[at(0), at(10)]], at(7200)],
+    ['another app', (c: Coalescer) => c.add(app('Mail', 7200)), [[at(0), at(10)]], at(7200)],
+    ['an excluded window', (c: Coalescer) => c.flush(at(7200)), [[at(0), at(10)]], null],
+    ['the same app a minute on', (c: Coalescer) => c.add(app('Editor', 65)), [], at(0)],
+  ])('after a gap in sampling, %s does not stretch the run over it', (_name, next, closed, openFrom) => {
+    const c = new Coalescer(() => T0 + 7200_000, ids());
+    c.add(app('Editor', 0));
+    c.add(app('Editor', 5));
+    expect(next(c).map((r) => [r.started_at, r.ended_at])).toEqual(closed);
+    expect(c.currentRangeStartedAt).toBe(openFrom);
+  });
+
   it('never ends a range before it starts', () => {
     const c = new Coalescer(() => T0, ids());
     c.add(app('A', 100));

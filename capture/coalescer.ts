@@ -5,12 +5,18 @@
 //
 // A run is also cut at the first sample at or past MAX_RANGE_MINUTES from the range's start,
 // and a range closed without a following sample runs on one poll period, never past now.
+// A sample that comes more than MAX_SAMPLE_GAP_MS after the last one (the computer slept, or
+// the front window could not be read) ends the run one poll period after that last sample:
+// time nobody observed is in no range.
 import { randomUUID } from 'node:crypto';
 import { WINDOW_POLL_SECONDS } from '../shared/constants';
 import { MAX_WIRE_TEXT, type RangedEvent } from '../shared/wire';
 
 export const MAX_RANGE_MINUTES = 10;
 const MAX_RANGE_MS = MAX_RANGE_MINUTES * 60_000;
+const POLL_MS = WINDOW_POLL_SECONDS * 1000;
+/** Twelve poll periods: far more than a slow or skipped poll, far less than a lunch with the lid shut. */
+export const MAX_SAMPLE_GAP_MS = 60_000;
 
 export interface CoalescerSample {
   ts: string;
@@ -69,6 +75,7 @@ export class Coalescer {
 
   add(sample: CoalescerSample): RangedEvent[] {
     const closed: RangedEvent[] = [];
+    if (this.open && this.afterGap(sample.ts)) closed.push(this.close(this.runOnEnd()));
     if (this.open && identityOf(this.open) !== identityOf(sample)) closed.push(this.close(sample.ts));
     if (!this.open) {
       this.open = {
@@ -93,10 +100,19 @@ export class Coalescer {
 
   flush(at?: string): RangedEvent[] {
     if (!this.open) return [];
-    if (at !== undefined) return [this.close(at)];
+    if (at !== undefined) return [this.close(this.afterGap(at) ? this.runOnEnd() : at)];
     const last = Date.parse(this.open.lastSampleTs);
-    const end = Math.min(last + WINDOW_POLL_SECONDS * 1000, Math.max(this.now(), last));
+    const end = Math.min(last + POLL_MS, Math.max(this.now(), last));
     return [this.close(new Date(end).toISOString())];
+  }
+
+  private afterGap(ts: string): boolean {
+    return Date.parse(ts) - Date.parse(this.open!.lastSampleTs) > MAX_SAMPLE_GAP_MS;
+  }
+
+  /** One poll period after the open range's last sample. */
+  private runOnEnd(): string {
+    return new Date(Date.parse(this.open!.lastSampleTs) + POLL_MS).toISOString();
   }
 
   private close(end: string): RangedEvent {
