@@ -4,7 +4,10 @@ import { createRoot } from 'react-dom/client';
 import { App } from './shell/App';
 import { BridgeProvider } from './shell/bridge';
 import { MissingBridge } from './shell/MissingBridge';
+import { hasInsetTitleBar, INSET_TITLE_BAR_CLASS } from './shell/titleBar';
 import './styles.css';
+
+if (hasInsetTitleBar(navigator.userAgent)) document.documentElement.classList.add(INSET_TITLE_BAR_CLASS);
 
 const root = createRoot(document.getElementById('root')!);
 const api = window.varnel;
