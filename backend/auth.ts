@@ -25,7 +25,8 @@ export function friendlyAuthError(message?: string | null, supportEmail: string 
     [(s) => has(s, 'provider is not enabled', 'unsupported provider'), "That sign-in option isn't available yet — use the email code below."],
     [(s) => has(s, 'otp', 'token') && has(s, 'expired', 'invalid'), "That code didn't match or has expired — send a new one."],
     [(s) => has(s, 'email not confirmed'), 'Confirm your email first — check your inbox for the link.'],
-    [(s) => has(s, 'too many', 'rate limit'), 'Too many attempts. Wait a minute and try again.'],
+    // The Auth service words its e-mail send limit "you can only request this after N seconds".
+    [(s) => has(s, 'too many', 'rate limit', 'only request this after'), 'Too many attempts. Wait a minute and try again.'],
     [(s) => has(s, 'fetch failed', 'network', 'timeout', 'econn', 'failed to fetch'), "Can't reach Varnel — check your connection."],
     [(s) => has(s, 'database error querying schema'), `This account needs a quick repair — contact ${supportEmail}.`],
   ];

@@ -12,6 +12,7 @@ describe('friendlyAuthError', () => {
     ['OTP expired', "That code didn't match or has expired — send a new one."],
     ['Email not confirmed', 'Confirm your email first — check your inbox for the link.'],
     ['Request rate limit reached', 'Too many attempts. Wait a minute and try again.'],
+    ['For security purposes, you can only request this after 42 seconds.', 'Too many attempts. Wait a minute and try again.'],
     ['Too many requests', 'Too many attempts. Wait a minute and try again.'],
     ['TypeError: fetch failed', "Can't reach Varnel — check your connection."],
     ['connect ECONNREFUSED 127.0.0.1:1', "Can't reach Varnel — check your connection."],
