@@ -18,10 +18,11 @@ export class IngestError extends Error {
 
 /**
  * True when the backend looked at the batch and said no: a 4xx that is not about the sign-in
- * (401), a slow request (408) or the rate (429). Such a batch will never be taken as it stands.
+ * (401), a missing ingest function (404: a project not deployed yet, which never saw the batch),
+ * a slow request (408) or the rate (429). Such a batch will never be taken as it stands.
  */
 export function isRefusal(err: unknown): err is IngestError {
-  return err instanceof IngestError && err.status >= 400 && err.status < 500 && ![401, 408, 429].includes(err.status);
+  return err instanceof IngestError && err.status >= 400 && err.status < 500 && ![401, 404, 408, 429].includes(err.status);
 }
 
 export interface UploaderDeps {

@@ -142,7 +142,7 @@ describe('LocalQueue', () => {
     expect(logs.some((l) => l.includes('set batch b1 aside after 3 refusals') && l.includes(`1 in ${DEAD_LETTER_FILE}`))).toBe(true);
   });
 
-  it.each([401, 408, 429, 500])('keeps a batch queued however often it fails with %i', async (status) => {
+  it.each([401, 404, 408, 429, 500])('keeps a batch queued however often it fails with %i', async (status) => {
     const { queue } = tmpQueue();
     queue.enqueue(batch(1));
     for (let i = 0; i < 5; i++) await queue.drain(async () => Promise.reject(new IngestError(status, '')));
