@@ -29,6 +29,8 @@ describe('isExcluded', () => {
     rules: [
       { matcher_type: 'domain_suffix', matcher_value: ' Example.com ' },
       { matcher_type: 'domain', matcher_value: 'exact.org' },
+      { matcher_type: 'domain_suffix', matcher_value: 'www.Private.net' },
+      { matcher_type: 'domain', matcher_value: 'www.solo.io' },
       { matcher_type: 'bundle_id', matcher_value: 'com.Secret.App' },
       { matcher_type: 'app_name', matcher_value: '   ' },
       { matcher_type: 'window_class', matcher_value: 'Editor' },
@@ -46,6 +48,9 @@ describe('isExcluded', () => {
     ['a host merely ending in the same letters', s({ domain: 'badexample.com' }), false],
     ['the exact domain', s({ domain: 'EXACT.org' }), true],
     ['a sub-domain of an exact domain', s({ domain: 'www2.exact.org' }), false],
+    ['a site rule typed with "www." (samples drop it)', s({ domain: 'private.net' }), true],
+    ['a sub-domain of a site rule typed with "www."', s({ domain: 'mail.private.net' }), true],
+    ['an exact domain typed with "www."', s({ domain: 'solo.io' }), true],
     ['the bundle id in other letter case and spaces', s({ bundleId: ' com.secret.app ' }), true],
     ['a longer bundle id', s({ bundleId: 'com.secret.app.helper' }), false],
     ['a blank rule and an unknown type match nothing', s({ app: 'Editor' }), false],

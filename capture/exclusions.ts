@@ -32,6 +32,11 @@ const present = (text: string | null | undefined): string | null => {
   return n === '' ? null : n;
 };
 
+// A sample's domain never starts with "www." (it is taken off when the sample is made), so a
+// site rule written "www.example.com" is compared in that same form; kept as typed, it could
+// never match and the site would be recorded.
+const siteValue = (value: string): string => (value.startsWith('www.') ? value.slice(4) : value);
+
 function ruleMatches(type: string, rawValue: string, app: string, bundleId: string | null, domain: string | null): boolean {
   if (typeof rawValue !== 'string') return false;
   const value = norm(rawValue);
@@ -42,9 +47,11 @@ function ruleMatches(type: string, rawValue: string, app: string, bundleId: stri
     case 'app_name':
       return app.includes(value);
     case 'domain':
-      return domain !== null && domain === value;
-    case 'domain_suffix':
-      return domain !== null && (domain === value || domain.endsWith('.' + value));
+      return domain !== null && domain === siteValue(value);
+    case 'domain_suffix': {
+      const site = siteValue(value);
+      return domain !== null && site !== '' && (domain === site || domain.endsWith('.' + site));
+    }
     default:
       return false;
   }
