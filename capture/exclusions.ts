@@ -5,7 +5,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { DEFAULT_EXCLUSION_RULES } from '../shared/defaultExclusions';
 import type { ExclusionRule } from '../shared/types';
 import type { HandlerMap } from '../bridge/channels';
-import { errorText } from './windowPoller';
+import { domainFromUrl, errorText } from './windowPoller';
 import type { SettingsView } from './settingsView';
 
 export type ExclusionSettings = SettingsView;
@@ -32,10 +32,13 @@ const present = (text: string | null | undefined): string | null => {
   return n === '' ? null : n;
 };
 
-// A sample's domain never starts with "www." (it is taken off when the sample is made), so a
-// site rule written "www.example.com" is compared in that same form; kept as typed, it could
-// never match and the site would be recorded.
-const siteValue = (value: string): string => (value.startsWith('www.') ? value.slice(4) : value);
+// A sample's domain is a bare host without one leading "www." (see domainFromUrl), so a site
+// rule typed as "www.example.com" or pasted as an address is compared in that same form; kept as
+// typed, it could never match and the site would be recorded.
+const siteValue = (value: string): string => {
+  if (value.includes('://')) return domainFromUrl(value) ?? value;
+  return value.startsWith('www.') ? value.slice(4) : value;
+};
 
 function ruleMatches(type: string, rawValue: string, app: string, bundleId: string | null, domain: string | null): boolean {
   if (typeof rawValue !== 'string') return false;
