@@ -11,6 +11,7 @@ import { dataDir as resolveDataDir } from '../../core/settings';
 import { startCore, type CoreHandle } from '../../core/startup';
 import { startLocalBackend, type LocalBackend } from '../../server/index';
 import { perUserDataDir } from './dataDir';
+import { LOCK_FILE, lockDataDir } from './instanceLock';
 import { portSetting } from './portSetting';
 import { startWebHost } from './webHost';
 
@@ -44,6 +45,16 @@ async function main(): Promise<void> {
   const version = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')).version as string;
   const dataDir = resolveDataDir(perUserDataDir());
   const webPort = portSetting('VARNEL_WEB_PORT');
+  // Before the embedded backend opens its files.
+  const lock = lockDataDir(dataDir);
+  if (!lock.ok) {
+    console.error(
+      `Varnel is already running with the data directory ${dataDir} (process ${lock.pid}): use the address it printed, or stop it first. ` +
+        `If it is not running, remove ${path.join(dataDir, LOCK_FILE)}.`,
+    );
+    process.exit(1);
+  }
+  process.on('exit', () => lock.release());
   let config = loadBackendConfig();
 
   let backend: LocalBackend | null = null;
