@@ -96,8 +96,8 @@ let aliceRows: Fixture[];
 /** Every table of the schema that holds a user's rows, as the data API describes it to the backend. */
 async function tablesWithUserId(): Promise<string[]> {
   const res = await fetch(`${b.url}/rest/v1/`, { headers: { apikey: b.serviceRoleKey, authorization: `Bearer ${b.serviceRoleKey}` } });
-  const spec = (await res.json()) as { definitions: Record<string, { properties: Record<string, unknown> }> };
-  const tables = Object.entries(spec.definitions).filter(([, d]) => 'user_id' in d.properties).map(([t]) => t);
+  const openapi = (await res.json()) as { definitions: Record<string, { properties: Record<string, unknown> }> };
+  const tables = Object.entries(openapi.definitions).filter(([, d]) => 'user_id' in d.properties).map(([t]) => t);
   expect(tables).toEqual(expect.arrayContaining(USER_TABLES));
   return tables;
 }

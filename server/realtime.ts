@@ -189,16 +189,16 @@ export class RealtimeHub implements ChangeFeed {
   }
 
   private binding(w: unknown): Binding | string {
-    const spec = (w ?? {}) as { event?: unknown; schema?: unknown; table?: unknown; filter?: unknown };
-    const event = String(spec.event ?? '*').toUpperCase();
-    if (!['INSERT', 'UPDATE', 'DELETE', '*'].includes(event)) return `Unknown event: ${String(spec.event)}`;
-    if (spec.schema !== 'public') return 'Only the public schema is served';
-    const table: Table | undefined = this.o.catalog().tables.get(String(spec.table ?? ''));
-    if (!table) return `Unknown table: ${String(spec.table)}`;
+    const wanted = (w ?? {}) as { event?: unknown; schema?: unknown; table?: unknown; filter?: unknown };
+    const event = String(wanted.event ?? '*').toUpperCase();
+    if (!['INSERT', 'UPDATE', 'DELETE', '*'].includes(event)) return `Unknown event: ${String(wanted.event)}`;
+    if (wanted.schema !== 'public') return 'Only the public schema is served';
+    const table: Table | undefined = this.o.catalog().tables.get(String(wanted.table ?? ''));
+    if (!table) return `Unknown table: ${String(wanted.table)}`;
     let eq: Binding['eq'] = null;
-    if (spec.filter !== undefined && spec.filter !== null && spec.filter !== '') {
-      const m = /^([A-Za-z_][A-Za-z0-9_]*)=eq\.(.*)$/s.exec(String(spec.filter));
-      if (!m || !table.columns.has(m[1])) return `Invalid filter: ${String(spec.filter)}`;
+    if (wanted.filter !== undefined && wanted.filter !== null && wanted.filter !== '') {
+      const m = /^([A-Za-z_][A-Za-z0-9_]*)=eq\.(.*)$/s.exec(String(wanted.filter));
+      if (!m || !table.columns.has(m[1])) return `Invalid filter: ${String(wanted.filter)}`;
       eq = { column: m[1], value: m[2] };
     }
     return {
@@ -206,7 +206,7 @@ export class RealtimeHub implements ChangeFeed {
       event: event as Event,
       schema: 'public',
       table: table.name,
-      filter: typeof spec.filter === 'string' && spec.filter !== '' ? spec.filter : undefined,
+      filter: typeof wanted.filter === 'string' && wanted.filter !== '' ? wanted.filter : undefined,
       eq,
     };
   }

@@ -46,14 +46,14 @@ export function emptyVNDraft(): VNDraft {
   };
 }
 
-const spec = (name: string, cls: LedgerClass, glyph: string): VNCategorySpec => ({ name, class: cls, glyph });
+const entry = (name: string, cls: LedgerClass, glyph: string): VNCategorySpec => ({ name, class: cls, glyph });
 
-const HEALTH = spec('Health', 'investment', 'heart');
-const RECOVERY = spec('Recovery', 'operations', 'moon.zzz');
-const MEETINGS = spec('Meetings', 'operations', 'person.2');
-const ADMIN = spec('Admin', 'operations', 'tray.full');
-const LEARNING = spec('Learning', 'investment', 'book');
-const DEEP_WORK = spec('Deep Work', 'investment', 'brain.head.profile');
+const HEALTH = entry('Health', 'investment', 'heart');
+const RECOVERY = entry('Recovery', 'operations', 'moon.zzz');
+const MEETINGS = entry('Meetings', 'operations', 'person.2');
+const ADMIN = entry('Admin', 'operations', 'tray.full');
+const LEARNING = entry('Learning', 'investment', 'book');
+const DEEP_WORK = entry('Deep Work', 'investment', 'brain.head.profile');
 
 export const VN_TEMPLATES: readonly VNTemplate[] = [
   {
@@ -62,10 +62,10 @@ export const VN_TEMPLATES: readonly VNTemplate[] = [
     blurb: 'Build the company; protect deep work.',
     categories: [
       DEEP_WORK,
-      spec('Sales & Outreach', 'investment', 'megaphone'),
-      spec('Product', 'investment', 'hammer'),
+      entry('Sales & Outreach', 'investment', 'megaphone'),
+      entry('Product', 'investment', 'hammer'),
       MEETINGS,
-      spec('Admin & Ops', 'operations', 'tray.full'),
+      entry('Admin & Ops', 'operations', 'tray.full'),
       HEALTH,
       RECOVERY,
     ],
@@ -75,10 +75,10 @@ export const VN_TEMPLATES: readonly VNTemplate[] = [
     label: 'Med student',
     blurb: 'Anki, QBank, and the exam that unlocks the career.',
     categories: [
-      spec('Anki', 'investment', 'rectangle.on.rectangle'),
-      spec('QBank', 'investment', 'list.bullet.clipboard'),
-      spec('Lecture/Reading', 'investment', 'book'),
-      spec('Clinical', 'operations', 'stethoscope'),
+      entry('Anki', 'investment', 'rectangle.on.rectangle'),
+      entry('QBank', 'investment', 'list.bullet.clipboard'),
+      entry('Lecture/Reading', 'investment', 'book'),
+      entry('Clinical', 'operations', 'stethoscope'),
       ADMIN,
       HEALTH,
       RECOVERY,
@@ -89,8 +89,8 @@ export const VN_TEMPLATES: readonly VNTemplate[] = [
     label: 'Professional',
     blurb: 'Billable work, business development, and the rest.',
     categories: [
-      spec('Billable Work', 'investment', 'briefcase'),
-      spec('Business Development', 'investment', 'chart.line.uptrend.xyaxis'),
+      entry('Billable Work', 'investment', 'briefcase'),
+      entry('Business Development', 'investment', 'chart.line.uptrend.xyaxis'),
       LEARNING,
       MEETINGS,
       ADMIN,
@@ -102,7 +102,7 @@ export const VN_TEMPLATES: readonly VNTemplate[] = [
     key: 'custom',
     label: 'Custom',
     blurb: 'Start from the standard set and make it yours.',
-    categories: [DEEP_WORK, MEETINGS, LEARNING, ADMIN, HEALTH, spec('People', 'investment', 'person.2.wave.2'), RECOVERY],
+    categories: [DEEP_WORK, MEETINGS, LEARNING, ADMIN, HEALTH, entry('People', 'investment', 'person.2.wave.2'), RECOVERY],
   },
 ];
 
