@@ -20,7 +20,21 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
+/** Timers a test runs by hand, so no write lands after the test removed its folder. */
+function manualTimers() {
+  const due = new Set<() => void>();
+  return {
+    setTimeout: (fn: () => void) => (due.add(fn), fn),
+    clearTimeout: (handle: unknown) => void due.delete(handle as () => void),
+    runAll: () => [...due].forEach((fn) => (due.delete(fn), fn())),
+    get pending() {
+      return due.size;
+    },
+  };
+}
+
 function setup(shell = new FakeShell()) {
+  const timers = manualTimers();
   const controller = createWindowController({
     shell,
     settings,
@@ -28,9 +42,10 @@ function setup(shell = new FakeShell()) {
     page: PAGE,
     send: (channel, payload) => shell.bridge.send(channel, payload),
     log: () => {},
+    timers,
   });
   const win = controller.createWindow() as FakeWindow;
-  return { shell, controller, win };
+  return { shell, controller, win, timers };
 }
 
 describe('window options', () => {
@@ -105,6 +120,21 @@ describe('window controller', () => {
 
     const next = setup(new FakeShell()).win;
     expect(next.getBounds()).toEqual({ x: 640, y: 120, width: 374, height: 620 });
+  });
+
+  it('writes the bounds of a drag once it settles, and at once on close', () => {
+    const writes: unknown[] = [];
+    const set = settings.set.bind(settings);
+    settings.set = ((key: never, value: never) => (key === 'windowBounds' && writes.push(value), set(key, value))) as never;
+    const { win, timers } = setup();
+    for (let x = 0; x < 40; x++) win.moveTo(100 + x, 50);
+    expect(writes).toEqual([]);
+    timers.runAll();
+    expect(writes).toEqual([{ x: 139, y: 50, width: 374, height: 620 }]);
+    win.moveTo(300, 70);
+    win.close();
+    expect(writes.at(-1)).toEqual({ x: 300, y: 70, width: 374, height: 620 });
+    expect(timers.pending).toBe(0);
   });
 
   it('lets the window close while quitting', () => {

@@ -49,7 +49,12 @@ export interface WindowControllerDeps {
   page: PageSource;
   send: Send;
   log?: (line: string) => void;
+  /** For tests: the timer that spaces out bounds writes while the window moves. */
+  timers?: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
 }
+
+/** A drag reports dozens of moves a second; their bounds are written once it settles. */
+export const BOUNDS_WRITE_DELAY_MS = 300;
 
 export interface WindowController {
   window(): ShellWindow | null;
@@ -64,22 +69,33 @@ export interface WindowController {
 
 export function createWindowController(deps: WindowControllerDeps): WindowController {
   const { shell, settings, isQuitting, page, send, log = (l) => console.error(l) } = deps;
+  const timers = deps.timers ?? {
+    setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms).unref(),
+    clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  };
   let win: ShellWindow | null = null;
+  let pendingWrite: unknown = null;
 
   function live(): ShellWindow | null {
     return win && !win.isDestroyed() ? win : null;
   }
 
   function saveBounds(): void {
+    if (pendingWrite !== null) timers.clearTimeout(pendingWrite);
+    pendingWrite = null;
     const w = live();
     if (w) settings.set('windowBounds', w.getBounds());
+  }
+
+  function saveBoundsSoon(): void {
+    if (pendingWrite === null) pendingWrite = timers.setTimeout(saveBounds, BOUNDS_WRITE_DELAY_MS);
   }
 
   function createWindow(): ShellWindow {
     const created = shell.createWindow(buildWindowOptions(settings.get('windowBounds')));
     win = created;
-    created.on('resize', saveBounds);
-    created.on('move', saveBounds);
+    created.on('resize', saveBoundsSoon);
+    created.on('move', saveBoundsSoon);
     created.onClose((event) => {
       saveBounds();
       if (!isQuitting()) {
