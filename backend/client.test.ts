@@ -1,33 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend } from '../server/testing';
-import { accountRig, captureConsole, capturedLogs, DEAD_URL, freshEmail, type AccountRig, type RigOptions } from './testing/harness';
+import { describe, expect, it } from 'vitest';
+import { accountBackend, capturedLogs, DEAD_URL, freshEmail, type RigOptions } from './testing/harness';
 
-type TestBackend = Awaited<ReturnType<typeof startTestBackend>>;
-let tb: TestBackend;
-const rigs: AccountRig[] = [];
-
-beforeAll(async () => {
-  captureConsole();
-  tb = await startTestBackend();
-});
-afterAll(async () => {
-  await Promise.all(rigs.map((r) => r.close()));
-  await tb?.cleanup();
-});
-
-function rig(opts: Partial<RigOptions> = {}): AccountRig {
-  const r = accountRig({ url: tb.url, publishableKey: tb.publishableKey, ...opts });
-  rigs.push(r);
-  return r;
-}
+const account = accountBackend();
+const rig = (opts: Partial<RigOptions> = {}) => account.rig(opts);
 
 async function signedIn(opts: Partial<RigOptions> = {}) {
   const email = freshEmail('tokens');
   const password = `Pw-${randomUUID()}`;
-  await tb.createUser(email, password);
+  await account.backend.createUser(email, password);
   const r = rig(opts);
   const res = await (r.auth.handlers['auth:signIn'] as any)(email, password);
   expect(res.ok).toBe(true);

@@ -1,35 +1,18 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend } from '../server/testing';
+import { describe, expect, it } from 'vitest';
 import { CONSENT_VERSION } from '../shared/constants';
 import { CONSENT_GATE_MESSAGE } from './consent';
 import { createPostSignIn, runStartupChain } from './postSignIn';
 import { supabaseSessionRemote } from './sessionRemote';
-import { accountRig, captureConsole, DEAD_URL, freshEmail, waitFor, type AccountRig, type RigOptions } from './testing/harness';
+import { accountBackend, type AccountRig, DEAD_URL, freshEmail, waitFor, type RigOptions } from './testing/harness';
 
-type TestBackend = Awaited<ReturnType<typeof startTestBackend>>;
-let tb: TestBackend;
-const rigs: AccountRig[] = [];
-
-beforeAll(async () => {
-  captureConsole();
-  tb = await startTestBackend();
-});
-afterAll(async () => {
-  await Promise.all(rigs.map((r) => r.close()));
-  await tb?.cleanup();
-});
-
-function rig(opts: Partial<RigOptions> = {}): AccountRig {
-  const r = accountRig({ url: tb.url, publishableKey: tb.publishableKey, ...opts });
-  rigs.push(r);
-  return r;
-}
+const account = accountBackend();
+const rig = (opts: Partial<RigOptions> = {}) => account.rig(opts);
 
 async function user() {
   const email = freshEmail('chain');
   const password = `Pw-${randomUUID()}`;
-  await tb.createUser(email, password);
+  await account.backend.createUser(email, password);
   return { email, password };
 }
 
@@ -41,7 +24,7 @@ async function signInQuietly(r: AccountRig, who: { email: string; password: stri
 }
 
 async function rows(table: string, userId: string, order = 'created_at') {
-  const { data, error } = await tb.admin.from(table).select('*').eq('user_id', userId).order(order, { ascending: true });
+  const { data, error } = await account.backend.admin.from(table).select('*').eq('user_id', userId).order(order, { ascending: true });
   expect(error).toBeNull();
   return data as Record<string, any>[];
 }

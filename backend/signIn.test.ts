@@ -1,38 +1,23 @@
 import fs from 'node:fs';
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend } from '../server/testing';
+import { describe, expect, it } from 'vitest';
 import { supabaseSessionRemote } from './sessionRemote';
-import { accountRig, captureConsole, capturedLogs, DEAD_URL, freshEmail, type AccountRig } from './testing/harness';
+import { startTestBackend } from '../server/testing';
+import { accountBackend, accountRig, type AccountRig, capturedLogs, DEAD_URL, freshEmail, type RigOptions } from './testing/harness';
 
-type TestBackend = Awaited<ReturnType<typeof startTestBackend>>;
-let tb: TestBackend;
-const rigs: AccountRig[] = [];
 // Everything that must never reach a log line.
 const secrets = new Set<string>();
-
-beforeAll(async () => {
-  captureConsole();
-  tb = await startTestBackend();
-  secrets.add(tb.publishableKey);
-  secrets.add(tb.serviceRoleKey);
+const account = accountBackend((backend) => {
+  secrets.add(backend.publishableKey);
+  secrets.add(backend.serviceRoleKey);
 });
-afterAll(async () => {
-  await Promise.all(rigs.map((r) => r.close()));
-  await tb?.cleanup();
-});
-
-function rig(opts: Partial<Parameters<typeof accountRig>[0]> = {}): AccountRig {
-  const r = accountRig({ url: tb.url, publishableKey: tb.publishableKey, ...opts });
-  rigs.push(r);
-  return r;
-}
+const rig = (opts: Partial<RigOptions> = {}) => account.rig(opts);
 
 async function newUser(tag = 'user'): Promise<{ email: string; password: string }> {
   const email = freshEmail(tag);
   const password = `Pw-${randomUUID()}`;
   secrets.add(password);
-  await tb.createUser(email, password);
+  await account.backend.createUser(email, password);
   return { email, password };
 }
 
@@ -95,7 +80,7 @@ describe('password sign-in', () => {
     const password = `Pw-${randomUUID()}`;
     secrets.add(password);
     const meta = { full_name: 'Ada Lovelace', picture: 'https://pics.example/ada.png' };
-    const created = await tb.admin.auth.admin.createUser({ email, password, email_confirm: true, user_metadata: meta });
+    const created = await account.backend.admin.auth.admin.createUser({ email, password, email_confirm: true, user_metadata: meta });
     expect(created.error).toBeNull();
     const r = rig();
     const res = await call(r, 'auth:signIn', email, password);
@@ -169,11 +154,10 @@ describe('the failure table', () => {
 describe('sign-up', () => {
   it('signs in at once where the backend needs no confirmation', async () => {
     const open = await startTestBackend({ confirmEmail: false });
+    secrets.add(open.publishableKey);
+    secrets.add(open.serviceRoleKey);
+    const r = accountRig({ url: open.url, publishableKey: open.publishableKey });
     try {
-      secrets.add(open.publishableKey);
-      secrets.add(open.serviceRoleKey);
-      const r = accountRig({ url: open.url, publishableKey: open.publishableKey });
-      rigs.push(r);
       const email = freshEmail('signup');
       const password = `Pw-${randomUUID()}`;
       secrets.add(password);
@@ -182,8 +166,8 @@ describe('sign-up', () => {
       expect(res).toEqual({ ok: true, user: { id: expect.any(String), email } });
       expect(r.signedInFlags).toEqual([true]);
       expect(r.settings.get('deviceId')).toEqual(expect.any(String));
-      await r.close();
     } finally {
+      await r.close();
       await open.cleanup();
     }
   });
@@ -201,7 +185,7 @@ describe('sign-up', () => {
       user: null,
     });
     // The mailed link goes to the backend, which sends the browser on to the app with a code.
-    const mailed = tb.latestMail(email)?.text.match(/https?:\/\/\S+/)?.[0];
+    const mailed = account.backend.latestMail(email)?.text.match(/https?:\/\/\S+/)?.[0];
     expect(mailed).toBeTruthy();
     secrets.add(new URL(mailed!).searchParams.get('token') ?? '');
     const link = (await fetch(mailed!, { redirect: 'manual' })).headers.get('location');
@@ -221,7 +205,7 @@ describe('e-mailed code', () => {
     const r = rig();
     const email = freshEmail('otp');
     expect(await call(r, 'auth:signInWithOtp', `${email} `)).toEqual({ ok: true });
-    const code = tb.codeFromMail(email);
+    const code = account.backend.codeFromMail(email);
     expect(code).toMatch(/^\d{6}$/);
     secrets.add(code!);
     const res = await call(r, 'auth:verifyOtp', ` ${email}`, ` ${code} `);
@@ -240,7 +224,7 @@ describe('Google and Apple', () => {
     expect(await call(r, channel)).toEqual({ ok: true });
     expect(r.shell.opened).toHaveLength(1);
     const authorize = new URL(r.shell.opened[0]);
-    expect(authorize.origin).toBe(new URL(tb.url).origin);
+    expect(authorize.origin).toBe(new URL(account.backend.url).origin);
     expect(authorize.searchParams.get('provider')).toBe(provider);
     expect(authorize.searchParams.get('redirect_to')).toBe('varnel://auth/callback');
     expect(authorize.searchParams.get('prompt')).toBe(prompt);
@@ -307,7 +291,7 @@ describe('sign-out and account deletion', () => {
     await remote.create('write', 30, Date.now());
     const tables = ['devices', 'consent_events', 'capture_sessions'];
     for (const table of tables) {
-      const { count } = await tb.admin.from(table).select('*', { count: 'exact', head: true }).eq('user_id', userId);
+      const { count } = await account.backend.admin.from(table).select('*', { count: 'exact', head: true }).eq('user_id', userId);
       expect(count, table).toBeGreaterThan(0);
     }
 
@@ -316,11 +300,11 @@ describe('sign-out and account deletion', () => {
     expect(await call(r, 'auth:getUser')).toBeNull();
     expect(fs.existsSync(r.backend.tokenFile())).toBe(false);
     for (const table of tables) {
-      const { count, error } = await tb.admin.from(table).select('*', { count: 'exact', head: true }).eq('user_id', userId);
+      const { count, error } = await account.backend.admin.from(table).select('*', { count: 'exact', head: true }).eq('user_id', userId);
       expect(error, table).toBeNull();
       expect(count, table).toBe(0);
     }
-    const { data } = await tb.admin.auth.admin.getUserById(userId);
+    const { data } = await account.backend.admin.auth.admin.getUserById(userId);
     expect(data?.user ?? null).toBeNull();
   });
 });
@@ -328,7 +312,7 @@ describe('sign-out and account deletion', () => {
 describe('logs', () => {
   it.each([
     ['the app', () => capturedLogs],
-    ['the local backend', () => tb.logs],
+    ['the local backend', () => account.backend.logs],
   ])('of %s never carry a token, a password, a code or a key', (_name, lines) => {
     const text = lines().join('\n');
     expect(secrets.size).toBeGreaterThan(10);

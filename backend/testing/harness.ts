@@ -3,9 +3,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { vi } from 'vitest';
+import { afterAll, beforeAll, vi } from 'vitest';
 import { openSettings, type Settings } from '../../core/settings';
 import { FakeShell, type FakeShellOptions } from '../../core/testing/fakeShell';
+import { startTestBackend, type TestBackend } from '../../server/testing';
 import { createAnalytics, type Analytics } from '../analytics';
 import { createAuth } from '../auth';
 import { createBackendClient, type BackendClient } from '../client';
@@ -143,4 +144,33 @@ export async function waitFor<T>(probe: () => T | Promise<T>, timeoutMs = 3000):
 let counter = 0;
 export function freshEmail(tag = 'user'): string {
   return `${tag}-${process.pid}-${Date.now()}-${counter++}@example.test`;
+}
+
+/**
+ * One local backend for the test file, started before its tests with the console captured, and
+ * rigs on it that are closed with it afterwards.
+ */
+export function accountBackend(onStart?: (backend: TestBackend) => void) {
+  let tb: TestBackend | undefined;
+  const rigs: AccountRig[] = [];
+  beforeAll(async () => {
+    captureConsole();
+    tb = await startTestBackend();
+    onStart?.(tb);
+  });
+  afterAll(async () => {
+    await Promise.all(rigs.map((r) => r.close()));
+    await tb?.cleanup();
+  });
+  return {
+    get backend(): TestBackend {
+      if (!tb) throw new Error('the test backend has not started');
+      return tb;
+    },
+    rig(opts: Partial<RigOptions> = {}): AccountRig {
+      const r = accountRig({ url: this.backend.url, publishableKey: this.backend.publishableKey, ...opts });
+      rigs.push(r);
+      return r;
+    },
+  };
 }
