@@ -8,7 +8,7 @@ import { Avatar, Brand, GearButton, PermissionBanner } from '../shell/atoms';
 import { fireAndForget, useVarnel } from '../shell/bridge';
 import { usePoll } from '../shell/hooks';
 import { ChevronDown } from '../shell/icons';
-import { DemoMode } from './DemoMode';
+import { useSampleDay } from './useSampleDay';
 import {
   adherenceAfter,
   carryAnsweredText,
@@ -29,7 +29,7 @@ export function Home({ user, defaultInterval, onGear }: { user: AuthUser; defaul
   const [adherence, setAdherence] = useState<Adherence | null>(null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const [showDemo, setShowDemo] = useState(false);
+  const sample = useSampleDay('home_banner');
   const perms = usePoll(() => varnel.permissions.check(), PERMISSION_POLL_MS);
 
   useEffect(() => {
@@ -67,19 +67,7 @@ export function Home({ user, defaultInterval, onGear }: { user: AuthUser; defaul
     }
   }
 
-  const grant = () => fireAndForget(varnel.permissions.open('screenRecording'));
-
-  if (showDemo) {
-    return (
-      <DemoMode
-        onClose={() => setShowDemo(false)}
-        onEnable={() => {
-          grant();
-          setShowDemo(false);
-        }}
-      />
-    );
-  }
+  if (sample.demo) return sample.demo;
 
   return (
     <main className="screen">
@@ -91,11 +79,8 @@ export function Home({ user, defaultInterval, onGear }: { user: AuthUser; defaul
 
       <PermissionBanner
         perms={perms}
-        onGrant={grant}
-        onSeeSample={() => {
-          fireAndForget(varnel.analytics.capture('demo_previewed', { from: 'home_banner' }));
-          setShowDemo(true);
-        }}
+        onGrant={sample.grant}
+        onSeeSample={sample.seeSample}
       />
 
       <h1 className="title">Start a session</h1>

@@ -6,7 +6,7 @@ import { Avatar, GearButton, PermissionBanner } from '../shell/atoms';
 import { fireAndForget, useVarnel } from '../shell/bridge';
 import { useNow, usePoll } from '../shell/hooks';
 import { ClockIcon } from '../shell/icons';
-import { DemoMode } from './DemoMode';
+import { useSampleDay } from './useSampleDay';
 import { failureMessage } from './home';
 import { NowDoing } from './NowDoing';
 import { Ribbon } from './Ribbon';
@@ -33,7 +33,7 @@ export function Tracking({
   const [activity, setActivity] = useState<LiveActivity | null>(null);
   const [insights, setInsights] = useState<DayInsights | null>(null);
   const [checkInAt, setCheckInAt] = useState<number | null>(null);
-  const [showDemo, setShowDemo] = useState(false);
+  const sample = useSampleDay('tracking_banner');
   const [stopping, setStopping] = useState(false);
   const [stopError, setStopError] = useState<string | null>(null);
   const perms = usePoll(() => varnel.permissions.check(), PERMISSION_POLL_MS);
@@ -78,19 +78,7 @@ export function Tracking({
     }
   }
 
-  const grant = () => fireAndForget(varnel.permissions.open('screenRecording'));
-
-  if (showDemo) {
-    return (
-      <DemoMode
-        onClose={() => setShowDemo(false)}
-        onEnable={() => {
-          grant();
-          setShowDemo(false);
-        }}
-      />
-    );
-  }
+  if (sample.demo) return sample.demo;
 
   const clock = fmtElapsed(liveElapsed(session, received.at, Math.max(now, received.at)));
   const shownActivity = paused ? null : activity;
@@ -111,11 +99,8 @@ export function Tracking({
 
       <PermissionBanner
         perms={perms}
-        onGrant={grant}
-        onSeeSample={() => {
-          fireAndForget(varnel.analytics.capture('demo_previewed', { from: 'tracking_banner' }));
-          setShowDemo(true);
-        }}
+        onGrant={sample.grant}
+        onSeeSample={sample.seeSample}
       />
 
       {session.recovered && <p className="info">Restored after restart — your session kept going.</p>}
