@@ -1,17 +1,9 @@
 // Onboarding → login with a mailed code → intro → home → a session with a goal, tracked, paused,
 // resumed and stopped → the day so far → home → settings, an excluded app added and removed → sign-out.
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { mailedCode, type RunningHost } from './webHost';
-
-const WAIT = { timeout: 20_000 };
-
-export interface JourneyOptions {
-  browser: Browser;
-  host: RunningHost;
-  artifacts: string;
-  log: (line: string) => void;
-}
+import type { Page } from 'playwright-core';
+import { mailedCode } from './webHost';
+import { WAIT, type JourneyOptions } from './journey';
 
 export async function firstRunJourney({ browser, host, artifacts, log }: JourneyOptions): Promise<void> {
   const page = await browser.newPage({ viewport: { width: 374, height: 620 } });

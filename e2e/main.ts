@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { firstRunJourney } from './firstRun';
+import type { Journey } from './journey';
 import { layoutChecks } from './layout';
 import { startHost } from './webHost';
 
@@ -30,7 +31,22 @@ async function buildUi(): Promise<void> {
   await build({ configFile: path.join(ROOT, 'ui', 'vite.config.ts'), logLevel: 'warn' });
 }
 
+/** Every journey under e2e/journeys/, in file-name order; `--only <name>` keeps the ones whose name contains it. */
+async function journeys(only: string | undefined): Promise<Journey[]> {
+  const dir = path.join(ROOT, 'e2e', 'journeys');
+  const files = fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => f.endsWith('.ts')).sort() : [];
+  const found: Journey[] = [];
+  for (const file of files) {
+    const mod = (await import(path.join(dir, file))) as { journey?: Journey };
+    if (!mod.journey) throw new Error(`e2e/journeys/${file} exports no journey`);
+    found.push(mod.journey);
+  }
+  return only ? found.filter((j) => j.name.includes(only)) : found;
+}
+
 async function main(): Promise<number> {
+  const onlyAt = process.argv.indexOf('--only');
+  const only = onlyAt > 0 ? process.argv[onlyAt + 1] : undefined;
   const executablePath = chromiumPath();
   fs.mkdirSync(ARTIFACTS, { recursive: true });
   console.log('e2e: building the UI');
@@ -39,11 +55,20 @@ async function main(): Promise<number> {
   const host = await startHost(ROOT);
   const browser = await chromium.launch({ executablePath, headless: true });
   try {
-    const started = Date.now();
-    await firstRunJourney({ browser, host, artifacts: ARTIFACTS, log: (l) => console.log(`e2e: ${l}`) });
-    console.log(`e2e: first run passed in ${((Date.now() - started) / 1000).toFixed(1)} s; screenshots in e2e/artifacts/`);
-    await layoutChecks({ browser, root: ROOT, log: (l) => console.log(`e2e: ${l}`) });
-    console.log('e2e: layout checks passed');
+    const options = { browser, host, root: ROOT, artifacts: ARTIFACTS, log: (l: string) => console.log(`e2e: ${l}`) };
+    if (!only) {
+      const started = Date.now();
+      await firstRunJourney(options);
+      console.log(`e2e: first run passed in ${((Date.now() - started) / 1000).toFixed(1)} s; screenshots in e2e/artifacts/`);
+      await layoutChecks(options);
+      console.log('e2e: layout checks passed');
+    }
+    for (const journey of await journeys(only)) {
+      const started = Date.now();
+      options.log(`journey ${journey.name}`);
+      await journey.run({ ...options, log: (l) => console.log(`e2e: ${journey.name}: ${l}`) });
+      console.log(`e2e: ${journey.name} passed in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    }
     return 0;
   } catch (err) {
     console.error(`e2e: FAILED: ${(err as Error)?.stack ?? err}`);

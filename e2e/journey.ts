@@ -1,0 +1,40 @@
+// What every browser journey is given, and the steps several journeys share.
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { mailedCode, type RunningHost } from './webHost';
+
+export const WAIT = { timeout: 20_000 };
+
+export interface JourneyOptions {
+  browser: Browser;
+  host: RunningHost;
+  root: string;
+  artifacts: string;
+  log: (line: string) => void;
+}
+
+/** A journey of its own file under e2e/journeys/, run after the first run on the same host. */
+export interface Journey {
+  name: string;
+  run(options: JourneyOptions): Promise<void>;
+}
+
+/** Saves numbered screenshots under `artifacts`, prefixed so that journeys never overwrite each other. */
+export function snapper(page: Page, artifacts: string, prefix: string): (name: string) => Promise<void> {
+  let shot = 0;
+  return async (name) => {
+    shot += 1;
+    await page.screenshot({ path: path.join(artifacts, `${prefix}-${String(shot).padStart(2, '0')}-${name}.png`) });
+  };
+}
+
+/** On the login screen: signs `email` in with the code the local mailbox received. */
+export async function signInWithMailedCode(page: Page, host: RunningHost, email: string): Promise<void> {
+  await page.getByRole('heading', { name: 'Sign in' }).waitFor(WAIT);
+  await page.getByLabel('Email').fill(email);
+  await page.getByRole('button', { name: 'Email me a sign-in code', exact: true }).click();
+  const codeField = page.getByLabel('6-digit code');
+  await codeField.waitFor(WAIT);
+  await codeField.fill(await mailedCode(host.backendUrl, email));
+  await page.getByRole('button', { name: 'Verify & sign in', exact: true }).click();
+}
