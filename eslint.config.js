@@ -6,14 +6,16 @@ import path from 'node:path';
 // Each folder lists the folders of ours it may import; anything not listed is refused.
 const LAYERS = {
   shared: [],
+  // The Shell port: types only, below every area that asks the desktop shell for something.
+  platform: ['shared'],
   bridge: ['shared'],
-  capture: ['shared', 'core/shell', 'backend', 'bridge/channels'],
-  backend: ['shared', 'core/shell', 'bridge/channels'],
-  insights: ['shared', 'backend', 'bridge/channels'],
-  ledger: ['shared', 'backend', 'bridge/channels'],
-  core: ['shared', 'bridge', 'capture', 'backend', 'insights', 'ledger', 'core'],
-  'hosts/electron': ['core', 'bridge', 'shared', 'hosts/electron', 'server', 'backend/config'],
-  'hosts/web': ['core', 'bridge', 'shared', 'hosts/web', 'server', 'backend/config'],
+  capture: ['shared', 'platform', 'backend', 'bridge/channels'],
+  backend: ['shared', 'platform', 'bridge/channels'],
+  insights: ['shared', 'platform', 'backend', 'bridge/channels'],
+  ledger: ['shared', 'platform', 'backend', 'bridge/channels'],
+  core: ['shared', 'platform', 'bridge', 'capture', 'backend', 'insights', 'ledger', 'core'],
+  'hosts/electron': ['core', 'platform', 'bridge', 'shared', 'hosts/electron', 'server', 'backend/config'],
+  'hosts/web': ['core', 'platform', 'bridge', 'shared', 'hosts/web', 'server', 'backend/config'],
   ui: ['shared', 'bridge/channels', 'bridge/api', 'ui'],
   server: ['shared', 'supabase/functions', 'server'],
   'supabase/functions': ['shared', 'supabase/functions'],
@@ -41,6 +43,10 @@ const layering = {
       }
       if (from === 'shared' && NODE_IO.test(source) && !isTest) {
         context.report({ node, message: `shared/ stays free of IO (imports ${source})` });
+        return;
+      }
+      if (from === 'platform' && !isTest && node.type === 'ImportDeclaration' && node.importKind !== 'type') {
+        context.report({ node, message: `platform/ holds types only (use \`import type\`)` });
         return;
       }
       if (!source.startsWith('.')) return;

@@ -1,7 +1,7 @@
 // Product events to PostHog's HTTP capture endpoint. Only the core sends, always for the
 // signed-in user; nothing waits, queues, retries or logs.
 import type { HandlerMap } from '../bridge/channels';
-import type { Shell } from '../core/shell';
+import type { Shell } from '../platform/shell';
 import type { BackendConfig } from './config';
 import { platformName } from './platform';
 

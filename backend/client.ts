@@ -2,7 +2,7 @@
 // token file across restarts.
 import { createClient, isAuthRetryableFetchError, type Session, type SupabaseClient, type User } from '@supabase/supabase-js';
 import ws from 'ws';
-import type { Shell } from '../core/shell';
+import type { Shell } from '../platform/shell';
 import type { BackendConfig } from './config';
 import { authClientStorage, encryptedFileStorage, type TokenStorage } from './tokenStorage';
 

@@ -1,7 +1,7 @@
 // A desktop notification for every new check-in summary of the signed-in user, through the
 // backend's realtime feed. The subscription follows the sign-in: rebound at every auth change.
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import type { NotificationOptions, Shell } from '../core/shell';
+import type { NotificationOptions, Shell } from '../platform/shell';
 import type { BackendClient } from './client';
 import { serialized } from './serial';
 

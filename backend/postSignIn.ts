@@ -1,6 +1,6 @@
 // The catch-up work after every sign-in and at every start: signed-in flag, analytics
 // identity, pending consent, this device's row, exclusion rules and the category catalog.
-import type { Shell } from '../core/shell';
+import type { Shell } from '../platform/shell';
 import type { Analytics } from './analytics';
 import type { BackendClient } from './client';
 import { platformName } from './platform';

@@ -3,7 +3,7 @@
 // The item is the auth client's own serialized session (its JSON text), kept as it gives it.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Shell } from '../core/shell';
+import type { Shell } from '../platform/shell';
 
 export const TOKEN_FILE = 'auth.bin';
 

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createBackendClient, type BackendClient } from '../backend/client';
 import { supabaseSessionRemote } from '../backend/sessionRemote';
 import { openSettings, type Settings } from '../core/settings';
-import type { ActiveWindow } from '../core/shell';
+import type { ActiveWindow } from '../platform/shell';
 import { FakeShell } from '../core/testing/fakeShell';
 import { startLocalBackend, type LocalBackend } from '../server/index';
 import { startTestBackend, type TestBackend } from '../server/testing';

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeShell } from '../core/testing/fakeShell';
 import { IDLE_THRESHOLD_SECONDS, WINDOW_POLL_SECONDS } from '../shared/constants';
 import type { ActivitySample } from '../shared/types';
-import type { ActiveWindow } from '../core/shell';
+import type { ActiveWindow } from '../platform/shell';
 import { buildSample, domainFromUrl, isIdle, realActiveWindow, WindowPoller } from './windowPoller';
 
 describe('domainFromUrl', () => {

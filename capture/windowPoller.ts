@@ -1,7 +1,7 @@
 // Samples the front window and the idle state while a session is tracking.
 import { IDLE_THRESHOLD_SECONDS, WINDOW_POLL_SECONDS } from '../shared/constants';
 import type { ActivitySample } from '../shared/types';
-import type { ActiveWindow, Shell } from '../core/shell';
+import type { ActiveWindow, Shell } from '../platform/shell';
 import { systemTimers, type Timers } from './timers';
 
 /** The host of a page address without one leading "www."; null when there is none or it does not parse. */

@@ -2,7 +2,7 @@
 // ingest, with the sync status and the live "now doing" card beside it.
 import path from 'node:path';
 import type { HandlerMap } from '../bridge/channels';
-import type { Shell } from '../core/shell';
+import type { Shell } from '../platform/shell';
 import type { ActivitySample, LiveActivity, SessionState } from '../shared/types';
 import type { Category } from '../shared/categories';
 import type { EventBatch } from '../shared/wire';

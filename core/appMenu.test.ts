@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildAppMenu, installAppMenu } from './appMenu';
-import type { MenuItem } from './shell';
+import type { MenuItem } from '../platform/shell';
 import { FakeShell } from './testing/fakeShell';
 
 const names = (items: MenuItem[]) =>

@@ -1,5 +1,5 @@
 // The application menu: the platform's standard menus plus a View menu with "Open Dashboard".
-import type { MenuItem, Shell } from './shell';
+import type { MenuItem, Shell } from '../platform/shell';
 
 export interface AppMenuOptions {
   /** A development run adds Reload and Toggle Developer Tools. */

@@ -7,7 +7,7 @@ import type { HandlerMap } from '../bridge/channels';
 import type { SessionSnapshot, SessionState, SyncSnapshot } from '../shared/types';
 import type { SessionManager } from '../capture/sessionManager';
 import type { Settings } from './settings';
-import type { Shell, ShellWindow } from './shell';
+import type { Shell, ShellWindow } from '../platform/shell';
 
 export const REVEAL_FALLBACK_MS = 2_500;
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createLinkPolicy, installNavigationHardening, isAllowedExternalUrl } from './navigation';
-import type { WebViewGuards } from './shell';
+import type { WebViewGuards } from '../platform/shell';
 import { FakeShell } from './testing/fakeShell';
 
 const POLICY = { webUrl: 'https://varnel.app', supabaseUrl: 'https://abcd.supabase.co' };

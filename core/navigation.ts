@@ -2,7 +2,7 @@
 // and only when the external-link allowlist admits it.
 import type { HandlerMap } from '../bridge/channels';
 import { isSameAppOrigin } from '../bridge/dispatch';
-import type { Shell } from './shell';
+import type { Shell } from '../platform/shell';
 
 /** The product site with and without "www." and the Google account sign-in host. */
 export const STATIC_EXTERNAL_HOSTS: readonly string[] = ['varnel.app', 'www.varnel.app', 'accounts.google.com'];

@@ -1,7 +1,7 @@
 // What the three permissions capture and check-ins need look like to the UI.
 import type { HandlerMap } from '../bridge/channels';
 import type { PermissionKind, PermissionReport, PermissionStatus } from '../shared/types';
-import type { Shell } from './shell';
+import type { Shell } from '../platform/shell';
 
 export const PANES: Record<PermissionKind, string> = {
   screenRecording: 'x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture',

@@ -25,7 +25,7 @@ import { createLinkPolicy, installNavigationHardening } from './navigation';
 import { permissionHandlers } from './permissions';
 import { dataDir as resolveDataDir, openSettings, type Settings } from './settings';
 import { settingsHandlers } from './settingsChannels';
-import type { PageSource, Shell } from './shell';
+import type { PageSource, Shell } from '../platform/shell';
 import { createTray } from './tray';
 import { initUpdater } from './updater';
 import { createWindowController } from './window';

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { MenuItem } from './shell';
+import type { MenuItem } from '../platform/shell';
 import { FakeImage, FakeShell } from './testing/fakeShell';
 import { createTray, iconPath } from './tray';
 

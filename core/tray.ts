@@ -1,7 +1,7 @@
 // The menu-bar icon: shows the session state, toggles the window, offers a small menu.
 import path from 'node:path';
 import type { SessionState } from '../shared/types';
-import type { MenuItem, Shell, ShellImage } from './shell';
+import type { MenuItem, Shell, ShellImage } from '../platform/shell';
 
 export type TrayState = SessionState;
 

@@ -1,6 +1,6 @@
 // Keeps a packaged build current: checks at start and every six hours, downloads in the
 // background, installs when the app next quits. Only the log tells.
-import type { Shell } from './shell';
+import type { Shell } from '../platform/shell';
 
 export const CHECK_INTERVAL_MS = 6 * 60 * 60 * 1000;
 

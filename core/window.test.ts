@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openSettings, type Settings } from './settings';
-import type { PageSource } from './shell';
+import type { PageSource } from '../platform/shell';
 import { FakeShell, type FakeWindow } from './testing/fakeShell';
 import { buildWindowOptions, createWindowController } from './window';
 

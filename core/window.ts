@@ -4,7 +4,7 @@ import type { HandlerMap } from '../bridge/channels';
 import type { EventChannels } from '../bridge/channels';
 import type { WindowBounds } from '../shared/types';
 import type { Settings } from './settings';
-import type { PageSource, Shell, ShellWindow, WindowOptions } from './shell';
+import type { PageSource, Shell, ShellWindow, WindowOptions } from '../platform/shell';
 
 export const POPOVER = { width: 374, height: 620 } as const;
 export const DASHBOARD_MIN = { width: 1040, height: 720 } as const;

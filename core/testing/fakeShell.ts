@@ -16,7 +16,7 @@ import type {
   WebViewGuards,
   WindowEvent,
   WindowOptions,
-} from '../shell';
+} from '../../platform/shell';
 
 export interface Call {
   name: string;

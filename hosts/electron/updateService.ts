@@ -1,6 +1,6 @@
 // The Shell's update service over electron-updater. The feed normally comes from the build's
 // publish setting; a configured feed URL replaces it.
-import type { UpdateService } from '../../core/shell';
+import type { UpdateService } from '../../platform/shell';
 
 export async function createUpdateService(feedUrl?: string): Promise<UpdateService> {
   const { autoUpdater } = (await import('electron-updater')).default;

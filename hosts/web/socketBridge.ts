@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
-import type { BridgeRequestHandler, ShellBridge } from '../../core/shell';
+import type { BridgeRequestHandler, ShellBridge } from '../../platform/shell';
 import { BRIDGE_PATH, SECRET_PARAM, type HostToPage, type ShellCommand } from './protocol';
 
 /** Requests are small records; anything larger is not from our page. */
