@@ -5,13 +5,13 @@ import { EVENT_BATCH_SECONDS } from '../shared/constants';
 import type { ActivitySample } from '../shared/types';
 import { MAX_BATCH_EVENTS, type EventBatch, type RangedEvent } from '../shared/wire';
 import { Coalescer } from './coalescer';
-import { isExcluded, type Exclusions } from './exclusions';
+import { isExcluded, type ExclusionMatcher, type Exclusions } from '../shared/exclusionMatcher';
 import { systemTimers, type Timers } from './timers';
 
 export interface EventBatcherDeps {
   getSessionId: () => string | null;
   getDeviceId: () => string | null;
-  getExclusions: () => Exclusions;
+  getExclusions: () => Exclusions | ExclusionMatcher;
   enqueue: (batch: EventBatch) => void;
   requestDrain: () => void;
   isSkipped?: (sample: ActivitySample) => boolean;
@@ -63,15 +63,16 @@ export class EventBatcher {
     this.timer = null;
   }
 
-  /** `exclusions` lets a caller that already read the stored rules for this sample pass them on. */
-  addSample(sample: ActivitySample, exclusions?: Exclusions): void {
+  /** False when the sample was skipped or excluded, and so ended the open range instead. */
+  addSample(sample: ActivitySample): boolean {
     const skipped = this.deps.isSkipped?.(sample) ?? false;
-    if (skipped || isExcluded(sample, exclusions ?? this.deps.getExclusions())) {
+    if (skipped || isExcluded(sample, this.deps.getExclusions())) {
       this.closed.push(...this.coalescer.flush(sample.ts));
-      return;
+      return false;
     }
     const { ts, app, bundleId, domain, isIdle } = sample;
     this.closed.push(...this.coalescer.add({ ts, app, bundleId, domain, isIdle }));
+    return true;
   }
 
   flush(): void {

@@ -1,86 +1,15 @@
-// Exclusion rules: the built-in rules, the user's own (kept on the device and mirrored to the
-// backend's `exclusion_rules`) and local title keywords, which never leave the device.
+// The user's exclusion rules (kept on the device and mirrored to the backend's `exclusion_rules`)
+// and local title keywords, which never leave the device. Matching them against a sample is
+// shared/exclusionMatcher.ts's.
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { DEFAULT_EXCLUSION_RULES } from '../shared/defaultExclusions';
+import { ExclusionMatcher, type Exclusions } from '../shared/exclusionMatcher';
+import { errorText } from '../shared/text';
 import type { ExclusionRule } from '../shared/types';
 import type { HandlerMap } from '../bridge/channels';
-import { domainFromUrl, errorText } from './windowPoller';
 import type { SettingsView } from './settingsView';
 
 export type ExclusionSettings = SettingsView;
-
-export interface Exclusions {
-  rules: readonly { matcher_type: string; matcher_value: string }[];
-  titleKeywords: readonly string[];
-}
-
-export interface MatchableSample {
-  app: string;
-  bundleId: string | null;
-  domain: string | null;
-  title: string | null;
-}
-
-export function norm(text: string): string {
-  return text.trim().toLowerCase();
-}
-
-const present = (text: string | null | undefined): string | null => {
-  if (text == null) return null;
-  const n = norm(text);
-  return n === '' ? null : n;
-};
-
-// A sample's domain is a bare host without one leading "www." (see domainFromUrl), so a site
-// rule typed as "www.example.com" or pasted as an address is compared in that same form; kept as
-// typed, it could never match and the site would be recorded.
-const siteValue = (value: string): string => {
-  if (value.includes('://')) return domainFromUrl(value) ?? value;
-  return value.startsWith('www.') ? value.slice(4) : value;
-};
-
-function ruleMatches(type: string, rawValue: string, app: string, bundleId: string | null, domain: string | null): boolean {
-  if (typeof rawValue !== 'string') return false;
-  const value = norm(rawValue);
-  if (!value) return false;
-  switch (type) {
-    case 'bundle_id':
-      return bundleId !== null && bundleId === value;
-    case 'app_name':
-      return app.includes(value);
-    case 'domain':
-      return domain !== null && domain === siteValue(value);
-    case 'domain_suffix': {
-      const site = siteValue(value);
-      return domain !== null && site !== '' && (domain === site || domain.endsWith('.' + site));
-    }
-    default:
-      return false;
-  }
-}
-
-/** True when a default rule, a user rule or a title keyword matches the sample. */
-export function isExcluded(sample: MatchableSample, exclusions: Exclusions): boolean {
-  const app = norm(sample.app ?? '');
-  const bundleId = present(sample.bundleId);
-  const domain = present(sample.domain);
-  const title = present(sample.title);
-  for (const r of DEFAULT_EXCLUSION_RULES) {
-    if (ruleMatches(r.matcher_type, r.matcher_value, app, bundleId, domain)) return true;
-  }
-  for (const r of exclusions.rules) {
-    if (ruleMatches(r.matcher_type, r.matcher_value, app, bundleId, domain)) return true;
-  }
-  if (title !== null) {
-    for (const k of exclusions.titleKeywords) {
-      if (typeof k !== 'string') continue;
-      const kw = norm(k);
-      if (kw && title.includes(kw)) return true;
-    }
-  }
-  return false;
-}
 
 export const MATCHER_TYPES = ['bundle_id', 'app_name', 'domain', 'domain_suffix'] as const;
 /** The longest value the backend's table holds. */
@@ -97,6 +26,24 @@ export function isPushable(rule: { matcher_type: string; matcher_value: string }
 
 export function readExclusions(settings: Pick<ExclusionSettings, 'get'>): Exclusions {
   return { rules: settings.get('exclusionRules'), titleKeywords: settings.get('localTitleKeywordRules') };
+}
+
+const EXCLUSION_KEYS = new Set(['exclusionRules', 'localTitleKeywordRules']);
+
+/**
+ * The stored rules compiled into one matcher, rebuilt only when the store reports a write of
+ * either list; a store that reports nothing is read afresh every time.
+ */
+export function compiledExclusions(settings: Pick<ExclusionSettings, 'get' | 'onChange'>): { current(): ExclusionMatcher; dispose(): void } {
+  if (!settings.onChange) return { current: () => new ExclusionMatcher(readExclusions(settings)), dispose: () => {} };
+  let matcher: ExclusionMatcher | null = null;
+  const unsubscribe = settings.onChange((key) => {
+    if (EXCLUSION_KEYS.has(key)) matcher = null;
+  });
+  return {
+    current: () => (matcher ??= new ExclusionMatcher(readExclusions(settings))),
+    dispose: unsubscribe,
+  };
 }
 
 /** Turns the lists of older versions into pending rules, once, before anything reads the rules. */

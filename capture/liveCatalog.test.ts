@@ -41,10 +41,11 @@ describe('live catalog', () => {
     expect(cached.at(-1)).toEqual({ matcher_type: 'bundle_id', matcher_value: 'com.microsoft.VSCode', category: 'learning' });
     expect(Object.keys(cached[0])).toEqual(['matcher_type', 'matcher_value', 'category']);
 
-    // The next run starts from the cache, where the override is a plain row after the catalog's.
+    // The next run starts from the cache, where the override is a plain row after the catalog's:
+    // the later row of one value wins, so the card still shows the user's own label.
     const nextRun = new LiveCatalog(store);
     expect(nextRun.resolve('Code', 'com.microsoft.VSCodeInsiders', null)).toBe('deep_work');
-    expect(nextRun.resolve('Code', 'com.microsoft.VSCode', null)).toBe('deep_work');
+    expect(nextRun.resolve('Code', 'com.microsoft.VSCode', null)).toBe('learning');
   });
 
   it('keeps the resolver and the cache when signed out or when the backend fails', async () => {

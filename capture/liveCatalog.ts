@@ -57,8 +57,9 @@ export async function refreshLiveCatalog(deps: RefreshCatalogDeps): Promise<void
   try {
     const db = deps.client();
     const [catalog, overrides] = await Promise.all([
-      db.from('app_catalog').select(COLUMNS),
-      db.from('user_category_overrides').select(COLUMNS).eq('user_id', user.id),
+      // Oldest first, as the backend's classifier reads them: the newest of overlapping rows wins.
+      db.from('app_catalog').select(COLUMNS).order('id', { ascending: true }),
+      db.from('user_category_overrides').select(COLUMNS).eq('user_id', user.id).order('updated_at', { ascending: true }),
     ]);
     if (catalog.error || !catalog.data) return;
     const overrideRows = overrides.error ? [] : (overrides.data ?? []);

@@ -13,4 +13,6 @@ export interface CaptureSettingsSchema {
 export interface SettingsView {
   get<K extends keyof CaptureSettingsSchema>(key: K): CaptureSettingsSchema[K];
   set<K extends keyof CaptureSettingsSchema>(key: K, value: CaptureSettingsSchema[K]): void;
+  /** Where the store reports its writes, readers may keep what they built from a key until it changes. */
+  onChange?(listener: (key: string) => void): () => void;
 }

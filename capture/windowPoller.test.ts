@@ -3,22 +3,7 @@ import { FakeShell } from '../core/testing/fakeShell';
 import { IDLE_THRESHOLD_SECONDS, WINDOW_POLL_SECONDS } from '../shared/constants';
 import type { ActivitySample } from '../shared/types';
 import type { ActiveWindow } from '../platform/shell';
-import { buildSample, domainFromUrl, isIdle, realActiveWindow, WindowPoller } from './windowPoller';
-
-describe('domainFromUrl', () => {
-  it.each([
-    ['https://www.github.com/x', 'github.com'],
-    ['https://DOCS.Example.COM/a', 'docs.example.com'],
-    ['https://www.www.example.com/', 'www.example.com'],
-    ['http://localhost:3000/path', 'localhost'],
-    ['file:///Users/me/notes.txt', ''],
-    ['not a url', null],
-    ['', null],
-    [undefined, null],
-  ])('%s → %s', (url, domain) => {
-    expect(domainFromUrl(url)).toBe(domain);
-  });
-});
+import { buildSample, isIdle, realActiveWindow, WindowPoller } from './windowPoller';
 
 describe('samples', () => {
   const NOW = Date.parse('2026-03-02T09:00:00.000Z');

@@ -2,19 +2,8 @@
 import { IDLE_THRESHOLD_SECONDS, WINDOW_POLL_SECONDS } from '../shared/constants';
 import type { ActivitySample } from '../shared/types';
 import type { ActiveWindow, Shell } from '../platform/shell';
+import { domainFromUrl, errorText } from '../shared/text';
 import { systemTimers, type Timers } from './timers';
-
-/** The host of a page address without one leading "www."; null when there is none or it does not parse. */
-export function domainFromUrl(url: string | null | undefined): string | null {
-  if (!url) return null;
-  let host: string;
-  try {
-    host = new URL(url).hostname;
-  } catch {
-    return null;
-  }
-  return host.startsWith('www.') ? host.slice(4) : host;
-}
 
 export function isIdle(shell: Pick<Shell, 'systemIdleSeconds'>): boolean {
   return Math.floor(shell.systemIdleSeconds()) >= IDLE_THRESHOLD_SECONDS;
@@ -95,8 +84,4 @@ export class WindowPoller {
       this.inFlight = false;
     }
   }
-}
-
-export function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

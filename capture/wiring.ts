@@ -7,19 +7,20 @@ import type { ActivitySample, LiveActivity, SessionState } from '../shared/types
 import type { Category } from '../shared/categories';
 import type { EventBatch } from '../shared/wire';
 import { EventBatcher } from './eventBatcher';
-import { isExcluded, readExclusions } from './exclusions';
+import { compiledExclusions } from './exclusions';
 import { createUploader } from './ingest';
 import { LocalQueue, QUEUE_FILE } from './localQueue';
 import { syncStatus as processSyncStatus, type SyncStatus } from './syncStatus';
 import { systemTimers, type Timers } from './timers';
-import { errorText, isIdle, realActiveWindow, WindowPoller } from './windowPoller';
+import { isIdle, realActiveWindow, WindowPoller } from './windowPoller';
+import { errorText, normText } from '../shared/text';
 import type { CategoryResolver } from './liveCatalog';
 import type { SettingsView } from './settingsView';
 
 export const DRAIN_INTERVAL_MS = 60_000;
 export const SYNC_REFRESH_INTERVAL_MS = 5_000;
 
-export type CaptureSettings = Pick<SettingsView, 'get'>;
+export type CaptureSettings = Pick<SettingsView, 'get' | 'onChange'>;
 
 export interface CaptureDeps {
   shell: Pick<Shell, 'activeWindow' | 'systemIdleSeconds' | 'isOnline'>;
@@ -54,10 +55,6 @@ export interface CaptureHandle {
   stop(): void;
 }
 
-export function normApp(name: string): string {
-  return String(name ?? '').trim().toLowerCase();
-}
-
 export function buildLiveActivity(sample: ActivitySample, category: Category, blockStartedAt: number): LiveActivity {
   return { app: sample.app, domain: sample.domain, category, blockStartedAt };
 }
@@ -78,7 +75,7 @@ export function initCapture(deps: CaptureDeps): CaptureHandle {
     });
 
   const skippedApps = new Set<string>();
-  const isSkipped = (sample: { app: string }) => skippedApps.has(normApp(sample.app));
+  const isSkipped = (sample: { app: string }) => skippedApps.has(normText(sample.app));
   const liveListeners: ((a: LiveActivity | null) => void)[] = [];
   const pushLiveActivity = (activity: LiveActivity | null) => {
     deps.send('live:activity', activity);
@@ -117,11 +114,12 @@ export function initCapture(deps: CaptureDeps): CaptureHandle {
     return current;
   }
 
+  const exclusions = compiledExclusions(deps.settings);
   const batcher = new EventBatcher({
     // After a stop the last range still belongs to the stopped session.
     getSessionId: () => deps.sessionManager.rangeSessionId ?? deps.sessionManager.remoteId,
     getDeviceId: () => deps.settings.get('deviceId'),
-    getExclusions: () => readExclusions(deps.settings),
+    getExclusions: () => exclusions.current(),
     enqueue: (batch) => {
       queue.enqueue(batch);
       sync.setPending(queue.size());
@@ -136,11 +134,8 @@ export function initCapture(deps: CaptureDeps): CaptureHandle {
   function handleSample(sample: ActivitySample): void {
     // A poll that answered after a pause or stop records nothing.
     if (deps.sessionManager.state !== 'tracking') return;
-    // One read of the stored rules serves both tests; the store copies them on every read.
-    const exclusions = readExclusions(deps.settings);
-    batcher.addSample(sample, exclusions);
-    const muted = isSkipped(sample) || isExcluded(sample, exclusions);
-    if (sample.isIdle || muted) {
+    const kept = batcher.addSample(sample);
+    if (sample.isIdle || !kept) {
       pushLiveActivity(null);
       return;
     }
@@ -164,7 +159,7 @@ export function initCapture(deps: CaptureDeps): CaptureHandle {
 
   const handlers: HandlerMap = {
     'live:skipApp': (app) => {
-      skippedApps.add(normApp(app));
+      skippedApps.add(normText(app));
       pushLiveActivity(null);
     },
     'sync:status': () => sync.snapshot(),
@@ -191,6 +186,7 @@ export function initCapture(deps: CaptureDeps): CaptureHandle {
       timers.clearInterval(refreshTimer);
       poller.stop();
       batcher.cancelTimer();
+      exclusions.dispose();
     },
   };
 }

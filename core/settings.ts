@@ -55,6 +55,8 @@ export const SETTINGS_DEFAULTS: SettingsSchema = {
 export interface Settings {
   get<K extends SettingsKey>(key: K): SettingsSchema[K];
   set<K extends SettingsKey>(key: K, value: SettingsSchema[K]): void;
+  /** Called after every stored write with its key; answers an unsubscribe. */
+  onChange(listener: (key: SettingsKey) => void): () => void;
   readonly file: string;
 }
 
@@ -116,6 +118,7 @@ export function openSettings(dir: string, log: (line: string) => void = (l) => c
       doc = {};
     }
   }
+  const listeners = new Set<(key: SettingsKey) => void>();
   return {
     file,
     get(key) {
@@ -125,6 +128,11 @@ export function openSettings(dir: string, log: (line: string) => void = (l) => c
       const next = { ...doc, [key]: clone(value) };
       writeFileDurable(file, JSON.stringify(next, null, 2));
       doc = next;
+      for (const l of [...listeners]) l(key);
+    },
+    onChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
     },
   };
 }

@@ -1,0 +1,47 @@
+// Small text helpers every area uses; one home so the areas compare and report alike.
+
+/** Case-blind form of a name, a rule value or a keyword: trimmed, lower case; "" for nothing. */
+export function normText(text: unknown): string {
+  return typeof text === 'string' ? text.trim().toLowerCase() : '';
+}
+
+/** The message of a thrown value, for logs and friendly errors. */
+export function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** The host of a page address without one leading "www."; null when there is none or it does not parse. */
+export function domainFromUrl(url: string | null | undefined): string | null {
+  if (!url) return null;
+  let host: string;
+  try {
+    host = new URL(url).hostname;
+  } catch {
+    return null;
+  }
+  return host.startsWith('www.') ? host.slice(4) : host;
+}
+
+/**
+ * A site rule's value in the form samples carry their domain (a bare host without one leading
+ * "www."): a pasted address gives its host, a leading "." (".example.com", meaning the site and
+ * its sub-domains) is dropped. Kept as typed, such a rule could never match.
+ */
+export function siteRuleValue(value: unknown): string {
+  const site = normText(value);
+  const host = site.includes('://') ? domainFromUrl(site) : null;
+  if (host !== null) return host;
+  const bare = site.replace(/^\.+/, '');
+  return bare.startsWith('www.') ? bare.slice(4) : bare;
+}
+
+/** The host itself, then each parent at a dot: "a.b.c" → "a.b.c", "b.c", "c". */
+export function* domainAndParents(domain: string): Generator<string> {
+  let rest = domain;
+  for (;;) {
+    yield rest;
+    const dot = rest.indexOf('.');
+    if (dot === -1) return;
+    rest = rest.slice(dot + 1);
+  }
+}
