@@ -97,14 +97,14 @@ describe('sign-up and password sign-in', () => {
     expect(refreshed.error).toBeNull();
     expect(refreshed.data.session?.access_token).toBeTruthy();
 
-    const reused = await b.anonClient().auth.refreshSession({ refresh_token: s.session!.refresh_token });
-    expect(reused.error?.message).toMatch(/Invalid Refresh Token/);
-
     const token = refreshed.data.session!.access_token;
     expect((await user.client.auth.getUser(token)).data.user?.id).toBe(user.id);
     await user.client.auth.signOut();
     const gone = await b.anonClient().auth.getUser(token);
     expect(gone.data.user).toBeNull();
+
+    const reused = await b.anonClient().auth.refreshSession({ refresh_token: s.session!.refresh_token });
+    expect(reused.error?.message).toMatch(/Invalid Refresh Token/);
   });
 });
 

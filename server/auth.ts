@@ -5,6 +5,7 @@ import type { Database, Sql } from './db';
 import { bearer, escapeHtml, html, json, parseJsonBody, redirect, type Incoming } from './http';
 import { keyedHash, sameText, signJwt, verifyJwt, type Claims, type Keys } from './keys';
 import type { Mailbox } from './mailbox';
+import type { SessionRegistry } from './sessions';
 
 // Lifetimes and limits, chosen to match a hosted project's defaults where it has one: an hour
 // per access token; a six-digit code lives ten minutes and is void after five wrong guesses; one
@@ -18,6 +19,7 @@ const MAIL_INTERVAL_MS = 60_000;
 const PASSWORD_FAILURES = 10;
 const PASSWORD_WINDOW_MS = 15 * 60_000;
 const MIN_PASSWORD = 6;
+
 const BCRYPT_ROUNDS = 10;
 const PROVIDERS = ['google', 'apple'] as const;
 const EMAIL_RE = /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/;
@@ -33,6 +35,8 @@ export interface AuthOptions {
   confirmEmail: boolean;
   /** The clock for code, link and rate-limit lifetimes (epoch ms); tests move it. */
   now?: () => number;
+  /** Told of every session that ends, so that its tokens stop working everywhere at once. */
+  sessions?: SessionRegistry;
 }
 
 interface UserRow {
@@ -182,19 +186,29 @@ export class AuthService {
       throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
     }
     const hash = keyedHash(this.o.keys.secret, 'refresh', token);
-    return this.o.db.transaction(async (tx) => {
+    const outcome = await this.o.db.transaction(async (tx) => {
       const rows = await tx.query<{ id: number; user_id: string; session_id: string; revoked: boolean }>(
         'select id, user_id, session_id, revoked from auth.refresh_tokens where token_hash = $1 for update',
         [hash],
       );
       const row = rows[0];
       if (!row) throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
-      if (row.revoked) throw new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+      if (row.revoked) {
+        // A used token presented again: someone else holds a copy, so the whole family goes
+        // (the client's own supabase-js refreshes one at a time and never reuses a token).
+        await tx.query('delete from auth.sessions where id = $1', [row.session_id]);
+        return { reused: row.session_id } as const;
+      }
       await tx.query('update auth.refresh_tokens set revoked = true where id = $1', [row.id]);
       const user = await this.userById(tx, row.user_id);
       if (!user) throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
-      return this.sessionFor(tx, user, row.session_id);
+      return { session: await this.sessionFor(tx, user, row.session_id) } as const;
     });
+    if (outcome.reused !== undefined) {
+      this.o.sessions?.markEnded([outcome.reused]);
+      throw new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+    }
+    return outcome.session;
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -516,10 +530,16 @@ Nothing is sent to ${name}.</p>
   private async logout(req: Incoming): Promise<Response> {
     const { user, claims } = await this.currentUser(req);
     const scope = req.url.searchParams.get('scope') ?? 'global';
-    if (scope === 'local') await this.o.db.query('delete from auth.sessions where id = $1', [claims.session_id]);
-    else if (scope === 'others') {
-      await this.o.db.query('delete from auth.sessions where user_id = $1 and id <> $2', [user.id, claims.session_id]);
-    } else await this.o.db.query('delete from auth.sessions where user_id = $1', [user.id]);
+    const ended =
+      scope === 'local'
+        ? await this.o.db.query<{ id: string }>('delete from auth.sessions where id = $1 returning id::text as id', [claims.session_id])
+        : scope === 'others'
+          ? await this.o.db.query<{ id: string }>('delete from auth.sessions where user_id = $1 and id <> $2 returning id::text as id', [
+              user.id,
+              claims.session_id,
+            ])
+          : await this.o.db.query<{ id: string }>('delete from auth.sessions where user_id = $1 returning id::text as id', [user.id]);
+    this.o.sessions?.markEnded(ended.map((r) => r.id));
     return new Response(null, { status: 204 });
   }
 
@@ -546,7 +566,9 @@ Nothing is sent to ${name}.</p>
     if (req.method === 'GET') return json(await this.userJson(user));
     if (req.method === 'DELETE') {
       // Every row of the user's goes with it through the cascading foreign keys.
+      const ended = await this.o.db.query<{ id: string }>('delete from auth.sessions where user_id = $1 returning id::text as id', [id]);
       await this.o.db.query('delete from auth.users where id = $1', [id]);
+      this.o.sessions?.markEnded(ended.map((r) => r.id));
       return json(await this.userJson(user));
     }
     throw new AuthError(405, 'method_not_allowed', 'Method not allowed');

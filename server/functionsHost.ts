@@ -4,6 +4,7 @@ import type { FunctionContext, Handler } from '../supabase/functions/_shared/con
 import { resolveCaller } from './caller';
 import { CORS_HEADERS, json, withCors, type Incoming } from './http';
 import type { Keys } from './keys';
+import type { SessionRegistry } from './sessions';
 
 export interface FunctionsHostOptions {
   functions: Record<string, Handler>;
@@ -11,6 +12,7 @@ export interface FunctionsHostOptions {
   baseUrl: string;
   env: (name: string) => string | undefined;
   log: (line: string) => void;
+  sessions?: SessionRegistry;
 }
 
 export class FunctionsHost {
@@ -34,6 +36,9 @@ export class FunctionsHost {
     // caller may do beyond that is the function's own decision.
     const resolved = resolveCaller(this.o.keys, req.headers);
     if (!resolved.ok) return withCors(json({ code: 401, message: resolved.message }, 401));
+    if (this.o.sessions && !(await this.o.sessions.isLive(resolved.caller))) {
+      return withCors(json({ code: 401, message: 'JWT session has ended: sign in again' }, 401));
+    }
     const request = new Request(new URL(req.url.pathname + req.url.search, this.o.baseUrl), {
       method: req.method,
       headers: req.headers,

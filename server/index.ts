@@ -18,6 +18,7 @@ import { Mailbox, type Mail } from './mailbox';
 import { migrate, SUPABASE_DIR } from './migrate';
 import { RealtimeHub } from './realtime';
 import { RestService } from './rest';
+import { SessionRegistry } from './sessions';
 
 export type { Mail } from './mailbox';
 
@@ -86,15 +87,17 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
   const url = `http://${LOOPBACK}:${port}`;
 
   const mailbox = new Mailbox(log, `${url}/mailbox`);
-  const auth = new AuthService({ db, keys, mailbox, baseUrl: url, confirmEmail: opts.confirmEmail ?? true, now: opts.clock });
-  const hub = new RealtimeHub({ db, keys, catalog: () => catalog });
-  const rest = new RestService({ db, keys, catalog: () => catalog, changes: hub });
+  const sessions = new SessionRegistry(db);
+  const auth = new AuthService({ db, keys, mailbox, baseUrl: url, confirmEmail: opts.confirmEmail ?? true, now: opts.clock, sessions });
+  const hub = new RealtimeHub({ db, keys, catalog: () => catalog, sessions });
+  const rest = new RestService({ db, keys, catalog: () => catalog, changes: hub, sessions });
   const functions = new FunctionsHost({
     functions: opts.functions ?? FUNCTIONS,
     keys,
     baseUrl: url,
     env: (name) => process.env[name],
     log,
+    sessions,
   });
 
   const route = async (req: Incoming): Promise<Response> => {

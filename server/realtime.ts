@@ -5,11 +5,12 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { callerFromToken, isProjectKey, type Caller } from './caller';
+import { callerFromToken, isProjectKey, type Caller, type CallerResult } from './caller';
 import type { Catalog, Table } from './catalog';
 import type { Database } from './db';
 import type { Keys } from './keys';
 import type { Change, ChangeFeed, Row, Viewer } from './rest';
+import type { SessionRegistry } from './sessions';
 
 type Event = 'INSERT' | 'UPDATE' | 'DELETE' | '*';
 
@@ -43,16 +44,52 @@ export interface RealtimeOptions {
   db: Database;
   keys: Keys;
   catalog: () => Catalog;
+  sessions?: SessionRegistry;
 }
 
 const MAX_MESSAGE_BYTES = 64 * 1024;
+/** How often open channels are checked for sessions that ended without the Auth service saying so. */
+const SESSION_SWEEP_MS = 1000;
 
 export class RealtimeHub implements ChangeFeed {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   private readonly clients = new Set<Client>();
   private nextBindingId = 1;
+  private readonly sweep: NodeJS.Timeout | null = null;
 
-  constructor(private readonly o: RealtimeOptions) {}
+  constructor(private readonly o: RealtimeOptions) {
+    const sessions = o.sessions;
+    if (!sessions) return;
+    sessions.onEnded((ids) => this.closeSessions(new Set(ids)));
+    this.sweep = setInterval(() => {
+      const ids = [...new Set([...this.subscriptions()].map((s) => sessionOf(s.caller)).filter((id): id is string => id !== null))];
+      if (!ids.length) return;
+      sessions
+        .endedAmong(ids)
+        .then((ended) => ended.length && this.closeSessions(new Set(ended)))
+        .catch(() => {});
+    }, SESSION_SWEEP_MS);
+    this.sweep.unref();
+  }
+
+  /** Closes every channel joined with a token of these sessions, as a signed-out token must not listen on. */
+  private closeSessions(ended: Set<string>): void {
+    for (const client of this.clients) {
+      for (const sub of [...client.topics.values()]) {
+        const id = sessionOf(sub.caller);
+        if (id === null || !ended.has(id)) continue;
+        client.topics.delete(sub.topic);
+        this.systemMessage(client, sub.topic, sub.joinRef, 'error', 'Session ended: sign in again');
+        this.send(client, { join_ref: sub.joinRef, ref: null, topic: sub.topic, event: 'phx_close', payload: {} });
+      }
+    }
+  }
+
+  /** Whether the caller's session is open, as far as is known now (the sweep settles the rest). */
+  private stillLive(caller: Caller): boolean {
+    const id = sessionOf(caller);
+    return id === null || this.o.sessions?.knownLive(id) !== false;
+  }
 
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): void {
     const apikey = url.searchParams.get('apikey') ?? '';
@@ -72,6 +109,7 @@ export class RealtimeHub implements ChangeFeed {
   }
 
   async close(): Promise<void> {
+    if (this.sweep) clearInterval(this.sweep);
     for (const c of this.clients) c.ws.terminate();
     this.clients.clear();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
@@ -87,6 +125,7 @@ export class RealtimeHub implements ChangeFeed {
       if (!sub.bindings.some((b) => b.table === table)) continue;
       const exp = sub.caller.claims.exp;
       if (typeof exp === 'number' && exp <= now) continue;
+      if (!this.stillLive(sub.caller)) continue;
       const key = viewerKey(sub.caller);
       if (!out.has(key)) out.set(key, { key, role: sub.caller.role, claims: sub.caller.claims });
     }
@@ -101,6 +140,7 @@ export class RealtimeHub implements ChangeFeed {
     for (const sub of this.subscriptions()) {
       const exp = sub.caller.claims.exp;
       if (typeof exp === 'number' && exp <= now) continue;
+      if (!this.stillLive(sub.caller)) continue;
       const visible = change.visible.get(viewerKey(sub.caller));
       if (!visible?.size) continue;
       change.rows.forEach((row, i) => {
@@ -150,7 +190,7 @@ export class RealtimeHub implements ChangeFeed {
       const sub = client.topics.get(msg.topic);
       const token = typeof msg.payload?.access_token === 'string' ? msg.payload.access_token : '';
       if (!sub || !token) return;
-      const resolved = callerFromToken(this.o.keys, token);
+      const resolved = await this.liveCaller(token);
       if (!resolved.ok) {
         client.topics.delete(msg.topic);
         this.systemMessage(client, msg.topic, sub.joinRef, 'error', resolved.message);
@@ -169,7 +209,7 @@ export class RealtimeHub implements ChangeFeed {
   private async join(client: Client, msg: Message, reply: (s: 'ok' | 'error', r: Record<string, unknown>) => void) {
     const payload = msg.payload ?? {};
     const token = typeof payload.access_token === 'string' && payload.access_token ? payload.access_token : client.apikey;
-    const resolved = callerFromToken(this.o.keys, token);
+    const resolved = await this.liveCaller(token);
     if (!resolved.ok) return reply('error', { reason: resolved.message });
     const wanted: unknown[] = Array.isArray(payload.config?.postgres_changes) ? payload.config.postgres_changes : [];
     const bindings: Binding[] = [];
@@ -186,6 +226,14 @@ export class RealtimeHub implements ChangeFeed {
       postgres_changes: bindings.map((b) => ({ id: b.id, event: b.event, schema: b.schema, table: b.table, filter: b.filter })),
     });
     if (bindings.length) this.systemMessage(client, msg.topic, msg.join_ref, 'ok', 'Subscribed to PostgreSQL');
+  }
+
+  private async liveCaller(token: string): Promise<CallerResult> {
+    const resolved = callerFromToken(this.o.keys, token);
+    if (resolved.ok && this.o.sessions && !(await this.o.sessions.isLive(resolved.caller))) {
+      return { ok: false, status: 401, code: 'PGRST301', message: 'Session ended: sign in again' };
+    }
+    return resolved;
   }
 
   private binding(w: unknown): Binding | string {
@@ -241,6 +289,11 @@ export class RealtimeHub implements ChangeFeed {
       : JSON.stringify(msg);
     client.ws.send(text);
   }
+}
+
+function sessionOf(caller: Caller): string | null {
+  const id = caller.claims.session_id;
+  return caller.role === 'authenticated' && typeof id === 'string' ? id : null;
 }
 
 function viewerKey(caller: Caller): string {

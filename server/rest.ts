@@ -8,7 +8,9 @@ import { resolveCaller, type Caller } from './caller';
 import { ident, type Catalog, type DbFunction, type Table } from './catalog';
 import type { Database, Sql } from './db';
 import { json, parseJsonBody, type Incoming } from './http';
+import { isSqlState, statusForSqlState } from './pgErrors';
 import type { Claims, Keys } from './keys';
+import type { SessionRegistry } from './sessions';
 
 export type Row = Record<string, unknown>;
 
@@ -54,6 +56,7 @@ export interface RestOptions {
   keys: Keys;
   catalog: () => Catalog;
   changes?: ChangeFeed;
+  sessions?: SessionRegistry;
 }
 
 export class RestService {
@@ -65,6 +68,9 @@ export class RestService {
       const resolved = resolveCaller(this.o.keys, req.headers);
       if (!resolved.ok) throw new RestError(resolved.status, resolved.code, resolved.message);
       const caller = resolved.caller;
+      if (this.o.sessions && !(await this.o.sessions.isLive(caller))) {
+        throw new RestError(401, 'PGRST301', 'JWT session has ended: sign in again');
+      }
       role = caller.role;
       for (const h of ['accept-profile', 'content-profile']) {
         const profile = req.headers.get(h);
@@ -599,28 +605,14 @@ function mutationAnswer(body: string, n: number, prefer: Prefer, single: boolean
   return answer(body, n, single, status, headers);
 }
 
-const STATUS_BY_SQLSTATE: Record<string, number> = {
-  '23503': 409,
-  '23505': 409,
-  '23502': 400,
-  '23514': 400,
-  '42703': 400,
-  '42883': 404,
-  '42P01': 404,
-  P0001: 400,
-  '25006': 405,
-};
-
 function errorResponse(err: unknown, role: Caller['role']): Response {
   if (err instanceof URIError) err = new RestError(400, 'PGRST100', 'Malformed percent-encoding in the request path');
   if (err instanceof RestError) {
     return json({ code: err.code, message: err.message, details: err.details, hint: err.hint }, err.status);
   }
   const e = err as { code?: unknown; message?: unknown; detail?: unknown; hint?: unknown };
-  if (typeof e?.code === 'string' && /^[0-9A-Z]{5}$/.test(e.code)) {
-    let status = STATUS_BY_SQLSTATE[e.code] ?? (/^2[23]/.test(e.code) ? 400 : 500);
-    // Like PostgREST: a refusal is "not signed in" for anon and "forbidden" for everyone else.
-    if (e.code === '42501') status = role === 'anon' ? 401 : 403;
+  if (isSqlState(e?.code)) {
+    const status = statusForSqlState(e.code, role !== 'anon');
     return json(
       {
         code: e.code,
