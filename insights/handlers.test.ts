@@ -97,6 +97,8 @@ beforeAll(async () => {
   [todaySession] = await insert('capture_sessions', [session(local(1, 9), null, 'Write the essay')]);
   const [feb28] = await insert('capture_sessions', [session(local(28, 9, 0, 1), local(28, 17, 0, 1))]);
   const [prevWeek] = await insert('capture_sessions', [session(local(22, 9, 0, 1), local(22, 11, 0, 1))]);
+  // Late in the evening: already 11 February in UTC.
+  await insert('capture_sessions', [session(local(10, 22, 30, 1), local(10, 23, 0, 1))]);
 
   await insert('time_blocks', [
     // Equal minutes in two categories: the one met first leads the session.
@@ -217,6 +219,8 @@ describe('month and sessions', () => {
     expect(month.days.map((d: any) => d.date)).toEqual(['2028-02-01', '2028-02-28', '2028-02-29']);
     expect(month.days[2].topCategories).toEqual(['communication', 'research', 'admin', 'deep_work']);
     expect(month.days[1]).toEqual({ date: '2028-02-28', trackedMin: 60, topCategories: [] });
+    // Days with sessions, named by their local date, not the UTC one.
+    expect(month.sessionDays).toEqual(['2028-02-10', '2028-02-22', '2028-02-28']);
     expect(await call('insights:month', '2028-2')).toBeNull();
   });
 

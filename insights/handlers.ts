@@ -243,13 +243,25 @@ export function insightsHandlers({ client, currentUserId, now = () => new Date()
       if (!(await currentUserId())) return null;
       const range = typeof yyyymm === 'string' ? monthRange(yyyymm) : null;
       if (!range) return null;
-      const { data, error } = await client
-        .from('daily_reviews')
-        .select('*')
-        .gte('date', range.first)
-        .lte('date', range.last)
-        .order('date', { ascending: true });
-      return error || !data ? null : { month: yyyymm, days: data.map(toMonthDay) };
+      const from = dayBounds(range.first)!.start;
+      const to = dayBounds(range.last)!.end;
+      const [reviews, sessions] = await Promise.all([
+        client
+          .from('daily_reviews')
+          .select('*')
+          .gte('date', range.first)
+          .lte('date', range.last)
+          .order('date', { ascending: true }),
+        client
+          .from('capture_sessions')
+          .select('started_at')
+          .gte('started_at', isoUtc(from))
+          .lt('started_at', isoUtc(to)),
+      ]);
+      if (reviews.error || !reviews.data) return null;
+      // Without the sessions a day without a review reads as a day without sessions, as before.
+      const sessionDays = sessions.error || !sessions.data ? undefined : sessionDates(sessions.data);
+      return { month: yyyymm, days: reviews.data.map(toMonthDay), ...(sessionDays && { sessionDays }) };
     },
 
     'insights:sessions': async (scope) => {
@@ -287,4 +299,9 @@ export function insightsHandlers({ client, currentUserId, now = () => new Date()
       return error || !data ? null : data.map(toIntervalBlock);
     },
   };
+}
+
+/** The distinct local dates sessions started on, in order. */
+function sessionDates(rows: { started_at: string }[]): string[] {
+  return [...new Set(rows.map((r) => localDateString(new Date(r.started_at))))].sort();
 }

@@ -79,7 +79,10 @@ export interface MonthDay {
 
 export interface MonthHistory {
   month: string;
+  /** The month's daily reviews. */
   days: MonthDay[];
+  /** The dates with at least one session started, so a day without a review yet is told from one without sessions. */
+  sessionDays?: string[];
 }
 
 export interface SessionRow {

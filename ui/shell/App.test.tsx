@@ -73,11 +73,12 @@ describe('App', () => {
     expect(await screen.findByRole('button', { name: 'Resume' })).toBeTruthy();
 
     fake.emit('view:set', 'dashboard');
-    expect(screen.getByText('Dashboard')).toBeTruthy();
+    expect(screen.getByText('Varnel — Dashboard')).toBeTruthy();
+    expect(await screen.findByRole('button', { name: /^Back to session/ })).toBeTruthy();
     fake.emit('session:changed', IDLE);
-    expect(screen.getByText('Dashboard')).toBeTruthy();
+    expect(screen.getByText('Varnel — Dashboard')).toBeTruthy();
 
-    await userEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Back to Today' }));
     expect(fake.fn('app:setViewMode')).toHaveBeenCalledWith('today');
     expect(screen.getByRole('heading', { name: 'Start a session' })).toBeTruthy();
   });
@@ -93,7 +94,7 @@ describe('App', () => {
     expect(await screen.findByRole('button', { name: 'New session' })).toBeTruthy();
     await user.click(screen.getByRole('button', { name: 'Open dashboard' }));
     expect(fake.fn('app:setViewMode')).toHaveBeenCalledWith('dashboard');
-    await user.click(screen.getByRole('button', { name: 'Back' }));
+    await user.click(screen.getByRole('button', { name: /^Back to/ }));
     await user.click(screen.getByRole('button', { name: 'New session' }));
     expect(screen.getByRole('heading', { name: 'Start a session' })).toBeTruthy();
   });

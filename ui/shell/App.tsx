@@ -5,6 +5,7 @@ import { Intro } from '../account/Intro';
 import { Login } from '../account/Login';
 import { Onboarding } from '../account/Onboarding';
 import { Settings } from '../account/Settings';
+import { Dashboard } from '../dashboard/Dashboard';
 import { DaySoFar } from '../session/DaySoFar';
 import { Home } from '../session/Home';
 import { Tracking } from '../session/Tracking';
@@ -151,7 +152,7 @@ export function App() {
         />
       );
     case 'dashboard':
-      return <Placeholder title="Dashboard" text="The dashboard is coming soon." onBack={closeDashboard} />;
+      return <Dashboard onBack={closeDashboard} />;
     case 'settings':
       return (
         <Settings

@@ -1,0 +1,102 @@
+// A day's time blocks, each of which the user relabels or deletes.
+import { useState } from 'react';
+import { CATEGORY_META, type Category } from '../../shared/categories';
+import { fmtDuration, fmtTime } from '../../shared/format';
+import type { IntervalBlock } from '../../shared/insightTypes';
+import { deleteConfirmText } from '../shell/blockEdit';
+import { BlockEditPanel, useBlockEdit } from '../shell/BlockEditPanel';
+import { Panel } from './panels';
+import { useInsightsSource } from './source';
+import { blockContext } from './today';
+import { useRead } from './useRead';
+
+export function BlocksPanel({
+  date,
+  reloadKey = 0,
+  onChanged,
+}: {
+  date: string;
+  /** Read the blocks again, keeping the rows (and any open one) on screen meanwhile. */
+  reloadKey?: unknown;
+  onChanged?: () => void;
+}) {
+  const source = useInsightsSource();
+  // Edits count as reloads: the rows stay while the day is read again.
+  const [edits, setEdits] = useState(0);
+  const read = useRead(() => source.dayBlocks(date), date, `${String(reloadKey)}:${edits}`);
+  const blocks = read.value;
+  if (!blocks?.length) return null;
+
+  const after = (edit: Promise<void>) => {
+    edit
+      .catch(() => {})
+      .then(() => {
+        setEdits((n) => n + 1);
+        onChanged?.();
+      });
+  };
+
+  return (
+    <Panel title="Blocks" hint="reclassify or remove a block">
+      <ul className="block-list">
+        {blocks.map((b) => (
+          <BlockRow
+            key={`${b.sessionId}:${b.startTs}`}
+            block={b}
+            onReclassify={(category) => after(source.reclassifyBlock(b.sessionId, b.startTs, b.endTs, category))}
+            onDelete={() => after(source.deleteBlock(b.sessionId, b.startTs, b.endTs))}
+          />
+        ))}
+      </ul>
+    </Panel>
+  );
+}
+
+export function BlockRow({
+  block,
+  onReclassify,
+  onDelete,
+}: {
+  block: IntervalBlock;
+  onReclassify: (category: Category) => void;
+  onDelete: () => void;
+}) {
+  const edit = useBlockEdit();
+  const meta = CATEGORY_META[block.category] ?? CATEGORY_META.unknown;
+  const span = `${fmtTime(block.startTs)} – ${fmtTime(block.endTs)}`;
+  const context = blockContext(block);
+  const duration = fmtDuration(block.durationMin);
+  const open = edit.mode !== 'closed';
+  return (
+    <li className="block-row">
+      <div className="block-head">
+        <span className="block-badge" style={{ background: meta.color }} aria-hidden="true" />
+        <span className="block-text">
+          <span className="block-label">{meta.label}</span>
+          <span className="muted small truncate">
+            {span}
+            {context && ` · ${context}`}
+          </span>
+        </span>
+        <span className="block-min">{duration}</span>
+        <button
+          type="button"
+          className="btn ghost small"
+          {...edit.headProps}
+          aria-label={`${open ? 'Close' : 'Edit'} ${meta.label}, ${span}`}
+        >
+          {open ? 'Close' : 'Edit'}
+        </button>
+      </div>
+      <BlockEditPanel
+        edit={edit}
+        category={block.category}
+        deleteLabel="Delete"
+        pickerHint="Always treat this as…"
+        confirmText={deleteConfirmText(duration, meta.label)}
+        onReclassify={onReclassify}
+        onDelete={onDelete}
+      />
+    </li>
+  );
+}

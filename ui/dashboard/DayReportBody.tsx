@@ -1,0 +1,101 @@
+// A day's report: the stats row, the classified timeline, the one thing and where the time went.
+import { CATEGORY_META } from '../../shared/categories';
+import { fmtDuration } from '../../shared/format';
+import type { DailyReviewView, DayInsights } from '../../shared/insightTypes';
+import { BulbIcon } from '../shell/icons';
+import { Panel } from './panels';
+import { reportStats, ticks } from './today';
+
+export interface DayReportBodyProps {
+  insights: DayInsights | null;
+  review: DailyReviewView | null;
+  oneThing: { text: string; evidence: string } | null;
+  oneThingLabel?: string;
+}
+
+export function DayReportBody({ insights, review, oneThing, oneThingLabel = 'One thing for tomorrow' }: DayReportBodyProps) {
+  const { perCategory, longest, switches, maxMin } = reportStats(insights, review);
+  const segments = insights?.segments ?? [];
+  return (
+    <>
+      <div className="stat-row">
+        {perCategory.slice(0, 3).map((c) => (
+          <div className="dash-stat" key={c.category}>
+            <span className="dash-stat-value">{fmtDuration(c.min)}</span>
+            <span className="dash-stat-label">
+              <span className="dot" style={{ background: CATEGORY_META[c.category].color }} />
+              {CATEGORY_META[c.category].label}
+            </span>
+          </div>
+        ))}
+        <div className="dash-stat">
+          <span className="dash-stat-value">{longest > 0 ? fmtDuration(longest) : '—'}</span>
+          <span className="dash-stat-label">Longest block</span>
+        </div>
+        <div className="dash-stat">
+          <span className="dash-stat-value">{switches}</span>
+          <span className="dash-stat-label">Switches</span>
+        </div>
+      </div>
+
+      {insights && segments.length > 0 && (
+        <Panel title="Your day, classified">
+          <div className="timeline" role="img" aria-label={timelineLabel(segments)}>
+            {segments.map((s, i) => (
+              <span
+                key={`${i}-${s.startTs}`}
+                className="timeline-seg"
+                style={{ flexGrow: Math.max(1, s.durationMin), background: CATEGORY_META[s.category].color }}
+                title={`${CATEGORY_META[s.category].label} · ${fmtDuration(s.durationMin)}`}
+              />
+            ))}
+          </div>
+          <div className="ribbon-ticks">
+            {ticks(insights.dayStartTs, insights.dayEndTs).map((t, i) => (
+              <span key={i}>{t}</span>
+            ))}
+          </div>
+        </Panel>
+      )}
+
+      {oneThing && (
+        <Panel title={oneThingLabel} icon={<BulbIcon size={14} />}>
+          <p>{oneThing.text}</p>
+          {oneThing.evidence && <p className="muted small">{oneThing.evidence}</p>}
+        </Panel>
+      )}
+
+      {perCategory.length > 0 && (
+        <Panel title="Where the time went">
+          <div className="stack" style={{ gap: 8 }}>
+            {perCategory.map((c) => (
+              <div className="where-row" key={c.category}>
+                <span className="where-label">
+                  <span className="dot" style={{ background: CATEGORY_META[c.category].color }} />
+                  {CATEGORY_META[c.category].label}
+                </span>
+                <span className="cat-track">
+                  <span
+                    className="cat-fill"
+                    style={{
+                      display: 'block',
+                      width: `${maxMin > 0 ? (c.min / maxMin) * 100 : 0}%`,
+                      background: CATEGORY_META[c.category].color,
+                    }}
+                  />
+                </span>
+                <span className="where-min">{fmtDuration(c.min)}</span>
+              </div>
+            ))}
+          </div>
+        </Panel>
+      )}
+    </>
+  );
+}
+
+/** The timeline read aloud: its pieces' categories and lengths in order, a few at most. */
+function timelineLabel(segments: DayInsights['segments']): string {
+  const parts = segments.slice(0, 12).map((s) => `${CATEGORY_META[s.category].label} ${fmtDuration(s.durationMin)}`);
+  return `Timeline: ${parts.join(', ')}${segments.length > 12 ? `, and ${segments.length - 12} more` : ''}`;
+}

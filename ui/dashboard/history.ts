@@ -1,0 +1,70 @@
+// The History calendar's month arithmetic, grid and dots.
+import { CATEGORY_META, type Category } from '../../shared/categories';
+import type { MonthHistory } from '../../shared/insightTypes';
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** Weekday headers, Sunday first: the calendar alone lays its weeks out from Sunday. */
+export const DOWS = ['S', 'M', 'T', 'W', 'T', 'F', 'S'] as const;
+
+export const NEUTRAL_DOT = 'rgba(255,255,255,.15)';
+
+export function monthKey(d: Date | number = new Date()): string {
+  const day = new Date(d);
+  return `${day.getFullYear()}-${pad2(day.getMonth() + 1)}`;
+}
+
+function firstOf(key: string): Date {
+  const [y, m] = key.split('-').map(Number);
+  return new Date(y, m - 1, 1);
+}
+
+export function shiftMonth(key: string, delta: number): string {
+  const d = firstOf(key);
+  return monthKey(new Date(d.getFullYear(), d.getMonth() + delta, 1));
+}
+
+/** "March 2026" in the user's locale. */
+export function monthLabel(key: string, locale?: string): string {
+  return firstOf(key).toLocaleDateString(locale, { month: 'long', year: 'numeric' });
+}
+
+/** "Mar" in the user's locale. */
+export function monthShort(key: string, locale?: string): string {
+  return firstOf(key).toLocaleDateString(locale, { month: 'short' });
+}
+
+export interface MonthGrid {
+  /** Empty cells before day 1: its weekday, Sunday 0 to Saturday 6. */
+  leading: number;
+  /** Every date of the month, "YYYY-MM-DD". */
+  dates: string[];
+}
+
+export function monthGrid(key: string): MonthGrid {
+  const first = firstOf(key);
+  const days = new Date(first.getFullYear(), first.getMonth() + 1, 0).getDate();
+  return { leading: first.getDay(), dates: Array.from({ length: days }, (_, i) => `${key}-${pad2(i + 1)}`) };
+}
+
+/**
+ * What a day's cell shows: the colours of up to four top categories from its review; else a hollow
+ * mark when the day has no review yet (today, or a day whose sessions were never summarized);
+ * else the neutral dot of a day without sessions (or whose review holds no tracked time).
+ */
+export type DayMark = { kind: 'dots'; colors: string[] } | { kind: 'pending' } | { kind: 'none' };
+
+export function dayMark(date: string, data: MonthHistory | null | undefined, todayKey: string): DayMark {
+  const day = data?.days.find((d) => d.date === date);
+  const top = (day?.topCategories ?? []).filter((c): c is Category => c in CATEGORY_META).slice(0, 4);
+  if (top.length) return { kind: 'dots', colors: top.map((c) => CATEGORY_META[c].color) };
+  if (!day && (date === todayKey || data?.sessionDays?.includes(date))) return { kind: 'pending' };
+  return { kind: 'none' };
+}
+
+export const LEGEND: readonly { label: string; color: string }[] = [
+  { label: 'Deep work', color: CATEGORY_META.deep_work.color },
+  { label: 'Meeting', color: CATEGORY_META.meeting.color },
+  { label: 'Communication', color: CATEGORY_META.communication.color },
+  { label: 'Research', color: CATEGORY_META.research.color },
+];

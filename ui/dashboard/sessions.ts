@@ -1,0 +1,50 @@
+// The Sessions view's scopes and the words of a session's row.
+import { CATEGORY_META } from '../../shared/categories';
+import { fmtDuration, fmtTime } from '../../shared/format';
+import type { SessionRow } from '../../shared/insightTypes';
+
+export type Scope = 'today' | 'week' | 'all';
+
+export const SCOPES: readonly { key: Scope; label: string }[] = [
+  { key: 'today', label: 'Today' },
+  { key: 'week', label: 'Week' },
+  { key: 'all', label: 'All' },
+];
+
+export interface AlignmentChip {
+  tone: 'goal' | 'off';
+  label: string;
+}
+
+/** A partial alignment reads plain "on goal" here. */
+export function alignmentChip(alignment: string | null | undefined): AlignmentChip | null {
+  if (alignment === 'off') return { tone: 'off', label: 'off goal' };
+  if (alignment === 'high' || alignment === 'partial') return { tone: 'goal', label: 'on goal' };
+  return null;
+}
+
+export function countLine(n: number): string {
+  return `${n} session${n === 1 ? '' : 's'}`;
+}
+
+export interface SessionLine {
+  title: string;
+  color: string;
+  /** "9:05 AM – 10:40 AM · Deep Work · 3 switches" */
+  detail: string;
+  duration: string;
+}
+
+export function sessionLine(row: SessionRow, locale?: string): SessionLine {
+  const meta = CATEGORY_META[row.category ?? 'unknown'] ?? CATEGORY_META.unknown;
+  const span = row.endTs == null
+    ? `${fmtTime(row.startTs, locale)} – now`
+    : `${fmtTime(row.startTs, locale)} – ${fmtTime(row.endTs, locale)}`;
+  const switches = `${row.switches} switch${row.switches === 1 ? '' : 'es'}`;
+  return {
+    title: row.title?.trim() || 'Untitled session',
+    color: meta.color,
+    detail: [span, meta.label, switches].join(' · '),
+    duration: Math.round(row.durationMin) > 0 ? fmtDuration(row.durationMin) : '—',
+  };
+}
