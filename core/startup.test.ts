@@ -45,9 +45,9 @@ afterAll(async () => {
 });
 
 describe('the core on the local backend', () => {
-  it('refuses an untrusted page and names a channel nobody handles yet', async () => {
+  it('refuses an untrusted page and answers the ledger of nobody signed in with null', async () => {
     await expect(shell.invoke('session:get', [], 'https://evil.example/')).rejects.toThrow('Untrusted IPC sender');
-    await expect(shell.invoke('vnLedger:profile')).rejects.toThrow("No handler for 'vnLedger:profile' yet");
+    await expect(shell.invoke('vnLedger:profile')).resolves.toBeNull();
   });
 
   it('signs in, records consent, tracks a session with a live card and ends it at the backend', async () => {

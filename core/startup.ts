@@ -1,6 +1,7 @@
 // Builds the core from its areas over one Shell and starts it. Hosts call `startCore` and then
 // fire the shell's 'ready'; tests do the same with the fake shell and the local backend.
 import { insightsHandlers } from '../insights/handlers';
+import { ledgerHandlers } from '../ledger/handlers';
 import { createAnalytics } from '../backend/analytics';
 import { analyticsHandlers } from '../backend/analytics';
 import { createAuth } from '../backend/auth';
@@ -159,6 +160,11 @@ export function startCore(opts: CoreOptions): CoreHandle {
         consent.handlers,
         exclusionHandlers(exclusions),
         insightsHandlers({ client: backend.client(), currentUserId: async () => (await confirmedUser())?.id ?? null }),
+        ledgerHandlers({
+          client,
+          currentUserId: async () => (await confirmedUser())?.id ?? null,
+          hasStoredSignIn: async () => (await backend.currentSession()) !== null,
+        }),
         links.handlers,
         windows.handlers,
         analyticsHandlers(analytics),

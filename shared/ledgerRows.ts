@@ -12,6 +12,8 @@ export function minutesToTime(minutes: number): string {
 }
 
 const numberOrNull = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+// The year column holds whole years: a fractional one is no year rather than a refused save.
+const yearOrNull = (v: unknown): number | null => (typeof v === 'number' && Number.isInteger(v) && v > 0 ? v : null);
 
 export interface VNProfileRow {
   user_id: string;
@@ -43,7 +45,7 @@ export function buildVNProfileUpsert(userId: string, draft: VNDraft, timeZone: s
     hour_value: numberOrNull(draft.hourValue),
     annual_income: numberOrNull(draft.annualIncome),
     target_net_worth: numberOrNull(draft.targetNetWorth),
-    target_year: numberOrNull(draft.targetYear),
+    target_year: yearOrNull(draft.targetYear),
     template: vnTemplate(String(draft.template)).key,
     timezone: timeZone,
   };

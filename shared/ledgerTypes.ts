@@ -1,46 +1,87 @@
-// Ledger and coach records as they cross the bridge. The ledger work refines these.
+// Ledger and coach records as they cross the bridge. Rows carry every column the backend
+// answers; the named ones are those this system reads.
+import type { VNDraft } from './ledgerTemplates';
 
-export type LedgerClass = 'investment' | 'operations' | 'leakage';
+export type LedgerClass = 'investment' | 'operations' | 'leakage' | 'unassigned';
 
 export interface VNProfile {
   user_id: string;
+  onboarded_at: string | null;
+  increment_minutes: number;
+  ledger_window_start: string;
+  ledger_window_end: string;
+  primary_goal?: string | null;
+  hour_value?: number | null;
   [column: string]: unknown;
 }
 
 export interface VNCategory {
   id: string;
+  user_id?: string;
   name: string;
-  class: LedgerClass | string;
+  class: string | null;
+  sort: number;
+  is_system?: boolean;
+  deleted_at?: string | null;
   [column: string]: unknown;
 }
 
 export interface VNLedgerDay {
   id: string;
-  date: string;
+  user_id?: string;
+  local_date: string;
+  timezone?: string | null;
+  increment_minutes: number;
+  window_start: string;
+  window_end: string;
+  status: 'open' | 'closed' | string;
+  closed_at?: string | null;
   [column: string]: unknown;
 }
 
 export interface VNLedgerEntry {
   id: string;
   day_id: string;
-  category_id: string;
+  category_id: string | null;
+  ledger_kind: string;
+  starts_at: string;
+  ends_at: string;
+  block_id?: string | null;
+  adjusts_entry_id?: string | null;
+  deleted_at?: string | null;
   [column: string]: unknown;
 }
 
-export interface TodayLedger {
-  profile: VNProfile | null;
-  day: VNLedgerDay | null;
-  categories: VNCategory[];
+/** A day row with its live entries. */
+export interface LedgerDayRows {
+  day: VNLedgerDay;
   entries: VNLedgerEntry[];
 }
 
-export type LedgerDraft = Record<string, unknown>;
+export interface TodayLedger {
+  profile: VNProfile;
+  day: VNLedgerDay;
+  categories: VNCategory[];
+  entries: VNLedgerEntry[];
+  /** Yesterday's day while it is still open, so books closed after midnight still count. */
+  openYesterday: LedgerDayRows | null;
+}
+
+export type LedgerDraft = VNDraft;
+
+export interface CoachNoteContent {
+  headline?: string;
+  narration?: string;
+  one_recommendation?: string;
+  resources?: { topic: string; why: string }[];
+  [field: string]: unknown;
+}
 
 export interface AnalystNote {
   id: string;
   horizon: 'daily' | 'weekly' | string;
   period_start: string;
-  output_json: Record<string, unknown> | null;
+  output_json: CoachNoteContent | null;
   recommendation_outcome: string | null;
 }
 

@@ -2,6 +2,7 @@
 // (and the optional model): class and category totals, the accounted share, the goal.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { fmtDuration } from '../../../shared/format';
+import { vnEntryMinutes } from '../../../shared/ledgerWeek';
 import type { FunctionContext } from './context';
 import { callerId, json, serviceClient } from './db';
 import { askLlm, llmConfig, type LlmConfig } from './llm';
@@ -101,7 +102,7 @@ export async function gatherLedgerFacts(db: SupabaseClient, userId: string, hori
   const classMin = { investment: 0, operations: 0, leakage: 0, unassigned: 0 };
   const perCat = new Map<string, { name: string; class: string; min: number }>();
   for (const e of entries) {
-    const min = Math.max(0, (Date.parse(e.ends_at) - Date.parse(e.starts_at)) / 60_000);
+    const min = vnEntryMinutes(e);
     const cat = byId.get(e.category_id);
     const cls = cat?.class && cat.class in classMin ? (cat.class as keyof typeof classMin) : 'unassigned';
     classMin[cls] += min;
