@@ -1,19 +1,14 @@
 // Onboarding → login with a mailed code → intro → home → a session with a goal, tracked, paused,
 // resumed and stopped → the day so far → home → settings, an excluded app added and removed → sign-out.
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { mailedCode } from './webHost';
-import { WAIT, type JourneyOptions } from './journey';
+import { snapper, WAIT, type JourneyOptions } from './journey';
 
 export async function firstRunJourney({ browser, host, artifacts, log }: JourneyOptions): Promise<void> {
   const page = await browser.newPage({ viewport: { width: 374, height: 620 } });
   const pageErrors: string[] = [];
   page.on('pageerror', (err) => pageErrors.push(err.message));
-  let shot = 0;
-  const snap = async (name: string) => {
-    shot += 1;
-    await page.screenshot({ path: path.join(artifacts, `${String(shot).padStart(2, '0')}-${name}.png`) });
-  };
+  const snap = snapper(page, artifacts, 'first-run');
   const heading = (name: string | RegExp) => page.getByRole('heading', { name });
   const button = (name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' });
 

@@ -1,6 +1,7 @@
 // What every browser journey is given, and the steps several journeys share.
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { auditScreen } from './audit';
 import { mailedCode, type RunningHost } from './webHost';
 
 export const WAIT = { timeout: 20_000 };
@@ -19,12 +20,16 @@ export interface Journey {
   run(options: JourneyOptions): Promise<void>;
 }
 
-/** Saves numbered screenshots under `artifacts`, prefixed so that journeys never overwrite each other. */
+/**
+ * Saves numbered screenshots under `artifacts`, prefixed so that journeys never overwrite each
+ * other, and audits each screen shot for accessibility (every screen a journey shows is audited).
+ */
 export function snapper(page: Page, artifacts: string, prefix: string): (name: string) => Promise<void> {
   let shot = 0;
   return async (name) => {
     shot += 1;
     await page.screenshot({ path: path.join(artifacts, `${prefix}-${String(shot).padStart(2, '0')}-${name}.png`) });
+    await auditScreen(page, `${prefix} ${name}`);
   };
 }
 

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { screensAudited } from './audit';
 import { firstRunJourney } from './firstRun';
 import type { Journey } from './journey';
 import { layoutChecks } from './layout';
@@ -69,6 +70,7 @@ async function main(): Promise<number> {
       await journey.run({ ...options, log: (l) => console.log(`e2e: ${journey.name}: ${l}`) });
       console.log(`e2e: ${journey.name} passed in ${((Date.now() - started) / 1000).toFixed(1)} s`);
     }
+    console.log(`e2e: accessibility audit: ${screensAudited()} screens audited, no serious or critical violation`);
     return 0;
   } catch (err) {
     console.error(`e2e: FAILED: ${(err as Error)?.stack ?? err}`);
