@@ -178,6 +178,28 @@ describe("today's reads", () => {
     ]);
   });
 
+  it("a session begun before midnight keeps today's windows and check-ins; one ended before midnight does not", async () => {
+    const other = await backend.createUser(`overnight-${randomUUID()}@example.test`);
+    const rows = (table: string, list: Record<string, unknown>[]) =>
+      backend.admin.from(table).insert(list.map((r) => ({ user_id: other.id, ...r }))).select('id');
+    const { data: sessions } = await rows('capture_sessions', [
+      session(local(29, 23, 30, 1), local(1, 0, 45)),
+      session(local(29, 20, 0, 1), local(29, 23, 0, 1)),
+      session(local(1, 9), local(1, 9, 40)),
+    ]);
+    const [overnight] = sessions!.map((r: any) => r.id);
+    await rows('ai_summaries', [
+      { kind: 'interval', session_id: overnight, window_start: iso(local(29, 23, 30, 1)), window_end: iso(local(1, 0)), summary: 'before', goal_alignment: null },
+      { kind: 'interval', session_id: overnight, window_start: iso(local(29, 23, 45, 1)), window_end: iso(local(1, 0, 15)), summary: 'across', goal_alignment: null },
+    ]);
+    const theirs = handlersWith({ token: other.accessToken });
+    expect((await theirs('insights:sessionWindows')).map((w: any) => w.startTs)).toEqual([
+      local(29, 23, 30, 1).getTime(),
+      local(1, 9).getTime(),
+    ]);
+    expect((await theirs('insights:intervalSummaries')).map((s: any) => s.summary)).toEqual(['across']);
+  });
+
   it("the daily review lists research before learning on equal minutes", async () => {
     const view = await call('insights:dailyReview');
     expect(view.perCategory.map((c: any) => c.category)).toEqual(['deep_work', 'research', 'learning']);

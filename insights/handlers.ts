@@ -136,24 +136,32 @@ export function insightsHandlers({ client, currentUserId, now = () => new Date()
       return error || !data ? null : data.map(toIntervalBlock);
     },
 
+    // Today's windows include those of a session begun before midnight (up to a day before) that ran
+    // on past it: its after-midnight blocks are today's and belong on its grid.
     'insights:sessionWindows': async () => {
       if (!(await currentUserId())) return null;
+      const midnight = startOfLocalDay(now());
       const { data, error } = await client
         .from('capture_sessions')
         .select('started_at, ended_at, interval_minutes')
-        .gte('started_at', todayMidnight())
+        .gte('started_at', isoUtc(addLocalDays(midnight, -1)))
         .order('started_at', { ascending: true });
+      if (error || !data) return null;
       const nowTs = now().getTime();
-      return error || !data ? null : data.map((r) => toSessionWindow(r, nowTs));
+      const from = midnight.getTime();
+      return data.map((r) => toSessionWindow(r, nowTs)).filter((w) => w.startTs >= from || w.endTs > from);
     },
 
+    // Likewise the check-ins of such a session whose window reaches past midnight.
     'insights:intervalSummaries': async () => {
       if (!(await currentUserId())) return null;
+      const midnight = startOfLocalDay(now());
       const { data, error } = await client
         .from('ai_summaries')
         .select('id, window_start, window_end, summary, goal_alignment')
         .eq('kind', 'interval')
-        .gte('window_start', todayMidnight())
+        .gte('window_start', isoUtc(addLocalDays(midnight, -1)))
+        .gt('window_end', isoUtc(midnight))
         .order('window_start', { ascending: true });
       return error || !data ? null : data.map(toIntervalSummary);
     },
