@@ -7,6 +7,7 @@ import { Onboarding } from '../account/Onboarding';
 import { Settings } from '../account/Settings';
 import { Dashboard } from '../dashboard/Dashboard';
 import { DaySoFar } from '../session/DaySoFar';
+import { IntervalBreakdown } from '../session/IntervalBreakdown';
 import { Home } from '../session/Home';
 import { Tracking } from '../session/Tracking';
 import { fireAndForget, useVarnel } from './bridge';
@@ -176,11 +177,7 @@ export function App() {
       );
     case 'breakdown':
       return (
-        <Placeholder
-          title="Check-in breakdown"
-          text="The breakdown of each check-in window is coming soon."
-          onBack={() => setBreakdown(null)}
-        />
+<IntervalBreakdown initialAt={breakdown} onBack={() => setBreakdown(null)} />
       );
     case 'daySoFar':
       return (

@@ -1,0 +1,145 @@
+// A window's timeline: its real segments, which the user can relabel or delete, or even slices of it.
+import { CATEGORY_META, type Category } from '../../shared/categories';
+import { fmtDuration } from '../../shared/format';
+import { clockHM, MIN, sliceComposition, segmentContext, type Interval, type SegmentItem } from '../../shared/intervals';
+import { BlockEditPanel, useBlockEdit } from '../shell/BlockEditPanel';
+import { awayText, categoryLabel, segmentDeleteText, segmentTarget, type Gran } from './intervalBreakdown';
+
+const colorOf = (c: Category) => (CATEGORY_META[c] ?? CATEGORY_META.unknown).color;
+
+export function IntervalTimeline({
+  iv,
+  gran,
+  onReclassify,
+  onDelete,
+}: {
+  iv: Interval;
+  gran: Gran;
+  onReclassify: (item: SegmentItem, category: Category) => void;
+  onDelete: (item: SegmentItem) => void;
+}) {
+  return gran === 'seg' ? (
+    <SegView iv={iv} onReclassify={onReclassify} onDelete={onDelete} />
+  ) : (
+    <SliceView iv={iv} sliceMin={Number(gran)} />
+  );
+}
+
+export function SegView({
+  iv,
+  onReclassify,
+  onDelete,
+}: {
+  iv: Interval;
+  onReclassify: (item: SegmentItem, category: Category) => void;
+  onDelete: (item: SegmentItem) => void;
+}) {
+  return (
+    <ol className="timeline" aria-label="Segments">
+      {iv.items.map((item) =>
+        item.kind === 'away' ? (
+          <li key={`away-${item.startTs}`} className="away-row">
+            {awayText(item.durationMin)}
+          </li>
+        ) : (
+          <li key={`${item.sessionId}-${item.blockStartTs}`}>
+            <SegCard
+              item={item}
+              iv={iv}
+              onReclassify={(c) => onReclassify(item, c)}
+              onDelete={() => onDelete(item)}
+            />
+          </li>
+        ),
+      )}
+    </ol>
+  );
+}
+
+export function SegCard({
+  item,
+  iv,
+  onReclassify,
+  onDelete,
+}: {
+  item: SegmentItem;
+  iv: Interval;
+  onReclassify: (category: Category) => void;
+  onDelete: () => void;
+}) {
+  const edit = useBlockEdit();
+  const label = categoryLabel(item.category);
+  const target = segmentTarget(item);
+  return (
+    <div className="tl-row">
+      <span className="tl-time">{clockHM(item.startTs)}</span>
+      <span className="dot tl-dot" style={{ background: colorOf(item.category) }} />
+      <div className="card tl-card">
+        <button type="button" className="tl-head" {...edit.headProps}>
+          <span className="tl-main">
+            <span className="tl-title truncate">{item.apps[0] || label}</span>
+            <span className="muted tiny truncate">
+              {label} · {segmentContext(item, label)}
+            </span>
+          </span>
+          <span className="tl-side">
+            <span className="tl-dur">{fmtDuration(item.durationMin)}</span>
+            {item.switchCount > 0 && <span className="muted tiny">{item.switchCount} switches</span>}
+          </span>
+        </button>
+        <BlockEditPanel
+          edit={edit}
+          category={item.category}
+          deleteLabel="Don't keep this"
+          pickerHint={`Always treat ${target} as…`}
+          confirmText={segmentDeleteText(item, iv)}
+          onReclassify={onReclassify}
+          onDelete={onDelete}
+        />
+      </div>
+    </div>
+  );
+}
+
+export function SliceView({ iv, sliceMin }: { iv: Interval; sliceMin: number }) {
+  const slices = sliceComposition(iv, sliceMin);
+  return (
+    <ol className="timeline" aria-label={`${sliceMin}-minute slices`}>
+      {slices.map((s) => {
+        const lenMin = (s.end - s.start) / MIN;
+        return (
+          <li key={s.start} className="tl-row">
+            <span className="tl-time">{clockHM(s.start)}</span>
+            <span className="dot tl-dot" style={{ background: colorOf(s.dominant) }} />
+            <div className="card tl-card stack tight">
+              <div className="row between">
+                <span className="tl-title">{categoryLabel(s.dominant)}</span>
+                <span className="muted tiny">
+                  {clockHM(s.start)}–{clockHM(s.end)} · {fmtDuration(lenMin)}
+                </span>
+              </div>
+              <div
+                className="comp-bar"
+                role="img"
+                aria-label={s.comp.map((c) => `${categoryLabel(c.category)} ${fmtDuration(c.min)}`).join(', ')}
+              >
+                {s.comp.map((c) => (
+                  <span
+                    key={c.category}
+                    title={categoryLabel(c.category)}
+                    style={{
+                      width: `${(c.min / lenMin) * 100}%`,
+                      background: colorOf(c.category),
+                      opacity: c.category === 'idle' ? 0.4 : 1,
+                    }}
+                  />
+                ))}
+              </div>
+              {s.apps.length > 0 && <p className="muted tiny truncate">{s.apps.join(', ')}</p>}
+            </div>
+          </li>
+        );
+      })}
+    </ol>
+  );
+}
