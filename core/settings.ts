@@ -68,7 +68,7 @@ export function dataDir(shellUserData?: string): string {
 }
 
 /** Writes `text` to `file` so that either the old or the new content survives a crash. */
-export function writeFileDurable(file: string, text: string, mode = 0o644): void {
+export function writeFileDurable(file: string, text: string, mode = 0o600): void {
   const dir = path.dirname(file);
   const tmp = `${file}.tmp-${process.pid}`;
   const fd = fs.openSync(tmp, 'w', mode);

@@ -225,6 +225,7 @@ export class AuthService {
       this.checkMailRate(email);
       user = await this.createUser(this.o.db, email, null, data, false, 'email');
     }
+    await this.refuseStandInAccount(this.o.db, user.id);
     this.checkMailRate(email);
     const code = await this.newCode(user.id);
     this.noteMailSent(email);
@@ -246,6 +247,7 @@ export class AuthService {
     const code = typeof body.token === 'string' ? body.token.trim() : '';
     const user = await this.userByEmail(this.o.db, email);
     if (!user) throw otpInvalid();
+    await this.refuseStandInAccount(this.o.db, user.id);
     const confirmed = await this.o.db.transaction(async (tx) => {
       const rows = await tx.query<{ id: string; token_hash: string; attempts: number; expired: boolean }>(
         `select id, token_hash, attempts, expires_at <= $2::timestamptz as expired from auth.one_time_tokens
@@ -426,6 +428,21 @@ Nothing is sent to ${name}.</p>
     const code = await this.authorizeFlow(flow.id, user.id);
     if (!code) return html('<!doctype html><p>This sign-in link has expired. Start again from the app.</p>', 400);
     return redirect(withParams(flow.redirect_to, { code }));
+  }
+
+  /**
+   * An account opened through the stand-in was never proven to belong to the address's owner: the
+   * stand-in verifies nothing. Proving the address by code must not land in it, or whoever opened
+   * it could sign in again through the stand-in and read what the owner stored there.
+   */
+  private async refuseStandInAccount(q: Sql, userId: string): Promise<void> {
+    const proven = await q.query("select 1 from auth.identities where user_id = $1 and provider = 'email'", [userId]);
+    if (proven.length) return;
+    throw new AuthError(
+      422,
+      'email_exists',
+      'An account with this address was opened through the local Google or Apple stand-in; sign in there, or use another address',
+    );
   }
 
   /** The account this provider signs in for the address, made on first use; null when another way owns it. */

@@ -1,5 +1,6 @@
-// `npm run backend`: the local backend on 127.0.0.1, its data in the per-user folder unless
-// VARNEL_BACKEND_DIR names another.
+// `npm run backend`: the local backend on 127.0.0.1. Its data lives in VARNEL_BACKEND_DIR; without
+// it, where the app's embedded backend keeps it under VARNEL_DATA_DIR; without either, in
+// ~/.varnel/backend.
 import os from 'node:os';
 import path from 'node:path';
 import { startLocalBackend } from './index';
@@ -9,7 +10,9 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.stderr.write(`[backend] VARNEL_BACKEND_PORT must be a port number, not "${process.env.VARNEL_BACKEND_PORT}"\n`);
   process.exit(2);
 }
-const dataDir = process.env.VARNEL_BACKEND_DIR ?? path.join(os.homedir(), '.varnel', 'backend');
+const dataDir =
+  process.env.VARNEL_BACKEND_DIR ||
+  (process.env.VARNEL_DATA_DIR ? path.join(process.env.VARNEL_DATA_DIR, 'local-backend') : path.join(os.homedir(), '.varnel', 'backend'));
 
 let backend: Awaited<ReturnType<typeof startLocalBackend>>;
 try {

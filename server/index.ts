@@ -10,12 +10,14 @@ import type { Handler } from '../supabase/functions/_shared/context';
 import { AuthService } from './auth';
 import { isProjectKey } from './caller';
 import { loadCatalog, type Catalog } from './catalog';
+import { lockDirectory } from './dataDirLock';
 import { openPglite, openPostgres, type Database } from './db';
 import { FunctionsHost } from './functionsHost';
 import { BodyTooLarge, CORS_HEADERS, html, json, readIncoming, withCors, writeResponse, type Incoming } from './http';
 import { loadKeys } from './keys';
 import { Mailbox, type Mail } from './mailbox';
 import { migrate, SUPABASE_DIR } from './migrate';
+import { keepPrivate } from './privateFiles';
 import { RealtimeHub } from './realtime';
 import { RestService } from './rest';
 import { SessionRegistry } from './sessions';
@@ -55,20 +57,35 @@ if (typeof globalThis.WebSocket === 'undefined') {
   (globalThis as { WebSocket?: unknown }).WebSocket = WebSocket;
 }
 
+export const BACKEND_LOCK_FILE = 'backend.lock';
 const LOOPBACK = '127.0.0.1';
 const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 export async function startLocalBackend(opts: LocalBackendOptions): Promise<LocalBackend> {
   const log = opts.log ?? ((line: string) => process.stderr.write(line + '\n'));
-  const keys = await loadKeys(opts.dataDir);
-  const databaseUrl = opts.databaseUrl ?? process.env.DATABASE_URL;
-  const db: Database = databaseUrl ? await openPostgres(databaseUrl) : await openPglite(path.join(opts.dataDir, 'pgdata'));
+  keepPrivate(opts.dataDir);
+  // Before the database opens its files: a second backend here must not touch them.
+  const lock = lockDirectory(opts.dataDir, BACKEND_LOCK_FILE);
+  if (!lock.ok) {
+    throw new Error(
+      `another Varnel backend (process ${lock.pid}) is using the data directory ${opts.dataDir}; stop it first ` +
+        `(if it is not running, remove ${path.join(opts.dataDir, BACKEND_LOCK_FILE)})`,
+    );
+  }
+  let db: Database | null = null;
+  let keys: Awaited<ReturnType<typeof loadKeys>>;
   let catalog: Catalog;
   try {
+    keys = await loadKeys(opts.dataDir);
+    const databaseUrl = opts.databaseUrl ?? process.env.DATABASE_URL;
+    db = databaseUrl ? await openPostgres(databaseUrl) : await openPglite(path.join(opts.dataDir, 'pgdata'));
     await migrate(db, opts.supabaseDir ?? SUPABASE_DIR);
     catalog = await loadCatalog(db);
+    // A new PGlite folder is unpacked with modes of its own.
+    keepPrivate(opts.dataDir);
   } catch (err) {
-    await db.close().catch(() => {});
+    await db?.close().catch(() => {});
+    lock.release();
     throw err;
   }
 
@@ -81,6 +98,7 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
   } catch (err) {
     // A taken port must not leave the database open (PGlite holds its folder while open).
     await db.close().catch(() => {});
+    lock.release();
     throw err;
   }
   const port = (server.address() as AddressInfo).port;
@@ -190,6 +208,7 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
       await new Promise<void>((resolve) => server.close(() => resolve()));
       while (summarizing) await new Promise((r) => setTimeout(r, 10));
       await db.close();
+      lock.release();
     },
   };
 }

@@ -10,6 +10,7 @@ import { loadBackendConfig } from '../../backend/config';
 import { dataDir as resolveDataDir } from '../../core/settings';
 import { startCore, type CoreHandle } from '../../core/startup';
 import { startLocalBackend, type LocalBackend } from '../../server/index';
+import { keepPrivate } from '../../server/privateFiles';
 import { perUserDataDir } from './dataDir';
 import { LOCK_FILE, lockDataDir } from './instanceLock';
 import { portSetting } from './portSetting';
@@ -44,6 +45,7 @@ function openInChromium(url: string, dataDir: string): ChildProcess | null {
 async function main(): Promise<void> {
   const version = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')).version as string;
   const dataDir = resolveDataDir(perUserDataDir());
+  keepPrivate(dataDir);
   const webPort = portSetting('VARNEL_WEB_PORT');
   // Before the embedded backend opens its files.
   const lock = lockDataDir(dataDir);
