@@ -220,12 +220,3 @@ export class ExclusionRules {
 function ruleKey(r: { matcher_type: string; matcher_value: string }): string {
   return `${r.matcher_type}\u0000${r.matcher_value}`;
 }
-
-export function exclusionHandlers(rules: ExclusionRules): HandlerMap {
-  return rules.handlers();
-}
-
-/** The sync the post-sign-in chain runs. */
-export function syncExclusions(rules: ExclusionRules): Promise<void> {
-  return rules.sync();
-}

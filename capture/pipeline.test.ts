@@ -67,7 +67,7 @@ async function rig(): Promise<Rig> {
     remote: supabaseSessionRemote(client, () => settings.get('deviceId')),
     clock: () => now,
   });
-  const sync = new SyncStatus({ now: () => now });
+  const sync = new SyncStatus({ now: () => now, isOnline: () => shell.isOnline() });
   const phases: SyncSnapshot[] = [];
   sync.onChange((s) => phases.push(s));
   const timers = new ManualTimers();

@@ -1,5 +1,7 @@
-// What the sync pill shows: queue depth, a drain in progress, sign-in and network state.
+// What the sync pill shows: queue depth, a drain in progress, sign-in and network state. The
+// composition root builds one and hands it to capture, sign-in and the lifecycle.
 // A snapshot goes to the listeners only when it differs from the last one they got.
+import { errorText } from '../shared/text';
 import type { SyncPhase, SyncSnapshot } from '../shared/types';
 
 export type SyncListener = (snapshot: SyncSnapshot) => void;
@@ -17,17 +19,12 @@ export class SyncStatus {
   private signedIn = false;
   private lastEmitted = '';
   private listeners: SyncListener[] = [];
-  private isOnline: () => boolean;
-  private now: () => number;
+  private readonly isOnline: () => boolean;
+  private readonly now: () => number;
 
   constructor(deps: SyncStatusDeps = {}) {
     this.isOnline = deps.isOnline ?? (() => true);
     this.now = deps.now ?? Date.now;
-  }
-
-  /** Points the status at the shell's network test (the process-wide status is built before the shell is known). */
-  useNetworkTest(isOnline: () => boolean): void {
-    this.isOnline = isOnline;
   }
 
   snapshot(): SyncSnapshot {
@@ -84,19 +81,8 @@ export class SyncStatus {
       try {
         l(snap);
       } catch (err) {
-        console.error(`[capture] sync listener failed: ${err instanceof Error ? err.message : String(err)}`);
+        console.error(`[capture] sync listener failed: ${errorText(err)}`);
       }
     }
   }
 }
-
-/** The process-wide status; `initCapture` points it at the shell's network test. */
-export const syncStatus = new SyncStatus();
-
-export const syncSnapshot = (): SyncSnapshot => syncStatus.snapshot();
-export const onSyncChange = (listener: SyncListener): (() => void) => syncStatus.onChange(listener);
-export const setSignedIn = (value: boolean): void => syncStatus.setSignedIn(value);
-/** Also named `setAuthed` by the sign-in code. */
-export const setAuthed = setSignedIn;
-export const setPending = (depth: number): void => syncStatus.setPending(depth);
-export const refreshSyncStatus = (): void => syncStatus.refresh();

@@ -10,7 +10,7 @@ import { EventBatcher } from './eventBatcher';
 import { compiledExclusions } from './exclusions';
 import { createUploader } from './ingest';
 import { LocalQueue, QUEUE_FILE } from './localQueue';
-import { syncStatus as processSyncStatus, type SyncStatus } from './syncStatus';
+import type { SyncStatus } from './syncStatus';
 import { systemTimers, type Timers } from './timers';
 import { isIdle, realActiveWindow, WindowPoller } from './windowPoller';
 import { errorText, normText } from '../shared/text';
@@ -23,7 +23,7 @@ export const SYNC_REFRESH_INTERVAL_MS = 5_000;
 export type CaptureSettings = Pick<SettingsView, 'get' | 'onChange'>;
 
 export interface CaptureDeps {
-  shell: Pick<Shell, 'activeWindow' | 'systemIdleSeconds' | 'isOnline'>;
+  shell: Pick<Shell, 'activeWindow' | 'systemIdleSeconds'>;
   settings: CaptureSettings;
   dataDir: string;
   sessionManager: { readonly remoteId: string | null; readonly state: SessionState; readonly rangeSessionId?: string | null };
@@ -35,7 +35,8 @@ export interface CaptureDeps {
   ingestUrl?: string;
   publishableKey?: string;
   fetch?: typeof fetch;
-  sync?: SyncStatus;
+  /** The process's one status, shared with sign-in and the lifecycle. */
+  sync: SyncStatus;
   log?: (line: string) => void;
   timers?: Timers;
   now?: () => number;
@@ -50,6 +51,8 @@ export interface CaptureHandle {
   handleSample(sample: ActivitySample): void;
   handlers: HandlerMap;
   skippedApps: Set<string>;
+  /** Leaves the app out of the record until the session ends, and hides the card. */
+  skipApp(app: unknown): void;
   /** Every live card pushed, for hosts that draw it themselves; answers an unsubscribe. */
   onLiveActivity(listener: (activity: LiveActivity | null) => void): () => void;
   stop(): void;
@@ -63,8 +66,7 @@ export function initCapture(deps: CaptureDeps): CaptureHandle {
   const log = deps.log ?? ((l: string) => console.error(l));
   const timers = deps.timers ?? systemTimers;
   const now = deps.now ?? Date.now;
-  const sync = deps.sync ?? processSyncStatus;
-  sync.useNetworkTest(() => deps.shell.isOnline());
+  const sync = deps.sync;
   const upload =
     deps.upload ??
     createUploader({
@@ -157,23 +159,21 @@ export function initCapture(deps: CaptureDeps): CaptureHandle {
   const refreshTimer = timers.setInterval(() => sync.refresh(), SYNC_REFRESH_INTERVAL_MS);
   sync.setPending(queue.size());
 
-  const handlers: HandlerMap = {
-    'live:skipApp': (app) => {
-      skippedApps.add(normText(app));
-      pushLiveActivity(null);
-    },
-    'sync:status': () => sync.snapshot(),
-  };
-
-  return {
+  const handle: CaptureHandle = {
     queue,
     batcher,
     poller,
     sync,
     drainNow,
     handleSample,
-    handlers,
+    get handlers() {
+      return captureHandlers(() => handle, sync);
+    },
     skippedApps,
+    skipApp(app) {
+      skippedApps.add(normText(app));
+      pushLiveActivity(null);
+    },
     onLiveActivity(listener) {
       liveListeners.push(listener);
       return () => {
@@ -188,5 +188,17 @@ export function initCapture(deps: CaptureDeps): CaptureHandle {
       batcher.cancelTimer();
       exclusions.dispose();
     },
+  };
+  return handle;
+}
+
+/**
+ * Capture's channels. The channels are registered before capture starts, so the handle is looked
+ * up per request; a skip asked before then has no card to hide.
+ */
+export function captureHandlers(current: () => CaptureHandle | null, sync: SyncStatus): HandlerMap {
+  return {
+    'live:skipApp': (app) => current()?.skipApp(app),
+    'sync:status': () => sync.snapshot(),
   };
 }

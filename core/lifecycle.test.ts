@@ -62,7 +62,6 @@ function harness(opts: {
   let win: FakeWindow | undefined;
   const parts: LifecycleParts = {
     migrateLegacyExclusions: step('migrate'),
-    buildLiveResolver: step('resolver'),
     handleDeepLink: async (url) => void deepLinks.push(url),
     appUserModelId: 'app.varnel.desktop',
     initUpdater: step('updater'),
@@ -100,7 +99,10 @@ function harness(opts: {
   };
   const life = startLifecycle({
     shell, settings, sessionManager: manager, parts, isDev: opts.isDev ?? false,
-    send: (c, p) => shell.bridge.send(c, p), log: () => {},
+    pushToWindow: (c, p) => {
+      if (win && !win.isDestroyed()) shell.bridge.send(c, p);
+    },
+    log: () => {},
     setTimeout: (fn, ms) => timers.push({ fn, ms }),
   });
   return { shell, settings, manager, steps, trayStates, deepLinks, timers, win: () => win, life };
@@ -111,12 +113,12 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 describe('start-up', () => {
   it('runs the load-time steps, then the ready sequence in its order', async () => {
     const h = harness({ onboarded: true, signedIn: true });
-    expect(h.steps).toEqual(['migrate', 'resolver']);
+    expect(h.steps).toEqual(['migrate']);
     expect(h.shell.called('setAsDefaultProtocolClient')[0].args).toEqual(['varnel', undefined, undefined]);
     h.shell.fireReady();
     await h.life.booted;
     expect(h.steps).toEqual([
-      'migrate', 'resolver', 'updater', 'notifications', 'navigation', 'ipc', 'capture',
+      'migrate', 'updater', 'notifications', 'navigation', 'ipc', 'capture',
       'window', 'tray', 'menu', 'sync', 'chain', 'drain',
     ]);
     expect(h.shell.called('setAppUserModelId')[0].args).toEqual(['app.varnel.desktop']);
@@ -138,7 +140,7 @@ describe('start-up', () => {
     shell.fireReady();
     expect(h.life.primary).toBe(false);
     expect(shell.called('quit')).toHaveLength(1);
-    expect(h.steps).toEqual(['migrate', 'resolver']);
+    expect(h.steps).toEqual(['migrate']);
   });
 
   it('recovers a tracking session into the tracking tray state with capture started before any request', async () => {

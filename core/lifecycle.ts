@@ -32,7 +32,6 @@ export interface WindowControl {
 export interface LifecycleParts {
   // load time
   migrateLegacyExclusions(): void;
-  buildLiveResolver(): void;
   handleDeepLink(url: string): Promise<void>;
   // ready sequence
   appUserModelId: string;
@@ -58,7 +57,8 @@ export interface LifecycleDeps {
   parts: LifecycleParts;
   /** A development run: the core is not packaged. */
   isDev: boolean;
-  send(channel: string, payload: unknown): void;
+  /** Pushes an event to the window's page; dropped while there is no live window. */
+  pushToWindow(channel: string, payload: unknown): void;
   log?: (line: string) => void;
   setTimeout?: (fn: () => void, ms: number) => unknown;
 }
@@ -83,7 +83,7 @@ function startedByDevLauncher(shell: Shell): boolean {
 }
 
 export function startLifecycle(deps: LifecycleDeps): CoreLifecycle {
-  const { shell, settings, sessionManager, parts, isDev, send } = deps;
+  const { shell, settings, sessionManager, parts, isDev, pushToWindow } = deps;
   const log = deps.log ?? ((line: string) => console.error(line));
   const later = deps.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
 
@@ -98,7 +98,6 @@ export function startLifecycle(deps: LifecycleDeps): CoreLifecycle {
 
   // Load-time sequence. (The settings store was opened by the caller before anything else.)
   parts.migrateLegacyExclusions();
-  parts.buildLiveResolver();
   // sessionManager was constructed by the caller, without recovery.
   if (startedByDevLauncher(shell)) {
     const path = shell.info.argv[1];
@@ -136,11 +135,6 @@ export function startLifecycle(deps: LifecycleDeps): CoreLifecycle {
   // Closing the window never quits the app.
   shell.on('all-windows-closed', () => {});
 
-  function pushToWindow(channel: string, payload: unknown) {
-    if (!windows.window()) return;
-    send(channel, payload);
-  }
-
   function runReadySequence() {
     shell.setAppUserModelId(parts.appUserModelId);
     parts.initUpdater();
@@ -158,11 +152,7 @@ export function startLifecycle(deps: LifecycleDeps): CoreLifecycle {
     shell.on('before-quit', () => {
       isQuitting = true;
     });
-    parts.onSyncChange((snapshot) => {
-      const win = windows.window();
-      if (!win || win.isDestroyed()) return;
-      send('sync:changed', snapshot);
-    });
+    parts.onSyncChange((snapshot) => pushToWindow('sync:changed', snapshot));
 
     const reveal = () => {
       const win = windows.window();

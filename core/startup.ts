@@ -2,8 +2,7 @@
 // fire the shell's 'ready'; tests do the same with the fake shell and the local backend.
 import { insightsHandlers } from '../insights/handlers';
 import { ledgerHandlers } from '../ledger/handlers';
-import { createAnalytics } from '../backend/analytics';
-import { analyticsHandlers } from '../backend/analytics';
+import { analyticsHandlers, createAnalytics } from '../backend/analytics';
 import { createAuth } from '../backend/auth';
 import { createBackendClient } from '../backend/client';
 import type { BackendConfig } from '../backend/config';
@@ -11,14 +10,13 @@ import { createConsent } from '../backend/consent';
 import { initNotifications, type Notifications } from '../backend/notifications';
 import { createPostSignIn } from '../backend/postSignIn';
 import { supabaseSessionRemote } from '../backend/sessionRemote';
-import { createBridge } from '../bridge/dispatch';
-import { isSameAppOrigin } from '../bridge/dispatch';
-import { ExclusionRules, exclusionHandlers, migrateLegacyExclusions } from '../capture/exclusions';
+import { createBridge, isSameAppOrigin } from '../bridge/dispatch';
+import { ExclusionRules, migrateLegacyExclusions } from '../capture/exclusions';
 import { LiveCatalog, refreshLiveCatalog } from '../capture/liveCatalog';
 import { sessionHandlers } from '../capture/sessionChannels';
 import { SessionManager, sessionStore } from '../capture/sessionManager';
-import { onSyncChange, setSignedIn, syncSnapshot } from '../capture/syncStatus';
-import { initCapture, type CaptureHandle } from '../capture/wiring';
+import { SyncStatus } from '../capture/syncStatus';
+import { captureHandlers, initCapture, type CaptureHandle } from '../capture/wiring';
 import { installAppMenu } from './appMenu';
 import { registerIpc } from './ipc';
 import { startLifecycle, type CaptureControl, type CoreLifecycle } from './lifecycle';
@@ -78,6 +76,7 @@ export function startCore(opts: CoreOptions): CoreHandle {
     log,
   });
   const send = (channel: string, payload: unknown) => shell.bridge.send(channel, payload);
+  const sync = new SyncStatus({ isOnline: () => shell.isOnline() });
 
   let lifecycle: CoreLifecycle | null = null;
   let capture: CaptureHandle | null = null;
@@ -91,14 +90,17 @@ export function startCore(opts: CoreOptions): CoreHandle {
     send: (channel, payload) => send(channel, payload),
     log,
   });
+  // Events for the page are dropped while there is no live window to show them.
   const pushToWindow = (channel: string, payload: unknown) => {
-    if (windows.window()) send(channel, payload);
+    const win = windows.window();
+    if (win && !win.isDestroyed()) send(channel, payload);
   };
 
   const links = createLinkPolicy({ shell, config, log });
   const consent = createConsent({ backend, settings, log });
   const client = () => backend.client();
   const confirmedUser = () => backend.confirmedUser();
+  const setSignedIn = (flag: boolean) => sync.setSignedIn(flag);
   const exclusions = new ExclusionRules({ settings, confirmedUser, client, log });
   const postSignIn = createPostSignIn({
     backend,
@@ -111,14 +113,16 @@ export function startCore(opts: CoreOptions): CoreHandle {
     refreshLiveCatalog: () => refreshLiveCatalog({ catalog, confirmedUser, client }),
     log,
   });
+  // The one post-sign-in chain, run after every sign-in and once at start.
+  const onAuthenticated = () => postSignIn.onAuthenticated();
   const auth = createAuth({
     backend,
     supportEmail: config.supportEmail,
     openExternal: (url) => links.safeOpenExternal(url),
-    onAuthenticated: () => postSignIn.onAuthenticated(),
+    onAuthenticated,
     setSignedIn,
     analytics,
-    send: (channel, payload) => pushToWindow(channel, payload),
+    send: pushToWindow,
     revealWindow: () => windows.revealWindow(),
     callbackUrl: opts.authCallbackUrl,
   });
@@ -128,12 +132,10 @@ export function startCore(opts: CoreOptions): CoreHandle {
     settings,
     sessionManager,
     isDev,
-    send,
+    pushToWindow,
     log,
     parts: {
       migrateLegacyExclusions: () => migrateLegacyExclusions(settings),
-      // The live resolver is built from the cached catalog by `LiveCatalog` above.
-      buildLiveResolver: () => {},
       handleDeepLink: (url) => auth.handleAuthDeepLink(url),
       appUserModelId: config.appUserModelId,
       initUpdater: () => initUpdater({ shell, log }),
@@ -158,8 +160,8 @@ export function startCore(opts: CoreOptions): CoreHandle {
         }),
         permissionHandlers(shell),
         consent.handlers,
-        exclusionHandlers(exclusions),
-        insightsHandlers({ client: backend.client(), currentUserId: async () => (await confirmedUser())?.id ?? null }),
+        exclusions.handlers(),
+        insightsHandlers({ client, currentUserId: async () => (await confirmedUser())?.id ?? null }),
         ledgerHandlers({
           client,
           currentUserId: async () => (await confirmedUser())?.id ?? null,
@@ -168,11 +170,7 @@ export function startCore(opts: CoreOptions): CoreHandle {
         links.handlers,
         windows.handlers,
         analyticsHandlers(analytics),
-        // Capture starts right after the channels are registered, so these look it up per request.
-        {
-          'live:skipApp': (app) => capture?.handlers['live:skipApp']?.(app),
-          'sync:status': () => capture?.handlers['sync:status']?.() ?? syncSnapshot(),
-        },
+        captureHandlers(() => capture, sync),
         { 'app:quit': () => shell.quit() },
       ],
       initCapture: (): CaptureControl => {
@@ -182,7 +180,8 @@ export function startCore(opts: CoreOptions): CoreHandle {
           dataDir: dir,
           sessionManager,
           resolver: catalog,
-          send: (channel, payload) => pushToWindow(channel, payload),
+          send: pushToWindow,
+          sync,
           getAccessToken: () => backend.accessToken(),
           ingestUrl: `${config.supabaseUrl}/functions/v1/ingest-events`,
           publishableKey: config.publishableKey,
@@ -201,9 +200,9 @@ export function startCore(opts: CoreOptions): CoreHandle {
       windows,
       createTray: (onToggle, onOpenDashboard) => createTray({ shell, log }, onToggle, onOpenDashboard),
       installAppMenu: (openDashboard) => installAppMenu(shell, { dev: isDev, openDashboard }),
-      onSyncChange: (listener) => onSyncChange(listener),
+      onSyncChange: (listener) => sync.onChange(listener),
       currentSession: () => backend.currentSession(),
-      onAuthenticated: () => postSignIn.onAuthenticated(),
+      onAuthenticated,
     },
   });
 

@@ -43,7 +43,7 @@ function handlersWith(opts: { signedIn?: boolean; failPath?: string; token?: str
     const { data } = await client.auth.getUser(accessToken);
     return data.user?.id ?? null;
   };
-  const map = insightsHandlers({ client, currentUserId, now: () => new Date(opts.now ?? NOW) });
+  const map = insightsHandlers({ client: () => client, currentUserId, now: () => new Date(opts.now ?? NOW) });
   return ((c: keyof HandlerMap, ...args: unknown[]) => (map[c] as any)(...args)) as Call;
 }
 

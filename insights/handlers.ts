@@ -20,7 +20,8 @@ import {
 import { computeWeekTrends, weekBlockFromRow } from './weekTrends';
 
 export interface InsightsDeps {
-  client: SupabaseClient;
+  /** Asked per read, as every area asks the backend client. */
+  client: () => SupabaseClient;
   /** The confirmed user's id (a round trip to the Auth service), or null. */
   currentUserId: () => Promise<string | null>;
   now?: () => Date;
@@ -32,7 +33,7 @@ export function insightsHandlers({ client, currentUserId, now = () => new Date()
   async function fetchWeekTrends(): Promise<WeekTrends | null> {
     if (!(await currentUserId())) return null;
     const weekStart = startOfLocalWeek(now());
-    const { data, error } = await client
+    const { data, error } = await client()
       .from('time_blocks')
       .select(SEGMENT_COLS)
       .gte('start_ts', isoUtc(weekStart))
@@ -46,7 +47,7 @@ export function insightsHandlers({ client, currentUserId, now = () => new Date()
     if (!current) return null;
     const weekStart = startOfLocalWeek(now());
     const prevStart = addLocalDays(weekStart, -7);
-    const { data, error } = await client
+    const { data, error } = await client()
       .from('time_blocks')
       .select(SEGMENT_COLS)
       .gte('start_ts', isoUtc(prevStart))
@@ -72,20 +73,20 @@ export function insightsHandlers({ client, currentUserId, now = () => new Date()
     const start = isoUtc(bounds.start);
     const end = isoUtc(bounds.end);
     const [blocks, review, rec, count] = await Promise.all([
-      client
+      client()
         .from('time_blocks')
         .select(SEGMENT_COLS)
         .gte('start_ts', start)
         .lt('start_ts', end)
         .order('start_ts', { ascending: true }),
-      client.from('daily_reviews').select('*').eq('date', date).maybeSingle(),
-      client
+      client().from('daily_reviews').select('*').eq('date', date).maybeSingle(),
+      client()
         .from('recommendations')
         .select('text, evidence')
         .eq('date', date)
         .order('created_at', { ascending: false })
         .limit(1),
-      client
+      client()
         .from('capture_sessions')
         .select('id', { count: 'exact', head: true })
         .gte('started_at', start)
@@ -117,7 +118,7 @@ export function insightsHandlers({ client, currentUserId, now = () => new Date()
     'insights:today': async () => {
       if (!(await currentUserId())) return null;
       const midnight = startOfLocalDay(now());
-      const { data, error } = await client
+      const { data, error } = await client()
         .from('time_blocks')
         .select(SEGMENT_COLS)
         .gte('start_ts', isoUtc(midnight))
@@ -128,7 +129,7 @@ export function insightsHandlers({ client, currentUserId, now = () => new Date()
 
     'insights:intervalBlocks': async () => {
       if (!(await currentUserId())) return null;
-      const { data, error } = await client
+      const { data, error } = await client()
         .from('time_blocks')
         .select(INTERVAL_BLOCK_COLS)
         .gte('start_ts', todayMidnight())
@@ -141,7 +142,7 @@ export function insightsHandlers({ client, currentUserId, now = () => new Date()
     'insights:sessionWindows': async () => {
       if (!(await currentUserId())) return null;
       const midnight = startOfLocalDay(now());
-      const { data, error } = await client
+      const { data, error } = await client()
         .from('capture_sessions')
         .select('started_at, ended_at, interval_minutes')
         .gte('started_at', isoUtc(addLocalDays(midnight, -1)))
@@ -156,7 +157,7 @@ export function insightsHandlers({ client, currentUserId, now = () => new Date()
     'insights:intervalSummaries': async () => {
       if (!(await currentUserId())) return null;
       const midnight = startOfLocalDay(now());
-      const { data, error } = await client
+      const { data, error } = await client()
         .from('ai_summaries')
         .select('id, window_start, window_end, summary, goal_alignment')
         .eq('kind', 'interval')
@@ -168,7 +169,7 @@ export function insightsHandlers({ client, currentUserId, now = () => new Date()
 
     'insights:dailyReview': async () => {
       if (!(await currentUserId())) return null;
-      const { data, error } = await client
+      const { data, error } = await client()
         .from('daily_reviews')
         .select('*')
         .eq('date', localDateString(now()))
@@ -180,7 +181,7 @@ export function insightsHandlers({ client, currentUserId, now = () => new Date()
       if (Array.isArray(ids) && ids.length === 0) return [];
       if (!(await currentUserId())) return null;
       if (!Array.isArray(ids)) return null;
-      const { data, error } = await client
+      const { data, error } = await client()
         .from('summary_reactions')
         .select('summary_id, reaction, note')
         .in('summary_id', ids);
@@ -190,7 +191,7 @@ export function insightsHandlers({ client, currentUserId, now = () => new Date()
     'insights:reactToSummary': async (summaryId, reaction, note = null) => {
       const userId = await currentUserId();
       if (!userId) return;
-      await client.from('summary_reactions').upsert(
+      await client().from('summary_reactions').upsert(
         { user_id: userId, summary_id: summaryId, reaction, note, updated_at: now().toISOString() },
         { onConflict: 'user_id,summary_id' },
       );
@@ -200,7 +201,7 @@ export function insightsHandlers({ client, currentUserId, now = () => new Date()
       if (!(await currentUserId())) return null;
       const today = startOfLocalDay(now());
       const date = localDateString(scope === 'yesterday' ? addLocalDays(today, -1) : today);
-      const { data, error } = await client
+      const { data, error } = await client()
         .from('recommendations')
         .select('text, evidence, status')
         .eq('date', date)
@@ -213,7 +214,7 @@ export function insightsHandlers({ client, currentUserId, now = () => new Date()
 
     'insights:setRecommendationStatus': async (date, status) => {
       if (!(await currentUserId())) return { ok: false };
-      const { error } = await client.rpc('set_recommendation_status', { p_date: date, p_status: status });
+      const { error } = await client().rpc('set_recommendation_status', { p_date: date, p_status: status });
       return { ok: !error };
     },
 
@@ -222,7 +223,7 @@ export function insightsHandlers({ client, currentUserId, now = () => new Date()
       if (!(await currentUserId())) return none;
       if (typeof days !== 'number' || !Number.isFinite(days)) return none;
       const start = localDateString(addLocalDays(startOfLocalDay(now()), -days));
-      const { data, error } = await client.from('recommendations').select('status').gte('date', start);
+      const { data, error } = await client().from('recommendations').select('status').gte('date', start);
       if (error || !data) return none;
       const accepted = data.filter((r) => r.status === 'accepted').length;
       const dismissed = data.filter((r) => r.status === 'dismissed').length;
@@ -231,7 +232,7 @@ export function insightsHandlers({ client, currentUserId, now = () => new Date()
 
     'insights:reclassifyBlock': async (sessionId, startMs, endMs, category) => {
       if (!(await currentUserId())) return;
-      await client.rpc('reclassify_block', {
+      await client().rpc('reclassify_block', {
         p_session_id: sessionId,
         p_start: isoUtc(startMs),
         p_end: isoUtc(endMs),
@@ -241,7 +242,7 @@ export function insightsHandlers({ client, currentUserId, now = () => new Date()
 
     'insights:deleteBlock': async (sessionId, startMs, endMs) => {
       if (!(await currentUserId())) return;
-      await client.rpc('delete_block', { p_session_id: sessionId, p_start: isoUtc(startMs), p_end: isoUtc(endMs) });
+      await client().rpc('delete_block', { p_session_id: sessionId, p_start: isoUtc(startMs), p_end: isoUtc(endMs) });
     },
 
     'insights:week': fetchWeekTrends,
@@ -254,13 +255,13 @@ export function insightsHandlers({ client, currentUserId, now = () => new Date()
       const from = dayBounds(range.first)!.start;
       const to = dayBounds(range.last)!.end;
       const [reviews, sessions] = await Promise.all([
-        client
+        client()
           .from('daily_reviews')
           .select('*')
           .gte('date', range.first)
           .lte('date', range.last)
           .order('date', { ascending: true }),
-        client
+        client()
           .from('capture_sessions')
           .select('started_at')
           .gte('started_at', isoUtc(from))
@@ -274,7 +275,7 @@ export function insightsHandlers({ client, currentUserId, now = () => new Date()
 
     'insights:sessions': async (scope) => {
       if (!(await currentUserId())) return null;
-      let query = client
+      let query = client()
         .from('capture_sessions')
         .select('id, goal, started_at, ended_at')
         .order('started_at', { ascending: false });
@@ -286,8 +287,8 @@ export function insightsHandlers({ client, currentUserId, now = () => new Date()
       if (!sessions.length) return [];
       const ids = sessions.map((s) => s.id);
       const [blocks, summaries] = await Promise.all([
-        client.from('time_blocks').select('session_id, duration_min, category, switch_count').in('session_id', ids),
-        client.from('ai_summaries').select('session_id, goal_alignment').eq('kind', 'session').in('session_id', ids),
+        client().from('time_blocks').select('session_id, duration_min, category, switch_count').in('session_id', ids),
+        client().from('ai_summaries').select('session_id, goal_alignment').eq('kind', 'session').in('session_id', ids),
       ]);
       return buildSessionRows(sessions, blocks.error ? [] : (blocks.data ?? []), summaries.error ? [] : (summaries.data ?? []));
     },
@@ -298,7 +299,7 @@ export function insightsHandlers({ client, currentUserId, now = () => new Date()
       if (!(await currentUserId())) return null;
       const bounds = typeof date === 'string' ? dayBounds(date) : null;
       if (!bounds) return null;
-      const { data, error } = await client
+      const { data, error } = await client()
         .from('time_blocks')
         .select(INTERVAL_BLOCK_COLS)
         .gte('start_ts', isoUtc(bounds.start))

@@ -139,7 +139,7 @@ describe('a day uploaded in batches', () => {
   it("the app's reads answer what was derived", async () => {
     const client = clientFor(backend, user.accessToken);
     const h = insightsHandlers({
-      client,
+      client: () => client,
       currentUserId: async () => (await client.auth.getUser(user.accessToken)).data.user?.id ?? null,
       now: () => new Date(startTs + 8 * 60 * MIN),
     }) as Record<string, (...a: unknown[]) => Promise<any>>;
