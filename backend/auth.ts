@@ -3,6 +3,7 @@
 import type { User } from '@supabase/supabase-js';
 import type { EventChannels, HandlerMap } from '../bridge/channels';
 import { PROTOCOL } from '../shared/constants';
+import { errorText } from '../shared/text';
 import type { AuthResult, AuthUser, OkResult } from '../shared/types';
 import type { BackendClient } from './client';
 import { BAKED } from './config';
@@ -12,22 +13,45 @@ export const AUTH_CALLBACK_URL = `${PROTOCOL}://auth/callback`;
 export const SIGN_IN_CHAIN_TIMEOUT_MS = 8000;
 
 const GENERIC = "Couldn't sign in — check your details and try again.";
+const WRONG_PASSWORD = "That email or password doesn't match.";
+const NO_PROVIDER = "That sign-in option isn't available yet — use the email code below.";
+const BAD_CODE = "That code didn't match or has expired — send a new one.";
+const UNCONFIRMED = 'Confirm your email first — check your inbox for the link.';
+const TOO_MANY = 'Too many attempts. Wait a minute and try again.';
+const OFFLINE = "Can't reach Varnel — check your connection.";
+
+/** The Auth service's error codes (`error.code` in supabase-js) that have a text of their own. */
+const BY_CODE: Record<string, string> = {
+  invalid_credentials: WRONG_PASSWORD,
+  provider_disabled: NO_PROVIDER,
+  otp_expired: BAD_CODE,
+  email_not_confirmed: UNCONFIRMED,
+  over_email_send_rate_limit: TOO_MANY,
+  over_request_rate_limit: TOO_MANY,
+  over_sms_send_rate_limit: TOO_MANY,
+};
 
 type Rule = [test: (m: string) => boolean, text: string];
 const has = (m: string, ...parts: string[]) => parts.some((p) => m.includes(p));
 
-/** A short text for the user from the Auth service's message; the first matching rule wins. */
-export function friendlyAuthError(message?: string | null, supportEmail: string = BAKED.supportEmail): string {
-  const m = (message ?? '').toLowerCase();
+/**
+ * A short text for the user from an Auth service error: by its error code first; an error
+ * without a known code (an older service, a network failure, a bare message) by its wording,
+ * where the first matching rule wins.
+ */
+export function friendlyAuthError(error?: unknown, supportEmail: string = BAKED.supportEmail): string {
+  const code = error && typeof error === 'object' && typeof (error as { code?: unknown }).code === 'string' ? (error as { code: string }).code : '';
+  if (code && Object.hasOwn(BY_CODE, code)) return BY_CODE[code];
+  const m = error == null ? '' : errorText(error).toLowerCase();
   if (!m) return GENERIC;
   const rules: Rule[] = [
-    [(s) => has(s, 'invalid login', 'invalid credentials'), "That email or password doesn't match."],
-    [(s) => has(s, 'provider is not enabled', 'unsupported provider'), "That sign-in option isn't available yet — use the email code below."],
-    [(s) => has(s, 'otp', 'token') && has(s, 'expired', 'invalid'), "That code didn't match or has expired — send a new one."],
-    [(s) => has(s, 'email not confirmed'), 'Confirm your email first — check your inbox for the link.'],
+    [(s) => has(s, 'invalid login', 'invalid credentials'), WRONG_PASSWORD],
+    [(s) => has(s, 'provider is not enabled', 'unsupported provider'), NO_PROVIDER],
+    [(s) => has(s, 'otp', 'token') && has(s, 'expired', 'invalid'), BAD_CODE],
+    [(s) => has(s, 'email not confirmed'), UNCONFIRMED],
     // The Auth service words its e-mail send limit "you can only request this after N seconds".
-    [(s) => has(s, 'too many', 'rate limit', 'only request this after'), 'Too many attempts. Wait a minute and try again.'],
-    [(s) => has(s, 'fetch failed', 'network', 'timeout', 'econn', 'failed to fetch'), "Can't reach Varnel — check your connection."],
+    [(s) => has(s, 'too many', 'rate limit', 'only request this after'), TOO_MANY],
+    [(s) => has(s, 'fetch failed', 'network', 'timeout', 'econn', 'failed to fetch'), OFFLINE],
     [(s) => has(s, 'database error querying schema'), `This account needs a quick repair — contact ${supportEmail}.`],
   ];
   return rules.find(([test]) => test(m))?.[1] ?? GENERIC;
@@ -106,16 +130,12 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : typeof err === 'string' ? err : '';
-}
-
 /** The auth request handlers and the deep-link completion, built once from their collaborators. */
 export function createAuth(deps: AuthDeps) {
-  const friendly = (m?: string | null) => friendlyAuthError(m, deps.supportEmail);
+  const friendly = (error?: unknown) => friendlyAuthError(error, deps.supportEmail);
   const auth = () => deps.backend.client().auth;
   const chain = () => withTimeout(() => deps.onAuthenticated(), deps.chainTimeoutMs ?? SIGN_IN_CHAIN_TIMEOUT_MS);
-  const failed = (m?: string | null): AuthResult => ({ ok: false, error: friendly(m), user: null });
+  const failed = (error?: unknown): AuthResult => ({ ok: false, error: friendly(error), user: null });
 
   async function provider(name: 'google' | 'apple'): Promise<OkResult> {
     try {
@@ -128,11 +148,11 @@ export function createAuth(deps: AuthDeps) {
           queryParams: name === 'google' ? { prompt: 'select_account' } : undefined,
         },
       });
-      if (error || !data?.url) return { ok: false, error: friendly(error?.message) };
+      if (error || !data?.url) return { ok: false, error: friendly(error) };
       await deps.openExternal(data.url);
       return { ok: true };
     } catch (err) {
-      return { ok: false, error: friendly(messageOf(err)) };
+      return { ok: false, error: friendly(err) };
     }
   }
 
@@ -140,11 +160,11 @@ export function createAuth(deps: AuthDeps) {
     'auth:signIn': async (email, password) => {
       try {
         const { data, error } = await auth().signInWithPassword({ email: text(email), password: typeof password === 'string' ? password : '' });
-        if (error || !data.user) return failed(error?.message);
+        if (error || !data.user) return failed(error);
         await chain();
         return { ok: true, user: idAndEmail(data.user) };
       } catch (err) {
-        return failed(messageOf(err));
+        return failed(err);
       }
     },
 
@@ -155,32 +175,32 @@ export function createAuth(deps: AuthDeps) {
           password: typeof password === 'string' ? password : '',
           options: { emailRedirectTo: deps.callbackUrl ?? AUTH_CALLBACK_URL },
         });
-        if (error) return failed(error.message);
+        if (error) return failed(error);
         if (!data.session || !data.user) return { ok: true, user: null };
         await chain();
         return { ok: true, user: idAndEmail(data.user) };
       } catch (err) {
-        return failed(messageOf(err));
+        return failed(err);
       }
     },
 
     'auth:signInWithOtp': async (email) => {
       try {
         const { error } = await auth().signInWithOtp({ email: text(email), options: { shouldCreateUser: true } });
-        return error ? { ok: false, error: friendly(error.message) } : { ok: true };
+        return error ? { ok: false, error: friendly(error) } : { ok: true };
       } catch (err) {
-        return { ok: false, error: friendly(messageOf(err)) };
+        return { ok: false, error: friendly(err) };
       }
     },
 
     'auth:verifyOtp': async (email, code) => {
       try {
         const { data, error } = await auth().verifyOtp({ email: text(email), token: text(code), type: 'email' });
-        if (error || !data.user) return failed(error?.message);
+        if (error || !data.user) return failed(error);
         await chain();
         return { ok: true, user: mapAuthUser(data.user) };
       } catch (err) {
-        return failed(messageOf(err));
+        return failed(err);
       }
     },
 
@@ -221,8 +241,8 @@ export function createAuth(deps: AuthDeps) {
   async function completeFromLink(url: string): Promise<void> {
     const callback = parseAuthCallback(url);
     if (!callback) return;
-    const fail = (m?: string | null) => {
-      deps.send('auth:signInError', friendly(m));
+    const fail = (error?: unknown) => {
+      deps.send('auth:signInError', friendly(error));
       deps.revealWindow();
     };
     if (callback.error) return fail(callback.error);
@@ -230,10 +250,10 @@ export function createAuth(deps: AuthDeps) {
     let user: User | null = null;
     try {
       const { data, error } = await auth().exchangeCodeForSession(callback.code);
-      if (error || !data.user) return fail(error?.message);
+      if (error || !data.user) return fail(error);
       user = data.user;
     } catch (err) {
-      return fail(messageOf(err));
+      return fail(err);
     }
     await chain();
     deps.send('auth:signedIn', mapAuthUser(user));
@@ -251,13 +271,4 @@ export function createAuth(deps: AuthDeps) {
       }
     },
   };
-}
-
-/** The handlers of every "auth:" request channel. */
-export function authHandlers(deps: AuthDeps): HandlerMap {
-  return createAuth(deps).handlers;
-}
-
-export function handleAuthDeepLink(url: string, deps: AuthDeps): Promise<void> {
-  return createAuth(deps).handleAuthDeepLink(url);
 }

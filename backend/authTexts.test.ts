@@ -22,6 +22,20 @@ describe('friendlyAuthError', () => {
   ])('%j', (message, text) => {
     expect(friendlyAuthError(message, 'help@example.test')).toBe(text);
   });
+
+  it.each([
+    ['invalid_credentials', 'whatever the wording', "That email or password doesn't match."],
+    ['otp_expired', 'Email link is invalid or has expired', "That code didn't match or has expired — send a new one."],
+    ['email_not_confirmed', '', 'Confirm your email first — check your inbox for the link.'],
+    ['over_email_send_rate_limit', 'For security purposes, you can only request this after 9 seconds.', 'Too many attempts. Wait a minute and try again.'],
+    ['provider_disabled', 'disabled', "That sign-in option isn't available yet — use the email code below."],
+    // A code without a text of its own falls back to the wording.
+    ['validation_failed', 'Unsupported provider: provider is not enabled', "That sign-in option isn't available yet — use the email code below."],
+    ['user_already_exists', 'User already registered', "Couldn't sign in — check your details and try again."],
+    [undefined, 'TypeError: fetch failed', "Can't reach Varnel — check your connection."],
+  ])('by code first: %s', (code, message, text) => {
+    expect(friendlyAuthError({ code, message, name: 'AuthApiError' }, 'help@example.test')).toBe(text);
+  });
 });
 
 describe('parseAuthCallback', () => {

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { CONSENT_VERSION } from '../shared/constants';
 import { CONSENT_GATE_MESSAGE } from './consent';
-import { createPostSignIn, runStartupChain } from './postSignIn';
+import { createPostSignIn } from './postSignIn';
 import { supabaseSessionRemote } from './sessionRemote';
 import { accountBackend, type AccountRig, DEAD_URL, freshEmail, waitFor, type RigOptions } from './testing/harness';
 
@@ -32,11 +32,9 @@ async function rows(table: string, userId: string, order = 'created_at') {
 describe('the post-sign-in chain', () => {
   it('on a fresh install only marks the sync status signed out', async () => {
     const r = rig();
-    let drained = 0;
-    await runStartupChain(r.postSignIn, async () => void drained++);
+    await r.postSignIn.onAuthenticated();
     expect(r.steps).toEqual(['signedIn:false']);
     expect(r.settings.get('deviceId')).toBeNull();
-    expect(drained).toBe(1);
   });
 
   it('offline with a stored sign-in marks signed in and leaves consent and the device for later', async () => {
@@ -84,12 +82,6 @@ describe('the post-sign-in chain', () => {
     expect(again.id).toBe(device.id);
     expect(Date.parse(again.last_seen_at)).toBeGreaterThan(Date.parse(device.last_seen_at));
     expect(await rows('consent_events', userId)).toHaveLength(2);
-  });
-
-  it('skips the start-up drain when the chain fails', async () => {
-    let drained = 0;
-    await runStartupChain({ onAuthenticated: () => Promise.reject(new Error('boom')) }, async () => void drained++);
-    expect(drained).toBe(0);
   });
 
   it('logs a deferred registration and keeps no id when the insert cannot reach the backend', async () => {

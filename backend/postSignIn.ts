@@ -3,6 +3,7 @@
 import type { Shell } from '../platform/shell';
 import type { Analytics } from './analytics';
 import type { BackendClient } from './client';
+import { errorText } from '../shared/text';
 import { platformName } from './platform';
 import { serialized } from './serial';
 
@@ -32,11 +33,6 @@ export interface PostSignIn {
   onAuthenticated(): Promise<void>;
   /** This device's backend id, registering it on first use; null without a confirmed user or offline. */
   ensureDevice(): Promise<string | null>;
-}
-
-function messageOf(err: unknown): string {
-  if (err && typeof err === 'object' && 'message' in err) return String((err as { message: unknown }).message);
-  return String(err);
 }
 
 /** The device's IANA zone; the backend dates reviews in it until a ledger profile names one. */
@@ -75,7 +71,7 @@ export function createPostSignIn(deps: PostSignInDeps): PostSignIn {
       deps.settings.set('deviceId', data.id as string);
       return data.id as string;
     } catch (err) {
-      log(`[devices] registration deferred (offline?): ${messageOf(err)}`);
+      log(`[devices] registration deferred (offline?): ${errorText(err)}`);
       return null;
     }
   }
@@ -101,14 +97,4 @@ export function createPostSignIn(deps: PostSignInDeps): PostSignIn {
   });
 
   return { onAuthenticated, ensureDevice };
-}
-
-/** At start-up: the chain, then one queue drain; a failed chain leaves the drain to its timer. */
-export async function runStartupChain(postSignIn: Pick<PostSignIn, 'onAuthenticated'>, drainNow: () => Promise<void>): Promise<void> {
-  try {
-    await postSignIn.onAuthenticated();
-  } catch {
-    return;
-  }
-  await drainNow().catch(() => {});
 }

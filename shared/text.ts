@@ -5,9 +5,11 @@ export function normText(text: unknown): string {
   return typeof text === 'string' ? text.trim().toLowerCase() : '';
 }
 
-/** The message of a thrown value, for logs and friendly errors. */
+/** The message of a thrown value or an error record (`{ message }`, as the backend answers), for logs and friendly errors. */
 export function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+  if (err instanceof Error) return err.message;
+  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') return (err as { message: string }).message;
+  return String(err);
 }
 
 /** The host of a page address without one leading "www."; null when there is none or it does not parse. */
