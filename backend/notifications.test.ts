@@ -72,7 +72,7 @@ describe('check-in notifications', () => {
 
     const t0 = Date.now();
     await insertSummary(aliceId, 'Mostly the quarterly report.');
-    await waitFor(() => r.shell.notificationsShown.length === 1, 1000);
+    await waitFor(() => r.shell.notificationsShown.length === 1, Boolean, { timeoutMs: 1000 });
     expect(Date.now() - t0).toBeLessThan(1000);
     expect(r.shell.notificationsShown[0]).toEqual({ title: 'Varnel — check-in', body: 'Partly on goal · Mostly the quarterly report.', silent: false });
 
@@ -85,7 +85,7 @@ describe('check-in notifications', () => {
     expect(channels(r)).toBe(1);
     await insertSummary(aliceId, 'for alice while bob is in');
     await insertSummary(bobId, 'for bob', { kind: 'daily', goal_alignment: 'n/a' });
-    await waitFor(() => r.shell.notificationsShown.length === 2, 1000);
+    await waitFor(() => r.shell.notificationsShown.length === 2, Boolean, { timeoutMs: 1000 });
     await settle();
     expect(bodies(r)).toEqual(['Partly on goal · Mostly the quarterly report.', 'for bob']);
     expect(r.shell.notificationsShown[1].title).toBe('Varnel — close the books');
@@ -99,7 +99,7 @@ describe('check-in notifications', () => {
     expect(channels(r)).toBe(1);
     await waitFor(() => r.backend.client().getChannels()[0]?.state === 'joined');
     await insertSummary(id, 'once');
-    await waitFor(() => r.shell.notificationsShown.length > 0, 1000);
+    await waitFor(() => r.shell.notificationsShown.length > 0, Boolean, { timeoutMs: 1000 });
     await settle();
     expect(bodies(r)).toEqual(['Partly on goal · once']);
     expect(channels(r)).toBe(1);

@@ -13,6 +13,20 @@ import { crashBatch } from './testing/crashBatches';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const RUNS = 20;
+// The kill moments come from one seed; a failure names it, and VARNEL_CRASH_SEED=<seed> replays it.
+const SEED = Number(process.env.VARNEL_CRASH_SEED ?? Math.floor(Math.random() * 2 ** 32)) >>> 0;
+
+/** mulberry32: a small seeded generator, so one seed gives the same kill moments every time. */
+function seeded(seed: number): () => number {
+  let a = seed;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
 
 let backend: TestBackend;
 let user: TestUser;
@@ -78,45 +92,54 @@ function runAndKill(run: number, killAfterMs: number): Promise<{ appended: strin
 
 describe('crash safety', () => {
   it('delivers every appended batch exactly once, in order, whatever the moment of the kill', async () => {
-    const appended: string[] = [];
-    let drains = 0;
-    const file = path.join(queueDir, QUEUE_FILE);
-    for (let run = 1; run <= RUNS; run++) {
-      const reported = await runAndKill(run, 50 + Math.floor(Math.random() * 2000));
-      appended.push(...reported.appended);
-      drains += reported.drains;
-      // Every line but a torn last one is a whole entry.
-      const lines = fs.readFileSync(file, 'utf8').split('\n');
-      lines.pop();
-      for (const l of lines.filter((x) => x.trim())) expect(() => JSON.parse(l)).not.toThrow();
+    try {
+      await killAndCheck(seeded(SEED));
+    } catch (err) {
+      if (err instanceof Error) err.message = `${err.message}\n(kill moments from seed ${SEED}; replay with VARNEL_CRASH_SEED=${SEED})`;
+      throw err;
     }
-    // The kills must have landed among finished drains and their rewrites, not only before them.
-    expect(drains).toBeGreaterThan(RUNS / 2);
-
-    const queue = new LocalQueue(file, { log: () => {} });
-    const upload = createUploader({ getAccessToken: () => user.accessToken, ingestUrl: ingestUrlFor(backend.url), publishableKey: backend.publishableKey });
-    await queue.drain(upload);
-    expect(queue.size()).toBe(0);
-    expect(fs.readFileSync(file, 'utf8')).toBe('');
-
-    const received = await backend.admin
-      .from('ingested_batches')
-      .select('batch_id, received_at')
-      .eq('user_id', user.id)
-      .order('received_at', { ascending: true })
-      .limit(10_000);
-    expect(received.error).toBeNull();
-    const order = received.data!.map((r) => r.batch_id);
-    expect(new Set(order).size).toBe(order.length);
-    const reported = new Set(appended);
-    // The appended batches, in the order the backend took them, are the order they were appended.
-    expect(order.filter((id) => reported.has(id))).toEqual(appended);
-
-    const events = await backend.admin.from('activity_events').select('id', { count: 'exact', head: true }).eq('user_id', user.id);
-    const expectedEvents = order.reduce((n, id) => n + eventsOf(id), 0);
-    expect(events.count).toBe(expectedEvents);
   }, 240_000);
 });
+
+async function killAndCheck(random: () => number): Promise<void> {
+  const appended: string[] = [];
+  let drains = 0;
+  const file = path.join(queueDir, QUEUE_FILE);
+  for (let run = 1; run <= RUNS; run++) {
+    const reported = await runAndKill(run, 50 + Math.floor(random() * 2000));
+    appended.push(...reported.appended);
+    drains += reported.drains;
+    // Every line but a torn last one is a whole entry.
+    const lines = fs.readFileSync(file, 'utf8').split('\n');
+    lines.pop();
+    for (const l of lines.filter((x) => x.trim())) expect(() => JSON.parse(l)).not.toThrow();
+  }
+  // The kills must have landed among finished drains and their rewrites, not only before them.
+  expect(drains).toBeGreaterThan(RUNS / 2);
+
+  const queue = new LocalQueue(file, { log: () => {} });
+  const upload = createUploader({ getAccessToken: () => user.accessToken, ingestUrl: ingestUrlFor(backend.url), publishableKey: backend.publishableKey });
+  await queue.drain(upload);
+  expect(queue.size()).toBe(0);
+  expect(fs.readFileSync(file, 'utf8')).toBe('');
+
+  const received = await backend.admin
+    .from('ingested_batches')
+    .select('batch_id, received_at')
+    .eq('user_id', user.id)
+    .order('received_at', { ascending: true })
+    .limit(10_000);
+  expect(received.error).toBeNull();
+  const order = received.data!.map((r) => r.batch_id);
+  expect(new Set(order).size).toBe(order.length);
+  const reported = new Set(appended);
+  // The appended batches, in the order the backend took them, are the order they were appended.
+  expect(order.filter((id) => reported.has(id))).toEqual(appended);
+
+  const events = await backend.admin.from('activity_events').select('id', { count: 'exact', head: true }).eq('user_id', user.id);
+  const expectedEvents = order.reduce((n, id) => n + eventsOf(id), 0);
+  expect(events.count).toBe(expectedEvents);
+}
 
 function eventsOf(batchId: string): number {
   const run = parseInt(batchId.slice(0, 8), 16);

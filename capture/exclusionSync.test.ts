@@ -7,6 +7,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openSettings, type Settings } from '../core/settings';
 import { startTestBackend, type TestBackend } from '../server/testing';
+import { waitFor } from '../shared/testing/waitFor';
 import { ExclusionRules } from './exclusions';
 
 let backend: TestBackend;
@@ -107,7 +108,7 @@ describe('exclusion sync', () => {
 
     gate.active = true;
     const syncing = d.rules.sync();
-    await until(() => gate.held === 1);
+    await waitFor(() => gate.held === 1);
     // The pull has answered with Keep and Drop, and waits; meanwhile the user changes the rules.
     const adding = d.rules.add('domain_suffix', 'late.example');
     const removing = d.rules.remove(drop.id);
@@ -155,11 +156,3 @@ describe('exclusion sync', () => {
     ]);
   });
 });
-
-async function until(probe: () => boolean, ms = 5000) {
-  const end = Date.now() + ms;
-  while (!probe()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}

@@ -7,20 +7,12 @@ import { loadBackendConfig } from '../backend/config';
 import { startTestBackend, type TestBackend } from '../server/testing';
 import { startCore, type CoreHandle } from './startup';
 import { FakeShell } from './testing/fakeShell';
+import { waitFor } from '../shared/testing/waitFor';
 
 let backend: TestBackend;
 let dir: string;
 let shell: FakeShell;
 let core: CoreHandle;
-
-async function until<T>(read: () => Promise<T> | T, ok: (v: T) => boolean, ms = 5_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (ok(value) || Date.now() > end) return value;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 beforeAll(async () => {
   backend = await startTestBackend();
@@ -57,21 +49,21 @@ describe('the core on the local backend', () => {
     expect(await shell.invoke('auth:getUser')).toMatchObject({ email: 'ada@example.com' });
 
     await shell.invoke('consent:set', ['tracking', true]);
-    await until(() => core.settings.get('consent').tracking?.synced, (v) => v === true);
+    await waitFor(() => core.settings.get('consent').tracking?.synced, (v) => v === true);
 
     shell.frontWindow = { app: 'Code', bundleId: 'com.microsoft.VSCode', title: 'secret.ts', url: null };
     await shell.invoke('session:start', ['Ship the parser', 10]);
     expect(shell.tray!.tooltip).toBe('Varnel — tracking');
-    const remoteId = await until(() => core.sessionManager.remoteId, (id) => id !== null);
+    const remoteId = await waitFor(() => core.sessionManager.remoteId, (id) => id !== null);
     expect(remoteId).toBeTruthy();
 
-    const live = await until(() => shell.sentOn('live:activity'), (l) => l.some((a) => a !== null));
+    const live = await waitFor(() => shell.sentOn('live:activity'), (l) => l.some((a) => a !== null));
     expect(live.find((a) => a !== null)).toMatchObject({ app: 'Code', domain: null });
     expect(core.settings.get('deviceId')).toBeTruthy();
 
     await shell.invoke('session:stop');
     expect(shell.tray!.tooltip).toBe('Varnel — not tracking');
-    const row = await until(
+    const row = await waitFor(
       async () => (await backend.admin.from('capture_sessions').select('status, goal, interval_minutes, ended_at').eq('id', remoteId!).single()).data,
       (r) => r?.status === 'ended',
     );
@@ -80,13 +72,13 @@ describe('the core on the local backend', () => {
     expect(shell.sentOn('live:activity').at(-1)).toBeNull();
 
     // The stop flushed the open range, and the drain it asked for uploaded it.
-    const ranges = await until(
+    const ranges = await waitFor(
       async () => (await backend.admin.from('activity_events').select('*').eq('session_id', remoteId!)).data ?? [],
       (r) => r.length > 0,
     );
     expect(ranges).toMatchObject([{ app_name: 'Code', app_bundle_id: 'com.microsoft.VSCode' }]);
     expect(JSON.stringify(ranges)).not.toContain('secret.ts');
-    const status = await until(() => shell.invoke('sync:status') as Promise<{ phase: string }>, (st) => st.phase === 'synced');
+    const status = await waitFor(() => shell.invoke('sync:status') as Promise<{ phase: string }>, (st) => st.phase === 'synced');
     expect(status).toMatchObject({ phase: 'synced', pending: 0, online: true });
   });
 });

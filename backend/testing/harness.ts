@@ -131,15 +131,7 @@ export function accountRig(opts: RigOptions): AccountRig {
   return rig;
 }
 
-export async function waitFor<T>(probe: () => T | Promise<T>, timeoutMs = 3000): Promise<T> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > until) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+export { waitFor } from '../../shared/testing/waitFor';
 
 let counter = 0;
 export function freshEmail(tag = 'user'): string {
