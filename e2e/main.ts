@@ -42,7 +42,9 @@ async function journeys(only: string | undefined): Promise<Journey[]> {
     if (!mod.journey) throw new Error(`e2e/journeys/${file} exports no journey`);
     found.push(mod.journey);
   }
-  return only ? found.filter((j) => j.name.includes(only)) : found;
+  const picked = only ? found.filter((j) => j.name.includes(only)) : found;
+  if (only && picked.length === 0) throw new Error(`no journey is named like "${only}"`);
+  return picked;
 }
 
 async function main(): Promise<number> {

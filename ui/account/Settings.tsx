@@ -5,6 +5,7 @@ import type { AuthUser, ExclusionRule } from '../../shared/types';
 import { WEB_ACCOUNT_URL } from '../config';
 import { Avatar, BackButton, Brand, Chip, SegmentedTabs, Toggle } from '../shell/atoms';
 import { fireAndForget, useVarnel } from '../shell/bridge';
+import { useEscapeKey } from '../shell/hooks';
 import { ChevronDown } from '../shell/icons';
 import {
   addValue,
@@ -32,6 +33,7 @@ export function Settings({
   const [prefs, setPrefs] = useState<CapturePrefs | null>(null);
   const [rules, setRules] = useState<ExclusionRule[]>([]);
   const [titleKeywords, setTitleKeywords] = useState<string[]>([]);
+  useEscapeKey(onBack);
 
   const refresh = useCallback(async () => {
     try {

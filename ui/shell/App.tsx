@@ -13,6 +13,7 @@ import { Tracking } from '../session/Tracking';
 import { fireAndForget, useVarnel } from './bridge';
 import { chooseScreen, LEDGER_CHECK_MS, type IdleScreen, type LedgerReady } from './gates';
 import { Placeholder } from './Placeholder';
+import { focusScreen } from './screenFocus';
 
 export function App() {
   const varnel = useVarnel();
@@ -91,19 +92,7 @@ export function App() {
     setDashboardOpen(false);
   }, [varnel]);
 
-  if (bootError && !booted) {
-    return (
-      <main className="screen centered">
-        <p className="heading">Varnel couldn't load your setup</p>
-        <p className="muted small">{bootError}</p>
-        <button type="button" className="btn" onClick={() => setBootAttempt((n) => n + 1)}>
-          Try again
-        </button>
-      </main>
-    );
-  }
-
-  const screen = chooseScreen({
+  const screen = bootError && !booted ? 'bootError' : chooseScreen({
     booted,
     onboarded,
     welcomeSeen,
@@ -115,6 +104,20 @@ export function App() {
     idleScreen,
     breakdown,
   });
+
+  useEffect(() => focusScreen(document), [screen]);
+
+  if (screen === 'bootError') {
+    return (
+      <main className="screen centered">
+        <p className="heading">Varnel couldn't load your setup</p>
+        <p className="muted small">{bootError}</p>
+        <button type="button" className="btn" onClick={() => setBootAttempt((n) => n + 1)}>
+          Try again
+        </button>
+      </main>
+    );
+  }
 
   switch (screen) {
     case 'loading':

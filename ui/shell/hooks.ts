@@ -37,3 +37,16 @@ export function useNow(ms: number | null): number {
   }, [ms]);
   return now;
 }
+
+/** Runs `onEscape` when Escape is pressed and nothing on the screen (an open drop-down) took it. */
+export function useEscapeKey(onEscape: () => void): void {
+  const latest = useRef(onEscape);
+  latest.current = onEscape;
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape' && !e.defaultPrevented) latest.current();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, []);
+}
