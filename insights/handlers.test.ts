@@ -298,12 +298,17 @@ describe('day report', () => {
 });
 
 describe('block edits', () => {
-  it('relabels a block, then deletes it', async () => {
+  it("relabels a block, then deletes it, and the day's review follows each edit", async () => {
     const [b] = (await call('insights:dayBlocks', '2028-02-28')) as any[];
     await call('insights:reclassifyBlock', b.sessionId, b.startTs, b.endTs, 'learning');
     expect((await call('insights:dayBlocks', '2028-02-28'))[0].category).toBe('learning');
+    expect((await call('insights:dayReport', '2028-02-28')).review).toMatchObject({
+      totalTrackedMin: 50,
+      perCategory: [{ category: 'learning', min: 30 }, { category: 'admin', min: 20 }],
+    });
     await call('insights:deleteBlock', b.sessionId, b.startTs, b.endTs);
     expect(await call('insights:dayBlocks', '2028-02-28')).toHaveLength(1);
+    expect((await call('insights:dayReport', '2028-02-28')).review).toMatchObject({ totalTrackedMin: 20 });
   });
 });
 

@@ -30,6 +30,16 @@ export interface InsightsDeps {
 export function insightsHandlers({ client, currentUserId, now = () => new Date() }: InsightsDeps): HandlerMap {
   const todayMidnight = () => isoUtc(startOfLocalDay(now()));
 
+  // The edit functions change blocks only; the day's review and its one thing are derived from
+  // them at the backend, which is asked to catch up so the day's figures show the edit at once.
+  async function refreshDay(startMs: number, endMs: number): Promise<void> {
+    if (typeof startMs !== 'number' || typeof endMs !== 'number') return;
+    await client()
+      .functions
+      .invoke('refresh-day', { body: { start: isoUtc(startMs), end: isoUtc(endMs) } })
+      .catch(() => {});
+  }
+
   async function fetchWeekTrends(): Promise<WeekTrends | null> {
     if (!(await currentUserId())) return null;
     const weekStart = startOfLocalWeek(now());
@@ -232,17 +242,19 @@ export function insightsHandlers({ client, currentUserId, now = () => new Date()
 
     'insights:reclassifyBlock': async (sessionId, startMs, endMs, category) => {
       if (!(await currentUserId())) return;
-      await client().rpc('reclassify_block', {
+      const { error } = await client().rpc('reclassify_block', {
         p_session_id: sessionId,
         p_start: isoUtc(startMs),
         p_end: isoUtc(endMs),
         p_category: category,
       });
+      if (!error) await refreshDay(startMs, endMs);
     },
 
     'insights:deleteBlock': async (sessionId, startMs, endMs) => {
       if (!(await currentUserId())) return;
-      await client().rpc('delete_block', { p_session_id: sessionId, p_start: isoUtc(startMs), p_end: isoUtc(endMs) });
+      const { error } = await client().rpc('delete_block', { p_session_id: sessionId, p_start: isoUtc(startMs), p_end: isoUtc(endMs) });
+      if (!error) await refreshDay(startMs, endMs);
     },
 
     'insights:week': fetchWeekTrends,

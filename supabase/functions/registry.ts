@@ -6,6 +6,7 @@ import { handler as summarize } from './summarize/handler';
 import { handler as vnDailyReview } from './vn-daily-review/handler';
 import { handler as vnWeeklyReview } from './vn-weekly-review/handler';
 import { handler as deleteAccount } from './delete-account/handler';
+import { handler as refreshDay } from './refresh-day/handler';
 
 export const FUNCTIONS: Record<string, Handler> = {
   whoami,
@@ -14,4 +15,5 @@ export const FUNCTIONS: Record<string, Handler> = {
   'vn-daily-review': vnDailyReview,
   'vn-weekly-review': vnWeeklyReview,
   'delete-account': deleteAccount,
+  'refresh-day': refreshDay,
 };
