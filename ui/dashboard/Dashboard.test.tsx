@@ -1,0 +1,82 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { deferred, fakeVarnel, IDLE, renderWith } from '../testing/fakeVarnel';
+import { Dashboard } from './Dashboard';
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const SYNCED = { phase: 'synced' as const, pending: 0, lastSyncAt: Date.now() - 30_000, online: true };
+
+describe('Dashboard', () => {
+  it('opens on the Ledger, keeps the pill and footer live, and navigates between views', async () => {
+    const fake = fakeVarnel({ sync: { status: async () => SYNCED } });
+    const user = userEvent.setup();
+    renderWith(<Dashboard onBack={() => {}} />, fake);
+
+    expect(await screen.findByText('Synced · just now')).toBeTruthy();
+    expect(screen.getByText('Local store up to date · edits sync to web both ways')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Ledger' }).getAttribute('aria-current')).toBe('page');
+    expect(screen.getByText('ada')).toBeTruthy();
+
+    fake.emit('sync:changed', { phase: 'pending', pending: 1, lastSyncAt: null, online: true });
+    expect(screen.getByText('1 queued')).toBeTruthy();
+    expect(screen.getByText('1 batch waiting to upload')).toBeTruthy();
+
+    fake.emit('session:changed', { ...IDLE, state: 'paused', goal: 'Essay', startedAt: 1 });
+    expect(screen.getByRole('button', { name: /Back to session/ }).textContent).toContain('Paused');
+
+    await user.click(screen.getByRole('button', { name: 'Sessions' }));
+    expect(screen.getByRole('heading', { name: 'Sessions' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Sessions' }).getAttribute('aria-current')).toBe('page');
+  });
+
+  it('without a snapshot hides the pill; a failed user read shows the product name', async () => {
+    const fake = fakeVarnel({
+      sync: { status: () => deferred<never>().promise },
+      auth: { getUser: async () => Promise.reject(new Error('offline')) },
+    });
+    renderWith(<Dashboard />, fake);
+    expect(screen.getByText('Reading local store…')).toBeTruthy();
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(await screen.findByText('Varnel')).toBeTruthy();
+    // No back action: the press reveals the popover instead.
+    fireEvent.click(screen.getByRole('button', { name: 'Back to Today' }));
+    expect(fake.fn('popover:reveal')).toHaveBeenCalledTimes(1);
+  });
+
+  it('a focus of the window reloads the shown view once, and only that view', async () => {
+    const fake = fakeVarnel();
+    const user = userEvent.setup();
+    renderWith(<Dashboard />, fake);
+    await user.click(screen.getByRole('button', { name: 'Trends' }));
+    await vi.waitFor(() => expect(fake.fn('insights:weekComparison')).toHaveBeenCalledTimes(1));
+
+    act(() => void window.dispatchEvent(new Event('focus')));
+    await vi.waitFor(() => expect(fake.fn('insights:weekComparison')).toHaveBeenCalledTimes(2));
+    expect(fake.fn('insights:dayReport')).not.toHaveBeenCalled();
+    expect(fake.fn('insights:sessions')).not.toHaveBeenCalled();
+  });
+
+  it('redraws every 30 s, so the pill says how long ago the last sync was', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const fake = fakeVarnel({ sync: { status: async () => ({ ...SYNCED, lastSyncAt: Date.now() }) } });
+    renderWith(<Dashboard />, fake);
+    expect(await screen.findByText('Synced · just now')).toBeTruthy();
+    await act(async () => void vi.advanceTimersByTime(90_000));
+    expect(screen.getByText('Synced · 2m ago')).toBeTruthy();
+  });
+
+  it('ends both subscriptions when left', async () => {
+    const fake = fakeVarnel();
+    const { unmount } = renderWith(<Dashboard />, fake);
+    expect(fake.listenerCount('sync:changed')).toBe(1);
+    unmount();
+    expect(fake.listenerCount('sync:changed')).toBe(0);
+    expect(fake.listenerCount('session:changed')).toBe(0);
+  });
+});
