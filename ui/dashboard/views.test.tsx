@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DayReport, IntervalBlock, SessionRow, WeekComparison } from '../../shared/insightTypes';
-import { deferred, fakeVarnel, renderWith, type FakeVarnel } from '../testing/fakeVarnel';
+import { deferred, fakeVarnel, renderWith } from '../testing/fakeVarnel';
 import { HistoryView } from './HistoryView';
 import { SessionsView } from './SessionsView';
 import { BridgeInsightsSource } from './source';
