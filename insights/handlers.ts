@@ -35,8 +35,7 @@ export function insightsHandlers({ client, currentUserId, now = () => new Date()
   async function refreshDay(startMs: number, endMs: number): Promise<void> {
     if (typeof startMs !== 'number' || typeof endMs !== 'number') return;
     await client()
-      .functions
-      .invoke('refresh-day', { body: { start: isoUtc(startMs), end: isoUtc(endMs) } })
+      .functions.invoke('refresh-day', { body: { start: isoUtc(startMs), end: isoUtc(endMs) } })
       .catch(() => {});
   }
 
