@@ -40,11 +40,16 @@ export function encryptedFileStorage({ dir, shell }: { dir: string; shell: Pick<
     },
 
     setItem(_key, value) {
-      if (!crypto.isAvailable()) {
+      let bytes: Buffer | null = null;
+      try {
+        bytes = crypto.isAvailable() ? crypto.encrypt(value) : null;
+      } catch {
+        // The store went away (a locked keyring): keep the sign-in for this run rather than lose it.
+      }
+      if (!bytes) {
         memory = value;
         return;
       }
-      const bytes = crypto.encrypt(value);
       fs.mkdirSync(dir, { recursive: true });
       // Whole or not at all: a temporary sibling, created owner-only, renamed over the file.
       const tmp = `${file}.tmp-${process.pid}`;

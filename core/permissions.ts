@@ -23,8 +23,14 @@ export function checkAllPermissions(shell: Shell): PermissionReport {
   return {
     screenRecording: checkPermission(shell, 'screenRecording'),
     accessibility: checkPermission(shell, 'accessibility'),
-    notifications: shell.notifications.isSupported() ? 'granted' : 'denied',
+    notifications: notificationStatus(shell),
   };
+}
+
+/** By support alone, unless the shell can tell what will really happen (the web host can). */
+function notificationStatus(shell: Shell): PermissionStatus {
+  if (!shell.notifications.isSupported()) return 'denied';
+  return shell.notifications.status?.() ?? 'granted';
 }
 
 export async function openPermissionSettings(shell: Shell, kind: string): Promise<void> {
@@ -35,7 +41,8 @@ export async function openPermissionSettings(shell: Shell, kind: string): Promis
 }
 
 export function requestNotificationPermission(shell: Shell): 'granted' | 'denied' {
-  if (!shell.notifications.isSupported()) return 'denied';
+  // The web page's own notifications were asked for in the page, on the user's press.
+  if (notificationStatus(shell) !== 'granted') return 'denied';
   shell.notifications.show({ title: 'Varnel', body: 'Check-ins will arrive here while you track.', silent: true });
   return 'granted';
 }

@@ -1,6 +1,7 @@
 // The one interface through which the core reaches the desktop shell. The Electron host,
 // the web host and the fake shell of the tests implement it; nothing else in the core
 // touches the platform.
+import type { PermissionStatus } from '../shared/types';
 
 export type Unsubscribe = () => void;
 
@@ -153,6 +154,8 @@ export interface Shell {
 
   notifications: {
     isSupported(): boolean;
+    /** Where the shell can tell whether notifications will really show: what it knows now. */
+    status?(): PermissionStatus;
     show(options: NotificationOptions): void;
   };
 

@@ -12,6 +12,7 @@ import { startCore, type CoreHandle } from '../../core/startup';
 import { startLocalBackend, type LocalBackend } from '../../server/index';
 import { keepPrivate } from '../../server/privateFiles';
 import { perUserDataDir } from './dataDir';
+import { launchSecret, stablePort } from './address';
 import { LOCK_FILE, lockDataDir } from './instanceLock';
 import { portSetting } from './portSetting';
 import { startWebHost } from './webHost';
@@ -83,7 +84,8 @@ async function main(): Promise<void> {
   const host = await startWebHost({
     projectRoot: ROOT,
     dataDir,
-    port: webPort,
+    preferredPort: webPort || stablePort(dataDir),
+    secret: launchSecret(dataDir),
     version,
     startCore: ({ shell, page, hostPageOrigin, authCallbackUrl }) => {
       core = startCore({ shell, config, dataDir, page, hostPageOrigin, authCallbackUrl });

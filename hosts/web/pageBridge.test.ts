@@ -5,6 +5,7 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createBridge, isSameAppOrigin } from '../../bridge/dispatch';
+import { STALE_TEXT, UNREACHABLE_TEXT } from './connectionTexts';
 import { bridgeScript, startWebHost, type WebHost } from './webHost';
 
 // jsdom ships without type definitions here; the test needs only its constructor.
@@ -19,6 +20,7 @@ beforeEach(async () => {
   host = await startWebHost({
     projectRoot: root,
     dataDir: root,
+    desktop: { available: () => false, show() {} },
     log: () => {},
     startCore: ({ shell, hostPageOrigin }) => {
       const bridge = createBridge({ transport: shell.bridge, appOrigin: '', trustSender: (u) => isSameAppOrigin(u, hostPageOrigin), log: () => {} });
@@ -58,4 +60,30 @@ describe('page bridge', () => {
     const win = await openPage(`${host.origin}/`);
     await expect(win.varnel!.session.pause()).rejects.toThrow('Untrusted IPC sender');
   });
+
+  it('says so within seconds when the host stops, and fails requests at once instead of hanging', async () => {
+    const win = await openPage(host.pageUrl);
+    await win.varnel!.session.start('Plan', 20);
+    expect(win.document.body.textContent).not.toContain(UNREACHABLE_TEXT);
+    const stoppedAt = Date.now();
+    await host.stop();
+    await waitFor(() => win.document.getElementById('varnel-connection')?.textContent?.includes(UNREACHABLE_TEXT));
+    expect(Date.now() - stoppedAt).toBeLessThan(5_000);
+    const asked = Date.now();
+    await expect(win.varnel!.session.pause()).rejects.toThrow("Varnel isn't running");
+    expect(Date.now() - asked).toBeLessThan(1_000);
+  });
+
+  it('tells a page opened with an earlier launch\'s secret to use the new address', async () => {
+    const win = await openPage(`${host.origin}/?k=from-an-earlier-launch`);
+    await waitFor(() => win.document.getElementById('varnel-connection')?.textContent?.includes(STALE_TEXT));
+  });
 });
+
+async function waitFor(check: () => boolean | undefined, timeoutMs = 5_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > until) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}

@@ -5,7 +5,16 @@ export const BRIDGE_PATH = '/varnel-bridge';
 /** The query parameter, in the page address and the socket address, that carries the per-launch secret. */
 export const SECRET_PARAM = 'k';
 
-export type PageToHost = { t: 'req'; id: number; channel: string; args: unknown[] };
+/** What the page's own notifications may do: the browser's permission, or none at all. */
+export type PageNotificationPermission = 'granted' | 'denied' | 'default' | 'unsupported';
+
+export type PageToHost =
+  | { t: 'req'; id: number; channel: string; args: unknown[] }
+  /** Sent at connect and after the user answered the browser's question. */
+  | { t: 'notifications'; permission: PageNotificationPermission };
+
+/** Who shows check-ins: the desktop's notification service, or the page itself. */
+export type NotifierKind = 'desktop' | 'page';
 
 export type ShellCommand =
   | { op: 'notify'; title: string; body: string; silent: boolean }
@@ -14,6 +23,8 @@ export type ShellCommand =
   | { op: 'open'; url: string };
 
 export type HostToPage =
+  /** The first message on every connection; `trusted` false means the page's secret is out of date. */
+  | { t: 'hello'; trusted: boolean; notifier: NotifierKind }
   | { t: 'res'; id: number; ok: true; value: unknown }
   | { t: 'res'; id: number; ok: false; error: string }
   | { t: 'event'; channel: string; payload: unknown }

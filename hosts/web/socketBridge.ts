@@ -7,7 +7,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { BridgeRequestHandler, ShellBridge } from '../../platform/shell';
-import { BRIDGE_PATH, SECRET_PARAM, type HostToPage, type ShellCommand } from './protocol';
+import { BRIDGE_PATH, SECRET_PARAM, type HostToPage, type NotifierKind, type PageNotificationPermission, type ShellCommand } from './protocol';
 
 /** Requests are small records; anything larger is not from our page. */
 const MAX_MESSAGE_BYTES = 1024 * 1024;
@@ -22,6 +22,8 @@ export interface SocketBridgeOptions {
   /** The page's origin, "http://127.0.0.1:<port>". */
   pageOrigin: string;
   secret: string;
+  /** Told to every page as it connects; the page's notifications are used only for 'page'. */
+  notifier?: () => NotifierKind;
   log?: (line: string) => void;
 }
 
@@ -33,6 +35,8 @@ export interface SocketBridge extends ShellBridge {
   hasPage(): boolean;
   /** Called each time a trusted page connects. */
   onPageConnected(listener: () => void): void;
+  /** The page's own notification permission, as the last trusted page reported it. */
+  pageNotifications(): PageNotificationPermission;
   close(): Promise<void>;
 }
 
@@ -47,24 +51,31 @@ export function isTrustedConnection(req: IncomingMessage, pageOrigin: string, se
   return presented !== null && secretsEqual(presented, secret);
 }
 
-export function createSocketBridge({ pageOrigin, secret, log = (l) => console.error(l) }: SocketBridgeOptions): SocketBridge {
+const PAGE_PERMISSIONS = new Set<PageNotificationPermission>(['granted', 'denied', 'default', 'unsupported']);
+
+export function createSocketBridge({ pageOrigin, secret, notifier = () => 'page', log = (l) => console.error(l) }: SocketBridgeOptions): SocketBridge {
   const handlers = new Map<string, BridgeRequestHandler>();
   const trusted = new Set<WebSocket>();
   const connectedListeners: (() => void)[] = [];
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   // The sender address the core's check sees for a trusted page; the secret stays out of it.
   const pageUrl = `${pageOrigin}/`;
+  let pagePermission: PageNotificationPermission = 'unsupported';
 
   function reply(ws: WebSocket, msg: HostToPage): void {
     if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(msg));
   }
 
   async function onMessage(ws: WebSocket, isTrusted: boolean, data: string): Promise<void> {
-    let msg: { t?: unknown; id?: unknown; channel?: unknown; args?: unknown };
+    let msg: { t?: unknown; id?: unknown; channel?: unknown; args?: unknown; permission?: unknown };
     try {
       msg = JSON.parse(data);
     } catch {
       log('[web] ignored a bridge message that is not JSON');
+      return;
+    }
+    if (msg && typeof msg === 'object' && msg.t === 'notifications') {
+      if (isTrusted && PAGE_PERMISSIONS.has(msg.permission as PageNotificationPermission)) pagePermission = msg.permission as PageNotificationPermission;
       return;
     }
     if (!msg || typeof msg !== 'object' || msg.t !== 'req' || typeof msg.id !== 'number') {
@@ -95,6 +106,7 @@ export function createSocketBridge({ pageOrigin, secret, log = (l) => console.er
     ws.on('message', (data) => void onMessage(ws, isTrusted, data.toString()));
     ws.on('close', () => trusted.delete(ws));
     ws.on('error', () => trusted.delete(ws));
+    reply(ws, { t: 'hello', trusted: isTrusted, notifier: notifier() });
     if (isTrusted) connectedListeners.forEach((l) => l());
   });
 
@@ -130,6 +142,7 @@ export function createSocketBridge({ pageOrigin, secret, log = (l) => console.er
     command: (cmd) => broadcast({ t: 'shell', cmd }),
     hasPage: () => [...trusted].some((ws) => ws.readyState === WebSocket.OPEN),
     onPageConnected: (listener) => void connectedListeners.push(listener),
+    pageNotifications: () => pagePermission,
     close: () =>
       new Promise<void>((resolve) => {
         for (const ws of wss.clients) ws.terminate();
