@@ -5,13 +5,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import { loadBackendConfig } from '../../backend/config';
 import { startCore, type CoreHandle } from '../../core/startup';
 import { startTestBackend, type TestBackend } from '../../server/testing';
 import { launchSecret } from './address';
-import { BRIDGE_PATH, SECRET_PARAM } from './protocol';
 import { keyringEntry, unseal } from './secretStore';
+import { PageClient } from './testing/pageClient';
 import { startWebHost, type WebHost } from './webHost';
 
 function secretStoreRuns(): string | null {
@@ -67,22 +66,11 @@ describe.skipIf(!!missing && !required)('sign-in through the secret store', () =
   }
 
   async function call(host: WebHost, channel: string, ...args: unknown[]): Promise<any> {
-    const ws = new WebSocket(`${host.origin.replace('http', 'ws')}${BRIDGE_PATH}?${SECRET_PARAM}=${new URL(host.pageUrl).searchParams.get(SECRET_PARAM)}`, {
-      origin: host.origin,
-    });
-    await new Promise((r, j) => (ws.once('open', r), ws.once('error', j)));
+    const page = await PageClient.open(host);
     try {
-      return await new Promise((resolve, reject) => {
-        ws.on('message', (d) => {
-          const msg = JSON.parse(d.toString());
-          if (msg.t !== 'res') return;
-          if (msg.ok) resolve(msg.value);
-          else reject(new Error(msg.error));
-        });
-        ws.send(JSON.stringify({ t: 'req', id: 1, channel, args }));
-      });
+      return await page.call(channel, ...args);
     } finally {
-      ws.close();
+      page.close();
     }
   }
 

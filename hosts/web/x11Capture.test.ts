@@ -1,0 +1,144 @@
+// Real capture on Linux: under Xvfb with a window manager, switching between real X windows
+// moves the live card from one app to the next, each in its catalog category. X11 tells no page
+// address, so a browser shows as itself with no site.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadBackendConfig } from '../../backend/config';
+import { startCore, type CoreHandle } from '../../core/startup';
+import { startTestBackend, type TestBackend } from '../../server/testing';
+import type { LiveActivity } from '../../shared/types';
+import { PageClient } from './testing/pageClient';
+import { startWebHost, type WebHost } from './webHost';
+
+const NEEDED = ['Xvfb', 'openbox', 'xterm', 'chromium', 'xdotool', 'xprop', 'xwininfo'];
+const onPath = (bin: string) => (process.env.PATH ?? '').split(path.delimiter).some((d) => d && fs.existsSync(path.join(d, bin)));
+const absent = process.platform === 'linux' ? NEEDED.filter((b) => !onPath(b)) : NEEDED;
+// CI installs the packages and sets this, so a missing one fails the run instead of skipping.
+const required = process.env.VARNEL_REQUIRE_X11 === '1';
+if (absent.length && !required) console.warn(`[skipped] the X11 capture test needs ${absent.join(', ')} (Debian: xvfb openbox xterm chromium x11-utils xdotool)`);
+
+const children: ChildProcess[] = [];
+function start(bin: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
+  const child = spawn(bin, args, { env, stdio: ['ignore', 'pipe', 'ignore'] });
+  children.push(child);
+  return child;
+}
+
+async function until<T>(what: string, get: () => T | undefined | Promise<T | undefined>, timeoutMs = 20_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await get();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+describe.skipIf(absent.length > 0 && !required)('capture under X11', () => {
+  let backend: TestBackend;
+  let dir: string;
+  let host: WebHost;
+  let core: CoreHandle | undefined;
+  let env: NodeJS.ProcessEnv;
+  const savedDisplay = process.env.DISPLAY;
+
+  beforeAll(async () => {
+    expect(absent, 'the X11 test tools').toEqual([]);
+    // Xvfb picks a free display and writes its number on the descriptor it is given.
+    const xvfb = start('Xvfb', ['-displayfd', '1', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], process.env);
+    const display = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      xvfb.stdout!.on('data', (d) => {
+        out += d.toString();
+        if (out.includes('\n')) resolve(`:${out.trim()}`);
+      });
+      xvfb.once('exit', (code) => reject(new Error(`Xvfb exited (${code})`)));
+    });
+    env = { ...process.env, DISPLAY: display };
+    // The host reads the front window through get-windows, which asks the X server of DISPLAY.
+    process.env.DISPLAY = display;
+    start('openbox', [], env);
+    await until('the window manager', () => {
+      try {
+        return execFileSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' }).includes('window id') || undefined;
+      } catch {
+        return undefined;
+      }
+    });
+
+    backend = await startTestBackend();
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-x11-'));
+    host = await startWebHost({
+      projectRoot: dir,
+      dataDir: dir,
+      desktop: { available: () => false, show() {} },
+      protectedStorage: { isAvailable: () => false, encrypt: () => Buffer.alloc(0), decrypt: () => '' },
+      log: () => {},
+      startCore: ({ shell, page, hostPageOrigin, authCallbackUrl }) => {
+        core = startCore({
+          authCallbackUrl,
+          shell,
+          config: { ...loadBackendConfig({}), supabaseUrl: backend.url, publishableKey: backend.publishableKey },
+          dataDir: dir,
+          page,
+          hostPageOrigin,
+          log: () => {},
+        });
+      },
+    });
+    await core!.lifecycle.ready;
+  });
+
+  afterAll(async () => {
+    await core?.stop();
+    await host?.stop();
+    await backend?.cleanup();
+    for (const child of children.reverse()) {
+      if (child.exitCode !== null || child.signalCode !== null) continue;
+      const gone = new Promise((r) => child.once('exit', r));
+      child.kill();
+      await gone;
+    }
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    if (savedDisplay === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = savedDisplay;
+  });
+
+  const windowOf = (name: string) =>
+    until(`the ${name} window`, () => {
+      try {
+        return execFileSync('xdotool', ['search', '--sync', '--limit', '1', '--name', name], { env, encoding: 'utf8', timeout: 5_000 }).trim().split('\n')[0] || undefined;
+      } catch {
+        return undefined;
+      }
+    });
+
+  it('follows the window in front from one real app to another', async () => {
+    await backend.createUser('tux@example.com', 'correct horse battery');
+    const page = await PageClient.open(host);
+    expect(await page.call('auth:signIn', 'tux@example.com', 'correct horse battery')).toMatchObject({ ok: true });
+    await page.call('consent:set', 'tracking', true);
+
+    start('xterm', ['-title', 'varnel-term'], env);
+    const profile = path.join(dir, 'chromium-profile');
+    const args = ['--user-data-dir=' + profile, '--no-first-run', '--disable-gpu', '--app=data:text/html,<title>varnel-page</title>'];
+    // Chromium refuses to start as root with its sandbox on.
+    if (process.getuid?.() === 0) args.unshift('--no-sandbox');
+    start('chromium', args, env);
+    const term = await windowOf('varnel-term');
+    const browser = await windowOf('varnel-page');
+
+    execFileSync('xdotool', ['windowactivate', '--sync', term], { env, timeout: 5_000 });
+    await page.call('session:start', 'Switch windows', 10);
+    const seen = (app: string) => () => page.events<LiveActivity | null>('live:activity').find((a) => a?.app === app) ?? undefined;
+    expect(await until('XTerm on the card', seen('XTerm'))).toMatchObject({ app: 'XTerm', category: 'deep_work', domain: null });
+
+    execFileSync('xdotool', ['windowactivate', '--sync', browser], { env, timeout: 5_000 });
+    expect(await until('Chromium on the card', seen('Chromium'))).toMatchObject({ app: 'Chromium', category: 'unknown', domain: null });
+    await page.call('session:stop');
+    page.close();
+  }, 60_000);
+});
