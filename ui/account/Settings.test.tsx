@@ -106,6 +106,25 @@ describe('Settings', () => {
     expect(fake.fn('exclusions:addTitleKeyword')).toHaveBeenCalledWith('salary');
   });
 
+  it('shows why an exclusion was refused under its field, keeps the value and clears the reason on edit', async () => {
+    const { user } = setup({
+      exclusions: {
+        add: async () => {
+          throw new Error('an exclusion value is at most 500 characters');
+        },
+      },
+    });
+    await user.click(screen.getByRole('tab', { name: 'Privacy' }));
+    const apps = section('Excluded apps');
+    const field = screen.getByLabelText('App to exclude') as HTMLInputElement;
+    await user.type(field, 'Slack{Enter}');
+    expect((await within(apps).findByRole('alert')).textContent).toBe('An exclusion value is at most 500 characters.');
+    expect(field.value).toBe('Slack');
+    expect(within(section('Excluded domains')).queryByRole('alert')).toBeNull();
+    await user.type(field, 'x');
+    expect(within(apps).queryByRole('alert')).toBeNull();
+  });
+
   it('shows the failed deletion in place and keeps the confirmation; a successful one signs out', async () => {
     const answers = [{ ok: false }, { ok: true }];
     const { fake, onSignedOut, user } = setup({ auth: { deleteAccount: async () => answers.shift() } });

@@ -13,6 +13,7 @@ import {
   DEFAULT_DOMAINS,
   DELETE_FAILED,
   PREF_DEFAULTS,
+  refusalText,
   rulesBySection,
   TABS,
   type CapturePrefs,
@@ -206,6 +207,7 @@ function ExclusionSection({
   refresh: () => Promise<void>;
 }) {
   const [field, setField] = useState('');
+  const [refusal, setRefusal] = useState<string | null>(null);
 
   async function onAdd() {
     const value = addValue(field);
@@ -213,7 +215,11 @@ function ExclusionSection({
     try {
       await add(value);
       setField('');
-    } catch {}
+      setRefusal(null);
+    } catch (err) {
+      // The field keeps the value so the user can mend it.
+      setRefusal(refusalText(err));
+    }
     await refresh();
   }
 
@@ -254,13 +260,22 @@ function ExclusionSection({
           placeholder={placeholder}
           aria-label={fieldLabel}
           value={field}
-          onChange={(e) => setField(e.target.value)}
+          aria-invalid={refusal !== null}
+          onChange={(e) => {
+            setField(e.target.value);
+            setRefusal(null);
+          }}
           onKeyDown={onKeyDown}
         />
         <button type="button" className="btn secondary small" style={{ minHeight: 32 }} onClick={() => void onAdd()}>
           Add
         </button>
       </div>
+      {refusal && (
+        <div className="error" role="alert">
+          {refusal}
+        </div>
+      )}
     </section>
   );
 }

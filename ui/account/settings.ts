@@ -46,3 +46,13 @@ export function addValue(field: string): string | null {
   const value = field.trim();
   return value ? value : null;
 }
+
+export const EXCLUSION_REFUSED = "Couldn't add this exclusion. Try again.";
+
+/** The core's reason for refusing an exclusion, as a sentence under the field. */
+export function refusalText(err: unknown): string {
+  const message = err instanceof Error ? err.message.trim() : '';
+  if (!message) return EXCLUSION_REFUSED;
+  const sentence = message[0].toUpperCase() + message.slice(1);
+  return /[.!?]$/.test(sentence) ? sentence : `${sentence}.`;
+}
