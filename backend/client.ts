@@ -23,6 +23,8 @@ export interface BackendClient {
   confirmedUser(): Promise<User | null>;
   /** The current session's access token, or null. */
   accessToken(): Promise<string | null>;
+  /** The user id of the locally held sign-in, read without waiting; null when signed out. */
+  localUserId(): string | null;
   tokenFile(): string;
   /** Signs out; when the backend cannot be told, the stored sign-in is forgotten all the same. */
   signOut(): Promise<void>;
@@ -102,6 +104,7 @@ export function createBackendClient({ config, shell, dataDir, storage }: Backend
     currentSession,
     confirmedUser,
     accessToken: async () => (await currentSession())?.access_token ?? null,
+    localUserId: () => storedSession(tokens.getItem(STORAGE_KEY))?.user?.id ?? null,
     tokenFile: () => tokens.tokenFile(),
     async signOut() {
       const auth = client().auth;

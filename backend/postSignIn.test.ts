@@ -228,6 +228,6 @@ describe('the session remote', () => {
     [row] = await rows('capture_sessions', userId);
     expect(row.status).toBe('ended');
     expect(Date.parse(row.ended_at)).toBe(startedAt + 60_000);
-    await expect(remote.setStatus(id, 'bogus')).rejects.toThrow();
+    await expect(remote.setStatus(id, 'bogus' as 'ended')).rejects.toThrow();
   });
 });

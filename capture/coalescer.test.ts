@@ -28,6 +28,38 @@ describe('Coalescer', () => {
     expect(c.currentRangeStartedAt).toBe(at(10));
   });
 
+  it('checkpoints send the part up to the last sample and keep the run: touching pieces, cuts and the live start unchanged', () => {
+    const c = new Coalescer(() => T0 + 2_000_000, ids());
+    const sent = [];
+    for (let s = 0; s <= 12 * 60; s += 5) {
+      sent.push(...c.add(app('Editor', s)));
+      // A flush every minute, as the batch timer does.
+      if (s % 60 === 30) sent.push(...c.checkpoint());
+    }
+    const last = c.checkpoint();
+    expect(last).toHaveLength(1);
+    sent.push(...last);
+    expect(c.checkpoint()).toEqual([]);
+    sent.push(...c.flush());
+    const spans = sent.map((r) => [Date.parse(r.started_at) - T0, Date.parse(r.ended_at) - T0]);
+    // Each piece starts where the one before it ended, the 10-minute cut still falls at 600 s.
+    for (let i = 1; i < spans.length; i++) expect(spans[i][0]).toBe(spans[i - 1][1]);
+    expect(spans[0][0]).toBe(0);
+    expect(spans.at(-1)![1]).toBe((12 * 60 + 5) * 1000);
+    expect(spans.some(([, end]) => end === 600_000)).toBe(true);
+    expect(new Set(sent.map((r) => r.id)).size).toBe(sent.length);
+    expect(sent.every((r) => r.app_name === 'Editor')).toBe(true);
+  });
+
+  it('keeps the live start through checkpoints', () => {
+    const c = new Coalescer(() => T0, ids());
+    c.add(app('Editor', 0));
+    c.add(app('Editor', 30));
+    c.checkpoint();
+    c.add(app('Editor', 35));
+    expect(c.currentRangeStartedAt).toBe(at(0));
+  });
+
   it('cuts a 25-minute run at each 10-minute mark, the pieces touching', () => {
     const c = new Coalescer(() => T0, ids());
     const closed = [];

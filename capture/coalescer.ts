@@ -8,6 +8,11 @@
 // A sample that comes more than MAX_SAMPLE_GAP_MS after the last one (the computer slept, or
 // the front window could not be read) ends the run one poll period after that last sample:
 // time nobody observed is in no range.
+//
+// A checkpoint (every batch flush) sends the open range's part up to its last sample and keeps
+// the rest open, so a crash loses at most one flush interval:
+//   samples  A    A    A  | A    A
+//   ranges   [A-------)   [A-------…      (same run: the 10-minute cut and the live card go on)
 import { randomUUID } from 'node:crypto';
 import { WINDOW_POLL_SECONDS } from '../shared/constants';
 import { MAX_WIRE_TEXT, type RangedEvent } from '../shared/wire';
@@ -28,7 +33,10 @@ export interface CoalescerSample {
 
 interface OpenRange {
   id: string;
+  /** Where the part not yet sent begins. */
   startedAt: string;
+  /** Where this piece of the run began: the 10-minute cut and the live card count from here. */
+  pieceStartedAt: string;
   lastSampleTs: string;
   app: string | null;
   bundleId: string | null;
@@ -67,10 +75,11 @@ export class Coalescer {
   constructor(
     private readonly now: () => number = Date.now,
     private readonly newId: () => string = randomUUID,
+    private readonly pollMs: number = POLL_MS,
   ) {}
 
   get currentRangeStartedAt(): string | null {
-    return this.open?.startedAt ?? null;
+    return this.open?.pieceStartedAt ?? null;
   }
 
   add(sample: CoalescerSample): RangedEvent[] {
@@ -81,6 +90,7 @@ export class Coalescer {
       this.open = {
         id: this.newId(),
         startedAt: sample.ts,
+        pieceStartedAt: sample.ts,
         lastSampleTs: sample.ts,
         app: sample.isIdle ? null : sample.app,
         bundleId: sample.isIdle ? null : sample.bundleId,
@@ -91,18 +101,30 @@ export class Coalescer {
     }
     const open = this.open;
     open.lastSampleTs = sample.ts;
-    if (Date.parse(sample.ts) - Date.parse(open.startedAt) >= MAX_RANGE_MS) {
+    if (Date.parse(sample.ts) - Date.parse(open.pieceStartedAt) >= MAX_RANGE_MS) {
       closed.push(this.close(sample.ts));
-      this.open = { ...open, id: this.newId(), startedAt: sample.ts, lastSampleTs: sample.ts };
+      this.open = { ...open, id: this.newId(), startedAt: sample.ts, pieceStartedAt: sample.ts, lastSampleTs: sample.ts };
     }
     return closed;
+  }
+
+  /**
+   * Closes the open range's part up to its last sample and keeps the rest open under a new id
+   * (ids are final once sent). Nothing when the part is empty.
+   */
+  checkpoint(): RangedEvent[] {
+    const open = this.open;
+    if (!open || Date.parse(open.lastSampleTs) <= Date.parse(open.startedAt)) return [];
+    const part = this.close(open.lastSampleTs);
+    this.open = { ...open, id: this.newId(), startedAt: open.lastSampleTs };
+    return [part];
   }
 
   flush(at?: string): RangedEvent[] {
     if (!this.open) return [];
     if (at !== undefined) return [this.close(this.afterGap(at) ? this.runOnEnd() : at)];
     const last = Date.parse(this.open.lastSampleTs);
-    const end = Math.min(last + POLL_MS, Math.max(this.now(), last));
+    const end = Math.min(last + this.pollMs, Math.max(this.now(), last));
     return [this.close(new Date(end).toISOString())];
   }
 
@@ -112,7 +134,7 @@ export class Coalescer {
 
   /** One poll period after the open range's last sample. */
   private runOnEnd(): string {
-    return new Date(Date.parse(this.open!.lastSampleTs) + POLL_MS).toISOString();
+    return new Date(Date.parse(this.open!.lastSampleTs) + this.pollMs).toISOString();
   }
 
   private close(end: string): RangedEvent {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { ActivitySample } from '../shared/types';
-import type { EventBatch, RangedEvent } from '../shared/wire';
+import type { RangedEvent } from '../shared/wire';
 import { EventBatcher, type EventBatcherDeps } from './eventBatcher';
+import type { EntryMeta, QueuedBatch } from './localQueue';
 
 const T0 = Date.parse('2026-03-02T09:00:00.000Z');
 const at = (sec: number) => new Date(T0 + sec * 1000).toISOString();
@@ -19,7 +20,8 @@ const SESSION = '11111111-1111-4111-8111-111111111111';
 const DEVICE = '22222222-2222-4222-8222-222222222222';
 
 function setup(over: Partial<EventBatcherDeps> = {}, nowSec = 0) {
-  const batches: EventBatch[] = [];
+  const batches: QueuedBatch[] = [];
+  const metas: EntryMeta[] = [];
   const logs: string[] = [];
   let drains = 0;
   let now = T0 + nowSec * 1000;
@@ -27,13 +29,16 @@ function setup(over: Partial<EventBatcherDeps> = {}, nowSec = 0) {
     getSessionId: () => SESSION,
     getDeviceId: () => DEVICE,
     getExclusions: () => ({ rules: [{ matcher_type: 'app_name', matcher_value: 'Secret' }], titleKeywords: ['payroll'] }),
-    enqueue: (b) => batches.push(b),
+    enqueue: (b, meta) => {
+      batches.push(b);
+      metas.push(meta);
+    },
     requestDrain: () => drains++,
     log: (l) => logs.push(l),
     now: () => now,
     ...over,
   });
-  return { batcher, batches, logs, drains: () => drains, setNow: (s: number) => (now = T0 + s * 1000) };
+  return { batcher, batches, metas, logs, drains: () => drains, setNow: (s: number) => (now = T0 + s * 1000) };
 }
 
 const spans = (events: RangedEvent[]) => events.map((e) => [e.app_name, e.started_at, e.ended_at]);
@@ -94,25 +99,50 @@ describe('EventBatcher', () => {
   });
 
   it.each([
-    ['device id missing', SESSION, null, 'device'],
-    ['both ids missing', null, null, 'session'],
-    ['session id missing', null, DEVICE, 'session'],
-  ])('holds the ranges with the %s', (_name, sessionId, deviceId, word) => {
-    let ids = { sessionId: sessionId as string | null, deviceId: deviceId as string | null };
-    const { batcher, batches, logs, drains } = setup({ getSessionId: () => ids.sessionId, getDeviceId: () => ids.deviceId });
+    ['device id missing', SESSION, 'local-1', null],
+    ['session id missing', null, 'local-1', DEVICE],
+    ['both ids missing', null, 'local-1', null],
+  ])('queues the ranges with the %s, under the session key and account', (_name, sessionId, key, deviceId) => {
+    const { batcher, batches, metas, logs, drains } = setup({
+      getSessionId: () => sessionId,
+      getSessionKey: () => key,
+      getAccount: () => 'user-a',
+      getDeviceId: () => deviceId,
+    });
     for (let i = 0; i <= 3; i++) batcher.addSample(sample(`App${i}`, i * 5));
     batcher.flush();
-    expect(logs).toEqual([`[capture] holding 3 events — remote ${word} id unknown`]);
+    expect(logs).toEqual([]);
+    expect(batches.map((b) => [b.session_id, b.device_id, b.events.length])).toEqual([[sessionId, deviceId, 3]]);
+    expect(metas).toEqual([{ session: 'local-1', account: 'user-a' }]);
+    expect(drains()).toBe(1);
+  });
+
+  it('holds the ranges in memory only when no session is known at all', () => {
+    let known = false;
+    const { batcher, batches, logs } = setup({ getSessionId: () => null, getSessionKey: () => (known ? 'local-1' : null) });
+    for (let i = 0; i <= 3; i++) batcher.addSample(sample(`App${i}`, i * 5));
+    batcher.flush();
+    expect(logs).toEqual(['[capture] holding 3 events — remote session id unknown']);
     expect(batches).toEqual([]);
-    ids = { sessionId: SESSION, deviceId: DEVICE };
+    known = true;
     batcher.flush();
     expect(batches.map((b) => b.events.length)).toEqual([3]);
-    expect(drains()).toBe(1);
+  });
+
+  it('sends the open range up to its last sample at every flush and the rest at the stop', () => {
+    const { batcher, batches, setNow } = setup();
+    for (let s = 0; s <= 60; s += 5) batcher.addSample(sample('Editor', s));
+    batcher.flush();
+    for (let s = 65; s <= 90; s += 5) batcher.addSample(sample('Editor', s));
+    setNow(92);
+    batcher.stop();
+    expect(batches.map((b) => spans(b.events))).toEqual([[['Editor', at(0), at(60)]], [['Editor', at(60), at(92)]]]);
+    expect(batches[0].events[0].id).not.toBe(batches[1].events[0].id);
   });
 
   it('keeps what could not be queued for the next flush', () => {
     let fail = true;
-    const batches: EventBatch[] = [];
+    const batches: QueuedBatch[] = [];
     const { batcher, logs } = setup({
       enqueue: (b) => {
         if (fail) throw new Error('ENOSPC: no space left on device');

@@ -1,24 +1,36 @@
 // Drops excluded and skipped samples, collects closed ranges and, on a timer, wraps them into
-// batches of at most MAX_BATCH_EVENTS for the upload queue.
+// batches of at most MAX_BATCH_EVENTS for the upload queue. Each flush also sends the open
+// range's part up to its last sample, so a crash loses at most one flush interval. A batch whose
+// session has no backend id yet (or before this device is registered) goes to the queue all the
+// same, under the session's local key; the upload fills the ids in once they exist.
 import { randomUUID } from 'node:crypto';
 import { EVENT_BATCH_SECONDS } from '../shared/constants';
 import type { ActivitySample } from '../shared/types';
-import { MAX_BATCH_EVENTS, type EventBatch, type RangedEvent } from '../shared/wire';
+import { MAX_BATCH_EVENTS, type RangedEvent } from '../shared/wire';
 import { Coalescer } from './coalescer';
 import { isExcluded, type ExclusionMatcher, type Exclusions } from '../shared/exclusionMatcher';
+import type { EntryMeta, QueuedBatch } from './localQueue';
 import { systemTimers, type Timers } from './timers';
 
 export interface EventBatcherDeps {
   getSessionId: () => string | null;
+  /** The local key of the session ranges captured now belong to. */
+  getSessionKey?: () => string | null;
+  /** The account that session belongs to; null when unknown. */
+  getAccount?: () => string | null;
   getDeviceId: () => string | null;
   getExclusions: () => Exclusions | ExclusionMatcher;
-  enqueue: (batch: EventBatch) => void;
+  enqueue: (batch: QueuedBatch, meta: EntryMeta) => void;
   requestDrain: () => void;
   isSkipped?: (sample: ActivitySample) => boolean;
   log?: (line: string) => void;
   timers?: Timers;
   now?: () => number;
   newId?: () => string;
+  /** The batch timer's period; EVENT_BATCH_SECONDS unless a test shortens it. */
+  flushMs?: number;
+  /** The poll period the coalescer lets a last sample run on for. */
+  pollMs?: number;
 }
 
 export class EventBatcher {
@@ -33,7 +45,7 @@ export class EventBatcher {
     this.timers = deps.timers ?? systemTimers;
     this.log = deps.log ?? ((l) => console.error(l));
     this.newId = deps.newId ?? randomUUID;
-    this.coalescer = new Coalescer(deps.now ?? Date.now, this.newId);
+    this.coalescer = new Coalescer(deps.now ?? Date.now, this.newId, deps.pollMs);
   }
 
   get currentRangeStartedAt(): string | null {
@@ -47,7 +59,7 @@ export class EventBatcher {
 
   start(): void {
     if (this.timer !== null) return;
-    this.timer = this.timers.setInterval(() => this.flush(), EVENT_BATCH_SECONDS * 1000);
+    this.timer = this.timers.setInterval(() => this.flush(), (this.deps.flushMs ?? EVENT_BATCH_SECONDS * 1000));
   }
 
   stop(): void {
@@ -76,21 +88,23 @@ export class EventBatcher {
   }
 
   flush(): void {
+    this.closed.push(...this.coalescer.checkpoint());
     if (this.closed.length === 0) return;
     const sessionId = this.deps.getSessionId();
-    const deviceId = this.deps.getDeviceId();
-    if (!sessionId || !deviceId) {
-      const missing = !sessionId ? 'session' : 'device';
-      this.log(`[capture] holding ${this.closed.length} events — remote ${missing} id unknown`);
+    const session = this.deps.getSessionKey?.() ?? null;
+    if (!sessionId && !session) {
+      this.log(`[capture] holding ${this.closed.length} events — remote session id unknown`);
       return;
     }
+    const deviceId = this.deps.getDeviceId();
+    const meta: EntryMeta = { session, account: this.deps.getAccount?.() ?? null };
     const ranges = this.closed;
     this.closed = [];
     let queued = 0;
     try {
       for (; queued < ranges.length; queued += MAX_BATCH_EVENTS) {
         const events = ranges.slice(queued, queued + MAX_BATCH_EVENTS);
-        this.deps.enqueue({ batch_id: this.newId(), session_id: sessionId, device_id: deviceId, events });
+        this.deps.enqueue({ batch_id: this.newId(), session_id: sessionId, device_id: deviceId, events }, meta);
       }
     } catch (err) {
       // A full or unwritable disk: keep what was not queued for the next flush.

@@ -117,7 +117,7 @@ async function storedRanges(r: Rig) {
   const { data, error } = await r.backend.admin
     .from('activity_events')
     .select('app_name, app_bundle_id, site_domain, activity_type, started_at, ended_at')
-    .eq('session_id', r.session.rangeSessionId!)
+    .eq('session_id', r.session.rangeTarget()!.remoteId!)
     .order('started_at', { ascending: true });
   if (error) throw error;
   return data!.map((e) => [e.app_name, e.site_domain, e.activity_type, new Date(e.started_at).toISOString(), new Date(e.ended_at).toISOString()]);

@@ -1,16 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import type { PersistedSession, SessionSnapshot } from '../shared/types';
+import type { EndedSession, PersistedSession, SessionSnapshot } from '../shared/types';
 import { SessionManager, type SessionRemote, type SessionStore } from './sessionManager';
 import { roundedMinutes, sessionHandlers } from './sessionChannels';
 
 const MIN = 60_000;
 
-function memoryStore(initial: PersistedSession | null = null): SessionStore & { value: PersistedSession | null } {
-  const store = {
+type MemoryStore = SessionStore & { value: PersistedSession | null; ended: EndedSession[] };
+
+function memoryStore(initial: PersistedSession | null = null, ended: EndedSession[] = []): MemoryStore {
+  const store: MemoryStore = {
     value: initial,
+    ended,
     load: () => store.value,
     save: (s: PersistedSession) => void (store.value = { ...s }),
     clear: () => void (store.value = null),
+    loadEnded: () => store.ended,
+    saveEnded: (list: EndedSession[]) => void (store.ended = list.map((e) => ({ ...e }))),
   };
   return store;
 }
@@ -133,11 +138,13 @@ describe('SessionManager', () => {
     expect(statuses).toEqual([]);
   });
 
-  it('drops a create answer that arrives after the session was stopped and started again', async () => {
+  it('ends the row of a create that answers after the stop, and never gives its id to the next session', async () => {
     const answers: ((id: string) => void)[] = [];
     const { manager, clock, store, statuses } = setup({ create: () => new Promise((r) => answers.push(r)) });
     const starting = manager.start(null, 30);
+    const first = manager.rangeTarget()!.localId;
     clock.advance(1000);
+    const stoppedAt = clock.now();
     await manager.stop();
     clock.advance(1000);
     void manager.start('second', 30);
@@ -145,7 +152,10 @@ describe('SessionManager', () => {
     await starting;
     expect(manager.remoteId).toBeNull();
     expect(store.value?.goal).toBe('second');
-    expect(statuses).toEqual([]);
+    expect(statuses).toEqual([['late-id', 'ended', stoppedAt]]);
+    expect(manager.resolve(first)).toBe('late-id');
+    expect(manager.rangeTarget()!.localId).not.toBe(first);
+    expect(store.ended).toEqual([expect.objectContaining({ localId: first, remoteId: 'late-id', finished: true })]);
   });
 
   it('stores the backend id without another snapshot and ends the row at stop', async () => {
@@ -233,13 +243,13 @@ describe('the session id of captured ranges', () => {
     const ids = ['first', 'second'];
     const { manager } = setup({ create: async () => ids.shift()! });
     await manager.start(null, 30);
-    expect(manager.rangeSessionId).toBe('first');
+    expect(manager.rangeTarget()?.remoteId).toBe('first');
     await manager.stop();
     expect(manager.remoteId).toBeNull();
-    expect(manager.rangeSessionId).toBe('first');
+    expect(manager.rangeTarget()?.remoteId).toBe('first');
     const starting = manager.start(null, 30);
-    expect(manager.rangeSessionId).toBeNull();
+    expect(manager.rangeTarget()?.remoteId).toBeNull();
     await starting;
-    expect(manager.rangeSessionId).toBe('second');
+    expect(manager.rangeTarget()?.remoteId).toBe('second');
   });
 });

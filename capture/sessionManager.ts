@@ -1,31 +1,79 @@
 // The one tracking session a device can have: idle → tracking ⇄ paused → idle.
 // Every change is persisted before listeners hear of it, so a crash recovers the change.
-import type { PersistedSession, SessionSnapshot, SessionState } from '../shared/types';
+//
+// The backend row is the record's home, but the session never waits for it: a create that
+// fails is tried again with backoff for as long as the session lasts, and after it ends (also in
+// a later run) until it succeeds; a create that answers after the stop still gets its row ended.
+// Until then the session is known by its local key, which queued batches carry.
+import { randomUUID } from 'node:crypto';
+import type { EndedSession, PersistedSession, SessionSnapshot, SessionState } from '../shared/types';
 
 export interface SessionStore {
   load(): PersistedSession | null;
   save(session: PersistedSession): void;
   clear(): void;
+  /** Sessions that ended before their backend row was created or finished. */
+  loadEnded?(): EndedSession[];
+  saveEnded?(sessions: EndedSession[]): void;
+}
+
+export type RemoteStatus = 'active' | 'paused' | 'ended';
+
+export interface CreateOptions {
+  /** The account the row must be made under; a create signed in as anyone else fails. */
+  account?: string | null;
+  status?: RemoteStatus;
+  endedAt?: number;
 }
 
 export interface SessionRemote {
-  create(goal: string | null, intervalMinutes: number, startedAt: number): Promise<string>;
-  setStatus(remoteId: string, status: 'active' | 'paused' | 'ended', endedAt?: number): Promise<void>;
+  create(goal: string | null, intervalMinutes: number, startedAt: number, opts?: CreateOptions): Promise<string>;
+  setStatus(remoteId: string, status: RemoteStatus, endedAt?: number): Promise<void>;
 }
 
 export type Clock = () => number;
 
 export type SessionListener = (snapshot: SessionSnapshot) => void;
 
-/** A store over the settings key `activeSession`. */
+export interface RetryTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** Waits between create attempts: doubling from the first to the cap. */
+export interface Backoff {
+  firstMs: number;
+  maxMs: number;
+}
+
+export const CREATE_BACKOFF: Backoff = { firstMs: 5_000, maxMs: 5 * 60_000 };
+
+const systemRetryTimers: RetryTimers = {
+  setTimeout: (fn, ms) => {
+    const t = setTimeout(fn, ms);
+    // A retry never keeps the process alive on its own.
+    t.unref?.();
+    return t;
+  },
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** A store over the settings keys `activeSession` and `endedSessions`. */
 export function sessionStore(settings: {
   get(key: 'activeSession'): PersistedSession | null;
   set(key: 'activeSession', value: PersistedSession | null): void;
+  get(key: 'endedSessions'): EndedSession[];
+  set(key: 'endedSessions', value: EndedSession[]): void;
 }): SessionStore {
   return {
     load: () => settings.get('activeSession'),
     save: (session) => settings.set('activeSession', session),
     clear: () => settings.set('activeSession', null),
+    loadEnded: () => {
+      const list = settings.get('endedSessions');
+      return Array.isArray(list) ? list : [];
+    },
+    saveEnded: (sessions) => settings.set('endedSessions', sessions),
   };
 }
 
@@ -41,21 +89,53 @@ export interface SessionManagerDeps {
   store: SessionStore;
   remote: SessionRemote;
   clock?: Clock;
+  /** The user id signed in on this device right now (held locally); the session belongs to it. */
+  account?: () => string | null;
+  newId?: () => string;
+  timers?: RetryTimers;
+  backoff?: Backoff;
+  log?: (line: string) => void;
 }
+
+/** Where ranges captured now go: the session's backend id when known, its local key, its account. */
+export interface RangeTarget {
+  remoteId: string | null;
+  localId: string;
+  account: string | null;
+}
+
+type Record = PersistedSession & { localId: string };
 
 export class SessionManager {
   private readonly store: SessionStore;
   private readonly remote: SessionRemote;
   private readonly clock: Clock;
-  private record: PersistedSession | null = null;
+  private readonly account: () => string | null;
+  private readonly newId: () => string;
+  private readonly timers: RetryTimers;
+  private readonly backoff: Backoff;
+  private readonly log: (line: string) => void;
+  private record: Record | null = null;
   private recovered = false;
-  private endedRemoteId: string | null = null;
+  private ended: EndedSession[];
+  private lastStopped: RangeTarget | null = null;
   private listeners: SessionListener[] = [];
+  // Per local key: failed attempts in a row and when the next may run.
+  private readonly attempts = new Map<string, { failures: number; nextAt: number }>();
+  private readonly inFlight = new Map<string, Promise<void>>();
+  private retryTimer: unknown = null;
+  private disposed = false;
 
-  constructor({ store, remote, clock = Date.now }: SessionManagerDeps) {
+  constructor({ store, remote, clock = Date.now, account, newId, timers, backoff, log }: SessionManagerDeps) {
     this.store = store;
     this.remote = remote;
     this.clock = clock;
+    this.account = account ?? (() => null);
+    this.newId = newId ?? randomUUID;
+    this.timers = timers ?? systemRetryTimers;
+    this.backoff = backoff ?? CREATE_BACKOFF;
+    this.log = log ?? ((l) => console.error(l));
+    this.ended = store.loadEnded?.() ?? [];
   }
 
   get state(): SessionState {
@@ -67,17 +147,38 @@ export class SessionManager {
   }
 
   /**
-   * The backend id that ranges captured now belong to. A stop clears the record before capture
-   * flushes the session's last range, so until the next start this is the stopped session's id.
+   * The session ranges captured now belong to. A stop clears the record before capture flushes
+   * the session's last range, so until the next start this is the stopped session.
    */
-  get rangeSessionId(): string | null {
-    return this.record ? this.record.remoteId : this.endedRemoteId;
+  rangeTarget(): RangeTarget | null {
+    const r = this.record;
+    if (r) return { remoteId: r.remoteId, localId: r.localId, account: r.account ?? null };
+    if (!this.lastStopped) return null;
+    return { ...this.lastStopped, remoteId: this.resolve(this.lastStopped.localId) };
+  }
+
+  /** The backend id of the session with this local key, once it exists. */
+  resolve(localId: string): string | null {
+    if (this.record?.localId === localId) return this.record.remoteId;
+    return this.ended.find((e) => e.localId === localId)?.remoteId ?? null;
+  }
+
+  /** Sessions still waiting for their backend row (created or finished). */
+  get unsynced(): number {
+    return (this.record && !this.record.remoteId ? 1 : 0) + this.ended.filter((e) => !e.finished).length;
   }
 
   recover(): boolean {
     const stored = this.store.load();
     if (!stored) return false;
-    this.record = stored;
+    // A crash between saving a stop and clearing the record leaves both; the stop wins.
+    if (stored.localId && this.ended.some((e) => e.localId === stored.localId)) {
+      this.store.clear();
+      return false;
+    }
+    // A record from before local keys gets one, and the account it was not told.
+    this.record = { ...stored, localId: stored.localId ?? this.newId(), account: stored.account ?? null };
+    if (!stored.localId) this.persist();
     this.recovered = true;
     this.emit();
     return true;
@@ -118,9 +219,20 @@ export class SessionManager {
     return this.clock() + remaining;
   }
 
+  /**
+   * Time the computer slept while tracking counts like a pause: out of the clock, the stop's
+   * duration and the check-in countdown, as it is out of the record.
+   */
+  countAway(ms: number): void {
+    if (!this.record || this.record.state !== 'tracking' || !(ms > 0)) return;
+    this.record = { ...this.record, pausedMs: this.record.pausedMs + ms };
+    this.persist();
+    this.emit();
+  }
+
   async start(goal: string | null, intervalMinutes: number): Promise<void> {
     if (this.record) throw new Error(`cannot start from ${this.state}`);
-    const record: PersistedSession = {
+    const record: Record = {
       remoteId: null,
       goal,
       intervalMinutes,
@@ -128,24 +240,15 @@ export class SessionManager {
       state: 'tracking',
       pausedAt: null,
       pausedMs: 0,
+      localId: this.newId(),
+      account: this.account(),
     };
     this.record = record;
     this.recovered = false;
-    this.endedRemoteId = null;
+    this.lastStopped = null;
     this.persist();
     this.emit();
-    let id: string;
-    try {
-      id = await this.remote.create(goal, intervalMinutes, record.startedAt);
-    } catch {
-      // The session runs on without a backend id; the create is not retried.
-      return;
-    }
-    // Only the record this create was made for takes the id; a stop (and new start) drops it.
-    if (this.record && this.record.startedAt === record.startedAt && this.record.remoteId === null) {
-      this.record = { ...this.record, remoteId: id };
-      this.persist();
-    }
+    await this.create(record.localId);
   }
 
   async pause(): Promise<void> {
@@ -168,15 +271,55 @@ export class SessionManager {
 
   /** The local part runs before the first wait; the returned promise covers the backend update. */
   stop(): Promise<void> {
-    if (!this.record) return Promise.reject(new Error('cannot stop from idle'));
-    const remoteId = this.record.remoteId;
+    const r = this.record;
+    if (!r) return Promise.reject(new Error('cannot stop from idle'));
     const end = this.clock();
-    this.endedRemoteId = remoteId;
+    const ended: EndedSession = {
+      localId: r.localId,
+      remoteId: r.remoteId,
+      account: r.account ?? null,
+      goal: r.goal,
+      intervalMinutes: r.intervalMinutes,
+      startedAt: r.startedAt,
+      endedAt: end,
+      finished: false,
+    };
+    // Saved before the record is cleared: a crash in between recovers the stop, not the session.
+    this.ended = [...this.ended, ended];
+    this.saveEnded();
+    this.lastStopped = { remoteId: r.remoteId, localId: r.localId, account: r.account ?? null };
     this.record = null;
     this.recovered = false;
     this.store.clear();
     this.emit();
-    return this.sendStatus(remoteId, 'ended', end);
+    if (r.remoteId) return this.finish(r.localId);
+    // A create still on its way finishes the row when it answers; otherwise the retries do.
+    if (!this.inFlight.has(r.localId)) this.scheduleRetry();
+    return Promise.resolve();
+  }
+
+  /**
+   * Tries every session still waiting for its backend row now. `force` (after a sign-in) skips
+   * the backoff.
+   */
+  async syncRemote(force = false): Promise<void> {
+    const now = this.clock();
+    const due = (localId: string) => force || (this.attempts.get(localId)?.nextAt ?? 0) <= now;
+    const work: Promise<void>[] = [];
+    if (this.record && !this.record.remoteId && due(this.record.localId)) work.push(this.create(this.record.localId));
+    for (const e of this.ended) {
+      if (e.finished || !due(e.localId)) continue;
+      work.push(e.remoteId ? this.finish(e.localId) : this.create(e.localId));
+    }
+    await Promise.all(work);
+  }
+
+  /** Forgets finished sessions that no queued batch names any more. */
+  pruneEnded(keysInUse: Set<string>): void {
+    const keep = this.ended.filter((e) => !e.finished || keysInUse.has(e.localId) || e.localId === this.lastStopped?.localId);
+    if (keep.length === this.ended.length) return;
+    this.ended = keep;
+    this.saveEnded();
   }
 
   onChange(listener: SessionListener): () => void {
@@ -186,7 +329,103 @@ export class SessionManager {
     };
   }
 
-  private async sendStatus(remoteId: string | null, status: 'active' | 'paused' | 'ended', end?: number) {
+  /** Cancels the retry timer; for shutdown and tests. */
+  dispose(): void {
+    this.disposed = true;
+    if (this.retryTimer !== null) this.timers.clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+
+  /** One create attempt for the session with this key, joined by any other asked meanwhile. */
+  private create(localId: string): Promise<void> {
+    const running = this.inFlight.get(localId);
+    if (running) return running;
+    const attempt = this.attemptCreate(localId).finally(() => this.inFlight.delete(localId));
+    this.inFlight.set(localId, attempt);
+    return attempt;
+  }
+
+  private async attemptCreate(localId: string): Promise<void> {
+    const active = this.record?.localId === localId ? this.record : null;
+    const ended = active ? null : this.ended.find((e) => e.localId === localId);
+    const s = active ?? ended;
+    if (!s || s.remoteId) return;
+    const status: RemoteStatus = ended ? 'ended' : active!.state === 'paused' ? 'paused' : 'active';
+    let id: string;
+    try {
+      id = await this.remote.create(s.goal, s.intervalMinutes, s.startedAt, {
+        account: s.account ?? null,
+        status,
+        endedAt: ended ? ended.endedAt : undefined,
+      });
+    } catch (err) {
+      this.failed(localId, err);
+      return;
+    }
+    this.attempts.delete(localId);
+    if (this.record?.localId === localId) {
+      this.record = { ...this.record, remoteId: id };
+      this.persist();
+      // Paused or resumed while the create was on its way: the row follows.
+      const now: RemoteStatus = this.record.state === 'paused' ? 'paused' : 'active';
+      if (now !== status) await this.sendStatus(id, now);
+      return;
+    }
+    const stopped = this.ended.find((e) => e.localId === localId);
+    if (!stopped) return;
+    this.updateEnded(localId, { remoteId: id, finished: status === 'ended' });
+    if (this.lastStopped?.localId === localId) this.lastStopped = { ...this.lastStopped, remoteId: id };
+    // The session stopped while its create was on its way: end the row it made.
+    if (status !== 'ended') await this.finish(localId);
+  }
+
+  private async finish(localId: string): Promise<void> {
+    const e = this.ended.find((x) => x.localId === localId);
+    if (!e || !e.remoteId || e.finished) return;
+    try {
+      await this.remote.setStatus(e.remoteId, 'ended', e.endedAt);
+    } catch (err) {
+      this.failed(localId, err);
+      return;
+    }
+    this.attempts.delete(localId);
+    this.updateEnded(localId, { finished: true });
+  }
+
+  private failed(localId: string, err: unknown): void {
+    const failures = (this.attempts.get(localId)?.failures ?? 0) + 1;
+    const wait = Math.min(this.backoff.maxMs, this.backoff.firstMs * 2 ** (failures - 1));
+    this.attempts.set(localId, { failures, nextAt: this.clock() + wait });
+    if (failures === 1) this.log(`[capture] session not recorded at the backend yet (${err instanceof Error ? err.message : String(err)}); retrying`);
+    this.scheduleRetry();
+  }
+
+  private scheduleRetry(): void {
+    if (this.disposed) return;
+    if (this.retryTimer !== null) this.timers.clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    const keys = [...(this.record && !this.record.remoteId ? [this.record.localId] : []), ...this.ended.filter((e) => !e.finished).map((e) => e.localId)];
+    if (keys.length === 0) return;
+    const next = Math.min(...keys.map((k) => this.attempts.get(k)?.nextAt ?? this.clock() + this.backoff.firstMs));
+    this.retryTimer = this.timers.setTimeout(
+      () => {
+        this.retryTimer = null;
+        void this.syncRemote().finally(() => this.scheduleRetry());
+      },
+      Math.max(0, next - this.clock()),
+    );
+  }
+
+  private updateEnded(localId: string, patch: Partial<EndedSession>): void {
+    this.ended = this.ended.map((e) => (e.localId === localId ? { ...e, ...patch } : e));
+    this.saveEnded();
+  }
+
+  private saveEnded(): void {
+    this.store.saveEnded?.(this.ended);
+  }
+
+  private async sendStatus(remoteId: string | null, status: RemoteStatus, end?: number) {
     if (!remoteId) return;
     try {
       await this.remote.setStatus(remoteId, status, end);

@@ -18,7 +18,7 @@ describe('SyncStatus', () => {
     expect(seen.every((s) => s.phase === 'offline' && !s.online)).toBe(true);
     sync.markDraining(false);
     sync.setSignedIn(true);
-    expect(seen.at(-1)).toEqual({ phase: 'pending', pending: 3, lastSyncAt: null, online: true });
+    expect(seen.at(-1)).toEqual({ phase: 'pending', pending: 3, lastSyncAt: null, online: true, otherAccount: 0 });
   });
 
   it('emits syncing then synced once each for a drain of two batches', () => {
@@ -32,8 +32,8 @@ describe('SyncStatus', () => {
     sync.recordDrain(2, 0);
     sync.refresh();
     expect(seen).toEqual([
-      { phase: 'syncing', pending: 2, lastSyncAt: null, online: true },
-      { phase: 'synced', pending: 0, lastSyncAt: 1_000, online: true },
+      { phase: 'syncing', pending: 2, lastSyncAt: null, online: true, otherAccount: 0 },
+      { phase: 'synced', pending: 0, lastSyncAt: 1_000, online: true, otherAccount: 0 },
     ]);
   });
 
@@ -54,6 +54,15 @@ describe('SyncStatus', () => {
     });
     broken.setSignedIn(true);
     expect(broken.snapshot().online).toBe(true);
+  });
+
+  it('tells batches kept for another account apart: they neither count as pending nor keep the phase from synced', () => {
+    const { sync, seen } = status();
+    sync.setSignedIn(true);
+    sync.setPending(1, 2);
+    expect(seen.at(-1)).toMatchObject({ phase: 'pending', pending: 1, otherAccount: 2 });
+    sync.recordDrain(1, 0);
+    expect(seen.at(-1)).toMatchObject({ phase: 'synced', pending: 0, otherAccount: 2 });
   });
 
   it('keeps lastSyncAt when a drain uploads nothing and never counts below zero', () => {

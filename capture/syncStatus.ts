@@ -14,6 +14,7 @@ export interface SyncStatusDeps {
 
 export class SyncStatus {
   private pending = 0;
+  private otherAccount = 0;
   private lastSyncAt: number | null = null;
   private draining = false;
   private signedIn = false;
@@ -36,7 +37,7 @@ export class SyncStatus {
     }
     const online = this.signedIn && network;
     const phase: SyncPhase = !online ? 'offline' : this.draining ? 'syncing' : this.pending > 0 ? 'pending' : 'synced';
-    return { phase, pending: this.pending, lastSyncAt: this.lastSyncAt, online };
+    return { phase, pending: this.pending, lastSyncAt: this.lastSyncAt, online, otherAccount: this.otherAccount };
   }
 
   onChange(listener: SyncListener): () => void {
@@ -51,8 +52,10 @@ export class SyncStatus {
     this.emit();
   }
 
-  setPending(depth: number): void {
+  /** `otherAccount`: batches kept for another account, left out of `depth`. */
+  setPending(depth: number, otherAccount = this.otherAccount): void {
     this.pending = Math.max(0, depth);
+    this.otherAccount = Math.max(0, otherAccount);
     this.emit();
   }
 
@@ -61,9 +64,10 @@ export class SyncStatus {
     this.emit();
   }
 
-  recordDrain(uploaded: number, remaining: number): void {
+  recordDrain(uploaded: number, remaining: number, otherAccount = this.otherAccount): void {
     if (uploaded > 0) this.lastSyncAt = this.now();
     this.pending = Math.max(0, remaining);
+    this.otherAccount = Math.max(0, otherAccount);
     this.draining = false;
     this.emit();
   }

@@ -37,6 +37,8 @@ export interface WindowPollerDeps {
   log?: (line: string) => void;
   timers?: Timers;
   now?: () => number;
+  /** WINDOW_POLL_SECONDS unless a test shortens it. */
+  pollMs?: number;
 }
 
 export class WindowPoller {
@@ -48,7 +50,7 @@ export class WindowPoller {
   private readonly deps: Required<WindowPollerDeps>;
 
   constructor(deps: WindowPollerDeps) {
-    this.deps = { log: (l) => console.error(l), timers: systemTimers, now: Date.now, ...deps };
+    this.deps = { log: (l) => console.error(l), timers: systemTimers, now: Date.now, pollMs: WINDOW_POLL_SECONDS * 1000, ...deps };
   }
 
   get running(): boolean {
@@ -57,7 +59,7 @@ export class WindowPoller {
 
   start(): void {
     if (this.timer !== null) return;
-    this.timer = this.deps.timers.setInterval(() => void this.tick(), WINDOW_POLL_SECONDS * 1000);
+    this.timer = this.deps.timers.setInterval(() => void this.tick(), this.deps.pollMs);
     void this.tick();
   }
 

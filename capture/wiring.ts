@@ -6,10 +6,13 @@ import type { Shell } from '../platform/shell';
 import type { ActivitySample, LiveActivity, SessionState } from '../shared/types';
 import type { Category } from '../shared/categories';
 import type { EventBatch } from '../shared/wire';
+import { EVENT_BATCH_SECONDS, WINDOW_POLL_SECONDS } from '../shared/constants';
+import { MAX_SAMPLE_GAP_MS } from './coalescer';
 import { EventBatcher } from './eventBatcher';
 import { compiledExclusions } from './exclusions';
 import { createUploader } from './ingest';
-import { LocalQueue, QUEUE_FILE } from './localQueue';
+import { LocalQueue, QUEUE_FILE, type Router } from './localQueue';
+import type { RangeTarget } from './sessionManager';
 import type { SyncStatus } from './syncStatus';
 import { systemTimers, type Timers } from './timers';
 import { isIdle, realActiveWindow, WindowPoller } from './windowPoller';
@@ -19,6 +22,28 @@ import type { SettingsView } from './settingsView';
 
 export const DRAIN_INTERVAL_MS = 60_000;
 export const SYNC_REFRESH_INTERVAL_MS = 5_000;
+/** How long a quit waits for the last upload before it goes on; the queue keeps what is left. */
+export const QUIT_DRAIN_MS = 3_000;
+
+/** The capture periods; the production values unless a test shortens them. */
+export interface CaptureTiming {
+  pollMs: number;
+  flushMs: number;
+}
+
+export const CAPTURE_TIMING: CaptureTiming = { pollMs: WINDOW_POLL_SECONDS * 1000, flushMs: EVENT_BATCH_SECONDS * 1000 };
+
+/** What capture asks of the session manager; the extras are absent in small tests. */
+export interface CaptureSession {
+  readonly remoteId: string | null;
+  readonly state: SessionState;
+  rangeTarget?(): RangeTarget | null;
+  resolve?(localId: string): string | null;
+  countAway?(ms: number): void;
+  syncRemote?(): Promise<void>;
+  pruneEnded?(keysInUse: Set<string>): void;
+  readonly unsynced?: number;
+}
 
 export type CaptureSettings = Pick<SettingsView, 'get' | 'onChange'>;
 
@@ -26,7 +51,10 @@ export interface CaptureDeps {
   shell: Pick<Shell, 'activeWindow' | 'systemIdleSeconds'>;
   settings: CaptureSettings;
   dataDir: string;
-  sessionManager: { readonly remoteId: string | null; readonly state: SessionState; readonly rangeSessionId?: string | null };
+  sessionManager: CaptureSession;
+  /** The user id signed in now, held locally; batches of other accounts wait for theirs. */
+  account?: () => string | null;
+  timing?: CaptureTiming;
   resolver: CategoryResolver;
   send: (channel: 'live:activity', payload: LiveActivity | null) => void;
   /** Uploads one batch; built from the three settings below when absent. */
@@ -48,6 +76,15 @@ export interface CaptureHandle {
   poller: WindowPoller;
   sync: SyncStatus;
   drainNow(): Promise<void>;
+  /** Stops the batcher: closes the open range and queues everything held. */
+  stopBatcher(): void;
+  /**
+   * The quit path: stops sampling, queues every range held (the open one closed now), then gives
+   * one drain up to `waitMs` before it answers. The session itself stays for the next start.
+   */
+  quit(waitMs?: number): Promise<void>;
+  /** Recounts the queue for the sync status (after a change of account). */
+  recount(): void;
   handleSample(sample: ActivitySample): void;
   handlers: HandlerMap;
   skippedApps: Set<string>;
@@ -85,6 +122,31 @@ export function initCapture(deps: CaptureDeps): CaptureHandle {
   };
 
   const queue = new LocalQueue(path.join(deps.dataDir, QUEUE_FILE), { log, now });
+  const timing = deps.timing ?? CAPTURE_TIMING;
+  const sessions = deps.sessionManager;
+  const account = deps.account ?? (() => null);
+
+  // `pending` leaves out what waits for another account; the status says that apart.
+  const counts = (): [number, number] => {
+    const other = queue.otherAccountCount(account());
+    return [queue.size() - other, other];
+  };
+  const recount = () => sync.setPending(...counts());
+
+  // Fills in what a batch was queued without: its session's backend id, this device's id.
+  function router(): Router {
+    const current = account();
+    const deviceId = deps.settings.get('deviceId');
+    return (entry) => {
+      // Another account's batches wait for it; lines without an account go as they always did.
+      if (entry.account && entry.account !== current) return { wait: 'account' };
+      const sessionId = entry.payload.session_id ?? (entry.session ? (sessions.resolve?.(entry.session) ?? null) : null);
+      if (!sessionId) return { wait: 'session' };
+      const device = entry.payload.device_id ?? deviceId;
+      if (!device) return { wait: 'device' };
+      return { ...entry.payload, session_id: sessionId, device_id: device };
+    };
+  }
 
   // One drain at a time. A request during a drain waits for it, and the drain makes one more
   // pass for what was appended meanwhile, so the status goes syncing → settled only once.
@@ -95,22 +157,28 @@ export function initCapture(deps: CaptureDeps): CaptureHandle {
       again = true;
       return current;
     }
-    if (queue.size() === 0) return Promise.resolve();
+    if (queue.size() === 0 && !sessions.unsynced) return Promise.resolve();
     current = (async () => {
-      sync.markDraining(true);
       let uploaded = 0;
+      let marked = false;
       try {
+        // A session waiting for its backend row gets it first, so its batches can go now.
+        if (sessions.unsynced) await sessions.syncRemote?.().catch(() => {});
+        if (queue.size() === 0) return;
+        sync.markDraining(true);
+        marked = true;
         for (;;) {
           again = false;
-          const n = await queue.drain(upload);
+          const n = await queue.drain(upload, router());
           uploaded += n;
           if (!again || n === 0 || queue.size() === 0) break;
         }
+        if (uploaded > 0) sessions.pruneEnded?.(queue.sessionKeys());
       } catch (err) {
         log(`[capture] queue drain failed: ${errorText(err)}`);
       } finally {
         current = null;
-        sync.recordDrain(uploaded, queue.size());
+        if (marked) sync.recordDrain(uploaded, ...counts());
       }
     })();
     return current;
@@ -119,23 +187,34 @@ export function initCapture(deps: CaptureDeps): CaptureHandle {
   const exclusions = compiledExclusions(deps.settings);
   const batcher = new EventBatcher({
     // After a stop the last range still belongs to the stopped session.
-    getSessionId: () => deps.sessionManager.rangeSessionId ?? deps.sessionManager.remoteId,
+    getSessionId: () => (sessions.rangeTarget ? (sessions.rangeTarget()?.remoteId ?? null) : sessions.remoteId),
+    getSessionKey: () => sessions.rangeTarget?.()?.localId ?? null,
+    getAccount: () => sessions.rangeTarget?.()?.account ?? null,
     getDeviceId: () => deps.settings.get('deviceId'),
     getExclusions: () => exclusions.current(),
-    enqueue: (batch) => {
-      queue.enqueue(batch);
-      sync.setPending(queue.size());
+    enqueue: (batch, meta) => {
+      queue.enqueue(batch, meta);
+      recount();
     },
     requestDrain: () => void drainNow(),
     isSkipped,
     log,
     timers,
     now,
+    flushMs: timing.flushMs,
+    pollMs: timing.pollMs,
   });
+
+  // The last sample's time in this run of tracking, to tell a sleep from a poll.
+  let lastSampleAt: number | null = null;
 
   function handleSample(sample: ActivitySample): void {
     // A poll that answered after a pause or stop records nothing.
-    if (deps.sessionManager.state !== 'tracking') return;
+    if (sessions.state !== 'tracking') return;
+    const t = Date.parse(sample.ts);
+    // The coalescer ends the run one poll period after the last sample; the rest was asleep.
+    if (lastSampleAt !== null && t - lastSampleAt > MAX_SAMPLE_GAP_MS) sessions.countAway?.(t - lastSampleAt - timing.pollMs);
+    lastSampleAt = t;
     const kept = batcher.addSample(sample);
     if (sample.isIdle || !kept) {
       pushLiveActivity(null);
@@ -153,11 +232,30 @@ export function initCapture(deps: CaptureDeps): CaptureHandle {
     log,
     timers,
     now,
+    pollMs: timing.pollMs,
   });
 
+  function stopBatcher(): void {
+    batcher.stop();
+    lastSampleAt = null;
+  }
+
+  async function quit(waitMs = QUIT_DRAIN_MS): Promise<void> {
+    poller.stop();
+    stopBatcher();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, waitMs)));
+    try {
+      await Promise.race([drainNow(), waited]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   const drainTimer = timers.setInterval(() => void drainNow(), DRAIN_INTERVAL_MS);
-  const refreshTimer = timers.setInterval(() => sync.refresh(), SYNC_REFRESH_INTERVAL_MS);
-  sync.setPending(queue.size());
+  // The refresh also recounts: a sign-in as another account changes what `pending` means.
+  const refreshTimer = timers.setInterval(recount, SYNC_REFRESH_INTERVAL_MS);
+  recount();
 
   const handle: CaptureHandle = {
     queue,
@@ -165,6 +263,9 @@ export function initCapture(deps: CaptureDeps): CaptureHandle {
     poller,
     sync,
     drainNow,
+    stopBatcher,
+    quit,
+    recount,
     handleSample,
     get handlers() {
       return captureHandlers(() => handle, sync);

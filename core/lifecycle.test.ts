@@ -57,6 +57,7 @@ function harness(opts: {
     startBatcher: step('batcher:start'),
     stopBatcher: step('batcher:stop'),
     drainNow: async () => void steps.push('drain'),
+    quit: async () => void steps.push('capture:quit'),
     clearSkippedApps: step('skipped:clear'),
   };
   let win: FakeWindow | undefined;
@@ -234,6 +235,20 @@ describe('deep links and instances', () => {
     expect(h.life.isQuitting()).toBe(false);
     h.shell.fireBeforeQuit();
     expect(h.life.isQuitting()).toBe(true);
+    // The held ranges are queued inside the notification, before the shell goes on; once only.
+    expect(h.steps.filter((s) => s === 'capture:quit')).toHaveLength(1);
+    await h.life.quit();
+    expect(h.steps.filter((s) => s === 'capture:quit')).toHaveLength(1);
+  });
+
+  it('brings the window forward for a second launch that came before the window existed, once it does', () => {
+    const h = harness();
+    h.shell.fireSecondInstance(['/Applications/Varnel.app', 'varnel://auth/callback?code=early']);
+    expect(h.deepLinks).toEqual(['varnel://auth/callback?code=early']);
+    expect(h.steps).not.toContain('revealWindow');
+    h.shell.fireReady();
+    expect(h.steps.indexOf('revealWindow')).toBe(h.steps.indexOf('window') + 1);
+    expect(h.win()!.isVisible()).toBe(true);
   });
 
   it('skips the drain when the boot chain fails', async () => {

@@ -17,6 +17,8 @@ export interface CaptureControl {
   startBatcher(): void;
   stopBatcher(): void;
   drainNow(): Promise<void>;
+  /** Queues every held range at once and answers after one short drain. */
+  quit(): Promise<void>;
   clearSkippedApps(): void;
 }
 
@@ -75,6 +77,11 @@ export interface CoreLifecycle extends LifecycleContext {
   ready: Promise<void>;
   /** Resolves when the boot chain and its drain are done (for tests). */
   booted: Promise<void>;
+  /**
+   * The quit path, also run by the shell's before-quit: every held range is written to the queue
+   * before this returns its promise, which settles after one short drain. Runs once.
+   */
+  quit(): Promise<void>;
 }
 
 /** Whether the shell was started by its development launcher with the app's entry path. */
@@ -88,6 +95,7 @@ export function startLifecycle(deps: LifecycleDeps): CoreLifecycle {
   const later = deps.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
 
   let isQuitting = false;
+  let quitting: Promise<void> | null = null;
   let capture: CaptureControl | null = null;
   let tray: { setState(state: SessionState): void } | null = null;
   const ctx: LifecycleContext = { isQuitting: () => isQuitting, capture: () => capture };
@@ -110,17 +118,28 @@ export function startLifecycle(deps: LifecycleDeps): CoreLifecycle {
     runDeepLink(url);
   });
 
+  const quit = () =>
+    (quitting ??= (async () => {
+      isQuitting = true;
+      // Synchronous up to its first wait: the ranges are in the queue before the shell goes on.
+      await capture?.quit().catch((err) => log(`[capture] could not finish at quit: ${(err as Error).message}`));
+    })());
+
   if (!shell.requestSingleInstanceLock()) {
     shell.quit();
     const never = new Promise<void>(() => {});
-    return { ...ctx, primary: false, ready: never, booted: never };
+    return { ...ctx, primary: false, ready: never, booted: never, quit };
   }
 
   const windows = parts.windows;
+  // A launch that arrives before the window exists is brought forward once the ready sequence made it.
+  let windowMade = false;
+  let revealWhenMade = false;
   shell.onSecondInstance((argv) => {
     const link = argv.find((a) => typeof a === 'string' && a.startsWith(DEEP_LINK_PREFIX));
     if (link) runDeepLink(link);
-    windows.revealWindow();
+    if (windowMade) windows.revealWindow();
+    else revealWhenMade = true;
   });
 
   let markReady!: () => void;
@@ -144,6 +163,8 @@ export function startLifecycle(deps: LifecycleDeps): CoreLifecycle {
     parts.registerIpc(parts.handlerMaps(ctx));
     capture = parts.initCapture();
     windows.createWindow();
+    windowMade = true;
+    if (revealWhenMade) windows.revealWindow();
     tray = parts.createTray(
       () => windows.toggleWindow(),
       () => windows.openDashboardInWindow(),
@@ -151,6 +172,7 @@ export function startLifecycle(deps: LifecycleDeps): CoreLifecycle {
     parts.installAppMenu(() => windows.openDashboardInWindow());
     shell.on('before-quit', () => {
       isQuitting = true;
+      void quit();
     });
     parts.onSyncChange((snapshot) => pushToWindow('sync:changed', snapshot));
 
@@ -228,5 +250,6 @@ export function startLifecycle(deps: LifecycleDeps): CoreLifecycle {
     primary: true,
     ready,
     booted,
+    quit,
   };
 }

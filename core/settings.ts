@@ -5,6 +5,7 @@ import path from 'node:path';
 import type {
   CatalogRow,
   ConsentRecord,
+  EndedSession,
   ExclusionRule,
   PersistedSession,
   WindowBounds,
@@ -18,6 +19,7 @@ export interface SettingsSchema {
   autoLabelMeetings: boolean;
   launchAtLogin: boolean;
   activeSession: PersistedSession | null;
+  endedSessions: EndedSession[];
   deviceId: string | null;
   exclusionRules: ExclusionRule[];
   liveCatalogCache: CatalogRow[];
@@ -40,6 +42,7 @@ export const SETTINGS_DEFAULTS: SettingsSchema = {
   autoLabelMeetings: false,
   launchAtLogin: false,
   activeSession: null,
+  endedSessions: [],
   deviceId: null,
   exclusionRules: [],
   liveCatalogCache: [],

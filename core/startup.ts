@@ -16,7 +16,7 @@ import { LiveCatalog, refreshLiveCatalog } from '../capture/liveCatalog';
 import { sessionHandlers } from '../capture/sessionChannels';
 import { SessionManager, sessionStore } from '../capture/sessionManager';
 import { SyncStatus } from '../capture/syncStatus';
-import { captureHandlers, initCapture, type CaptureHandle } from '../capture/wiring';
+import { captureHandlers, initCapture, type CaptureHandle, type CaptureTiming } from '../capture/wiring';
 import { installAppMenu } from './appMenu';
 import { registerIpc } from './ipc';
 import { startLifecycle, type CaptureControl, type CoreLifecycle } from './lifecycle';
@@ -41,6 +41,8 @@ export interface CoreOptions {
   hostPageOrigin?: string;
   /** A sign-in return address of the host's own, where the "varnel" scheme cannot reach it. */
   authCallbackUrl?: string;
+  /** Shorter capture periods and create retries, for tests of whole runs; production values when absent. */
+  captureTiming?: CaptureTiming & { retryMs?: number };
   log?: (line: string) => void;
 }
 
@@ -51,6 +53,8 @@ export interface CoreHandle {
   capture(): CaptureHandle | null;
   /** Stops timers and connections; the process may then end. For tests and hosts. */
   stop(): Promise<void>;
+  /** The quit path: every held range to the queue, one short drain, then `stop`. */
+  quit(): Promise<void>;
 }
 
 export function startCore(opts: CoreOptions): CoreHandle {
@@ -65,9 +69,13 @@ export function startCore(opts: CoreOptions): CoreHandle {
   const backend = createBackendClient({ config, shell, dataDir: dir });
   const analytics = createAnalytics({ config, shell });
   const catalog = new LiveCatalog(settings);
+  const retryMs = opts.captureTiming?.retryMs;
   const sessionManager = new SessionManager({
     store: sessionStore(settings),
     remote: supabaseSessionRemote(backend, () => settings.get('deviceId')),
+    account: () => backend.localUserId(),
+    backoff: retryMs ? { firstMs: retryMs, maxMs: retryMs } : undefined,
+    log,
   });
   const bridge = createBridge({
     transport: shell.bridge,
@@ -115,11 +123,17 @@ export function startCore(opts: CoreOptions): CoreHandle {
   });
   // The one post-sign-in chain, run after every sign-in and once at start.
   const onAuthenticated = () => postSignIn.onAuthenticated();
+  // A sign-in in this run: sessions waiting for their row try again at once, then the queue goes.
+  async function afterSignIn(): Promise<void> {
+    await onAuthenticated();
+    capture?.recount();
+    void sessionManager.syncRemote(true).finally(() => void capture?.drainNow());
+  }
   const auth = createAuth({
     backend,
     supportEmail: config.supportEmail,
     openExternal: (url) => links.safeOpenExternal(url),
-    onAuthenticated,
+    onAuthenticated: afterSignIn,
     setSignedIn,
     analytics,
     send: pushToWindow,
@@ -179,6 +193,8 @@ export function startCore(opts: CoreOptions): CoreHandle {
           settings,
           dataDir: dir,
           sessionManager,
+          account: () => backend.localUserId(),
+          timing: opts.captureTiming,
           resolver: catalog,
           send: pushToWindow,
           sync,
@@ -192,8 +208,9 @@ export function startCore(opts: CoreOptions): CoreHandle {
           startPoller: () => c.poller.start(),
           stopPoller: () => c.poller.stop(),
           startBatcher: () => c.batcher.start(),
-          stopBatcher: () => c.batcher.stop(),
+          stopBatcher: () => c.stopBatcher(),
           drainNow: () => c.drainNow(),
+          quit: () => c.quit(),
           clearSkippedApps: () => c.skippedApps.clear(),
         };
       },
@@ -206,15 +223,22 @@ export function startCore(opts: CoreOptions): CoreHandle {
     },
   });
 
+  async function stop(): Promise<void> {
+    capture?.stop();
+    sessionManager.dispose();
+    await notifications?.stop();
+    await backend.close();
+  }
+
   return {
     lifecycle,
     settings,
     sessionManager,
     capture: () => capture,
-    async stop() {
-      capture?.stop();
-      await notifications?.stop();
-      await backend.close();
+    stop,
+    async quit() {
+      await lifecycle!.quit();
+      await stop();
     },
   };
 }

@@ -10,6 +10,23 @@ export interface PersistedSession {
   state: 'tracking' | 'paused';
   pausedAt: number | null;
   pausedMs: number;
+  /** The session's key on this device; queued batches name it until the backend id exists. */
+  localId?: string;
+  /** The user id the session belongs to; null when nobody was known to be signed in. */
+  account?: string | null;
+}
+
+/** A session that ended before its backend row was created or finished; kept until it is. */
+export interface EndedSession {
+  localId: string;
+  remoteId: string | null;
+  account: string | null;
+  goal: string | null;
+  intervalMinutes: number;
+  startedAt: number;
+  endedAt: number;
+  /** The backend row exists and says "ended". */
+  finished: boolean;
 }
 
 export interface SessionSnapshot {
@@ -46,6 +63,8 @@ export interface SyncSnapshot {
   pending: number;
   lastSyncAt: number | null;
   online: boolean;
+  /** Batches kept for another account; they upload when it signs in again. Not in `pending`. */
+  otherAccount: number;
 }
 
 export interface LiveActivity {

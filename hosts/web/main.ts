@@ -43,6 +43,21 @@ function openInChromium(url: string, dataDir: string): ChildProcess | null {
   return child;
 }
 
+/**
+ * Test seam: VARNEL_TEST_CAPTURE_TIMING, JSON like {"pollMs":200,"flushMs":1000,"retryMs":500},
+ * shortens capture's periods so that tests of whole runs take seconds.
+ */
+function testCaptureTiming(): { pollMs: number; flushMs: number; retryMs?: number } | undefined {
+  const raw = process.env.VARNEL_TEST_CAPTURE_TIMING;
+  if (!raw) return undefined;
+  const t = JSON.parse(raw) as { pollMs?: unknown; flushMs?: unknown; retryMs?: unknown };
+  const ms = (v: unknown) => (typeof v === 'number' && v > 0 ? v : undefined);
+  const pollMs = ms(t.pollMs);
+  const flushMs = ms(t.flushMs);
+  if (!pollMs || !flushMs) throw new Error('VARNEL_TEST_CAPTURE_TIMING needs pollMs and flushMs');
+  return { pollMs, flushMs, retryMs: ms(t.retryMs) };
+}
+
 async function main(): Promise<void> {
   const version = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')).version as string;
   const dataDir = resolveDataDir(perUserDataDir());
@@ -75,7 +90,8 @@ async function main(): Promise<void> {
     stopping = true;
     setTimeout(() => process.exit(code), 5_000).unref();
     browser?.kill();
-    await core?.stop().catch(() => {});
+    // Every held range goes to the queue first; the next start uploads what the quit could not.
+    await core?.quit().catch(() => {});
     await host.stop().catch(() => {});
     await backend?.stop().catch(() => {});
     process.exit(code);
@@ -88,7 +104,7 @@ async function main(): Promise<void> {
     secret: launchSecret(dataDir),
     version,
     startCore: ({ shell, page, hostPageOrigin, authCallbackUrl }) => {
-      core = startCore({ shell, config, dataDir, page, hostPageOrigin, authCallbackUrl });
+      core = startCore({ shell, config, dataDir, page, hostPageOrigin, authCallbackUrl, captureTiming: testCaptureTiming() });
     },
     onQuit: () => void stop(0),
   });
@@ -97,6 +113,7 @@ async function main(): Promise<void> {
   if (process.env.VARNEL_OPEN !== '0') browser = openInChromium(host.pageUrl, dataDir);
 
   // Ctrl-C reaches both this process and `npm start`, which passes it on: one shutdown for both.
+  // A signal quits the way the menu does (the before-quit path writes every held range).
   // A Ctrl-C pressed again a moment later does not wait for a stuck shutdown.
   let firstSignalAt = 0;
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
@@ -104,6 +121,7 @@ async function main(): Promise<void> {
       if (stopping && Date.now() - firstSignalAt > 1_000) process.exit(130);
       if (stopping) return;
       firstSignalAt = Date.now();
+      host.shell.quit();
       void stop(0);
     });
   }
