@@ -253,3 +253,150 @@ describe('the session id of captured ranges', () => {
     expect(manager.rangeTarget()?.remoteId).toBe('second');
   });
 });
+
+describe('the backend row of a session', () => {
+  /** A remote that fails until told otherwise, answering ids in order. */
+  function flakyRemote() {
+    const state = { up: false, account: 'user-a' as string | null, creates: [] as { account?: string | null; status?: string; endedAt?: number }[] };
+    const statuses: [string, string, number | undefined][] = [];
+    let n = 0;
+    const remote: SessionRemote = {
+      create: async (_goal, _interval, _startedAt, opts = {}) => {
+        if (!state.up) throw new Error('not signed in');
+        if (opts.account && opts.account !== state.account) throw new Error('signed in as another account');
+        state.creates.push(opts);
+        return `row-${++n}`;
+      },
+      setStatus: async (id, status, end) => {
+        if (!state.up) throw new Error('offline');
+        statuses.push([id, status, end]);
+      },
+    };
+    return { remote, state, statuses };
+  }
+
+  function rig(store = memoryStore()) {
+    let now = 1_000_000;
+    let nextId = 0;
+    const pending = new Map<number, { fn: () => void; at: number }>();
+    const timers = {
+      setTimeout: (fn: () => void, ms: number) => (pending.set(++nextId, { fn, at: now + ms }), nextId),
+      clearTimeout: (h: unknown) => void pending.delete(h as number),
+    };
+    const flaky = flakyRemote();
+    const manager = new SessionManager({
+      store,
+      remote: flaky.remote,
+      clock: () => now,
+      account: () => flaky.state.account,
+      timers,
+      backoff: { firstMs: 5_000, maxMs: 20_000 },
+      log: () => {},
+    });
+    /** Moves the clock on and runs the retry timers that came due. */
+    const advance = async (ms: number) => {
+      now += ms;
+      for (const [id, t] of [...pending]) {
+        if (t.at > now) continue;
+        pending.delete(id);
+        t.fn();
+      }
+      await new Promise((r) => setTimeout(r, 0));
+    };
+    return { manager, store, ...flaky, advance, now: () => now, waits: () => [...pending.values()].map((p) => p.at - now) };
+  }
+
+  it('retries a failed create with growing waits while the session lasts, then files it under its account', async () => {
+    const r = rig();
+    await r.manager.start('offline start', 30);
+    const key = r.manager.rangeTarget()!.localId;
+    expect(r.manager.rangeTarget()).toEqual({ remoteId: null, localId: key, account: 'user-a' });
+    expect(r.waits()).toEqual([5_000]);
+    await r.advance(5_000);
+    expect(r.waits()).toEqual([10_000]);
+    await r.advance(10_000);
+    expect(r.waits()).toEqual([20_000]);
+    await r.advance(20_000);
+    expect(r.waits()).toEqual([20_000]);
+    await r.manager.pause();
+    r.state.up = true;
+    await r.advance(20_000);
+    expect(r.manager.remoteId).toBe('row-1');
+    expect(r.manager.resolve(key)).toBe('row-1');
+    // Made as it is now: paused, under the account it was started with.
+    expect(r.state.creates).toEqual([{ account: 'user-a', status: 'paused', endedAt: undefined }]);
+    expect(r.store.value?.remoteId).toBe('row-1');
+    expect(r.waits()).toEqual([]);
+  });
+
+  it('never makes the row under another account; the owner signing in again does', async () => {
+    const r = rig();
+    await r.manager.start(null, 30);
+    r.state.account = 'user-b';
+    r.state.up = true;
+    await r.manager.syncRemote(true);
+    expect(r.manager.remoteId).toBeNull();
+    r.state.account = 'user-a';
+    await r.manager.syncRemote(true);
+    expect(r.manager.remoteId).toBe('row-1');
+  });
+
+  it('creates a session that ended unsynced as ended, also in a later run, and forgets it once no batch names it', async () => {
+    const first = rig();
+    await first.manager.start('goal', 20);
+    const key = first.manager.rangeTarget()!.localId;
+    await first.advance(60_000);
+    const stoppedAt = first.now();
+    await first.manager.stop();
+    first.manager.dispose();
+
+    // The next run, from the same store.
+    const next = rig(first.store);
+    next.state.up = true;
+    expect(next.manager.unsynced).toBe(1);
+    await next.manager.syncRemote();
+    expect(next.state.creates).toEqual([{ account: 'user-a', status: 'ended', endedAt: stoppedAt }]);
+    expect(next.manager.resolve(key)).toBe('row-1');
+    expect(next.manager.unsynced).toBe(0);
+    next.manager.pruneEnded(new Set([key]));
+    expect(next.store.ended).toHaveLength(1);
+    next.manager.pruneEnded(new Set());
+    expect(next.store.ended).toEqual([]);
+  });
+
+  it('ends the row later when the stop could not tell the backend', async () => {
+    const r = rig();
+    r.state.up = true;
+    await r.manager.start(null, 30);
+    r.state.up = false;
+    const stoppedAt = r.now();
+    await r.manager.stop();
+    expect(r.statuses).toEqual([]);
+    r.state.up = true;
+    await r.advance(5_000);
+    expect(r.statuses).toEqual([['row-1', 'ended', stoppedAt]]);
+    expect(r.manager.unsynced).toBe(0);
+  });
+
+  it('gives a session stored before local keys a key of its own at recovery', () => {
+    const store = memoryStore({ remoteId: 'old-row', goal: null, intervalMinutes: 30, startedAt: 1, state: 'tracking', pausedAt: null, pausedMs: 0 });
+    const r = rig(store);
+    expect(r.manager.recover()).toBe(true);
+    const target = r.manager.rangeTarget()!;
+    expect(target).toMatchObject({ remoteId: 'old-row', account: null });
+    expect(store.value?.localId).toBe(target.localId);
+  });
+
+  it('counts time away like a pause, only while tracking', async () => {
+    const r = rig();
+    await r.manager.start(null, 30);
+    await r.advance(40 * MIN);
+    r.manager.countAway(25 * MIN);
+    expect(r.manager.elapsedMs()).toBe(15 * MIN);
+    expect(r.manager.nextCheckInAt()! - r.now()).toBe(15 * MIN);
+    await r.manager.pause();
+    r.manager.countAway(5 * MIN);
+    expect(r.manager.elapsedMs()).toBe(15 * MIN);
+    expect(r.store.value?.pausedMs).toBe(25 * MIN);
+  });
+});

@@ -138,3 +138,87 @@ describe('capture wiring', () => {
     expect(seen).toEqual([]);
   });
 });
+
+describe('whose batches go, and when', () => {
+  const full = (batchId: string) => ({ batch_id: batchId, session_id: SESSION, device_id: DEVICE, events: [] });
+  const waiting = (batchId: string) => ({ batch_id: batchId, session_id: null, device_id: null, events: [] });
+
+  function routed(lines: object[], rows: Record<string, string>) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-route-'));
+    dirs.push(dir);
+    const text = lines.map((l) => JSON.stringify(l) + '\n').join('');
+    fs.writeFileSync(path.join(dir, 'event-queue.jsonl'), text);
+    const settings = openSettings(dir, () => {});
+    settings.set('deviceId', DEVICE);
+    const who = { account: 'user-b' };
+    const uploaded: EventBatch[] = [];
+    const sync = new SyncStatus({ isOnline: () => true });
+    sync.setSignedIn(true);
+    const capture = initCapture({
+      shell: new FakeShell(),
+      settings,
+      dataDir: dir,
+      sessionManager: { remoteId: null, state: 'idle', resolve: (key) => rows[key] ?? null },
+      account: () => who.account,
+      resolver: new LiveCategoryResolver([]),
+      send: () => {},
+      upload: async (b) => void uploaded.push(b),
+      sync,
+      timers: new ManualTimers(),
+      log: () => {},
+    });
+    handles.push(capture);
+    return { capture, uploaded, sync, who, rows, file: path.join(dir, 'event-queue.jsonl') };
+  }
+
+  it("sends old lines under whoever is signed in, fills in known ids, and passes over another account's and unresolved batches untouched", async () => {
+    const lines = [
+      { id: 'old', payload: full('b-old') },
+      { id: 'a1', payload: waiting('b-a1'), account: 'user-a', session: 'key-a' },
+      { id: 'b1', payload: waiting('b-b1'), account: 'user-b', session: 'key-b' },
+      { id: 'b2', payload: waiting('b-b2'), account: 'user-b', session: 'key-unknown' },
+      { id: 'b3', payload: full('b-b3'), account: 'user-b', session: 'key-b' },
+    ];
+    const r = routed(lines, { 'key-a': 'row-a', 'key-b': 'row-b' });
+    expect(r.sync.snapshot()).toMatchObject({ pending: 4, otherAccount: 1 });
+    await r.capture.drainNow();
+    expect(r.uploaded.map((b) => [b.batch_id, b.session_id, b.device_id])).toEqual([
+      ['b-old', SESSION, DEVICE],
+      ['b-b1', 'row-b', DEVICE],
+      ['b-b3', SESSION, DEVICE],
+    ]);
+    // What waits stays exactly as written.
+    expect(fs.readFileSync(r.file, 'utf8')).toBe(JSON.stringify(lines[1]) + '\n' + JSON.stringify(lines[3]) + '\n');
+    expect(r.sync.snapshot()).toMatchObject({ phase: 'pending', pending: 1, otherAccount: 1 });
+
+    r.who.account = 'user-a';
+    r.uploaded.length = 0;
+    await r.capture.drainNow();
+    expect(r.uploaded.map((b) => [b.batch_id, b.session_id])).toEqual([['b-a1', 'row-a']]);
+    expect(r.sync.snapshot()).toMatchObject({ pending: 0, otherAccount: 1 });
+  });
+
+  it('counts a gap of over a minute between samples as time away, the run-on poll period excepted, but not a pause', () => {
+    const away: number[] = [];
+    const { capture, sample, session } = setup();
+    Object.assign(session, { countAway: (ms: number) => away.push(ms) });
+    capture.handleSample(sample('Editor', 0));
+    capture.handleSample(sample('Editor', 60));
+    capture.handleSample(sample('Editor', 260));
+    expect(away).toEqual([195_000]);
+    capture.stopBatcher();
+    capture.handleSample(sample('Editor', 900));
+    expect(away).toEqual([195_000]);
+  });
+
+  it('queues the open range at quit and gives it one drain', async () => {
+    const { capture, sample, uploaded, setNow } = setup();
+    for (let s = 0; s <= 20; s += 5) capture.handleSample(sample('Editor', s));
+    setNow(23);
+    await capture.quit(1_000);
+    expect(uploaded.flatMap((b) => b.events).map((e) => [e.started_at, e.ended_at])).toEqual([
+      [new Date(T0).toISOString(), new Date(T0 + 23_000).toISOString()],
+    ]);
+    expect(capture.poller.running).toBe(false);
+  });
+});
