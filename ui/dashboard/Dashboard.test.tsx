@@ -10,7 +10,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const SYNCED = { phase: 'synced' as const, pending: 0, lastSyncAt: Date.now() - 30_000, online: true };
+const SYNCED = { phase: 'synced' as const, pending: 0, lastSyncAt: Date.now() - 30_000, online: true, otherAccount: 0 };
 
 describe('Dashboard', () => {
   it('opens on the Ledger, keeps the pill and footer live, and navigates between views', async () => {
@@ -23,7 +23,7 @@ describe('Dashboard', () => {
     expect(screen.getByRole('button', { name: 'Ledger' }).getAttribute('aria-current')).toBe('page');
     expect(screen.getByText('ada')).toBeTruthy();
 
-    fake.emit('sync:changed', { phase: 'pending', pending: 1, lastSyncAt: null, online: true });
+    fake.emit('sync:changed', { phase: 'pending', pending: 1, lastSyncAt: null, online: true, otherAccount: 0 });
     expect(screen.getByText('1 queued')).toBeTruthy();
     expect(screen.getByText('1 batch waiting to upload')).toBeTruthy();
 

@@ -3,11 +3,12 @@ import type { SessionSnapshot, SyncSnapshot } from '../../shared/types';
 import { accountOf, backToSession, ledgerText, relativeTime, syncPillText } from './shell';
 
 const NOW = 1_800_000_000_000;
-const sync = (phase: SyncSnapshot['phase'], pending = 0, lastSyncAt: number | null = null): SyncSnapshot => ({
+const sync = (phase: SyncSnapshot['phase'], pending = 0, lastSyncAt: number | null = null, otherAccount = 0): SyncSnapshot => ({
   phase,
   pending,
   lastSyncAt,
   online: phase !== 'offline',
+  otherAccount,
 });
 const session = (state: SessionSnapshot['state'], goal: string | null): SessionSnapshot => ({
   state,
@@ -46,6 +47,9 @@ describe('sync texts', () => {
     [sync('offline', 2), 'Offline', 'Working offline — changes apply locally and queue for sync'],
     [sync('synced'), 'Synced · not yet', 'Local store up to date · edits sync to web both ways'],
     [sync('synced', 0, NOW - 300_000), 'Synced · 5m ago', 'Local store up to date · edits sync to web both ways'],
+    [sync('synced', 0, NOW, 3), 'Synced · just now', 'Local store up to date · edits sync to web both ways · 3 batches kept for another account'],
+    [sync('pending', 1, null, 1), '1 queued', '1 batch waiting to upload · 1 batch kept for another account'],
+    [sync('offline', 0, null, 2), 'Offline', 'Working offline — changes apply locally and queue for sync'],
   ])('%j: pill %s, footer %s', (snapshot, pill, footer) => {
     expect(syncPillText(snapshot, NOW)).toBe(pill);
     expect(ledgerText(snapshot)).toBe(footer);

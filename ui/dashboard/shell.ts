@@ -34,6 +34,14 @@ export function syncPillText(sync: SyncSnapshot, now: number = Date.now()): stri
 /** The footer's right-hand text about the local store. */
 export function ledgerText(sync: SyncSnapshot | null | undefined): string {
   if (!sync) return 'Reading local store…';
+  const kept = sync.otherAccount ?? 0;
+  if (kept > 0 && sync.phase !== 'offline') {
+    return `${storeText(sync)} · ${kept} batch${kept === 1 ? '' : 'es'} kept for another account`;
+  }
+  return storeText(sync);
+}
+
+function storeText(sync: SyncSnapshot): string {
   switch (sync.phase) {
     case 'offline':
       return 'Working offline — changes apply locally and queue for sync';
