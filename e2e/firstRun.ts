@@ -38,15 +38,19 @@ export async function firstRunJourney({ browser, host, artifacts, log }: Journey
   await snap('intro');
   await button('Open my ledger').click();
 
-  // Without a ledger profile the ledger set-up shows first; it may be passed for now.
-  const home = heading('Start a session');
-  const ledger = page.getByText('Set up your ledger');
-  await home.or(ledger).first().waitFor(WAIT);
-  if (await ledger.isVisible()) {
-    await snap('ledger-setup');
-    await button('Continue').click();
+  log('ledger set-up');
+  // A new account has no ledger yet: the set-up runs once, here on its defaults.
+  await heading(/^Money gets a ledger/).waitFor(WAIT);
+  await snap('ledger-setup');
+  await button('Open the books').click();
+  for (const step of ['What are the hours for?', 'Price your hours', 'How finely do you keep the books?', 'Your ledger hours']) {
+    await heading(step).waitFor(WAIT);
+    await button(step === 'How finely do you keep the books?' ? 'Continue' : 'Skip for now').click();
   }
+  await heading('Set up your ledger').waitFor(WAIT);
+  await button('Open my ledger').click();
 
+  const home = heading('Start a session');
   log('home');
   await home.waitFor(WAIT);
   await snap('home');

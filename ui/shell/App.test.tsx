@@ -17,7 +17,7 @@ describe('App', () => {
     const fake = fakeVarnel({
       settings: { get: async () => ({ onboardingCompleted: false, welcomeSeen: false, intervalMinutes: 30 }) },
       auth: { getUser: async () => null },
-      vnLedger: { profile: async () => null },
+      vnLedger: { profile: async () => null, saveOnboarding: async () => ({ ok: true }) },
     });
     const user = userEvent.setup();
     renderWith(<App />, fake);
@@ -33,10 +33,15 @@ describe('App', () => {
 
     await user.click(screen.getByRole('button', { name: 'Open my ledger' }));
     expect(fake.fn('settings:completeWelcome')).toHaveBeenCalledOnce();
-    expect(await screen.findByText('Set up your ledger')).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: /^Money gets a ledger/ })).toBeTruthy();
 
-    await user.click(screen.getByRole('button', { name: 'Continue' }));
+    // Through the ledger set-up on its defaults; the saved ledger opens the session screens.
+    await user.click(screen.getByRole('button', { name: 'Open the books' }));
+    for (const press of ['Skip for now', 'Skip for now', 'Continue', 'Skip for now', 'Open my ledger']) {
+      await user.click(await screen.findByRole('button', { name: press }));
+    }
     expect(await screen.findByRole('heading', { name: 'Start a session' })).toBeTruthy();
+    expect(fake.fn('vnLedger:saveOnboarding')).toHaveBeenCalledOnce();
   });
 
   it('goes on after 8 s without a ledger answer, and a late answer without a profile still applies', async () => {
@@ -53,17 +58,17 @@ describe('App', () => {
     expect(screen.getByRole('heading', { name: 'Start a session' })).toBeTruthy();
 
     await act(async () => profile.resolve(null));
-    expect(screen.getByText('Set up your ledger')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: /^Money gets a ledger/ })).toBeTruthy();
   });
 
   it.each([
     ['a profile', async () => ({ user_id: 'u1' }), 'Start a session'],
-    ['no profile', async () => null, 'Set up your ledger'],
-    ['a failed request', async () => Promise.reject(new Error('no such channel')), 'Start a session'],
-  ])('decides the ledger gate on %s', async (_name, profile, text) => {
+    ['no profile', async () => null, /^Money gets a ledger/],
+    ['a profile that could not be read', async () => Promise.reject(new Error("Couldn't read your ledger profile right now.")), 'Start a session'],
+  ])('decides the ledger gate on %s', async (_name, profile, heading) => {
     const fake = fakeVarnel({ vnLedger: { profile } });
     renderWith(<App />, fake);
-    expect(await screen.findByText(text)).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: heading })).toBeTruthy();
   });
 
   it('shows Tracking for a paused session, keeps the dashboard above session changes, and closes it to the idle screen', async () => {

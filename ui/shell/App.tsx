@@ -6,6 +6,7 @@ import { Login } from '../account/Login';
 import { Onboarding } from '../account/Onboarding';
 import { Settings } from '../account/Settings';
 import { Dashboard } from '../dashboard/Dashboard';
+import { LedgerMoneyOnboarding } from '../ledger/LedgerMoneyOnboarding';
 import { DaySoFar } from '../session/DaySoFar';
 import { IntervalBreakdown } from '../session/IntervalBreakdown';
 import { Home } from '../session/Home';
@@ -146,15 +147,7 @@ export function App() {
     case 'openingLedger':
       return <Status text="Opening your ledger…" />;
     case 'ledgerOnboarding':
-      // The ledger set-up is not built yet; its place lets the user go on to the everyday screens.
-      return (
-        <Placeholder
-          title="Set up your ledger"
-          text="Ledger set-up is coming soon. You can track sessions in the meantime."
-          actionLabel="Continue"
-          onBack={() => setLedgerReady('yes')}
-        />
-      );
+      return <LedgerMoneyOnboarding onDone={() => setLedgerReady('yes')} />;
     case 'dashboard':
       return <Dashboard onBack={closeDashboard} />;
     case 'settings':
