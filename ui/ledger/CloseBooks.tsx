@@ -1,0 +1,185 @@
+// The close-the-books dialog: the day's statement, what is still unaccounted, and the close.
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { fmtDuration } from '../../shared/format';
+import { VN_CLASS_LABEL, type DayLedger, type LedgerSlot } from '../../shared/ledgerDay';
+import type { VNCategory } from '../../shared/ledgerTypes';
+import { useVarnel } from '../shell/bridge';
+import { ALL_ON_BOOKS, failedSaves, observationFor, slotClock, systemCategory, unaccountedNote, unaccountedOf } from './ledgerView';
+
+const FOCUSABLE = 'button:not(:disabled), select:not(:disabled), [href], input:not(:disabled), [tabindex]:not([tabindex="-1"])';
+
+export function CloseBooks({
+  dayId,
+  ledger,
+  categories,
+  dateLabel,
+  onDone,
+}: {
+  dayId: string;
+  /** The ledger as it stood when the dialog opened; the statement does not move while resolving. */
+  ledger: DayLedger;
+  categories: readonly VNCategory[];
+  dateLabel: string;
+  onDone: () => void;
+}) {
+  const varnel = useVarnel();
+  const [busy, setBusy] = useState(false);
+  const [resolved, setResolved] = useState<ReadonlySet<number>>(new Set());
+  const [error, setError] = useState<string | null>(null);
+  const dialog = useRef<HTMLDivElement>(null);
+  const system = systemCategory(categories);
+  const unaccounted = unaccountedOf(ledger, resolved);
+
+  // Focus moves into the dialog when it opens and back to where it was when it closes.
+  useEffect(() => {
+    const opener = document.activeElement as HTMLElement | null;
+    dialog.current?.focus();
+    return () => opener?.focus?.();
+  }, []);
+
+  async function attribute(slot: LedgerSlot, categoryId: string): Promise<boolean> {
+    try {
+      const answer = await varnel.vnLedger.attribute(dayId, slot.startTs, slot.endTs, categoryId, null);
+      return answer?.ok === true;
+    } catch {
+      return false;
+    }
+  }
+
+  async function resolve(slots: LedgerSlot[], categoryId: string) {
+    setBusy(true);
+    setError(null);
+    const done: number[] = [];
+    for (const slot of slots) {
+      if (await attribute(slot, categoryId)) done.push(slot.index);
+    }
+    // Only what the backend took leaves the list: a failed one is still unaccounted.
+    setResolved((r) => new Set([...r, ...done]));
+    if (done.length < slots.length) setError(failedSaves(slots.length - done.length));
+    setBusy(false);
+  }
+
+  async function close() {
+    setBusy(true);
+    setError(null);
+    let ok = false;
+    try {
+      ok = (await varnel.vnLedger.close(dayId))?.ok === true;
+    } catch {}
+    setBusy(false);
+    if (ok) onDone();
+    else setError("Couldn't close the books. Try again.");
+  }
+
+  function onKeyDown(e: KeyboardEvent<HTMLDivElement>) {
+    if (e.key === 'Escape') {
+      e.stopPropagation();
+      onDone();
+      return;
+    }
+    if (e.key !== 'Tab' || !dialog.current) return;
+    // Tab stays inside the dialog while it is open.
+    const items = [...dialog.current.querySelectorAll<HTMLElement>(FOCUSABLE)];
+    if (!items.length) return;
+    const first = items[0];
+    const last = items[items.length - 1];
+    if (e.shiftKey && (document.activeElement === first || document.activeElement === dialog.current)) {
+      e.preventDefault();
+      last.focus();
+    } else if (!e.shiftKey && document.activeElement === last) {
+      e.preventDefault();
+      first.focus();
+    }
+  }
+
+  return (
+    <div className="vn-backdrop">
+      <div
+        ref={dialog}
+        className="vn-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-label="Close the books"
+        tabIndex={-1}
+        onKeyDown={onKeyDown}
+      >
+        <div className="row between">
+          <div className="stack tight">
+            <p className="caption">Close the books</p>
+            <p className="heading">{dateLabel}</p>
+          </div>
+          <button type="button" className="icon-btn" aria-label="Close" title="Close" onClick={onDone}>
+            ✕
+          </button>
+        </div>
+
+        <div className="vn-statement" aria-label="Statement">
+          <div className="vn-statement-row">
+            <span>Accounted</span>
+            <span>{ledger.accountedPct}%</span>
+          </div>
+          <div className="vn-statement-row">
+            <span>Longest unbroken block</span>
+            <span>{fmtDuration(ledger.longestUnbrokenMin)}</span>
+          </div>
+          <hr />
+          {ledger.classTotals.map((t) => (
+            <div key={t.cls} className="vn-statement-row">
+              <span>{VN_CLASS_LABEL[t.cls]}</span>
+              <span>{fmtDuration(t.minutes)}</span>
+            </div>
+          ))}
+        </div>
+
+        {unaccounted.length > 0 ? (
+          <div className="stack">
+            <p className="small muted">{unaccountedNote(unaccounted.length)}</p>
+            <ul className="stack tight" style={{ listStyle: 'none', margin: 0, padding: 0 }}>
+              {unaccounted.map((slot) => {
+                const span = `${slotClock(slot.startTs)}–${slotClock(slot.endTs)}`;
+                return (
+                  <li key={slot.index} className="vn-unaccounted-row">
+                    <span className="small">{span}</span>
+                    <select
+                      className="vn-select-cat"
+                      aria-label={`Attribute ${span}`}
+                      value=""
+                      disabled={busy}
+                      onChange={(e) => e.target.value && resolve([slot], e.target.value)}
+                    >
+                      <option value="" disabled>
+                        Attribute…
+                      </option>
+                      {categories.map((c) => (
+                        <option key={c.id} value={c.id}>
+                          {c.name}
+                        </option>
+                      ))}
+                    </select>
+                  </li>
+                );
+              })}
+            </ul>
+            {system && (
+              <button type="button" className="btn secondary" disabled={busy} onClick={() => resolve(unaccounted, system.id)}>
+                Mark the rest “I don’t remember”
+              </button>
+            )}
+          </div>
+        ) : (
+          <p className="small muted">{ALL_ON_BOOKS}</p>
+        )}
+
+        <p className="small">{observationFor(ledger)}</p>
+        {error && (
+          <p className="error" role="alert">
+            {error}
+          </p>
+        )}
+        <button type="button" className="btn block" disabled={busy} onClick={close}>
+          {busy ? 'Saving…' : 'Books closed'}
+        </button>
+      </div>
+    </div>
+  );
+}

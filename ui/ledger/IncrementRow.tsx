@@ -1,0 +1,60 @@
+// One increment of the day: its time, a bar in its category's colour, its label, and while the
+// day is open and the increment has begun, the choice of category.
+import type { LedgerSlot } from '../../shared/ledgerDay';
+import type { VNCategory } from '../../shared/ledgerTypes';
+import { chosenCategory, colorForSort, rowClassLabel, rowLabel, slotClock } from './ledgerView';
+
+export function IncrementRow({
+  slot,
+  categories,
+  editable,
+  pendingCategoryId,
+  onAttribute,
+}: {
+  slot: LedgerSlot;
+  categories: readonly VNCategory[];
+  editable: boolean;
+  /** A choice on its way to the core, shown until the reload. */
+  pendingCategoryId?: string;
+  onAttribute: (slot: LedgerSlot, categoryId: string) => void;
+}) {
+  const time = slotClock(slot.startTs);
+  const pending = pendingCategoryId ? categories.find((c) => c.id === pendingCategoryId) : undefined;
+  const shown = pending ?? (slot.state !== 'unaccounted' ? slot.category : null);
+  const unaccounted = slot.state === 'unaccounted' && !pending;
+  const look = unaccounted ? (slot.isFuture ? 'future' : 'unaccounted') : slot.state;
+  const label = pending ? pending.name : rowLabel(slot);
+  const classLabel = rowClassLabel(slot);
+  return (
+    <li className={`vn-row ${slot.isFuture ? 'future' : ''}`}>
+      <span className="vn-row-time">{time}</span>
+      <span
+        className={`vn-bar ${look}`}
+        style={shown ? { background: colorForSort(shown.sort) } : undefined}
+        aria-hidden="true"
+      />
+      <span className={`vn-row-label truncate ${unaccounted ? (slot.isFuture ? 'future' : 'unaccounted') : ''}`}>{label}</span>
+      {editable && !slot.isFuture ? (
+        <select
+          className="vn-select-cat"
+          aria-label={`${unaccounted ? 'Attribute' : 'Change'} ${time}`}
+          value={shown?.id ?? ''}
+          disabled={Boolean(pending)}
+          onChange={(e) => {
+            const id = chosenCategory(slot, e.target.value);
+            if (id) onAttribute(slot, id);
+          }}
+        >
+          <option value="">{unaccounted ? 'Attribute…' : 'Change…'}</option>
+          {categories.map((c) => (
+            <option key={c.id} value={c.id}>
+              {c.name}
+            </option>
+          ))}
+        </select>
+      ) : (
+        <span className="vn-class">{classLabel ?? ''}</span>
+      )}
+    </li>
+  );
+}

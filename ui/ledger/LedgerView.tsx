@@ -1,0 +1,203 @@
+// The dashboard's Ledger view: today's books, this week's P&L, the streak, and every increment.
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { fmtDuration } from '../../shared/format';
+import { buildVNDayLedger, VN_CLASS_LABEL, type LedgerSlot } from '../../shared/ledgerDay';
+import { computeVNStreak } from '../../shared/ledgerStreak';
+import { localToday } from '../../shared/ledgerTime';
+import type { TodayLedger, VNLedgerEntry } from '../../shared/ledgerTypes';
+import { buildVNWeeklyPnL } from '../../shared/ledgerWeek';
+import { FailedPanel, NotePanel, Panel, ViewHead } from '../dashboard/panels';
+import type { DashboardViewProps } from '../dashboard/views';
+import { useVarnel } from '../shell/bridge';
+import { CloseBooks } from './CloseBooks';
+import { IncrementRow } from './IncrementRow';
+import { CLASS_COLOR, dateLabel, headlineSentence, PNL_ROWS, readClosedDays, SET_UP_TEXT, streakText, trendBars } from './ledgerView';
+import './ledger.css';
+
+interface Loaded {
+  today: TodayLedger | null;
+  recent: VNLedgerEntry[];
+  closedDays: string[];
+  /** When the answers came: the increments' past and future are as of then. */
+  at: number;
+}
+
+type Closing = 'today' | 'yesterday' | null;
+
+export function LedgerView({ refreshKey = 0 }: Partial<DashboardViewProps>) {
+  const varnel = useVarnel();
+  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [failed, setFailed] = useState(false);
+  const [reload, setReload] = useState(0);
+  const [closing, setClosing] = useState<Closing>(null);
+  const [pending, setPending] = useState<Record<number, string>>({});
+  const seq = useRef(0);
+
+  useEffect(() => {
+    const mine = ++seq.current;
+    setLoading(true);
+    setFailed(false);
+    Promise.all([varnel.vnLedger.today(), varnel.vnLedger.recentEntries(28), readClosedDays((days) => varnel.vnLedger.closedDays(days))]).then(
+      ([today, recent, closedDays]) => {
+        if (mine !== seq.current) return;
+        setLoaded({ today: today ?? null, recent: recent ?? [], closedDays: closedDays ?? [], at: Date.now() });
+        setPending({});
+        setLoading(false);
+      },
+      () => {
+        if (mine !== seq.current) return;
+        setFailed(true);
+        setLoading(false);
+      },
+    );
+  }, [varnel, refreshKey, reload]);
+  // A view that went away takes no late answers.
+  useEffect(() => () => void ++seq.current, []);
+
+  const derived = useMemo(() => {
+    const today = loaded?.today;
+    if (!loaded || !today) return null;
+    return {
+      ledger: buildVNDayLedger(today.day, today.entries, today.categories, loaded.at),
+      yesterday: today.openYesterday
+        ? buildVNDayLedger(today.openYesterday.day, today.openYesterday.entries, today.categories, loaded.at)
+        : null,
+      pnl: buildVNWeeklyPnL(loaded.recent, today.categories, loaded.at),
+      streak: computeVNStreak(loaded.closedDays, loaded.at),
+    };
+  }, [loaded]);
+
+  const today = loaded?.today ?? null;
+  const notOnboarded = loaded !== null && today === null;
+  const isClosed = today?.day.status === 'closed';
+  const label = dateLabel(today?.day.local_date ?? localToday());
+  const streak = derived ? streakText(derived.streak) : null;
+
+  async function attribute(slot: LedgerSlot, categoryId: string) {
+    if (!today) return;
+    setPending((p) => ({ ...p, [slot.index]: categoryId }));
+    try {
+      await varnel.vnLedger.attribute(today.day.id, slot.startTs, slot.endTs, categoryId, slot.entryId);
+    } catch {}
+    // Whatever the answer, the rows are read again so the list shows what the backend holds.
+    setReload((n) => n + 1);
+  }
+
+  function finishClosing() {
+    setClosing(null);
+    setReload((n) => n + 1);
+  }
+
+  if (notOnboarded && !loading) {
+    return (
+      <section className="dash-view">
+        <ViewHead title="Ledger" />
+        <NotePanel>{SET_UP_TEXT}</NotePanel>
+      </section>
+    );
+  }
+
+  const sub = (
+    <>
+      {label} · your day, on the books
+      {streak && (
+        <>
+          {' '}
+          <span className="vn-streak">{streak}</span>
+        </>
+      )}
+    </>
+  );
+
+  return (
+    <section className="dash-view" aria-busy={loading}>
+      <ViewHead title="Ledger" sub={sub}>
+        {!isClosed && (
+          <button type="button" className="btn" disabled={loading || !derived} onClick={() => setClosing('today')}>
+            Close the books
+          </button>
+        )}
+      </ViewHead>
+
+      {failed && !derived && <FailedPanel what="today's ledger" onRetry={() => setReload((n) => n + 1)} />}
+      {!failed && !derived && (
+        <div className="dash-panel" aria-busy="true">
+          <p className="muted">Reading today's ledger…</p>
+        </div>
+      )}
+
+      {derived && today && (
+        <>
+          {derived.yesterday && today.openYesterday && (
+            <div className="dash-panel vn-notice" role="status">
+              <p className="small">Yesterday's books are still open. Close them to keep your streak.</p>
+              <button type="button" className="btn secondary small" disabled={loading} onClick={() => setClosing('yesterday')}>
+                Close yesterday's books
+              </button>
+            </div>
+          )}
+
+          <div className="vn-top">
+            <section className="dash-panel vn-headline" aria-label="Accounted">
+              <div className="stack tight">
+                <p className="caption">Accounted</p>
+                <p className="vn-pct">{derived.ledger.accountedPct}%</p>
+              </div>
+              <div className="stack tight">
+                <p>{headlineSentence(derived.ledger, isClosed)}</p>
+                <p className="small muted">Coverage of the books, never a grade on you. A fully attributed day of rest is 100%.</p>
+              </div>
+            </section>
+
+            {derived.pnl.current.totalMinutes > 0 && (
+              <Panel title={`This week's P&L · ${derived.pnl.investedPct}% invested`}>
+                {PNL_ROWS.map((cls) => (
+                  <div key={cls} className="vn-pnl-row">
+                    <span className="vn-class-dot" style={{ background: CLASS_COLOR[cls] }} aria-hidden="true" />
+                    <span>{VN_CLASS_LABEL[cls]}</span>
+                    <span className="vn-pnl-min">{fmtDuration(derived.pnl.current.minutes[cls])}</span>
+                  </div>
+                ))}
+                <div className="vn-trend" role="img" aria-label={trendBars(derived.pnl).map((b) => b.title).join(', ')}>
+                  {trendBars(derived.pnl).map((b) => (
+                    <span key={b.weekStart} className={`vn-trend-bar ${b.current ? 'current' : ''}`} title={b.title} style={{ height: b.height }} />
+                  ))}
+                </div>
+                <p className="caption">4-week accounted</p>
+              </Panel>
+            )}
+          </div>
+
+          <Panel title="The day, increment by increment">
+            <ul className="vn-rows" style={{ listStyle: 'none', margin: 0, padding: 0 }}>
+              {derived.ledger.slots.map((slot) => (
+                <IncrementRow
+                  key={slot.index}
+                  slot={slot}
+                  categories={today.categories}
+                  editable={!isClosed}
+                  pendingCategoryId={pending[slot.index]}
+                  onAttribute={attribute}
+                />
+              ))}
+            </ul>
+          </Panel>
+
+          {closing === 'today' && (
+            <CloseBooks dayId={today.day.id} ledger={derived.ledger} categories={today.categories} dateLabel={label} onDone={finishClosing} />
+          )}
+          {closing === 'yesterday' && derived.yesterday && today.openYesterday && (
+            <CloseBooks
+              dayId={today.openYesterday.day.id}
+              ledger={derived.yesterday}
+              categories={today.categories}
+              dateLabel={dateLabel(today.openYesterday.day.local_date)}
+              onDone={finishClosing}
+            />
+          )}
+        </>
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,112 @@
+// The ledger view's texts, colours and choices, apart from drawing them.
+import { fmtDuration, fmtTime } from '../../shared/format';
+import { roundHalfUp, VN_CLASS_LABEL, vnCategoryClass, type DayLedger, type LedgerSlot } from '../../shared/ledgerDay';
+import { computeVNStreak, streakMayReachFurther, type LedgerStreak } from '../../shared/ledgerStreak';
+import { midnightOf } from '../../shared/ledgerTime';
+import type { LedgerClass, VNCategory } from '../../shared/ledgerTypes';
+import type { PnLWeek, WeeklyPnL } from '../../shared/ledgerWeek';
+
+export const CLASS_COLOR: Record<LedgerClass, string> = {
+  investment: '#63b687',
+  operations: '#e0a55a',
+  leakage: '#df7a9b',
+  unassigned: '#6e6d78',
+};
+
+/** The category colours by `sort`, the same seven as the onboarding's template swatches. */
+export const PALETTE = ['#7C6BF0', '#E0A55A', '#4FB6C4', '#7C8AA0', '#63B687', '#DF7A9B', '#A878E0'] as const;
+
+export const colorForSort = (sort: number): string => PALETTE[(((Math.trunc(Number(sort) || 0) % 7) + 7) % 7)];
+
+/** One decimal, halves up: 2.25 → "2.3", 16 → "16.0". */
+export const fmtHours = (h: number): string => (roundHalfUp(h * 10) / 10).toFixed(1);
+
+export const slotClock = (ms: number, locale?: string): string => fmtTime(ms, locale);
+
+/** "Monday, June 2" in English. */
+export const dateLabel = (date: string, locale?: string): string =>
+  new Date(midnightOf(date)).toLocaleDateString(locale, { weekday: 'long', month: 'long', day: 'numeric' });
+
+export const streakText = (s: LedgerStreak): string | null => (s.current > 0 ? `🔥 ${s.current}-day streak` : null);
+
+export function headlineSentence(ledger: DayLedger, closed: boolean): string {
+  return `You've accounted for ${fmtHours(ledger.accountedHours)} of ${fmtHours(ledger.elapsedHours)} waking hours${closed ? ' — books closed' : ' so far'}.`;
+}
+
+export const PNL_ROWS: readonly Exclude<LedgerClass, 'unassigned'>[] = ['investment', 'operations', 'leakage'];
+
+export interface TrendBar {
+  weekStart: string;
+  title: string;
+  height: number;
+  current: boolean;
+}
+
+export function trendBars(pnl: WeeklyPnL): TrendBar[] {
+  const top = Math.max(1, ...pnl.trend.map((w) => w.totalMinutes));
+  return pnl.trend.map((w: PnLWeek) => ({
+    weekStart: w.weekStart,
+    title: `${w.weekStart}: ${fmtDuration(w.totalMinutes)}`,
+    height: Math.max(4, (w.totalMinutes / top) * 40),
+    current: w === pnl.current,
+  }));
+}
+
+/** The word a row shows for its increment. */
+export function rowLabel(slot: LedgerSlot): string {
+  if (slot.state === 'committed') return 'Focus block';
+  if (slot.state === 'attributed' && slot.category) return slot.category.name;
+  if (slot.isFuture) return '—';
+  return 'Unaccounted';
+}
+
+/** The class label shown on a read-only row, or null. */
+export const rowClassLabel = (slot: LedgerSlot): string | null =>
+  slot.state !== 'unaccounted' && slot.category ? VN_CLASS_LABEL[vnCategoryClass(slot.category)] : null;
+
+/** The category a row's choice attributes, or null when the choice changes nothing. */
+export function chosenCategory(slot: LedgerSlot, value: string): string | null {
+  if (!value) return null;
+  if (slot.state !== 'unaccounted' && slot.category?.id === value) return null;
+  return value;
+}
+
+export const unaccountedOf = (ledger: DayLedger, resolved: ReadonlySet<number>): LedgerSlot[] =>
+  ledger.slots.filter((s) => !s.isFuture && s.state === 'unaccounted' && !resolved.has(s.index));
+
+export const unaccountedNote = (n: number): string =>
+  `${n} increment${n === 1 ? '' : 's'} still unaccounted. Attribute what you can; “I don’t remember” is a real, honest answer.`;
+
+export const ALL_ON_BOOKS = 'Every waking increment is on the books. Close the day.';
+
+export function observationFor(ledger: DayLedger): string {
+  if (ledger.longestUnbrokenMin >= 45) {
+    return `Your longest unbroken block was ${fmtDuration(ledger.longestUnbrokenMin)}. That's the shape worth protecting.`;
+  }
+  if (ledger.accountedPct >= 90) return 'Nearly the whole day is on the books. The record is honest either way.';
+  return 'The books are closed. Tomorrow starts with a clean ledger.';
+}
+
+export const systemCategory = (cats: readonly VNCategory[]): VNCategory | null => cats.find((c) => c.is_system === true) ?? null;
+
+export const failedSaves = (n: number): string =>
+  n === 1 ? "Couldn't save 1 increment. Try again." : `Couldn't save ${n} increments. Try again.`;
+
+export const SET_UP_TEXT =
+  'Set up your ledger to start keeping the books — open the app on your iPhone (or finish onboarding here) to price your hours and pick your categories. Your ledger then shows on every device.';
+
+/** The longest window a closed-days read reaches back, in days. */
+const MAX_STREAK_DAYS = 90 * 4 ** 4;
+
+/**
+ * Closed days enough for the whole current streak: the read widens while the streak reaches the
+ * oldest day it could hold, so a long streak is never cut at the first window.
+ */
+export async function readClosedDays(read: (days: number) => Promise<string[] | null | undefined>, now = Date.now()): Promise<string[]> {
+  let days = 90;
+  for (;;) {
+    const dates = (await read(days)) ?? [];
+    if (days >= MAX_STREAK_DAYS || !streakMayReachFurther(computeVNStreak(dates, now), days)) return dates;
+    days *= 4;
+  }
+}
