@@ -13,7 +13,6 @@ import { Home } from '../session/Home';
 import { Tracking } from '../session/Tracking';
 import { fireAndForget, useVarnel } from './bridge';
 import { chooseScreen, LEDGER_CHECK_MS, type IdleScreen, type LedgerReady } from './gates';
-import { Placeholder } from './Placeholder';
 import { focusScreen } from './screenFocus';
 
 export function App() {
