@@ -38,7 +38,7 @@ export function BlocksPanel({
 
   return (
     <Panel title="Blocks" hint="reclassify or remove a block">
-      <ul className="block-list">
+      <ul className="dash-blocks">
         {blocks.map((b) => (
           <BlockRow
             key={`${b.sessionId}:${b.startTs}`}
@@ -68,17 +68,17 @@ export function BlockRow({
   const duration = fmtDuration(block.durationMin);
   const open = edit.mode !== 'closed';
   return (
-    <li className="block-row">
-      <div className="block-head">
-        <span className="block-badge" style={{ background: meta.color }} aria-hidden="true" />
-        <span className="block-text">
-          <span className="block-label">{meta.label}</span>
+    <li className="dash-block">
+      <div className="dash-block-head">
+        <span className="dash-badge" style={{ background: meta.color }} aria-hidden="true" />
+        <span className="dash-row-text">
+          <span className="dash-row-label">{meta.label}</span>
           <span className="muted small truncate">
             {span}
             {context && ` · ${context}`}
           </span>
         </span>
-        <span className="block-min">{duration}</span>
+        <span className="dash-row-min">{duration}</span>
         <button
           type="button"
           className="btn ghost small"

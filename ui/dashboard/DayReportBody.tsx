@@ -18,7 +18,7 @@ export function DayReportBody({ insights, review, oneThing, oneThingLabel = 'One
   const segments = insights?.segments ?? [];
   return (
     <>
-      <div className="stat-row">
+      <div className="dash-stats">
         {perCategory.slice(0, 3).map((c) => (
           <div className="dash-stat" key={c.category}>
             <span className="dash-stat-value">{fmtDuration(c.min)}</span>
@@ -40,11 +40,11 @@ export function DayReportBody({ insights, review, oneThing, oneThingLabel = 'One
 
       {insights && segments.length > 0 && (
         <Panel title="Your day, classified">
-          <div className="timeline" role="img" aria-label={timelineLabel(segments)}>
+          <div className="day-timeline" role="img" aria-label={timelineLabel(segments)}>
             {segments.map((s, i) => (
               <span
                 key={`${i}-${s.startTs}`}
-                className="timeline-seg"
+                className="day-timeline-seg"
                 style={{ flexGrow: Math.max(1, s.durationMin), background: CATEGORY_META[s.category].color }}
                 title={`${CATEGORY_META[s.category].label} · ${fmtDuration(s.durationMin)}`}
               />

@@ -19,7 +19,7 @@ export function HistoryView({ refreshKey = 0 }: Partial<DashboardViewProps>) {
   return (
     <>
       {selected && <DayDetail date={selected} onBack={() => setSelected(null)} />}
-      <section className="dash-view" hidden={selected !== null}>
+      <section className="dash-view" hidden={selected !== null} aria-busy={read.loading}>
         <ViewHead title="History" sub={`${monthLabel(month)} · tap a day to open its report`}>
           <RangeButtons
             label="Month"
@@ -32,7 +32,7 @@ export function HistoryView({ refreshKey = 0 }: Partial<DashboardViewProps>) {
         </ViewHead>
         {read.failed && !read.settled && <FailedPanel what="this month's reviews" onRetry={read.retry} />}
         <Calendar month={month} todayKey={todayKey} data={read.value} onOpen={setSelected} />
-        <ul className="legend" aria-label="Legend">
+        <ul className="dash-legend" aria-label="Legend">
           {LEGEND.map((l) => (
             <li key={l.label}>
               <span className="dot" style={{ background: l.color }} /> {l.label}
@@ -84,11 +84,13 @@ function Calendar({
               type="button"
               className={isToday ? 'cal-day today' : 'cal-day'}
               title={`Open ${date}`}
-              aria-label={`Open ${date}${isToday ? ', today' : ''}${mark.kind === 'pending' ? ', not reviewed yet' : ''}`}
+              aria-label={`${Number(date.slice(8))}, open ${date}${isToday ? ', today' : ''}${mark.kind === 'pending' ? ', not reviewed yet' : ''}`}
               aria-current={isToday ? 'date' : undefined}
               onClick={() => onOpen(date)}
             >
-              <span className="cal-num">{Number(date.slice(8))}</span>
+              <span className="cal-num" aria-hidden="true">
+                {Number(date.slice(8))}
+              </span>
               <span className="cal-dots" aria-hidden="true">
                 {mark.kind === 'dots' &&
                   mark.colors.map((c, i) => <span key={i} className="dot small-dot" style={{ background: c }} />)}

@@ -28,19 +28,19 @@ export function SessionsView({ refreshKey = 0 }: Partial<DashboardViewProps>) {
   else if (!rows.length) body = <NotePanel>No sessions in this range yet.</NotePanel>;
   else
     body = (
-      <ul className="dash-panel session-list">
+      <ul className="dash-panel dash-sessions">
         {rows.map((row) => {
           const line = sessionLine(row);
           const chip = alignmentChip(row.alignment);
           return (
-            <li className="session-row" key={row.sessionId}>
-              <span className="block-badge" style={{ background: line.color }} aria-hidden="true" />
-              <span className="block-text">
-                <span className="block-label truncate">{line.title}</span>
+            <li className="dash-session" key={row.sessionId}>
+              <span className="dash-badge" style={{ background: line.color }} aria-hidden="true" />
+              <span className="dash-row-text">
+                <span className="dash-row-label truncate">{line.title}</span>
                 <span className="muted small truncate">{line.detail}</span>
               </span>
-              <span className="session-end">
-                <span className="block-min">{line.duration}</span>
+              <span className="dash-session-end">
+                <span className="dash-row-min">{line.duration}</span>
                 {chip && <span className={`goal-chip ${chip.tone}`}>{chip.label}</span>}
               </span>
             </li>

@@ -41,7 +41,7 @@ export function TrendsView({ refreshKey = 0 }: Partial<DashboardViewProps>) {
   else
     body = (
       <>
-        <div className="stat-row">
+        <div className="dash-stats">
           <Figure value={fmtDuration(trends.trackedMin)} label="Tracked this week" />
           <Figure
             value={fmtDuration(weekDeepWorkMin(trends.days))}
@@ -68,7 +68,7 @@ export function TrendsView({ refreshKey = 0 }: Partial<DashboardViewProps>) {
         <HoursByDay trends={trends} />
         {trends.insights.length > 0 && (
           <Panel title="What the week says">
-            <ul className="sentences">
+            <ul className="week-sentences">
               {trends.insights.map((s, i) => (
                 <li key={i}>
                   <RisingLine /> <span>{s}</span>
@@ -141,7 +141,7 @@ function HoursByDay({ trends }: { trends: WeekTrends }) {
         })}
       </div>
       {legend.length > 0 && (
-        <ul className="legend">
+        <ul className="dash-legend">
           {legend.map((c) => (
             <li key={c}>
               <span className="dot" style={{ background: CATEGORY_META[c].color }} /> {CATEGORY_META[c].label}

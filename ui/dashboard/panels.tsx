@@ -54,12 +54,12 @@ export interface RangeButton {
 /** The small button group beside a view's heading; the selected one has no action. */
 export function RangeButtons({ buttons, label }: { buttons: RangeButton[]; label: string }) {
   return (
-    <div className="range" role="group" aria-label={label}>
+    <div className="dash-range" role="group" aria-label={label}>
       {buttons.map((b) => (
         <button
           key={b.name ?? b.label}
           type="button"
-          className="range-btn"
+          className="dash-range-btn"
           aria-label={b.name}
           title={b.name}
           aria-pressed={b.selected ? true : undefined}

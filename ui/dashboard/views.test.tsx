@@ -144,7 +144,7 @@ describe('HistoryView', () => {
     });
     await vi.waitFor(() => expect(fake.fn('insights:month')).toHaveBeenCalledWith(today.slice(0, 7)));
     await vi.waitFor(() =>
-      expect(screen.getByRole('button', { name: `Open ${today}, today` }).querySelectorAll('.dot')).toHaveLength(2),
+      expect(screen.getByRole('button', { name: new RegExp(`open ${today}, today$`) }).querySelectorAll('.dot')).toHaveLength(2),
     );
 
     await user.click(screen.getByRole('button', { name: 'Previous month' }));
@@ -154,7 +154,7 @@ describe('HistoryView', () => {
     expect(new Set(months).size).toBe(3);
 
     await user.click(screen.getByRole('button', { name: 'Previous month' }));
-    await user.click(screen.getByRole('button', { name: `Open ${today}, today` }));
+    await user.click(screen.getByRole('button', { name: new RegExp(`open ${today}, today$`) }));
     expect(await screen.findByText('One thing for the next day')).toBeTruthy();
     expect(screen.getByText('1h 15m tracked across 2 sessions')).toBeTruthy();
     await user.click(screen.getByRole('button', { name: '‹ Calendar' }));
@@ -164,12 +164,12 @@ describe('HistoryView', () => {
   it('a failed month shows the calendar with neutral dots and a way to try again', async () => {
     show(<HistoryView />, { insights: { month: async () => Promise.reject(new Error('offline')) } });
     expect(await screen.findByRole('button', { name: 'Try again' })).toBeTruthy();
-    expect(screen.getAllByRole('button', { name: /^Open / }).length).toBeGreaterThanOrEqual(28);
+    expect(screen.getAllByRole('button', { name: /, open \d{4}-/ }).length).toBeGreaterThanOrEqual(28);
   });
 
   it('a day with no report says so', async () => {
     const { user } = show(<HistoryView />, { insights: { month: async () => null, dayReport: async () => null } });
-    await user.click(screen.getAllByRole('button', { name: /^Open / })[0]);
+    await user.click(screen.getAllByRole('button', { name: /, open \d{4}-/ })[0]);
     expect(await screen.findByText('No tracked sessions on this day.')).toBeTruthy();
     expect(screen.getByText('No sessions this day')).toBeTruthy();
   });
