@@ -1,0 +1,148 @@
+// @vitest-environment jsdom
+process.env.TZ = 'America/New_York';
+import { act, cleanup, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { TodayLedger, VNLedgerEntry } from '../../shared/ledgerTypes';
+import { deferred, fakeVarnel, renderWith } from '../testing/fakeVarnel';
+import { LedgerView } from './LedgerView';
+
+// Wednesday 2 June 2027, 10 AM.
+const NOW = new Date(2027, 5, 2, 10, 0);
+const at = (h: number, m = 0, d = 2) => new Date(2027, 5, d, h, m).getTime();
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(NOW);
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const CATS = [
+  { id: 'deep', name: 'Deep Work', class: 'investment', sort: 0 },
+  { id: 'meet', name: 'Meetings', class: 'operations', sort: 1 },
+  { id: 'idk', name: 'I don’t remember', class: null, sort: 2, is_system: true },
+];
+let n = 0;
+const entry = (from: number, to: number, category: string, extra: Partial<VNLedgerEntry> = {}): VNLedgerEntry => ({
+  id: `e${n++}`,
+  day_id: 'd1',
+  category_id: category,
+  ledger_kind: 'actual',
+  starts_at: new Date(from).toISOString(),
+  ends_at: new Date(to).toISOString(),
+  ...extra,
+});
+const ledger = (over: Partial<TodayLedger> = {}, status = 'open'): TodayLedger => ({
+  profile: { user_id: 'u1', onboarded_at: '2027-06-01T00:00:00Z', increment_minutes: 30, ledger_window_start: '06:00:00', ledger_window_end: '22:00:00' },
+  day: { id: 'd1', local_date: '2027-06-02', increment_minutes: 30, window_start: '06:00:00', window_end: '22:00:00', status },
+  categories: CATS,
+  entries: [],
+  openYesterday: null,
+  ...over,
+});
+
+function setup(today: TodayLedger | null, opts: { recent?: VNLedgerEntry[]; closed?: string[] } = {}) {
+  const fake = fakeVarnel({
+    vnLedger: {
+      today: async () => structuredClone(today),
+      recentEntries: async () => opts.recent ?? today?.entries ?? [],
+      closedDays: async () => opts.closed ?? [],
+      attribute: async () => ({ ok: true }),
+      close: async () => ({ ok: true }),
+    },
+  });
+  renderWith(<LedgerView refreshKey={0} />, fake);
+  return { fake, user: userEvent.setup() };
+}
+
+const loaded = () => screen.findByText(/^You've accounted for/);
+
+describe('LedgerView', () => {
+  it('reads an empty morning: nothing accounted, nine increments to attribute, later ones dimmed', async () => {
+    setup(ledger());
+    expect((await loaded()).textContent).toBe("You've accounted for 0.0 of 4.5 waking hours so far.");
+    expect(screen.getByText('0%')).toBeTruthy();
+    const attribute = screen.getAllByRole('combobox', { name: /^Attribute / });
+    expect(attribute).toHaveLength(9);
+    expect(attribute.at(-1)!.getAttribute('aria-label')).toBe('Attribute 10:00 AM');
+    expect(screen.getAllByText('—')).toHaveLength(23);
+    expect(screen.queryByText(/streak/)).toBeNull();
+    expect(screen.queryByText(/This week's P&L/)).toBeNull();
+  });
+
+  it('shows the streak, the week and each attribution; a change replaces the entry it shows', async () => {
+    const e1 = entry(at(6), at(7), 'deep');
+    const e2 = entry(at(7), at(7, 30), 'meet', { block_id: 'b1' });
+    const { fake, user } = setup(ledger({ entries: [e1, e2] }), { closed: ['2027-06-01', '2027-05-31', '2027-05-30'] });
+    await loaded();
+    expect(screen.getByText('🔥 3-day streak')).toBeTruthy();
+    expect(screen.getByText("This week's P&L · 67% invested")).toBeTruthy();
+    expect(screen.getByText('Focus block')).toBeTruthy();
+
+    const row = screen.getByRole('combobox', { name: 'Change 6:30 AM' }) as HTMLSelectElement;
+    expect(row.value).toBe('deep');
+    await user.selectOptions(row, 'Deep Work');
+    expect(fake.fn('vnLedger:attribute')).not.toHaveBeenCalled();
+    await user.selectOptions(row, 'Change…');
+    expect(fake.fn('vnLedger:attribute')).not.toHaveBeenCalled();
+    await user.selectOptions(row, 'Meetings');
+    expect(fake.fn('vnLedger:attribute')).toHaveBeenCalledWith('d1', at(6, 30), at(7), 'meet', e1.id);
+    await user.selectOptions(screen.getByRole('combobox', { name: 'Attribute 8:00 AM' }), 'Deep Work');
+    expect(fake.fn('vnLedger:attribute')).toHaveBeenLastCalledWith('d1', at(8), at(8, 30), 'deep', null);
+    // Each attribution reads the ledger again.
+    expect(fake.fn('vnLedger:today')).toHaveBeenCalledTimes(3);
+  });
+
+  it('shows no P&L for a week without minutes, whatever earlier weeks hold', async () => {
+    setup(ledger(), { recent: [entry(at(9, 0, 25), at(10, 0, 25), 'deep')] });
+    await loaded();
+    expect(screen.queryByText(/This week's P&L/)).toBeNull();
+  });
+
+  it('shows a week of unassigned minutes as three rows of nothing invested', async () => {
+    setup(ledger(), { recent: [entry(at(9, 0, 1), at(10, 0, 1), 'gone')] });
+    await loaded();
+    const pnl = screen.getByRole('region', { name: "This week's P&L · 0% invested" });
+    expect(within(pnl).getAllByText('0m')).toHaveLength(3);
+  });
+
+  it('keeps a closed day read-only: no close, no choices, class labels where attributed', async () => {
+    setup(ledger({ entries: [entry(at(6), at(6, 30), 'deep')] }, 'closed'));
+    expect((await loaded()).textContent).toMatch(/— books closed\.$/);
+    expect(screen.queryByRole('button', { name: 'Close the books' })).toBeNull();
+    expect(screen.queryAllByRole('combobox')).toEqual([]);
+    expect(screen.getAllByText('Investment').length).toBeGreaterThan(0);
+  });
+
+  it('says how to set up when there is no ledger', async () => {
+    setup(null);
+    expect(await screen.findByText(/^Set up your ledger to start keeping the books/)).toBeTruthy();
+  });
+
+  it("offers yesterday's open books after midnight", async () => {
+    const yesterday = { id: 'd0', local_date: '2027-06-01', increment_minutes: 60, window_start: '20:00', window_end: '22:00', status: 'open' };
+    const { fake, user } = setup(ledger({ openYesterday: { day: yesterday, entries: [] } }));
+    await loaded();
+    await user.click(screen.getByRole('button', { name: "Close yesterday's books" }));
+    const dialog = screen.getByRole('dialog', { name: 'Close the books' });
+    expect(within(dialog).getByText('Tuesday, June 1')).toBeTruthy();
+    expect(within(dialog).getByText(/^2 increments still unaccounted/)).toBeTruthy();
+    await user.click(within(dialog).getByRole('button', { name: 'Books closed' }));
+    expect(fake.fn('vnLedger:close')).toHaveBeenCalledWith('d0');
+  });
+
+  it('drops the answers of a load that a newer one overtook', async () => {
+    const first = deferred<TodayLedger | null>();
+    const answers = [first.promise, Promise.resolve(ledger({ entries: [entry(at(6), at(6, 30), 'meet')] }))];
+    const fake = fakeVarnel({ vnLedger: { today: () => answers.shift()!, recentEntries: async () => [], closedDays: async () => [] } });
+    const { rerender } = renderWith(<LedgerView refreshKey={0} />, fake);
+    rerender(<LedgerView refreshKey={1} />);
+    await screen.findByText("You've accounted for 0.5 of 4.5 waking hours so far.");
+    await act(async () => first.resolve(null));
+    expect(screen.queryByText(/^Set up your ledger/)).toBeNull();
+    expect(screen.getByText("You've accounted for 0.5 of 4.5 waking hours so far.")).toBeTruthy();
+  });
+});
