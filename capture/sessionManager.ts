@@ -120,6 +120,7 @@ export class SessionManager {
   private ended: EndedSession[];
   private lastStopped: RangeTarget | null = null;
   private listeners: SessionListener[] = [];
+  private resolvedListeners: ((localId: string) => void)[] = [];
   // Per local key: failed attempts in a row and when the next may run.
   private readonly attempts = new Map<string, { failures: number; nextAt: number }>();
   private readonly inFlight = new Map<string, Promise<void>>();
@@ -329,6 +330,14 @@ export class SessionManager {
     };
   }
 
+  /** Called whenever a session gets its backend id late, so that its queued batches can go. */
+  onResolved(listener: (localId: string) => void): () => void {
+    this.resolvedListeners.push(listener);
+    return () => {
+      this.resolvedListeners = this.resolvedListeners.filter((l) => l !== listener);
+    };
+  }
+
   /** Cancels the retry timer; for shutdown and tests. */
   dispose(): void {
     this.disposed = true;
@@ -366,6 +375,7 @@ export class SessionManager {
     if (this.record?.localId === localId) {
       this.record = { ...this.record, remoteId: id };
       this.persist();
+      this.resolved(localId);
       // Paused or resumed while the create was on its way: the row follows.
       const now: RemoteStatus = this.record.state === 'paused' ? 'paused' : 'active';
       if (now !== status) await this.sendStatus(id, now);
@@ -375,8 +385,13 @@ export class SessionManager {
     if (!stopped) return;
     this.updateEnded(localId, { remoteId: id, finished: status === 'ended' });
     if (this.lastStopped?.localId === localId) this.lastStopped = { ...this.lastStopped, remoteId: id };
+    this.resolved(localId);
     // The session stopped while its create was on its way: end the row it made.
     if (status !== 'ended') await this.finish(localId);
+  }
+
+  private resolved(localId: string): void {
+    for (const l of [...this.resolvedListeners]) l(localId);
   }
 
   private async finish(localId: string): Promise<void> {

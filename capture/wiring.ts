@@ -42,6 +42,7 @@ export interface CaptureSession {
   countAway?(ms: number): void;
   syncRemote?(): Promise<void>;
   pruneEnded?(keysInUse: Set<string>): void;
+  onResolved?(listener: (localId: string) => void): () => void;
   readonly unsynced?: number;
 }
 
@@ -252,6 +253,8 @@ export function initCapture(deps: CaptureDeps): CaptureHandle {
     }
   }
 
+  // A session that got its backend row late sends what waited for it now, not at the next tick.
+  const offResolved = sessions.onResolved?.(() => void drainNow());
   const drainTimer = timers.setInterval(() => void drainNow(), DRAIN_INTERVAL_MS);
   // The refresh also recounts: a sign-in as another account changes what `pending` means.
   const refreshTimer = timers.setInterval(recount, SYNC_REFRESH_INTERVAL_MS);
@@ -283,6 +286,7 @@ export function initCapture(deps: CaptureDeps): CaptureHandle {
       };
     },
     stop() {
+      offResolved?.();
       timers.clearInterval(drainTimer);
       timers.clearInterval(refreshTimer);
       poller.stop();
