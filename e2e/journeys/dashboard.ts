@@ -313,6 +313,22 @@ export const journey: Journey = {
       expectEqual((await todayReview()).meeting_min, review.meeting_min - meetingMin, "today's review of meeting minutes");
       await snap('today-after-delete');
 
+      log('coming back to the window reloads Today without closing an open row or scrolling');
+      await view.getByRole('button', { name: /^Edit Deep Work/ }).first().click();
+      await view.getByRole('button', { name: 'Reclassify' }).click();
+      const picker = view.getByRole('group', { name: 'Always treat this as…' });
+      await picker.waitFor(WAIT);
+      const before = await view.evaluate((el) => {
+        el.scrollTop = el.scrollHeight;
+        return el.scrollTop;
+      });
+      await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+      // The reload's answer lands well within this; the row and the scroll must have survived it.
+      await page.waitForTimeout(1_500);
+      await picker.waitFor(WAIT);
+      expectEqual(await view.evaluate((el) => el.scrollTop), before, "Today's scroll position after a focus reload");
+      await view.getByRole('button', { name: /^Close Deep Work/ }).first().click();
+
       log('History: the month, the dots and a day opened');
       await nav('History').click();
       if (ymd(yesterday).slice(0, 7) !== ymd(now).slice(0, 7)) await button('Previous month').click();
@@ -386,6 +402,13 @@ export const journey: Journey = {
         times[entry] = Math.min(...runs);
       }
       log(`drawn in ${Object.entries(times).map(([k, v]) => `${k} ${Math.round(v)} ms`).join(', ')}`);
+      // The Ledger and Coach views fill their slots elsewhere; their figures are shown, not judged here.
+      for (const entry of ['Ledger', 'Coach']) {
+        await nav('Today').click();
+        await page.waitForTimeout(300);
+        const ms = await timeToDraw(page, entry, 'main.dash-main .dash-view:not([aria-busy="true"]), main.dash-main section:not([aria-busy="true"])');
+        log(`${entry} drawn in ${Math.round(ms)} ms`);
+      }
       const slow = Object.entries(times).filter(([, ms]) => ms > DRAW_BUDGET_MS);
       if (slow.length) throw new Error(`views slower than ${DRAW_BUDGET_MS} ms: ${slow.map(([k, v]) => `${k} ${Math.round(v)} ms`).join(', ')}`);
 

@@ -257,3 +257,26 @@ describe('SessionsView', () => {
     expect(await screen.findByText('1 session')).toBeTruthy();
   });
 });
+
+describe('past midnight', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("Today reads the new day and History moves its highlight within 30 s of midnight", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    vi.setSystemTime(new Date(2026, 2, 9, 23, 59, 40));
+    const { fake } = show(
+      <>
+        <TodayView />
+        <HistoryView />
+      </>,
+    );
+    await vi.waitFor(() => expect(fake.fn('insights:dayReport')).toHaveBeenCalledWith('2026-03-09'));
+    const current = () => document.querySelector('[aria-current="date"]')?.getAttribute('aria-label');
+    expect(current()).toMatch(/open 2026-03-09, today/);
+
+    await act(async () => void vi.advanceTimersByTime(30_000));
+    await vi.waitFor(() => expect(fake.fn('insights:dayReport')).toHaveBeenLastCalledWith('2026-03-10'));
+    expect(current()).toMatch(/open 2026-03-10, today/);
+    expect(screen.getByText(/^Tuesday, March 10/)).toBeTruthy();
+  });
+});
