@@ -81,6 +81,7 @@ describe('signed out', () => {
     await expect(handlers(null, { stored: true })('vnLedger:profile')).rejects.toThrow("Couldn't read your ledger profile");
     const { user } = await onboarded();
     await expect(handlers(user, { failPath: '/vn_profiles' })('vnLedger:profile')).rejects.toThrow("Couldn't read");
+    await expect(handlers(user, { failPath: '/vn_profiles' })('vnLedger:today')).rejects.toThrow("Couldn't read");
     expect(await handlers(user)('vnLedger:profile')).toMatchObject({ user_id: user.id });
   });
 });

@@ -113,16 +113,11 @@ export function createLedgerService(deps: LedgerDeps) {
     return { day: row, entries: await listDayEntries(row.id) };
   }
 
+  /** Today's ledger; null without a user or a ledger, and a failed request when that cannot be known. */
   async function fetchVNTodayLedger(): Promise<TodayLedger | null> {
-    const userId = await deps.currentUserId();
-    if (!userId) return null;
-    let profile: VNProfile | null;
-    try {
-      profile = await readProfile(userId);
-    } catch {
-      return null;
-    }
+    const profile = await fetchVNProfile();
     if (!profile) return null;
+    const userId = profile.user_id;
     const [day, categories, yesterday] = await Promise.all([ensureTodayDay(userId, profile), fetchVNCategories(userId), openYesterday(userId)]);
     const entries = await listDayEntries(day.id);
     return { profile, day, categories, entries, openYesterday: yesterday };

@@ -122,6 +122,17 @@ describe('LedgerView', () => {
     expect(await screen.findByText(/^Set up your ledger to start keeping the books/)).toBeTruthy();
   });
 
+  it('says a ledger it could not read could not be read, not that there is none, and reads again', async () => {
+    const answers = [Promise.reject(new Error("Couldn't read your ledger profile right now.")), Promise.resolve(ledger())];
+    const fake = fakeVarnel({ vnLedger: { today: () => answers.shift()!, recentEntries: async () => [], closedDays: async () => [] } });
+    renderWith(<LedgerView refreshKey={0} />, fake);
+    const user = userEvent.setup();
+    expect((await screen.findByRole('alert')).textContent).toMatch(/^Couldn't read today's ledger/);
+    expect(screen.queryByText(/^Set up your ledger/)).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(await loaded()).toBeTruthy();
+  });
+
   it("offers yesterday's open books after midnight", async () => {
     const yesterday = { id: 'd0', local_date: '2027-06-01', increment_minutes: 60, window_start: '20:00', window_end: '22:00', status: 'open' };
     const { fake, user } = setup(ledger({ openYesterday: { day: yesterday, entries: [] } }));
