@@ -137,13 +137,24 @@ async function drainToBackend(batches: number): Promise<void> {
     // A minute of samples per batch, as the batch timer makes them.
     const t0 = Date.parse('2026-03-02T09:00:00.000Z');
     for (let i = 0; i < batches; i++) queue.enqueue(sampleBatch(session.data!.id, device.data!.id, t0 + i * 60_000, 12));
-    const upload = createUploader({ getAccessToken: () => user.accessToken, ingestUrl: ingestUrlFor(backend.url), publishableKey: backend.publishableKey });
+    const send = createUploader({ getAccessToken: () => user.accessToken, ingestUrl: ingestUrlFor(backend.url), publishableKey: backend.publishableKey });
+    const each: number[] = [];
+    const upload = async (batch: EventBatch) => {
+      const t = performance.now();
+      await send(batch);
+      each.push(performance.now() - t);
+    };
     const start = process.hrtime.bigint();
     const uploaded = await queue.drain(upload);
     const seconds = Number(process.hrtime.bigint() - start) / 1e9;
     if (uploaded !== batches) throw new Error(`uploaded ${uploaded} of ${batches}`);
+    // Single uploads are noisy: the median of the first and of the last tenth (at least one).
+    const tenth = Math.max(1, Math.floor(batches / 10));
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const ratio = median(each.slice(-tenth)) / median(each.slice(0, tenth));
     console.log(`capture.drain_${batches}_batches_local_backend: ${seconds.toFixed(1)} s`);
     console.log(`capture.drain_per_batch_local_backend: ${((seconds * 1000) / batches).toFixed(1)} ms/batch`);
+    console.log(`capture.drain_per_batch_ratio_${batches}th_vs_1st: ${ratio.toFixed(2)} x`);
   } finally {
     await backend.cleanup();
     fs.rmSync(dir, { recursive: true, force: true });

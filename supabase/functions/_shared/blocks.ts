@@ -31,99 +31,221 @@ export interface DerivedBlock {
   switchCount: number;
 }
 
-interface Piece {
-  start: number;
-  end: number;
-  ms: number; // covered time, overlaps with earlier ranges removed
-  range: CategorisedRange;
-}
-
-interface Run {
+/**
+ * A block in the making: a run of ranges, or runs merged around a short interruption. It keeps
+ * only sums, so it can be stored between batches: the time per app and per site in the order the
+ * names were first met (the tie-break of the lists), and the identities of its first and last
+ * pieces for the switches across a merge.
+ */
+export interface BlockPart {
   category: Category;
   start: number;
   end: number;
   ms: number;
-  pieces: Piece[];
+  apps: [string, number][];
+  domains: [string, number][];
+  switches: number;
+  first: string;
+  last: string;
+}
+
+/** What a fold carries from one batch of ranges to the next. */
+export interface FoldState {
+  /** The end of the time already covered, so overlaps are not counted twice. */
+  cursor: number;
+  /** The run still open: a later range may extend it. */
+  open: BlockPart | null;
+  /** Blocks that later runs may still merge into, oldest first. */
+  tail: BlockPart[];
+  /** The sort key of the last range taken; later ranges must sort after it. */
+  lastKey: RangeKey | null;
+}
+
+export type RangeKey = [startMs: number, endMs: number, id: string];
+
+export const rangeKey = (r: CategorisedRange): RangeKey => [Date.parse(r.started_at), Date.parse(r.ended_at), r.id];
+
+export function compareKeys(a: RangeKey, b: RangeKey): number {
+  return a[0] - b[0] || a[1] - b[1] || (a[2] < b[2] ? -1 : a[2] > b[2] ? 1 : 0);
+}
+
+// A fresh run can merge only with blocks ending less than this before its start (two gaps and one
+// short run), so a block ending earlier than that before the open run is final.
+const MERGE_REACH_MS = 2 * SPLIT_GAP_MS + SHORT_RUN_MS;
+
+/**
+ * Builds blocks from ranges taken in sort order, batch after batch. Folding the ranges in any
+ * number of batches gives exactly the blocks of folding them at once; blocks that no later range
+ * can change leave the fold (`takeFinal`), so what it carries stays small however long the session.
+ */
+export class BlockFold {
+  private cursor: number;
+  private open: BlockPart | null;
+  private tail: BlockPart[];
+  private lastKey: RangeKey | null;
+  private final: BlockPart[] = [];
+
+  constructor(state?: FoldState) {
+    this.cursor = state?.cursor ?? -Infinity;
+    this.open = state?.open ? clonePart(state.open) : null;
+    this.tail = state?.tail ? state.tail.map(clonePart) : [];
+    this.lastKey = state?.lastKey ?? null;
+  }
+
+  /** Where the blocks this fold can still change begin; null before the first range. */
+  get changeableFrom(): number | null {
+    return this.tail[0]?.start ?? this.open?.start ?? null;
+  }
+
+  /** Takes ranges in sort order; a range sorting before one already taken is refused. */
+  add(range: CategorisedRange): void {
+    const key = rangeKey(range);
+    if (this.lastKey && compareKeys(key, this.lastKey) <= 0) throw new Error('ranges must come in sort order');
+    this.lastKey = key;
+    const [start, end] = key;
+    // Time already covered by an earlier range is not counted twice, and a run begins where its
+    // new time does: two runs never share a start (the session's blocks are keyed by it).
+    const from = Math.max(start, this.cursor);
+    const covered = Math.max(0, end - from);
+    // A range of no new time (zero length, or inside an earlier one) adds nothing to any block.
+    if (covered === 0) return;
+    const open = this.open;
+    if (open && open.category === range.category && start - open.end <= SPLIT_GAP_MS) {
+      open.end = Math.max(open.end, end);
+      open.ms += covered;
+      addPiece(open, range, covered);
+    } else {
+      if (open) this.push(open);
+      this.open = newPart(range, from, end, covered);
+      this.settle();
+    }
+    this.cursor = Math.max(this.cursor, end);
+  }
+
+  /** Blocks no later range can change, in order; each is answered once. */
+  takeFinal(): BlockPart[] {
+    const out = this.final;
+    this.final = [];
+    return out;
+  }
+
+  /** The blocks still changeable, as they stand if no range followed. */
+  pending(): BlockPart[] {
+    const stack = this.tail.map(clonePart);
+    if (this.open) mergeInto(stack, clonePart(this.open));
+    return stack;
+  }
+
+  state(): FoldState {
+    return { cursor: this.cursor, open: this.open && clonePart(this.open), tail: this.tail.map(clonePart), lastKey: this.lastKey };
+  }
+
+  private push(run: BlockPart): void {
+    mergeInto(this.tail, run);
+  }
+
+  private settle(): void {
+    const reach = (this.open?.start ?? Infinity) - MERGE_REACH_MS;
+    while (this.tail.length > 0 && this.tail[0].end <= reach) this.final.push(this.tail.shift()!);
+  }
+}
+
+/**
+ * Pushes a closed run; a short run between two of one category becomes part of one block with
+ * them. Only the newly pushed run can complete such a triple: a merged block has the start and
+ * category of its first part, so the triple below it was already tested.
+ */
+function mergeInto(stack: BlockPart[], run: BlockPart): void {
+  stack.push(run);
+  while (stack.length >= 3) {
+    const [a, b, c] = stack.slice(-3);
+    const absorbs =
+      a.category === c.category &&
+      b.end - b.start < SHORT_RUN_MS &&
+      b.start - a.end <= SPLIT_GAP_MS &&
+      c.start - b.end <= SPLIT_GAP_MS;
+    if (!absorbs) break;
+    stack.splice(-3, 3, joined(a, b, c));
+  }
+}
+
+function joined(a: BlockPart, b: BlockPart, c: BlockPart): BlockPart {
+  return {
+    category: a.category,
+    start: a.start,
+    end: Math.max(a.end, b.end, c.end),
+    ms: a.ms + b.ms + c.ms,
+    apps: sumTimes(a.apps, b.apps, c.apps),
+    domains: sumTimes(a.domains, b.domains, c.domains),
+    switches: a.switches + b.switches + c.switches + (a.last !== b.first ? 1 : 0) + (b.last !== c.first ? 1 : 0),
+    first: a.first,
+    last: c.last,
+  };
+}
+
+function sumTimes(...lists: [string, number][][]): [string, number][] {
+  const spent = new Map<string, number>();
+  for (const list of lists) for (const [n, ms] of list) spent.set(n, (spent.get(n) ?? 0) + ms);
+  return [...spent];
+}
+
+function newPart(range: CategorisedRange, start: number, end: number, covered: number): BlockPart {
+  const id = identityOf(range);
+  const part: BlockPart = { category: range.category, start, end, ms: covered, apps: [], domains: [], switches: 0, first: id, last: id };
+  addTimes(part, range, covered);
+  return part;
+}
+
+function addPiece(part: BlockPart, range: CategorisedRange, covered: number): void {
+  const id = identityOf(range);
+  if (id !== part.last) part.switches++;
+  part.last = id;
+  addTimes(part, range, covered);
+}
+
+function addTimes(part: BlockPart, range: CategorisedRange, covered: number): void {
+  if (range.activity_type === 'idle') return;
+  addTime(part.apps, range.app_name, covered);
+  addTime(part.domains, range.site_domain, covered);
+}
+
+function addTime(list: [string, number][], name: string | null, ms: number): void {
+  if (!name) return;
+  const hit = list.find((e) => e[0] === name);
+  if (hit) hit[1] += ms;
+  else list.push([name, ms]);
+}
+
+function clonePart(p: BlockPart): BlockPart {
+  return { ...p, apps: p.apps.map(([n, ms]) => [n, ms]), domains: p.domains.map(([n, ms]) => [n, ms]) };
+}
+
+export function sortRanges(ranges: CategorisedRange[]): CategorisedRange[] {
+  const keyed = ranges.map((r) => ({ r, k: rangeKey(r) }));
+  keyed.sort((a, b) => compareKeys(a.k, b.k));
+  return keyed.map((x) => x.r);
 }
 
 export function buildBlocks(ranges: CategorisedRange[]): DerivedBlock[] {
-  const sorted = [...ranges].sort(
-    (a, b) =>
-      Date.parse(a.started_at) - Date.parse(b.started_at) ||
-      Date.parse(a.ended_at) - Date.parse(b.ended_at) ||
-      (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
-  );
-
-  const runs: Run[] = [];
-  let cursor = -Infinity;
-  for (const range of sorted) {
-    const start = Date.parse(range.started_at);
-    const end = Date.parse(range.ended_at);
-    // Time already covered by an earlier range is not counted twice, and a run begins where its
-    // new time does: two runs never share a start (the session's blocks are keyed by it).
-    const from = Math.max(start, cursor);
-    const covered = Math.max(0, end - from);
-    // A range of no new time (zero length, or inside an earlier one) adds nothing to any block.
-    if (covered === 0) continue;
-    const piece: Piece = { start, end, ms: covered, range };
-    const last = runs.at(-1);
-    if (last && last.category === range.category && start - last.end <= SPLIT_GAP_MS) {
-      last.pieces.push(piece);
-      last.end = Math.max(last.end, end);
-      last.ms += covered;
-    } else {
-      runs.push({ category: range.category, start: from, end, ms: covered, pieces: [piece] });
-    }
-    cursor = Math.max(cursor, end);
-  }
-
-  const merged: Run[] = [];
-  for (const run of runs) {
-    merged.push(run);
-    while (merged.length >= 3) {
-      const [a, b, c] = merged.slice(-3);
-      const absorbs =
-        a.category === c.category &&
-        b.end - b.start < SHORT_RUN_MS &&
-        b.start - a.end <= SPLIT_GAP_MS &&
-        c.start - b.end <= SPLIT_GAP_MS;
-      if (!absorbs) break;
-      merged.splice(-3, 3, {
-        category: a.category,
-        start: a.start,
-        end: Math.max(a.end, b.end, c.end),
-        ms: a.ms + b.ms + c.ms,
-        pieces: [...a.pieces, ...b.pieces, ...c.pieces],
-      });
-    }
-  }
-
-  return merged.map(toBlock);
+  const fold = new BlockFold();
+  for (const r of sortRanges(ranges)) fold.add(r);
+  return [...fold.takeFinal(), ...fold.pending()].map(toBlock);
 }
 
-function toBlock(run: Run): DerivedBlock {
-  let switches = 0;
-  for (let i = 1; i < run.pieces.length; i++) {
-    if (identityOf(run.pieces[i].range) !== identityOf(run.pieces[i - 1].range)) switches++;
-  }
+export function toBlock(part: BlockPart): DerivedBlock {
   return {
-    startTs: run.start,
-    endTs: run.end,
-    durationMin: round2(run.ms / 60_000),
-    category: run.category,
-    primaryApps: byTimeSpent(run.pieces, (r) => r.app_name),
-    primaryDomains: byTimeSpent(run.pieces, (r) => r.site_domain),
-    switchCount: switches,
+    startTs: part.start,
+    endTs: part.end,
+    durationMin: round2(part.ms / 60_000),
+    category: part.category,
+    primaryApps: byTimeSpent(part.apps),
+    primaryDomains: byTimeSpent(part.domains),
+    switchCount: part.switches,
   };
 }
 
 /** Names by time spent, most first; equal times keep the order first met. */
-function byTimeSpent(pieces: Piece[], name: (r: CategorisedRange) => string | null): string[] {
-  const spent = new Map<string, number>();
-  for (const p of pieces) {
-    const n = p.range.activity_type === 'idle' ? null : name(p.range);
-    if (n) spent.set(n, (spent.get(n) ?? 0) + p.ms);
-  }
+function byTimeSpent(spent: [string, number][]): string[] {
   return [...spent]
     .sort((a, b) => b[1] - a[1])
     .slice(0, MAX_LISTED)

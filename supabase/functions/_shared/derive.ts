@@ -1,6 +1,6 @@
 // Bringing the derived rows of one session, and of the local dates it touches, up to date.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { buildBlocks, type CategorisedRange } from './blocks';
+import { BlockFold, compareKeys, rangeKey, sortRanges, toBlock, type CategorisedRange, type FoldState } from './blocks';
 import { buildClassifier, type MatcherRow } from './classify';
 import { selectAll } from './db';
 import { buildRecommendation, buildReviewColumns, dayBlockFromRow } from './review';
@@ -39,7 +39,23 @@ export async function userZone(db: SupabaseClient, userId: string): Promise<stri
   return validZone(machine?.timezone);
 }
 
-export async function classifierFor(db: SupabaseClient, userId: string) {
+// The shared catalog changes only with a release of the project; one read serves the ingests of
+// a minute. The user's own overrides are read every time, so a relabel counts at the next batch.
+const CATALOG_TTL_MS = 60_000;
+const catalogs = new Map<string, { rows: MatcherRow[]; until: number }>();
+
+async function catalogRows(db: SupabaseClient, cacheKey: string | undefined, nowTs: number): Promise<MatcherRow[]> {
+  const hit = cacheKey ? catalogs.get(cacheKey) : undefined;
+  if (hit && hit.until > nowTs) return hit.rows;
+  const rows = await selectAll<MatcherRow>((from, to) =>
+    db.from('app_catalog').select('matcher_type, matcher_value, category').order('id', { ascending: true }).range(from, to),
+  );
+  if (cacheKey) catalogs.set(cacheKey, { rows, until: nowTs + CATALOG_TTL_MS });
+  return rows;
+}
+
+/** `cacheKey` names the backend (its URL) where the catalog may be kept for a minute. */
+export async function classifierFor(db: SupabaseClient, userId: string, cacheKey?: string) {
   const [overrides, catalog] = await Promise.all([
     selectAll<MatcherRow>((from, to) =>
       db
@@ -49,12 +65,13 @@ export async function classifierFor(db: SupabaseClient, userId: string) {
         .order('updated_at', { ascending: true })
         .range(from, to),
     ),
-    selectAll<MatcherRow>((from, to) =>
-      db.from('app_catalog').select('matcher_type, matcher_value, category').order('id', { ascending: true }).range(from, to),
-    ),
+    catalogRows(db, cacheKey, Date.now()),
   ]);
   return buildClassifier(overrides, catalog);
 }
+
+// Ranges stored before classification existed fall back to unknown rather than vanish.
+const withCategory = (r: any): CategorisedRange => ({ ...r, category: r.category ?? (r.activity_type === 'idle' ? 'idle' : 'unknown') });
 
 export async function sessionRanges(db: SupabaseClient, userId: string, sessionId: string): Promise<CategorisedRange[]> {
   const rows = await selectAll<any>((from, to) =>
@@ -67,8 +84,7 @@ export async function sessionRanges(db: SupabaseClient, userId: string, sessionI
       .order('id', { ascending: true })
       .range(from, to),
   );
-  // Ranges stored before classification existed fall back to unknown rather than vanish.
-  return rows.map((r) => ({ ...r, category: r.category ?? (r.activity_type === 'idle' ? 'idle' : 'unknown') }));
+  return rows.map(withCategory);
 }
 
 function check<T>(result: { data: T; error: { message: string } | null }): T {
@@ -76,35 +92,89 @@ function check<T>(result: { data: T; error: { message: string } | null }): T {
   return result.data;
 }
 
-/** Replaces the session's blocks with those its ranges give, then refreshes every date touched. */
-export async function rederiveSession(db: SupabaseClient, userId: string, sessionId: string, nowTs: number): Promise<void> {
-  const [ranges, oldBlocks, tz] = await Promise.all([
-    sessionRanges(db, userId, sessionId),
-    db.from('time_blocks').select('start_ts').eq('user_id', userId).eq('session_id', sessionId).then(check),
-    userZone(db, userId),
-  ]);
-  const blocks = buildBlocks(ranges);
-
-  check(
-    await db.rpc('replace_session_blocks', {
-      p_user_id: userId,
-      p_session_id: sessionId,
-      p_blocks: blocks.map((b) => ({
-        start_ts: new Date(b.startTs).toISOString(),
-        end_ts: new Date(b.endTs).toISOString(),
-        duration_min: b.durationMin,
-        category: b.category,
-        primary_apps: b.primaryApps,
-        primary_domains: b.primaryDomains,
-        switch_count: b.switchCount,
-      })),
-    }),
+/** The session's ranges from `fromIso` on, in sort order. */
+async function rangesFrom(db: SupabaseClient, userId: string, sessionId: string, fromIso: string): Promise<CategorisedRange[]> {
+  const rows = await selectAll<any>((from, to) =>
+    db
+      .from('activity_events')
+      .select(RANGE_COLS)
+      .eq('user_id', userId)
+      .eq('session_id', sessionId)
+      .gte('started_at', fromIso)
+      .order('started_at', { ascending: true })
+      .order('id', { ascending: true })
+      .range(from, to),
   );
+  return rows.map(withCategory);
+}
 
-  const dates = new Set<string>();
-  for (const b of oldBlocks ?? []) dates.add(localDateIn(Date.parse(b.start_ts), tz));
-  for (const b of blocks) dates.add(localDateIn(b.startTs, tz));
-  for (const date of [...dates].sort()) await rederiveDay(db, userId, date, tz, nowTs);
+async function derivationOf(db: SupabaseClient, sessionId: string): Promise<{ version: number; state: FoldState | null }> {
+  const data = check(await db.from('session_derivations').select('version, state').eq('session_id', sessionId).maybeSingle());
+  return { version: Number(data?.version ?? 0), state: (data?.state as FoldState | null) ?? null };
+}
+
+const iso = (ms: number) => new Date(ms).toISOString();
+
+/**
+ * Brings the session's blocks up to its ranges, then refreshes every date touched. `tail` folds
+ * only the ranges after those the stored fold already took, and rewrites only the blocks they can
+ * change; without a stored fold (a first batch, an edit, a range arriving out of order) the whole
+ * session is folded again. Either way the blocks are those of deriving the session whole.
+ */
+export async function rederiveSession(
+  db: SupabaseClient,
+  userId: string,
+  sessionId: string,
+  nowTs: number,
+  { tail = false }: { tail?: boolean } = {},
+): Promise<void> {
+  const tz = userZone(db, userId);
+  // Another derivation or an insert moving the version on between the read and the write makes
+  // the write refuse; folding the whole session again then settles it.
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const derivation = await derivationOf(db, sessionId);
+    const state = tail && attempt === 0 ? derivation.state : null;
+    const fold = new BlockFold(state ?? undefined);
+    const from = state ? fold.changeableFrom : null;
+    let ranges: CategorisedRange[];
+    if (state?.lastKey) {
+      const last = state.lastKey;
+      ranges = (await rangesFrom(db, userId, sessionId, iso(last[0]))).filter((r) => compareKeys(rangeKey(r), last) > 0);
+    } else {
+      ranges = await sessionRanges(db, userId, sessionId);
+    }
+    for (const r of sortRanges(ranges)) fold.add(r);
+    const blocks = [...fold.takeFinal(), ...fold.pending()].map(toBlock);
+    const next = fold.state();
+    const stored = check(
+      await db.rpc('store_session_blocks', {
+        p_user_id: userId,
+        p_session_id: sessionId,
+        p_from: from === null ? null : iso(from),
+        p_blocks: blocks.map((b) => ({
+          start_ts: iso(b.startTs),
+          end_ts: iso(b.endTs),
+          duration_min: b.durationMin,
+          category: b.category,
+          primary_apps: b.primaryApps,
+          primary_domains: b.primaryDomains,
+          switch_count: b.switchCount,
+        })),
+        p_state: next,
+        p_last_started_at: next.lastKey ? iso(next.lastKey[0]) : null,
+        p_base_version: derivation.version,
+      }),
+    ) as { stored: boolean; replaced?: string[] };
+    if (!stored.stored) continue;
+
+    const zone = await tz;
+    const dates = new Set<string>();
+    for (const start of stored.replaced ?? []) dates.add(localDateIn(Date.parse(start), zone));
+    for (const b of blocks) dates.add(localDateIn(b.startTs, zone));
+    for (const date of [...dates].sort()) await rederiveDay(db, userId, date, zone, nowTs);
+    return;
+  }
+  throw new Error('the session kept changing while it was derived');
 }
 
 /**

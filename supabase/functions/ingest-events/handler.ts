@@ -42,7 +42,7 @@ export async function handler(req: Request, ctx: FunctionContext): Promise<Respo
 
   let classify: Awaited<ReturnType<typeof classifierFor>>;
   try {
-    classify = await classifierFor(db, userId);
+    classify = await classifierFor(db, userId, ctx.supabaseUrl);
   } catch (err) {
     console.error('[ingest] catalog read failed:', err instanceof Error ? err.message : err);
     return json(500, { error: 'could not process the batch' });
@@ -61,7 +61,7 @@ export async function handler(req: Request, ctx: FunctionContext): Promise<Respo
   const stored = await db.from('activity_events').upsert(rows, { onConflict: 'user_id,id', ignoreDuplicates: true });
   if (stored.error) return json(500, { error: 'could not store the batch' });
   try {
-    await rederiveSession(db, userId, batch.session_id, Date.now());
+    await rederiveSession(db, userId, batch.session_id, Date.now(), { tail: true });
   } catch (err) {
     console.error('[ingest] derivation failed:', err instanceof Error ? err.message : err);
     return json(500, { error: 'could not process the batch' });

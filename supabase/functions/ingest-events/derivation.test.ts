@@ -1,0 +1,109 @@
+// A session uploaded batch by batch, with a batch sent twice and one arriving late, derives the
+// very blocks of the same ranges uploaded at once.
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend } from '../../../server/testing';
+import type { EventBatch, RangedEvent } from '../../../shared/wire';
+import { callFunction, clientFor } from '../_shared/testing/calls';
+import { BROWSER, CHAT, EDITOR, SITE, TEST_CATALOG, batchesOf } from '../_shared/testing/syntheticDay';
+
+type Backend = Awaited<ReturnType<typeof startTestBackend>>;
+let backend: Backend;
+let user: { id: string; accessToken: string };
+let deviceId: string;
+const T0 = Date.parse('2026-03-02T09:00:00.000Z');
+
+beforeAll(async () => {
+  backend = await startTestBackend({ summarizeEveryMs: 3_600_000 });
+  user = await backend.createUser(`fold-${randomUUID()}@example.test`);
+  await backend.admin.from('app_catalog').upsert(TEST_CATALOG, { onConflict: 'matcher_type,matcher_value' });
+  const device = await clientFor(backend, user.accessToken).from('devices').insert({ user_id: user.id, platform: 'linux' }).select('id').single();
+  deviceId = device.data!.id;
+});
+afterAll(async () => {
+  await backend?.cleanup();
+});
+
+/** Seeded: short interruptions, long runs, gaps past two minutes, overlaps and idle time. */
+function ranges(seed: number, count: number, idPrefix: string): RangedEvent[] {
+  let a = seed;
+  const rnd = () => {
+    a = (a * 1103515245 + 12345) % 2147483648;
+    return a / 2147483648;
+  };
+  const who = [EDITOR, CHAT, BROWSER, null] as const;
+  const out: RangedEvent[] = [];
+  let t = T0;
+  let current: (typeof who)[number] = EDITOR;
+  for (let i = 0; i < count; i++) {
+    if (rnd() < 0.35) current = who[Math.floor(rnd() * who.length)];
+    const length = rnd() < 0.6 ? 5_000 + Math.floor(rnd() * 50_000) : 60_000 + Math.floor(rnd() * 200_000);
+    const y = rnd();
+    const start = y < 0.07 ? t + 150_000 : y < 0.12 ? t - 10_000 : t;
+    out.push({
+      // Ids in the order of the ranges, so ties sort alike in both sessions.
+      id: `${idPrefix}-${String(i).padStart(12, '0')}`,
+      started_at: new Date(start).toISOString(),
+      ended_at: new Date(start + length).toISOString(),
+      app_name: current?.app ?? null,
+      app_bundle_id: current?.bundle ?? null,
+      site_domain: current === BROWSER ? SITE : null,
+      activity_type: current ? null : 'idle',
+      confidence: current ? null : 1,
+    });
+    t = Math.max(t, start + length);
+  }
+  return out;
+}
+
+async function newSession(): Promise<string> {
+  const { data, error } = await clientFor(backend, user.accessToken)
+    .from('capture_sessions')
+    .insert({ user_id: user.id, device_id: deviceId, interval_minutes: 30, started_at: new Date(T0).toISOString() })
+    .select('id')
+    .single();
+  if (error) throw new Error(error.message);
+  return data.id;
+}
+
+async function send(batches: EventBatch[]): Promise<void> {
+  for (const b of batches) {
+    const res = await callFunction(backend, 'ingest-events', user.accessToken, b);
+    expect(res.status, JSON.stringify(res.body)).toBe(200);
+  }
+}
+
+async function blocksOf(sessionId: string) {
+  const { data, error } = await backend.admin
+    .from('time_blocks')
+    .select('start_ts, end_ts, duration_min, category, primary_apps, primary_domains, switch_count')
+    .eq('session_id', sessionId)
+    .order('start_ts', { ascending: true });
+  if (error) throw new Error(error.message);
+  return data;
+}
+
+describe('deriving after each batch', () => {
+  it('gives the blocks of one upload of the same ranges', async () => {
+    // Range ids are unique per account: the two uploads carry the same ranges under ids of their own.
+    const events = ranges(42, 400, '00000000-0000-4000-8000');
+    const again = ranges(42, 400, '00000000-0000-4000-9000');
+    const [stepwise, atOnce] = [await newSession(), await newSession()];
+
+    const sizes = [1, 3, 12, 7, 30, 12, 2, 50];
+    const batches: EventBatch[] = [];
+    for (let i = 0, k = 0; i < events.length; k++) {
+      const size = sizes[k % sizes.length];
+      batches.push({ batch_id: randomUUID(), session_id: stepwise, device_id: deviceId, events: events.slice(i, i + size) });
+      i += size;
+    }
+    // One batch is held back and arrives after all later ones; another is sent twice.
+    const late = batches.splice(5, 1)[0];
+    await send([...batches.slice(0, 10), batches[9], ...batches.slice(10), late]);
+    await send(batchesOf(atOnce, deviceId, again, 500));
+
+    const expected = await blocksOf(atOnce);
+    expect(expected.length).toBeGreaterThan(20);
+    expect(await blocksOf(stepwise)).toEqual(expected);
+  });
+});
