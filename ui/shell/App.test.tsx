@@ -104,6 +104,36 @@ describe('App', () => {
     expect(screen.getByRole('heading', { name: 'Start a session' })).toBeTruthy();
   });
 
+  it('opens the breakdown at the stretch tapped on the day so far, and returns there', async () => {
+    const t = (m: number) => new Date(2026, 5, 2, 9, m).getTime();
+    const block = (start: number, end: number) => ({
+      sessionId: 's1', category: 'deep_work' as const, startTs: start, endTs: end, durationMin: (end - start) / 60_000,
+      apps: ['Code'], domains: [], switchCount: 0,
+    });
+    const tracking = { ...IDLE, state: 'tracking' as const, startedAt: Date.now(), elapsedMs: 0 };
+    const fake = fakeVarnel({
+      session: { get: async () => tracking },
+      insights: {
+        today: async () => ({
+          segments: [{ category: 'deep_work', durationMin: 10, startTs: t(0) }, { category: 'deep_work', durationMin: 10, startTs: t(10) }],
+          trackedMin: 20, switchesToday: 0, dayStartTs: t(0), dayEndTs: t(20),
+        }),
+        intervalBlocks: async () => [block(t(0), t(10)), block(t(10), t(20))],
+        sessionWindows: async () => [{ startTs: t(0), endTs: t(20), intervalMin: 10 }],
+        intervalSummaries: async () => [],
+      },
+    });
+    fake.fn('session:stop').mockImplementation(async () => fake.emit('session:changed', IDLE));
+    const user = userEvent.setup();
+    renderWith(<App />, fake);
+    await user.click(await screen.findByRole('button', { name: 'Stop' }));
+    const stretches = await screen.findAllByRole('button', { name: 'Deep Work — tap for the breakdown' });
+    await user.click(stretches[0]);
+    expect(await screen.findByText('9:00–9:10')).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'Back to today' }));
+    expect(await screen.findByRole('button', { name: 'New session' })).toBeTruthy();
+  });
+
   it('keeps the session clock running while Settings covers the tracking screen', async () => {
     vi.useFakeTimers();
     const tracking = { ...IDLE, state: 'tracking' as const, startedAt: Date.now(), elapsedMs: 10 * 60_000 };
