@@ -56,17 +56,18 @@ export const journey: Journey = {
     for (;;) {
       await ribbon.first().click();
       await heading('Interval breakdown').waitFor(WAIT);
-      await page.locator('.stepper-label').waitFor(WAIT);
+      await page.locator('.iv-stepper-label').waitFor(WAIT);
       if (await verdict.isVisible({ timeout: 3_000 }).catch(() => false)) break;
       if (Date.now() > until) throw new Error('the first window never showed its check-in text');
       await button('Back to today').click();
       await page.waitForTimeout(5_000);
     }
     await page.getByText('The 5 minutes behind your check-in').waitFor(WAIT);
-    const summary = (await page.locator('.summary-text').textContent())?.trim();
+    const summary = (await page.locator('.iv-summary-text').textContent())?.trim();
     if (!summary) throw new Error('the window has a summary id but no text');
     log(`check-in: ${summary}`);
     await snap('window');
+    await expectUnclipped(page);
 
     log('"Mislabeled" is kept');
     await button('Mislabeled').click();
@@ -78,7 +79,7 @@ export const journey: Journey = {
     log('relabel Slack with "Always treat …"');
     const slackCard = button(/^Slack/);
     await stepUntil(page, slackCard);
-    const windowLabel = await page.locator('.stepper-label').textContent();
+    const windowLabel = await page.locator('.iv-stepper-label').textContent();
     await slackCard.first().click();
     await button('Reclassify').click();
     await page.getByText('Always treat Slack as…').waitFor(WAIT);
@@ -86,7 +87,7 @@ export const journey: Journey = {
     await button('Meeting').click();
     // The screen reloads the blocks as the backend now has them.
     await slackCard.first().filter({ hasText: 'Meeting ·' }).waitFor(WAIT);
-    if ((await page.locator('.stepper-label').textContent()) !== windowLabel) throw new Error('the relabel moved the window shown');
+    if ((await page.locator('.iv-stepper-label').textContent()) !== windowLabel) throw new Error('the relabel moved the window shown');
     await snap('relabelled');
 
     log('delete the Chrome stretch');
@@ -193,4 +194,14 @@ async function expectNoChromeLeft(page: Page): Promise<void> {
   }
   await page.getByRole('button', { name: 'Back to today', exact: true }).click();
   await page.getByRole('button', { name: / — tap for the breakdown$/ }).first().waitFor(WAIT);
+}
+
+/** The window's timeline is as tall as what it holds: no style from another screen squeezes it. */
+async function expectUnclipped(page: Page): Promise<void> {
+  const clipped = await page.evaluate(() => {
+    const list = document.querySelector('.iv-timeline');
+    if (!list) return 'no timeline';
+    return list.scrollHeight > list.clientHeight + 1 ? `${list.clientHeight}px tall for ${list.scrollHeight}px of segments` : null;
+  });
+  if (clipped) throw new Error(`the breakdown's timeline is clipped: ${clipped}`);
 }

@@ -62,7 +62,7 @@ function setup({
 }
 
 const button = (name: string | RegExp) => screen.getByRole('button', { name }) as HTMLButtonElement;
-const label = () => document.querySelector('.stepper-label')?.textContent;
+const label = () => document.querySelector('.iv-stepper-label')?.textContent;
 
 describe('IntervalBreakdown', () => {
   it('says so when there is nothing grouped, also when every read fails', async () => {
@@ -190,7 +190,7 @@ describe('IntervalBreakdown', () => {
       screen.getByText('Slices are a view — switch to Segments to act on the real activity underneath.'),
     ).toBeTruthy();
     const rows = within(screen.getByRole('list', { name: '15-minute slices' })).getAllByRole('listitem');
-    expect(rows.map((r) => r.querySelector('.tl-title')?.textContent)).toEqual(['Deep Work', 'Communication']);
+    expect(rows.map((r) => r.querySelector('.iv-title')?.textContent)).toEqual(['Deep Work', 'Communication']);
     expect(rows[1].textContent).toContain('Code, Slack');
     expect(screen.queryByRole('button', { name: /^Code/ })).toBeNull();
   });

@@ -161,7 +161,7 @@ export function IntervalBreakdown({ initialAt, onBack }: { initialAt: number | n
             onPrev={() => setIdx((i) => Math.max(0, i - 1))}
             onNext={() => setIdx((i) => Math.min(windows.length - 1, i + 1))}
           />
-          {iv.summary && <p className="small summary-text">{iv.summary}</p>}
+          {iv.summary && <p className="small iv-summary-text">{iv.summary}</p>}
           {iv.summaryId && (
             <SummaryReactions
               key={iv.summaryId}
@@ -200,19 +200,19 @@ export function Stepper({
 }) {
   const pill = goalPill(iv.goalAlignment);
   return (
-    <div className="stepper">
+    <div className="iv-stepper">
       <button type="button" className="icon-btn" title="Earlier interval" aria-label="Earlier interval" disabled={!hasPrev} onClick={onPrev}>
         <BackIcon size={18} />
       </button>
       <div className="stack tight" style={{ alignItems: 'center', gap: 2 }} aria-live="polite">
         <span className="row" style={{ gap: 6 }}>
-          <span className="stepper-label">{iv.label}</span>
-          {iv.isNow && <span className="now-badge">now</span>}
+          <span className="iv-stepper-label">{iv.label}</span>
+          {iv.isNow && <span className="iv-now-badge">now</span>}
         </span>
         <span className="row muted tiny" style={{ gap: 6 }}>
           {windowMinutes(iv)}
           {pill && (
-            <span className="goal-pill" style={{ color: pill.color, borderColor: pill.color }}>
+            <span className="iv-goal-pill" style={{ color: pill.color, borderColor: pill.color }}>
               {pill.text}
             </span>
           )}
@@ -230,7 +230,7 @@ export function Density({ iv }: { iv: Interval }) {
   const [start, middle, end] = densityTicks(iv);
   return (
     <div className="stack tight" style={{ gap: 4 }}>
-      <div className="density-bar" role="img" aria-label={densityDescription(iv.items)}>
+      <div className="iv-density-bar" role="img" aria-label={densityDescription(iv.items)}>
         {pieces.map((p, i) => (
           <span
             key={i}

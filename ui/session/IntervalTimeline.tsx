@@ -35,10 +35,10 @@ export function SegView({
   onDelete: (item: SegmentItem) => void;
 }) {
   return (
-    <ol className="timeline" aria-label="Segments">
+    <ol className="iv-timeline" aria-label="Segments">
       {iv.items.map((item) =>
         item.kind === 'away' ? (
-          <li key={`away-${item.startTs}`} className="away-row">
+          <li key={`away-${item.startTs}`} className="iv-away-row">
             {awayText(item.durationMin)}
           </li>
         ) : (
@@ -71,19 +71,19 @@ export function SegCard({
   const label = categoryLabel(item.category);
   const target = segmentTarget(item);
   return (
-    <div className="tl-row">
-      <span className="tl-time">{clockHM(item.startTs)}</span>
-      <span className="dot tl-dot" style={{ background: colorOf(item.category) }} />
-      <div className="card tl-card">
-        <button type="button" className="tl-head" {...edit.headProps}>
-          <span className="tl-main">
-            <span className="tl-title truncate">{item.apps[0] || label}</span>
+    <div className="iv-row">
+      <span className="iv-time">{clockHM(item.startTs)}</span>
+      <span className="dot iv-dot" style={{ background: colorOf(item.category) }} />
+      <div className="card iv-card">
+        <button type="button" className="iv-head" {...edit.headProps}>
+          <span className="iv-main">
+            <span className="iv-title truncate">{item.apps[0] || label}</span>
             <span className="muted tiny truncate">
               {label} · {segmentContext(item, label)}
             </span>
           </span>
-          <span className="tl-side">
-            <span className="tl-dur">{fmtDuration(item.durationMin)}</span>
+          <span className="iv-side">
+            <span className="iv-dur">{fmtDuration(item.durationMin)}</span>
             {item.switchCount > 0 && <span className="muted tiny">{item.switchCount} switches</span>}
           </span>
         </button>
@@ -104,22 +104,22 @@ export function SegCard({
 export function SliceView({ iv, sliceMin }: { iv: Interval; sliceMin: number }) {
   const slices = sliceComposition(iv, sliceMin);
   return (
-    <ol className="timeline" aria-label={`${sliceMin}-minute slices`}>
+    <ol className="iv-timeline" aria-label={`${sliceMin}-minute slices`}>
       {slices.map((s) => {
         const lenMin = (s.end - s.start) / MIN;
         return (
-          <li key={s.start} className="tl-row">
-            <span className="tl-time">{clockHM(s.start)}</span>
-            <span className="dot tl-dot" style={{ background: colorOf(s.dominant) }} />
-            <div className="card tl-card stack tight">
+          <li key={s.start} className="iv-row">
+            <span className="iv-time">{clockHM(s.start)}</span>
+            <span className="dot iv-dot" style={{ background: colorOf(s.dominant) }} />
+            <div className="card iv-card stack tight">
               <div className="row between">
-                <span className="tl-title">{categoryLabel(s.dominant)}</span>
+                <span className="iv-title">{categoryLabel(s.dominant)}</span>
                 <span className="muted tiny">
                   {clockHM(s.start)}–{clockHM(s.end)} · {fmtDuration(lenMin)}
                 </span>
               </div>
               <div
-                className="comp-bar"
+                className="iv-comp-bar"
                 role="img"
                 aria-label={s.comp.map((c) => `${categoryLabel(c.category)} ${fmtDuration(c.min)}`).join(', ')}
               >
