@@ -190,7 +190,7 @@ export class RestService {
       ? `insert into public.${ident(table.name)} as _t (${list})
          select ${list} from json_populate_recordset(null::public.${ident(table.name)}, $1::json) _v${conflict}${returning}`
       : `insert into public.${ident(table.name)} as _t default values${conflict}${returning}`;
-    const result = await this.write(caller, table, 'INSERT', dml, [JSON.stringify(rows)], select);
+    const result = await this.write(caller, table, 'INSERT', dml, [JSON.stringify(rows)], prefer.representation ? select : null);
     return mutationAnswer(result.body, result.n, prefer, single, 201);
   }
 
@@ -210,24 +210,27 @@ export class RestService {
     const p = where.params.length + 1;
     const dml = `update public.${ident(table.name)} as _t set ${cols.map((c) => `${c} = _v.${c}`).join(', ')}
       from json_populate_record(null::public.${ident(table.name)}, $${p}::json) _v${where.sql} returning _t.*`;
-    const result = await this.write(caller, table, 'UPDATE', dml, [...where.params, JSON.stringify(body)], select);
+    const result = await this.write(caller, table, 'UPDATE', dml, [...where.params, JSON.stringify(body)], prefer.representation ? select : null);
     return mutationAnswer(result.body, result.n, prefer, single, 200);
   }
 
   private async remove(caller: Caller, table: Table, prefer: Prefer, single: boolean, select: string, where: Where) {
     const dml = `delete from public.${ident(table.name)} as _t${where.sql} returning _t.*`;
-    const result = await this.write(caller, table, 'DELETE', dml, where.params, select, where);
+    const result = await this.write(caller, table, 'DELETE', dml, where.params, prefer.representation ? select : null, where);
     return mutationAnswer(result.body, result.n, prefer, single, 200);
   }
 
-  /** Runs one statement that changes rows, and hands the changed rows to the change feed. */
+  /**
+   * Runs one statement that changes rows, and hands the changed rows to the change feed. `select`
+   * null: the caller did not ask for the rows back, so no answer body is built.
+   */
   private async write(
     caller: Caller,
     table: Table,
     type: Change['type'],
     dml: string,
     params: unknown[],
-    select: string,
+    select: string | null,
     deleteWhere?: Where,
   ) {
     const viewers = this.o.changes?.viewers(table.name) ?? [];
@@ -247,7 +250,7 @@ export class RestService {
       const r = await tx.query<{ rows: string; body: string; n: number }>(
         `with _w as (${dml})
          select ${feed ? `(select coalesce(json_agg(_w), '[]') from _w)::text` : `'[]'`} as rows,
-                (select coalesce(json_agg(_r), '[]') from (select ${select} from _w _t) _r)::text as body,
+                ${select === null ? `'[]'` : `(select coalesce(json_agg(_r), '[]') from (select ${select} from _w _t) _r)::text`} as body,
                 (select count(*)::int from _w) as n`,
         params,
       );
