@@ -35,6 +35,7 @@ describe('LedgerMoneyOnboarding', () => {
     const { press, saved, onDone, order, fake } = setup();
     expect(screen.getByRole('img', { name: 'Step 1 of 6' })).toBeTruthy();
     await press('Open the books');
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'What are the hours for?' }));
     await press('Skip for now');
     await press('Skip for now');
     expect(screen.queryByRole('button', { name: 'Skip for now' })).toBeNull(); // the increment step

@@ -1,6 +1,6 @@
 // Sets up the time ledger in six short steps: why, the goal, the price of an hour, the
 // increment, the waking window and the starting categories; then saves it all at once.
-import { useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { emptyVNDraft, VN_TEMPLATES, type VNDraft } from '../../shared/ledgerTemplates';
 import { fireAndForget, useVarnel } from '../shell/bridge';
 import { Mark } from '../shell/icons';
@@ -35,7 +35,17 @@ export function LedgerMoneyOnboarding({ onDone }: { onDone: () => void }) {
   const [draft, setDraft] = useState<VNDraft>(emptyVNDraft);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const root = useRef<HTMLElement>(null);
   const next = () => setStep((s) => Math.min(STEP_COUNT - 1, s + 1));
+
+  // Each step starts from its title, so a screen reader reads the new question first.
+  useEffect(() => {
+    if (step === 0) return;
+    const title = root.current?.querySelector<HTMLElement>('h1');
+    if (!title) return;
+    title.tabIndex = -1;
+    title.focus({ preventScroll: true });
+  }, [step]);
   const patch = (p: Partial<VNDraft>) => setDraft((d) => ({ ...d, ...p }));
 
   async function finish() {
@@ -57,7 +67,7 @@ export function LedgerMoneyOnboarding({ onDone }: { onDone: () => void }) {
   }
 
   return (
-    <main className="screen vn-onboarding">
+    <main ref={root} className="screen vn-onboarding">
       <ProgressDots step={step} />
       {step === 0 && <Thesis onNext={next} />}
       {step === 1 && <GoalStep goal={draft.primaryGoal} onGoal={(primaryGoal) => patch({ primaryGoal })} onNext={next} />}
