@@ -11,6 +11,7 @@ import { BridgeInsightsSource } from './source';
 import { localYmd } from './today';
 import { TodayView } from './TodayView';
 import { TrendsView } from './TrendsView';
+import { READ_TIMEOUT_MS } from './useRead';
 
 afterEach(cleanup);
 
@@ -248,6 +249,18 @@ describe('SessionsView', () => {
     expect(sessions).toHaveBeenLastCalledWith('week');
     expect(await screen.findByText('No sessions in this range yet.')).toBeTruthy();
     expect(screen.getByText('0 sessions')).toBeTruthy();
+  });
+
+  it('a read left unanswered says so after a while, and a late answer still lands', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const hung = deferred<SessionRow[] | null>();
+    show(<SessionsView />, { insights: { sessions: () => hung.promise } });
+    expect(screen.getByText('Loading…')).toBeTruthy();
+    await act(async () => void vi.advanceTimersByTime(READ_TIMEOUT_MS));
+    expect(screen.getByRole('button', { name: 'Try again' })).toBeTruthy();
+    await act(async () => hung.resolve(ROWS));
+    expect(screen.getByText('2 sessions')).toBeTruthy();
+    vi.useRealTimers();
   });
 
   it('an answer of nothing says the sessions could not be read, instead of loading for ever', async () => {
