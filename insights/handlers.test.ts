@@ -12,9 +12,9 @@ import { insightsHandlers } from './handlers';
 type Backend = Awaited<ReturnType<typeof startTestBackend>>;
 type Call = <C extends keyof HandlerMap>(c: C, ...args: Parameters<NonNullable<HandlerMap[C]>>) => Promise<any>;
 
-// Wednesday 1 March 2028, 3 PM: a leap year, so yesterday is 29 February.
-const NOW = new Date(2028, 2, 1, 15, 0);
-const local = (d: number, h: number, m = 0, month = 2) => new Date(2028, month, d, h, m);
+// Wednesday 1 March 2000, 3 PM: a leap year, so yesterday is 29 February (in the past, as stored sessions must be).
+const NOW = new Date(2000, 2, 1, 15, 0);
+const local = (d: number, h: number, m = 0, month = 2) => new Date(2000, month, d, h, m);
 const iso = (d: Date) => d.toISOString();
 
 let backend: Backend;
@@ -110,17 +110,17 @@ beforeAll(async () => {
     block(prevWeek, local(22, 9, 0, 1), 60, 'deep_work'),
   ]);
   await insert('daily_reviews', [
-    review('2028-03-01', { deep_work_min: 90, learning_min: 30, research_min: 30, is_preview: true, switch_count: 5 }),
-    review('2028-02-29', { deep_work_min: 10, communication_min: 50, meeting_min: 5, research_min: 20, admin_min: 15 }),
-    review('2028-02-28', { deep_work_min: 0, idle_min: 0 }),
-    review('2028-02-01', { break_min: 12 }),
+    review('2000-03-01', { deep_work_min: 90, learning_min: 30, research_min: 30, is_preview: true, switch_count: 5 }),
+    review('2000-02-29', { deep_work_min: 10, communication_min: 50, meeting_min: 5, research_min: 20, admin_min: 15 }),
+    review('2000-02-28', { deep_work_min: 0, idle_min: 0 }),
+    review('2000-02-01', { break_min: 12 }),
   ]);
   await insert('recommendations', [
-    { date: '2028-02-29', text: 'Yesterday: start at 9', evidence: 'e1', status: 'dismissed' },
-    { date: '2028-03-01', text: 'Today: guard the morning', evidence: 'e2', status: 'accepted' },
-    { date: '2028-02-25', text: 'x', evidence: 'e3', status: 'active' },
-    { date: '2028-02-01', text: 'old', evidence: 'e4', status: 'accepted' },
-    { date: '2028-02-28', text: 'Protect 9 AM', evidence: 'Longest block 30m' },
+    { date: '2000-02-29', text: 'Yesterday: start at 9', evidence: 'e1', status: 'dismissed' },
+    { date: '2000-03-01', text: 'Today: guard the morning', evidence: 'e2', status: 'accepted' },
+    { date: '2000-02-25', text: 'x', evidence: 'e3', status: 'active' },
+    { date: '2000-02-01', text: 'old', evidence: 'e4', status: 'accepted' },
+    { date: '2000-02-28', text: 'Protect 9 AM', evidence: 'Longest block 30m' },
   ]);
   [summaryId] = await insert('ai_summaries', [
     {
@@ -147,8 +147,8 @@ describe('signed out', () => {
     expect(await out('insights:today')).toBeNull();
     expect(await out('insights:adherence', 7)).toEqual({ accepted: 0, resolved: 0 });
     expect(await out('insights:summaryReactions', [])).toEqual([]);
-    expect(await out('insights:setRecommendationStatus', '2028-03-01', 'accepted')).toEqual({ ok: false });
-    expect(await out('insights:dayReport', '2028-02-28')).toBeNull();
+    expect(await out('insights:setRecommendationStatus', '2000-03-01', 'accepted')).toEqual({ ok: false });
+    expect(await out('insights:dayReport', '2000-02-28')).toBeNull();
   });
 });
 
@@ -203,7 +203,7 @@ describe("today's reads", () => {
   it("the daily review lists research before learning on equal minutes", async () => {
     const view = await call('insights:dailyReview');
     expect(view.perCategory.map((c: any) => c.category)).toEqual(['deep_work', 'research', 'learning']);
-    expect(view).toMatchObject({ date: '2028-03-01', isPreview: true, switchCount: 5, longestFocusBlockMin: 0 });
+    expect(view).toMatchObject({ date: '2000-03-01', isPreview: true, switchCount: 5, longestFocusBlockMin: 0 });
   });
 });
 
@@ -217,9 +217,9 @@ describe('reactions', () => {
 
 describe('recommendations', () => {
   it.each([
-    ['yesterday', '2028-02-29', 'Yesterday: start at 9', 'dismissed'],
-    ['today', '2028-03-01', 'Today: guard the morning', 'accepted'],
-    ['anything', '2028-03-01', 'Today: guard the morning', 'accepted'],
+    ['yesterday', '2000-02-29', 'Yesterday: start at 9', 'dismissed'],
+    ['today', '2000-03-01', 'Today: guard the morning', 'accepted'],
+    ['anything', '2000-03-01', 'Today: guard the morning', 'accepted'],
   ])('%s reads %s', async (scope, date, text, status) => {
     expect(await call('insights:recommendation', scope)).toEqual({ text, evidence: expect.any(String), date, status });
   });
@@ -229,21 +229,21 @@ describe('recommendations', () => {
   });
 
   it('a status change goes through the database function', async () => {
-    expect(await call('insights:setRecommendationStatus', '2028-02-25', 'accepted')).toEqual({ ok: true });
+    expect(await call('insights:setRecommendationStatus', '2000-02-25', 'accepted')).toEqual({ ok: true });
     expect(await call('insights:adherence')).toEqual({ accepted: 2, resolved: 3 });
-    expect(await call('insights:setRecommendationStatus', '2028-02-25', 'bogus')).toEqual({ ok: false });
+    expect(await call('insights:setRecommendationStatus', '2000-02-25', 'bogus')).toEqual({ ok: false });
   });
 });
 
 describe('month and sessions', () => {
   it('February of a leap year reads its 29 days, four categories at most', async () => {
-    const month = await call('insights:month', '2028-02');
-    expect(month.days.map((d: any) => d.date)).toEqual(['2028-02-01', '2028-02-28', '2028-02-29']);
+    const month = await call('insights:month', '2000-02');
+    expect(month.days.map((d: any) => d.date)).toEqual(['2000-02-01', '2000-02-28', '2000-02-29']);
     expect(month.days[2].topCategories).toEqual(['communication', 'research', 'admin', 'deep_work']);
-    expect(month.days[1]).toEqual({ date: '2028-02-28', trackedMin: 60, topCategories: [] });
+    expect(month.days[1]).toEqual({ date: '2000-02-28', trackedMin: 60, topCategories: [] });
     // Days with sessions, named by their local date, not the UTC one.
-    expect(month.sessionDays).toEqual(['2028-02-10', '2028-02-22', '2028-02-28']);
-    expect(await call('insights:month', '2028-2')).toBeNull();
+    expect(month.sessionDays).toEqual(['2000-02-10', '2000-02-22', '2000-02-28']);
+    expect(await call('insights:month', '2000-2')).toBeNull();
   });
 
   it('"all" answers at most 100 sessions, newest first; ties go to the first-met category', async () => {
@@ -267,9 +267,9 @@ describe('month and sessions', () => {
 
 describe('day report', () => {
   it.each([
-    ['an earlier day ends with its last block', '2028-02-28', local(28, 17, 0, 1).getTime(), 1],
-    ['a day without blocks ends at the next midnight', '2028-02-27', local(28, 0, 0, 1).getTime(), 0],
-    ['today ends now', '2028-03-01', NOW.getTime(), 1],
+    ['an earlier day ends with its last block', '2000-02-28', local(28, 17, 0, 1).getTime(), 1],
+    ['a day without blocks ends at the next midnight', '2000-02-27', local(28, 0, 0, 1).getTime(), 0],
+    ['today ends now', '2000-03-01', NOW.getTime(), 1],
   ])('%s', async (_, date, end, sessions) => {
     const report = await call('insights:dayReport', date);
     expect(report.insights.dayEndTs).toBe(end);
@@ -277,14 +277,14 @@ describe('day report', () => {
   });
 
   it('reads the review and the recommendation of the day', async () => {
-    const report = await call('insights:dayReport', '2028-02-28');
+    const report = await call('insights:dayReport', '2000-02-28');
     expect(report.recommendation).toEqual({ text: 'Protect 9 AM', evidence: 'Longest block 30m' });
-    expect(report.review).toMatchObject({ date: '2028-02-28', perCategory: [] });
+    expect(report.review).toMatchObject({ date: '2000-02-28', perCategory: [] });
     expect(report.insights.dayStartTs).toBe(local(28, 9, 0, 1).getTime());
   });
 
   it('one failed read leaves the rest of the report', async () => {
-    const report = await handlersWith({ failPath: '/rest/v1/daily_reviews' })('insights:dayReport', '2028-02-28');
+    const report = await handlersWith({ failPath: '/rest/v1/daily_reviews' })('insights:dayReport', '2000-02-28');
     expect(report.review).toBeNull();
     expect(report.insights.segments).toHaveLength(2);
     expect(report.recommendation).not.toBeNull();
@@ -292,30 +292,30 @@ describe('day report', () => {
   });
 
   it('a malformed date answers null', async () => {
-    expect(await call('insights:dayReport', '2028-2-28')).toBeNull();
+    expect(await call('insights:dayReport', '2000-2-28')).toBeNull();
     expect(await call('insights:dayBlocks', 'yesterday')).toBeNull();
   });
 });
 
 describe('block edits', () => {
   it("relabels a block, then deletes it, and the day's review follows each edit", async () => {
-    const [b] = (await call('insights:dayBlocks', '2028-02-28')) as any[];
+    const [b] = (await call('insights:dayBlocks', '2000-02-28')) as any[];
     await call('insights:reclassifyBlock', b.sessionId, b.startTs, b.endTs, 'learning');
-    expect((await call('insights:dayBlocks', '2028-02-28'))[0].category).toBe('learning');
-    expect((await call('insights:dayReport', '2028-02-28')).review).toMatchObject({
+    expect((await call('insights:dayBlocks', '2000-02-28'))[0].category).toBe('learning');
+    expect((await call('insights:dayReport', '2000-02-28')).review).toMatchObject({
       totalTrackedMin: 50,
       perCategory: [{ category: 'learning', min: 30 }, { category: 'admin', min: 20 }],
     });
     await call('insights:deleteBlock', b.sessionId, b.startTs, b.endTs);
-    expect(await call('insights:dayBlocks', '2028-02-28')).toHaveLength(1);
-    expect((await call('insights:dayReport', '2028-02-28')).review).toMatchObject({ totalTrackedMin: 20 });
+    expect(await call('insights:dayBlocks', '2000-02-28')).toHaveLength(1);
+    expect((await call('insights:dayReport', '2000-02-28')).review).toMatchObject({ totalTrackedMin: 20 });
   });
 });
 
 describe('week sentences', () => {
   it('are drawn from the rows of the week, rounded halves up', async () => {
     const other = await backend.createUser(`week-${randomUUID()}@example.test`);
-    const apr = (d: number, h: number, m = 0) => new Date(2028, 3, d, h, m);
+    const apr = (d: number, h: number, m = 0) => new Date(2000, 3, d, h, m);
     const [s] = (
       await backend.admin
         .from('capture_sessions')
@@ -348,7 +348,7 @@ describe('week sentences', () => {
 describe('week', () => {
   it('this week against the last', async () => {
     const cmp = await call('insights:weekComparison');
-    expect(cmp.current.days[0]).toMatchObject({ label: 'Mon', date: '2028-02-28' });
+    expect(cmp.current.days[0]).toMatchObject({ label: 'Mon', date: '2000-02-28' });
     expect(cmp.hasPrev).toBe(true);
     expect(cmp.deltas.trackedMin).toBe(cmp.current.trackedMin - 60);
     expect(cmp.deltas.deepWorkPct).toBe(cmp.current.deepWorkPct - 100);

@@ -21,6 +21,7 @@ import { keepPrivate } from './privateFiles';
 import { RealtimeHub } from './realtime';
 import { RestService } from './rest';
 import { SessionRegistry } from './sessions';
+import { SummarizeScheduler } from './summarizeScheduler';
 
 export type { Mail } from './mailbox';
 
@@ -33,7 +34,11 @@ export interface LocalBackendOptions {
   /** Whether sign-up waits for the e-mailed confirmation (default true). */
   confirmEmail?: boolean;
   log?: (line: string) => void;
-  /** How often the "summarize" function runs, when it is registered (default 30 000 ms; 0 turns it off). */
+  /**
+   * The longest wait between two runs of the "summarize" function, when it is registered (default
+   * 5 minutes; 0 turns the runs off). Runs come sooner when a check-in window falls due and after
+   * uploads and edits.
+   */
   summarizeEveryMs?: number;
   /** The functions to serve (default: the registry of supabase/functions). */
   functions?: Record<string, Handler>;
@@ -140,9 +145,17 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
     }
     if (p.startsWith('/rest/v1/')) {
       if (req.method === 'OPTIONS') return new Response(null, { status: 204, headers: CORS_HEADERS });
-      return withCors(await rest.handle(req, p.slice('/rest/v1'.length)));
+      const res = await rest.handle(req, p.slice('/rest/v1'.length));
+      // A block edit (a database function) leaves summaries to write again.
+      if (p.startsWith('/rest/v1/rpc/') && res.ok) scheduler?.kick();
+      return withCors(res);
     }
-    if (p.startsWith('/functions/v1/')) return functions.handle(req, p.slice('/functions/v1'.length));
+    if (p.startsWith('/functions/v1/')) {
+      const res = await functions.handle(req, p.slice('/functions/v1'.length));
+      // New ranges may have made a check-in due, or a written one stale.
+      if (p === '/functions/v1/ingest-events' && res.ok) scheduler?.kick();
+      return res;
+    }
     return json({ message: 'Not found' }, 404);
   };
 
@@ -175,23 +188,26 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
     hub.upgrade(req, socket, head, u);
   });
 
-  // The backend's own periodic work: summaries for the intervals, sessions and days that ended.
-  const every = opts.summarizeEveryMs ?? 30_000;
-  let summarizing = false;
-  const timer =
+  // The backend's own work: summaries for the intervals, sessions and days that ended.
+  const every = opts.summarizeEveryMs ?? 5 * 60_000;
+  const scheduler =
     every > 0 && functions.has('summarize')
-      ? setInterval(async () => {
-          if (summarizing) return;
-          summarizing = true;
-          try {
+      ? new SummarizeScheduler({
+          maxWaitMs: every,
+          log,
+          run: async () => {
             const res = await functions.invoke('summarize', functions.serviceRequest('summarize'));
-            if (!res.ok) log(`[functions] summarize answered ${res.status}`);
-          } finally {
-            summarizing = false;
-          }
-        }, every)
+            if (!res.ok) {
+              log(`[functions] summarize answered ${res.status}`);
+              return null;
+            }
+            const body = (await res.json().catch(() => null)) as { next_due_at?: unknown } | null;
+            const next = typeof body?.next_due_at === 'string' ? Date.parse(body.next_due_at) : NaN;
+            return Number.isFinite(next) ? next : null;
+          },
+        })
       : null;
-  timer?.unref();
+  scheduler?.start();
 
   let stopped = false;
   return {
@@ -202,11 +218,10 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
     async stop() {
       if (stopped) return;
       stopped = true;
-      if (timer) clearInterval(timer);
+      await scheduler?.stop();
       await hub.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
-      while (summarizing) await new Promise((r) => setTimeout(r, 10));
       await db.close();
       lock.release();
     },

@@ -5,16 +5,40 @@ import { WIRE_CATEGORIES } from './categories';
 export const MAX_BATCH_EVENTS = 500;
 export const MAX_WIRE_TEXT = 200;
 
-const isoDateTime = z.iso.datetime({ offset: true });
+/**
+ * The instants a range or a session can really have: not before 2000, and not more than a day
+ * ahead of the clock that checks them (a device clock a little off still fits). The backend's
+ * tables hold the same rule, so a value outside it could never be stored.
+ */
+export const EARLIEST_PLAUSIBLE_MS = Date.UTC(2000, 0, 1);
+export const MAX_AHEAD_MS = 86_400_000;
+
+export function plausibleInstant(ts: number, nowTs: number = Date.now()): boolean {
+  return Number.isFinite(ts) && ts >= EARLIEST_PLAUSIBLE_MS && ts <= nowTs + MAX_AHEAD_MS;
+}
+
+const isoDateTime = z.iso
+  .datetime({ offset: true })
+  .refine((text) => plausibleInstant(Date.parse(text)), { message: 'not a plausible time (before 2000 or more than a day ahead)' });
+
+// A database text can hold neither a NUL nor half of a surrogate pair; such a value is refused
+// here with a reason rather than failing as a server error at the store.
+const STORABLE_TEXT = /^(?:[^\0\uD800-\uDFFF]|[\uD800-\uDBFF][\uDC00-\uDFFF])*$/;
+const wireText = z.string().regex(STORABLE_TEXT, { message: 'contains a NUL character or a lone UTF-16 surrogate' });
+
+/** `text` with NULs dropped and lone surrogates replaced, for a sender that must not send either. */
+export function storableText(text: string): string {
+  return text.replace(/\0/g, '').replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
+}
 
 export const rangedEventSchema = z
   .strictObject({
     id: z.uuid(),
     started_at: isoDateTime,
     ended_at: isoDateTime,
-    app_name: z.string().min(1).max(MAX_WIRE_TEXT).nullable(),
-    app_bundle_id: z.string().max(MAX_WIRE_TEXT).nullable(),
-    site_domain: z.string().max(MAX_WIRE_TEXT).nullable(),
+    app_name: wireText.min(1).max(MAX_WIRE_TEXT).nullable(),
+    app_bundle_id: wireText.max(MAX_WIRE_TEXT).nullable(),
+    site_domain: wireText.max(MAX_WIRE_TEXT).nullable(),
     activity_type: z.enum(WIRE_CATEGORIES).nullable(),
     confidence: z.number().min(0).max(1).nullable(),
   })

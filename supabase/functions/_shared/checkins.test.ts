@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Category } from '../../../shared/categories';
 import type { CategorisedRange } from './blocks';
-import { LATE_DATA_MS, dueWindows, judgeAlignment, windowFacts } from './checkins';
+import { CHECKIN_GRACE_MS, LATE_DATA_MS, SUMMARY_LOOKBACK_MS, dueWindows, judgeAlignment, planWindows, windowFacts } from './checkins';
 import { intervalSummaryText } from './writer';
 
 const MIN = 60_000;
@@ -27,10 +27,34 @@ describe('dueWindows', () => {
     ['not one the uploads have not reached yet', running, T0 + 21 * MIN, T0 + 15 * MIN, [0]],
     ['but it is, once the late-data allowance has passed', running, T0 + 20 * MIN + LATE_DATA_MS, T0 + 15 * MIN, [0, 10]],
     ['an ended session whose uploads reach its end: every window', { ...running, endTs: T0 + 25 * MIN }, T0 + 26 * MIN, T0 + 24.5 * MIN, [0, 10, 20]],
-    ['an ended session whose last range is not in yet', { ...running, endTs: T0 + 25 * MIN }, T0 + 26 * MIN, T0 + 19 * MIN, [0]],
+    ['an app uploading as it goes is waited for a moment', running, T0 + 20.5 * MIN, T0 + 19 * MIN, [0]],
+    ['and no longer once the grace has passed', running, T0 + 20 * MIN + CHECKIN_GRACE_MS, T0 + 19 * MIN, [0, 10]],
+    ['an ended session whose last range is not in yet', { ...running, endTs: T0 + 25 * MIN }, T0 + 26 * MIN, T0 + 19 * MIN, [0, 10]],
     ['an ended session that sent nothing, once the allowance has passed', { ...running, endTs: T0 + 25 * MIN }, T0 + 25 * MIN + LATE_DATA_MS, null, [0, 10, 20]],
   ])('%s', (_, session, now, dataUntil, expected) => {
     expect(starts(dueWindows(session, now, dataUntil))).toEqual(expected);
+  });
+});
+
+describe('planWindows', () => {
+  it('looks back a bounded time and hands out a bounded number, whatever the session start', () => {
+    const ancient = { startTs: Date.UTC(1500, 0, 1), endTs: T0, intervalMinutes: 5 };
+    const t = performance.now();
+    const plan = planWindows(ancient, T0 + LATE_DATA_MS, T0, { limit: 50 });
+    expect(performance.now() - t).toBeLessThan(50);
+    expect(plan.due).toHaveLength(50);
+    expect(plan.due[0].end).toBeGreaterThan(T0 + LATE_DATA_MS - SUMMARY_LOOKBACK_MS);
+    expect(plan.due[0].end - T0 - LATE_DATA_MS + SUMMARY_LOOKBACK_MS).toBeLessThanOrEqual(5 * MIN);
+    // More is due: the next run should come at once.
+    expect(plan.nextAt).toBe(T0 + LATE_DATA_MS);
+  });
+
+  it.each([
+    ['the next window end', T0 + 5 * MIN, T0 + 5 * MIN, T0 + 10 * MIN],
+    ['the end of the grace for an app uploading as it goes', T0 + 10.2 * MIN, T0 + 9.5 * MIN, T0 + 10 * MIN + CHECKIN_GRACE_MS],
+    ['the late-data allowance for an app that fell silent', T0 + 10.2 * MIN, T0 + 2 * MIN, T0 + 10 * MIN + LATE_DATA_MS],
+  ])('says when to look again: %s', (_, now, dataUntil, nextAt) => {
+    expect(planWindows({ startTs: T0, endTs: null, intervalMinutes: 10 }, now, dataUntil).nextAt).toBe(nextAt);
   });
 });
 

@@ -3,9 +3,15 @@
 //   session  9:07 ───────────────────────────── (running)
 //   windows  [9:07–9:17][9:17–9:27][9:27–9:37] ...   start + k × interval
 //
-// A window is due once its end has passed and the uploads reach past it (or LATE_DATA_MS have
-// gone by, for an app that stopped sending). The last window of an ended session ends with the
-// session; its final range may arrive a little after the session's end is recorded.
+// A window is due once its end has passed and the uploads reach past it. An app that has been
+// uploading right up to the window's end (its last range ends within LIVE_LAG_MS of it) is waited
+// for CHECKIN_GRACE_MS at most: the check-in is then written from what is in, and written again
+// when the rest arrives. An app that fell silent is waited for LATE_DATA_MS. The last window of an
+// ended session ends with the session; its final range may arrive a little after the session's
+// end is recorded.
+//
+// Only windows that end within SUMMARY_LOOKBACK_MS are considered, so a session recorded long
+// ago costs nothing, whatever its start.
 import type { Category } from '../../../shared/categories';
 import type { CategorisedRange } from './blocks';
 import { identityOf } from './classify';
@@ -14,10 +20,54 @@ import { identityOf } from './classify';
 export const LATE_DATA_MS = 12 * 60_000;
 /** How far before a session's recorded end its last range may stop (the device's last poll). */
 export const END_SLACK_MS = 60_000;
+/** How long a check-in waits for the last minute of an app that is uploading as it goes. */
+export const CHECKIN_GRACE_MS = 45_000;
+/** How close to a window's end the uploads must reach for the app to count as uploading. */
+export const LIVE_LAG_MS = 2 * 60_000;
+/** How far back windows are summarised at all. */
+export const SUMMARY_LOOKBACK_MS = 2 * 86_400_000;
 
 export interface CheckInWindow {
   start: number;
   end: number;
+}
+
+export interface WindowPlan {
+  /** The windows due now, oldest first. */
+  due: CheckInWindow[];
+  /** When the next window after them may fall due with no further upload; null when none will. */
+  nextAt: number | null;
+}
+
+export function planWindows(
+  session: { startTs: number; endTs: number | null; intervalMinutes: number },
+  nowTs: number,
+  dataUntilTs: number | null,
+  opts: { fromTs?: number; limit?: number } = {},
+): WindowPlan {
+  const step = Math.max(1, session.intervalMinutes || 1) * 60_000;
+  const cap = session.endTs ?? nowTs + step;
+  const from = Math.max(opts.fromTs ?? -Infinity, nowTs - SUMMARY_LOOKBACK_MS);
+  const limit = opts.limit ?? Infinity;
+  // The first window that ends after the look-back starts, found without walking to it.
+  const skip = from > session.startTs ? Math.floor((from - session.startTs) / step) : 0;
+  const due: CheckInWindow[] = [];
+  for (let start = session.startTs + skip * step; start < cap; start += step) {
+    const end = start + step;
+    if (end <= from) continue;
+    // Where the data must reach, and when to stop waiting for it.
+    const dataEnd = session.endTs === null ? end : Math.min(end, session.endTs - END_SLACK_MS);
+    const closesAt = session.endTs === null ? end : Math.min(end, session.endTs);
+    const live = dataUntilTs !== null && dataUntilTs >= closesAt - LIVE_LAG_MS;
+    const waitUntil = closesAt + (live ? CHECKIN_GRACE_MS : LATE_DATA_MS);
+    const due_ = closesAt <= nowTs && ((dataUntilTs !== null && dataUntilTs >= dataEnd) || nowTs >= waitUntil);
+    if (!due_) {
+      return { due, nextAt: closesAt > nowTs ? closesAt : waitUntil };
+    }
+    if (due.length >= limit) return { due, nextAt: nowTs };
+    due.push({ start, end });
+  }
+  return { due, nextAt: null };
 }
 
 export function dueWindows(
@@ -25,19 +75,7 @@ export function dueWindows(
   nowTs: number,
   dataUntilTs: number | null,
 ): CheckInWindow[] {
-  const step = Math.max(1, session.intervalMinutes || 1) * 60_000;
-  const cap = session.endTs ?? nowTs;
-  const out: CheckInWindow[] = [];
-  for (let start = session.startTs; start < cap; start += step) {
-    const end = start + step;
-    // Where the data must reach, and when to stop waiting for it.
-    const dataEnd = session.endTs === null ? end : Math.min(end, session.endTs - END_SLACK_MS);
-    const closesAt = session.endTs === null ? end : Math.min(end, session.endTs);
-    const due = closesAt <= nowTs && ((dataUntilTs !== null && dataUntilTs >= dataEnd) || nowTs >= closesAt + LATE_DATA_MS);
-    if (!due) break;
-    out.push({ start, end });
-  }
-  return out;
+  return planWindows(session, nowTs, dataUntilTs).due;
 }
 
 export interface NamedMinutes {

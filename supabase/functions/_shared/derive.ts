@@ -2,6 +2,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { BlockFold, compareKeys, rangeKey, sortRanges, toBlock, type CategorisedRange, type FoldState } from './blocks';
 import { buildClassifier, type MatcherRow } from './classify';
+import { plausibleInstant } from '../../../shared/wire';
 import { selectAll } from './db';
 import { buildRecommendation, buildReviewColumns, dayBlockFromRow } from './review';
 import { dayWindowIn, localDateIn, validZone } from './zone';
@@ -72,6 +73,9 @@ export async function classifierFor(db: SupabaseClient, userId: string, cacheKey
 
 // Ranges stored before classification existed fall back to unknown rather than vanish.
 const withCategory = (r: any): CategorisedRange => ({ ...r, category: r.category ?? (r.activity_type === 'idle' ? 'idle' : 'unknown') });
+// Ranges stored before times were checked, at an impossible time, are passed over: no block or
+// summary can be made of the year 9999.
+const atPossibleTimes = (r: any): boolean => plausibleInstant(Date.parse(r.started_at)) && plausibleInstant(Date.parse(r.ended_at));
 
 export async function sessionRanges(db: SupabaseClient, userId: string, sessionId: string): Promise<CategorisedRange[]> {
   const rows = await selectAll<any>((from, to) =>
@@ -84,7 +88,7 @@ export async function sessionRanges(db: SupabaseClient, userId: string, sessionI
       .order('id', { ascending: true })
       .range(from, to),
   );
-  return rows.map(withCategory);
+  return rows.filter(atPossibleTimes).map(withCategory);
 }
 
 function check<T>(result: { data: T; error: { message: string } | null }): T {
@@ -105,7 +109,7 @@ async function rangesFrom(db: SupabaseClient, userId: string, sessionId: string,
       .order('id', { ascending: true })
       .range(from, to),
   );
-  return rows.map(withCategory);
+  return rows.filter(atPossibleTimes).map(withCategory);
 }
 
 async function derivationOf(db: SupabaseClient, sessionId: string): Promise<{ version: number; state: FoldState | null }> {

@@ -7,7 +7,7 @@ import { userZone } from './derive';
 let backend: Awaited<ReturnType<typeof startTestBackend>>;
 
 beforeAll(async () => {
-  backend = await startTestBackend({ summarizeEveryMs: 3_600_000 });
+  backend = await startTestBackend();
 });
 afterAll(async () => {
   await backend?.cleanup();

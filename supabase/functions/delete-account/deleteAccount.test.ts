@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestBackend } from '../../../server/testing';
-import { callFunction } from '../_shared/testing/calls';
+import { callFunction, grantAiConsent } from '../_shared/testing/calls';
 import { batchesOf, syntheticRanges } from '../_shared/testing/syntheticDay';
 
 type Backend = Awaited<ReturnType<typeof startTestBackend>>;
@@ -24,6 +24,7 @@ afterAll(async () => {
 
 async function userWithData() {
   const user = await backend.createUser(`gone-${randomUUID()}@example.test`);
+  await grantAiConsent(backend, user.id);
   const db = user.client;
   const device = await db.from('devices').insert({ user_id: user.id, platform: 'darwin' }).select('id').single();
   const start = Date.now() - 3 * 3_600_000;

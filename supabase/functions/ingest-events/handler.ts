@@ -56,15 +56,27 @@ export async function handler(req: Request, ctx: FunctionContext): Promise<Respo
     batch_id: batch.batch_id,
     category: classify(e),
   }));
-  // The batch is marked taken only after its events are stored and derived: a failure on the way
-  // answers 500, the app sends the batch again, and re-sent events are skipped by their ids.
+  // The batch is marked taken only after its events are stored: a failure on the way answers 500,
+  // the app sends the batch again, and re-sent events are skipped by their ids.
   const stored = await db.from('activity_events').upsert(rows, { onConflict: 'user_id,id', ignoreDuplicates: true });
-  if (stored.error) return json(500, { error: 'could not store the batch' });
+  if (stored.error) {
+    // A value the database refuses (a check it holds and the schema does not) is the sender's.
+    const refused = /^2[23]/.test(stored.error.code ?? '');
+    if (!refused) console.error('[ingest] store failed:', stored.error.message);
+    return refused ? json(400, { error: `events: ${stored.error.message}` }) : json(500, { error: 'could not store the batch' });
+  }
+  let derived = true;
   try {
     await rederiveSession(db, userId, batch.session_id, Date.now(), { tail: true });
   } catch (err) {
+    // The events are stored; sending them again would fail the same way and stall the device's
+    // queue. The summarize job derives the session again on its next run.
     console.error('[ingest] derivation failed:', err instanceof Error ? err.message : err);
-    return json(500, { error: 'could not process the batch' });
+    derived = false;
+    const requested = await db
+      .from('derivation_requests')
+      .upsert({ user_id: userId, session_id: batch.session_id, requested_at: new Date().toISOString() }, { onConflict: 'user_id,session_id' });
+    if (requested.error) return json(500, { error: 'could not process the batch' });
   }
   const marked = await db
     .from('ingested_batches')
@@ -73,5 +85,5 @@ export async function handler(req: Request, ctx: FunctionContext): Promise<Respo
       { onConflict: 'user_id,batch_id', ignoreDuplicates: true },
     );
   if (marked.error) return json(500, { error: 'could not store the batch' });
-  return json(200, { ok: true, duplicate: false, stored: rows.length });
+  return json(200, { ok: true, duplicate: false, stored: rows.length, ...(derived ? {} : { derived: false }) });
 }

@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insightsHandlers } from '../../../insights/handlers';
 import { startTestBackend } from '../../../server/testing';
-import { callFunction, clientFor } from '../_shared/testing/calls';
+import { callFunction, clientFor, grantAiConsent } from '../_shared/testing/calls';
 import { BROWSER, CHAT, EDITOR, SITE, TEST_CATALOG, batchesOf, syntheticRanges } from '../_shared/testing/syntheticDay';
 import { dayWindowIn, localDateIn, shiftDate } from '../_shared/zone';
 
@@ -22,8 +22,9 @@ let startTs: number;
 let date: string;
 
 beforeAll(async () => {
-  backend = await startTestBackend({ summarizeEveryMs: 3_600_000 });
+  backend = await startTestBackend();
   user = await backend.createUser(`day-${randomUUID()}@example.test`, 'correct horse battery');
+  await grantAiConsent(backend, user.id);
   const db = clientFor(backend, user.accessToken);
   await backend.admin.from('app_catalog').upsert(TEST_CATALOG, { onConflict: 'matcher_type,matcher_value' });
   // Yesterday in the user's zone, 10:00 to 10:40: a finished day and an ended session.

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestBackend } from '../../../server/testing';
-import { callFunction } from '../_shared/testing/calls';
+import { callFunction, grantAiConsent } from '../_shared/testing/calls';
 import { EDITOR, TEST_CATALOG, batchesOf, syntheticRanges } from '../_shared/testing/syntheticDay';
 
 type Backend = Awaited<ReturnType<typeof startTestBackend>>;
@@ -46,6 +46,7 @@ afterAll(async () => {
 
 async function trackedSession() {
   const user = await backend.createUser(`llm-${randomUUID()}@example.test`);
+  await grantAiConsent(backend, user.id);
   const start = Date.now() - 2 * 3_600_000;
   const session = await user.client
     .from('capture_sessions')

@@ -40,3 +40,19 @@ export async function callFunction(
   } catch {}
   return { status: res.status, body: parsed };
 }
+
+/**
+ * Records the user's grant of AI processing, as the app's onboarding does. Dated back by default,
+ * so that windows of sessions a test places in the past are covered by it.
+ */
+export async function grantAiConsent(
+  backend: BackendLike & { admin: SupabaseClient },
+  userId: string,
+  granted = true,
+  at: number = Date.UTC(2000, 0, 1),
+): Promise<void> {
+  const { error } = await backend.admin
+    .from('consent_events')
+    .insert({ user_id: userId, kind: 'ai_processing', granted, version: 'test', created_at: new Date(at).toISOString() });
+  if (error) throw new Error(error.message);
+}
