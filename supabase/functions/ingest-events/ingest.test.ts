@@ -204,6 +204,10 @@ describe('refused batches store nothing', () => {
     ['501 events', () => batch({ events: Array.from({ length: 501 }, event) }), 400, 'events'],
     ['an empty list', () => batch({ events: [] }), 400, 'events'],
     ['an oversized app name', () => batch({}, { app_name: 'x'.repeat(201) }), 400, 'events.0.app_name'],
+    ['an event in the year 0000', () => batch({}, { started_at: '0000-01-01T00:00:00.000Z' }), 400, 'events.0.started_at: not a plausible time'],
+    ['an event in the year 9999', () => batch({}, { ended_at: '9999-12-31T00:00:00.000Z' }), 400, 'events.0.ended_at: not a plausible time'],
+    ['a NUL in an app name', () => batch({}, { app_name: 'Quill\u0000Editor' }), 400, 'events.0.app_name: contains a NUL'],
+    ['a lone surrogate in a site', () => batch({}, { site_domain: 'docs\ud800.dev' }), 400, 'events.0.site_domain: contains a NUL character or a lone UTF-16 surrogate'],
     ['a session of another account', () => batch({ session_id: randomUUID() }), 403, 'session_id'],
     ['no token', () => batch(), 401, 'not signed in'],
     ['a body that is not JSON', () => '{"batch_id":', 400, 'body'],
@@ -216,6 +220,11 @@ describe('refused batches store nothing', () => {
     expect(String(res.body.error)).toContain(message);
     expect(await count('activity_events', 'user_id', user.id)).toBe(before);
     if (typeof body === 'object') expect(await count('ingested_batches', 'batch_id', (body as { batch_id: string }).batch_id)).toBe(0);
+  });
+
+  it("after refused batches, the session's next good batch is taken", async () => {
+    const res = await callFunction(backend, 'ingest-events', user.accessToken, batch());
+    expect(res).toMatchObject({ status: 200, body: { ok: true, stored: 1 } });
   });
 
   it('refuses the session of another user even with a valid token', async () => {
