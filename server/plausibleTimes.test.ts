@@ -51,7 +51,7 @@ it.skipIf(!!process.env.DATABASE_URL)('an upgraded database with a year-1500 ses
   try {
     // The project as it was before session times were checked.
     await cp(SUPABASE_DIR, olderProject, { recursive: true });
-    const newer = (await readdir(path.join(olderProject, 'migrations'))).filter((f) => f >= '0104');
+    const newer = (await readdir(path.join(olderProject, 'migrations'))).filter((f) => f >= '0111_plausible_times_and_rewrites.sql');
     await Promise.all(newer.map((f) => rm(path.join(olderProject, 'migrations', f))));
     const db = await openPglite(path.join(dataDir, 'pgdata'));
     await migrate(db, olderProject);
