@@ -1,6 +1,7 @@
 // A new user's time ledger, on a host of its own at a fixed afternoon clock so that the morning's
 // increments exist whatever the hour: the six set-up steps, the Ledger view with two increments
-// attributed, the books closed and the streak after a reload, then the coach reading the ledger.
+// attributed, the books closed and the streak after a reload, yesterday's open books closed late,
+// then the coach reading the ledger.
 import path from 'node:path';
 import { createClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
@@ -153,8 +154,35 @@ export const journey: Journey = {
       if (await button('Close the books').isVisible()) throw new Error('a closed day still offers "Close the books"');
       await snap('view-closed');
 
+      log("yesterday's books, left open by another client, closed after midnight");
+      const yesterday = new Date(fixedAfternoon().getTime() - 86_400_000);
+      const pad = (n: number) => String(n).padStart(2, '0');
+      const yesterdayDate = `${yesterday.getFullYear()}-${pad(yesterday.getMonth() + 1)}-${pad(yesterday.getDate())}`;
+      const { error } = await admin.from('vn_ledger_days').insert({
+        user_id: userId,
+        local_date: yesterdayDate,
+        increment_minutes: 60,
+        window_start: '20:00',
+        window_end: '22:00',
+        status: 'open',
+      });
+      if (error) throw new Error(`yesterday's day row: ${error.message}`);
+      const nav = page.getByRole('navigation', { name: 'Dashboard' });
+      await nav.getByRole('button', { name: /Coach/ }).click();
+      await nav.getByRole('button', { name: /Ledger/ }).click();
+      await button("Close yesterday's books").click();
+      const late = page.getByRole('dialog', { name: 'Close the books' });
+      await late.getByText('2 increments still unaccounted.', { exact: false }).waitFor(WAIT);
+      await snap('close-yesterday');
+      await late.getByRole('button', { name: 'Mark the rest “I don’t remember”' }).click();
+      await late.getByText('Every waking increment is on the books. Close the day.').waitFor(WAIT);
+      await late.getByRole('button', { name: 'Books closed' }).click();
+      await late.waitFor({ state: 'detached', ...WAIT });
+      await page.getByText('🔥 2-day streak').waitFor(WAIT);
+      if (await button("Close yesterday's books").isVisible()) throw new Error("yesterday's closed books are still offered");
+
       log('the coach reads the ledger');
-      await page.getByRole('navigation', { name: 'Dashboard' }).getByRole('button', { name: /Coach/ }).click();
+      await nav.getByRole('button', { name: /Coach/ }).click();
       await heading(/Your coach/).waitFor(WAIT);
       await page.getByText('Reading your ledger turns on AI coaching.', { exact: false }).waitFor(WAIT);
       await snap('coach-empty');

@@ -2,7 +2,7 @@
 // day is open and the increment has begun, the choice of category.
 import type { LedgerSlot } from '../../shared/ledgerDay';
 import type { VNCategory } from '../../shared/ledgerTypes';
-import { chosenCategory, colorForSort, rowClassLabel, rowLabel, slotClock } from './ledgerView';
+import { chosenCategory, colorForCategory, rowClassLabel, rowLabel, slotClock } from './ledgerView';
 
 export function IncrementRow({
   slot,
@@ -30,7 +30,7 @@ export function IncrementRow({
       <span className="vn-row-time">{time}</span>
       <span
         className={`vn-bar ${look}`}
-        style={shown ? { background: colorForSort(shown.sort) } : undefined}
+        style={shown ? { background: colorForCategory(shown) } : undefined}
         aria-hidden="true"
       />
       <span className={`vn-row-label truncate ${unaccounted ? (slot.isFuture ? 'future' : 'unaccounted') : ''}`}>{label}</span>

@@ -2,7 +2,7 @@ process.env.TZ = 'America/New_York';
 import { describe, expect, it, vi } from 'vitest';
 import { buildVNDayLedger, type DayLedger, type LedgerSlot } from '../../shared/ledgerDay';
 import { buildVNWeeklyPnL } from '../../shared/ledgerWeek';
-import { chosenCategory, colorForSort, fmtHours, headlineSentence, observationFor, readClosedDays, rowLabel, trendBars, unaccountedNote } from './ledgerView';
+import { chosenCategory, colorForCategory, colorForSort, fmtHours, headlineSentence, observationFor, readClosedDays, rowLabel, trendBars, unaccountedNote } from './ledgerView';
 
 const slot = (over: Partial<LedgerSlot>): LedgerSlot => ({
   index: 0,
@@ -30,6 +30,10 @@ describe('ledger view texts', () => {
     [-1, '#A878E0'],
     [9, '#4FB6C4'],
   ])('colour for sort %i is %s', (sort, colour) => expect(colorForSort(sort)).toBe(colour));
+
+  it('draws the system category grey, not in the colour its sort would share', () => {
+    expect([colorForCategory({ sort: 7, is_system: true }), colorForCategory({ sort: 7 })]).toEqual(['#6e6d78', '#7C6BF0']);
+  });
 
   it.each([
     ['committed', slot({ state: 'committed', category: deep }), 'Focus block'],

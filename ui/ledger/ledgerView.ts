@@ -18,6 +18,14 @@ export const PALETTE = ['#7C6BF0', '#E0A55A', '#4FB6C4', '#7C8AA0', '#63B687', '
 
 export const colorForSort = (sort: number): string => PALETTE[(((Math.trunc(Number(sort) || 0) % 7) + 7) % 7)];
 
+/**
+ * A category's bar colour. The system category ("I don’t remember") is drawn in the unassigned
+ * grey: with seven colours it would otherwise share the first category's, and forgotten time
+ * would look like deep work.
+ */
+export const colorForCategory = (c: Pick<VNCategory, 'sort' | 'is_system'>): string =>
+  c.is_system === true ? CLASS_COLOR.unassigned : colorForSort(c.sort);
+
 /** One decimal, halves up: 2.25 → "2.3", 16 → "16.0". */
 export const fmtHours = (h: number): string => (roundHalfUp(h * 10) / 10).toFixed(1);
 
