@@ -401,14 +401,17 @@ export const journey: Journey = {
         }
         times[entry] = Math.min(...runs);
       }
-      log(`drawn in ${Object.entries(times).map(([k, v]) => `${k} ${Math.round(v)} ms`).join(', ')}`);
-      // The Ledger and Coach views fill their slots elsewhere; their figures are shown, not judged here.
+      // The Ledger and Coach views fill their slots from ui/ledger/; drawn means their read answered.
       for (const entry of ['Ledger', 'Coach']) {
-        await nav('Today').click();
-        await page.waitForTimeout(300);
-        const ms = await timeToDraw(page, entry, 'main.dash-main .dash-view:not([aria-busy="true"]), main.dash-main section:not([aria-busy="true"])');
-        log(`${entry} drawn in ${Math.round(ms)} ms`);
+        const runs = [];
+        for (let i = 0; i < 3; i++) {
+          await nav('Today').click();
+          await page.waitForTimeout(300);
+          runs.push(await timeToDraw(page, entry, drawn));
+        }
+        times[entry] = Math.min(...runs);
       }
+      log(`drawn in ${Object.entries(times).map(([k, v]) => `${k} ${Math.round(v)} ms`).join(', ')}`);
       const slow = Object.entries(times).filter(([, ms]) => ms > DRAW_BUDGET_MS);
       if (slow.length) throw new Error(`views slower than ${DRAW_BUDGET_MS} ms: ${slow.map(([k, v]) => `${k} ${Math.round(v)} ms`).join(', ')}`);
 
