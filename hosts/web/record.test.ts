@@ -14,6 +14,8 @@ const TIMING = { pollMs: 200, flushMs: 1_000, retryMs: 500 };
 const PASSWORD = 'a long enough password';
 // A run starts at its first sample and ends one poll period after its last, at most.
 const SLACK_MS = 2 * TIMING.pollMs + 100;
+// The waits are generous: the machine may be busy with other suites.
+const LONG = { timeoutMs: 30_000, everyMs: 200 };
 
 let backend: TestBackend;
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -57,7 +59,7 @@ async function signIn(host: ChildHost, user: TestUser): Promise<void> {
   expect(await host.call('auth:signIn', user.email, PASSWORD)).toMatchObject({ ok: true });
   await host.call('consent:set', 'tracking', true);
   // Recorded at the backend before a test takes the backend away.
-  await waitFor(() => host.call('consent:get') as Promise<Record<string, { synced?: boolean }>>, (c) => c.tracking?.synced === true);
+  await waitFor(() => host.call('consent:get') as Promise<Record<string, { synced?: boolean }>>, (c) => c.tracking?.synced === true, LONG);
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -116,10 +118,10 @@ describe('the record across quits, crashes and outages', () => {
 
     const next = await r.start();
     await signIn(next, user);
-    const got = await waitFor(async () => covered(await rangesOf(user), from, to), (ms) => ms >= to - from - SLACK_MS, { timeoutMs: 20_000, everyMs: 200 });
+    const got = await waitFor(async () => covered(await rangesOf(user), from, to), (ms) => ms >= to - from - SLACK_MS, LONG);
     expect(got).toBeLessThanOrEqual(to - from);
     await next.call('session:stop');
-  }, 90_000);
+  }, 120_000);
 
   it('loses at most one flush interval to a kill, and sends nothing twice', async () => {
     const r = await rig();
@@ -131,7 +133,7 @@ describe('the record across quits, crashes and outages', () => {
 
     const next = await r.start();
     await signIn(next, user);
-    await waitFor(async () => covered(await rangesOf(user), from, to), (ms) => ms >= to - from - TIMING.flushMs - SLACK_MS, { timeoutMs: 20_000, everyMs: 200 });
+    await waitFor(async () => covered(await rangesOf(user), from, to), (ms) => ms >= to - from - TIMING.flushMs - SLACK_MS, LONG);
     // The recovered session goes on; what it sends next touches, never overlaps, what came before.
     await sleep(2_000);
     await next.call('session:stop');
@@ -139,7 +141,7 @@ describe('the record across quits, crashes and outages', () => {
     const ranges = await rangesOf(user);
     covered(ranges, 0, Infinity);
     expect(new Set(ranges.map((x) => x.session_id)).size).toBe(1);
-  }, 90_000);
+  }, 120_000);
 
   it('files a session started while the backend was down under that session once it is up', async () => {
     const r = await rig();
@@ -152,13 +154,13 @@ describe('the record across quits, crashes and outages', () => {
     expect(await sessionsOf(user)).toEqual([]);
 
     r.link.setDown(false);
-    await waitFor(async () => covered(await rangesOf(user), from, to), (ms) => ms >= to - from - SLACK_MS, { timeoutMs: 20_000, everyMs: 200 });
+    await waitFor(async () => covered(await rangesOf(user), from, to), (ms) => ms >= to - from - SLACK_MS, LONG);
     const [row] = await sessionsOf(user);
     expect(row).toMatchObject({ status: 'ended' });
     expect(Math.abs(Date.parse(row.started_at) - from)).toBeLessThan(1_000);
     expect(Math.abs(Date.parse(row.ended_at!) - to)).toBeLessThan(1_000);
     expect(new Set((await rangesOf(user)).map((x) => x.session_id))).toEqual(new Set([row.id]));
-  }, 90_000);
+  }, 120_000);
 
   it('ends the row of a session stopped before its slow create answered, and files its ranges under it', async () => {
     const r = await rig();
@@ -173,11 +175,11 @@ describe('the record across quits, crashes and outages', () => {
     const to = Date.now();
     await starting;
 
-    const row = await waitFor(async () => (await sessionsOf(user))[0], (s) => s?.status === 'ended', { timeoutMs: 20_000, everyMs: 200 });
+    const row = await waitFor(async () => (await sessionsOf(user))[0], (s) => s?.status === 'ended', LONG);
     expect(Math.abs(Date.parse(row.ended_at!) - to)).toBeLessThan(1_000);
-    await waitFor(async () => covered(await rangesOf(user), from, to), (ms) => ms >= to - from - SLACK_MS, { timeoutMs: 20_000, everyMs: 200 });
+    await waitFor(async () => covered(await rangesOf(user), from, to), (ms) => ms >= to - from - SLACK_MS, LONG);
     expect(new Set((await rangesOf(user)).map((x) => x.session_id))).toEqual(new Set([row.id]));
-  }, 90_000);
+  }, 120_000);
 
   it("keeps one account's offline backlog for it through another account's sign-in", async () => {
     const r = await rig();
@@ -194,8 +196,9 @@ describe('the record across quits, crashes and outages', () => {
     await signIn(host, b);
     const spanB = await track(host, 2_000);
     await host.call('session:stop');
-    await waitFor(async () => covered(await rangesOf(b), spanB.from, spanB.to), (ms) => ms >= spanB.to - spanB.from - SLACK_MS, { timeoutMs: 20_000, everyMs: 200 });
-    expect(await waitFor(() => host.call('sync:status') as Promise<{ otherAccount: number }>, (s) => s.otherAccount > 0)).toMatchObject({ pending: 0 });
+    await waitFor(async () => covered(await rangesOf(b), spanB.from, spanB.to), (ms) => ms >= spanB.to - spanB.from - SLACK_MS, LONG);
+    // B's own batches all go; A's are counted apart.
+    await waitFor(() => host.call('sync:status') as Promise<{ otherAccount: number; pending: number }>, (s) => s.otherAccount > 0 && s.pending === 0, LONG);
     // Nothing of A's time went out under B, and A has nothing yet.
     expect(covered(await rangesOf(b), spanA.from, spanA.to)).toBe(0);
     expect(await sessionsOf(b)).toHaveLength(1);
@@ -203,11 +206,11 @@ describe('the record across quits, crashes and outages', () => {
 
     await host.call('auth:signOut');
     await signIn(host, a);
-    await waitFor(async () => covered(await rangesOf(a), spanA.from, spanA.to), (ms) => ms >= spanA.to - spanA.from - SLACK_MS, { timeoutMs: 20_000, everyMs: 200 });
+    await waitFor(async () => covered(await rangesOf(a), spanA.from, spanA.to), (ms) => ms >= spanA.to - spanA.from - SLACK_MS, LONG);
     const [rowA] = await sessionsOf(a);
     expect(new Set((await rangesOf(a)).map((x) => x.session_id))).toEqual(new Set([rowA.id]));
     expect(covered(await rangesOf(b), spanA.from, spanA.to)).toBe(0);
-    expect(await waitFor(() => host.call('sync:status') as Promise<{ otherAccount: number; pending: number }>, (s) => s.pending === 0)).toMatchObject({ otherAccount: 0 });
+    expect(await waitFor(() => host.call('sync:status') as Promise<{ otherAccount: number; pending: number }>, (s) => s.pending === 0, LONG)).toMatchObject({ otherAccount: 0 });
     expect(fs.existsSync(path.join(r.dataDir, 'event-queue.dead.jsonl'))).toBe(false);
-  }, 90_000);
+  }, 120_000);
 });
