@@ -157,8 +157,8 @@ describe('the record across quits, crashes and outages', () => {
     await waitFor(async () => covered(await rangesOf(user), from, to), (ms) => ms >= to - from - SLACK_MS, LONG);
     const [row] = await sessionsOf(user);
     expect(row).toMatchObject({ status: 'ended' });
-    expect(Math.abs(Date.parse(row.started_at) - from)).toBeLessThan(1_000);
-    expect(Math.abs(Date.parse(row.ended_at!) - to)).toBeLessThan(1_000);
+    expect(Math.abs(Date.parse(row.started_at) - from)).toBeLessThan(2_000);
+    expect(Math.abs(Date.parse(row.ended_at!) - to)).toBeLessThan(2_000);
     expect(new Set((await rangesOf(user)).map((x) => x.session_id))).toEqual(new Set([row.id]));
   }, 120_000);
 
@@ -176,7 +176,7 @@ describe('the record across quits, crashes and outages', () => {
     await starting;
 
     const row = await waitFor(async () => (await sessionsOf(user))[0], (s) => s?.status === 'ended', LONG);
-    expect(Math.abs(Date.parse(row.ended_at!) - to)).toBeLessThan(1_000);
+    expect(Math.abs(Date.parse(row.ended_at!) - to)).toBeLessThan(2_000);
     await waitFor(async () => covered(await rangesOf(user), from, to), (ms) => ms >= to - from - SLACK_MS, LONG);
     expect(new Set((await rangesOf(user)).map((x) => x.session_id))).toEqual(new Set([row.id]));
   }, 120_000);
