@@ -96,6 +96,17 @@ describe('LedgerView', () => {
     expect(fake.fn('vnLedger:today')).toHaveBeenCalledTimes(3);
   });
 
+  it('says when an attribution did not save, and stops saying so after one that did', async () => {
+    const answers = [{ ok: false, error: 'insert or update violates foreign key constraint' }, { ok: true }];
+    const { fake, user } = setup(ledger());
+    fake.fn('vnLedger:attribute').mockImplementation(async () => answers.shift());
+    await loaded();
+    await user.selectOptions(screen.getByRole('combobox', { name: 'Attribute 6:00 AM' }), 'Deep Work');
+    expect((await screen.findByRole('alert')).textContent).toBe("Couldn't save the 6:00 AM increment. Try again.");
+    await user.selectOptions(await screen.findByRole('combobox', { name: 'Attribute 6:00 AM' }), 'Deep Work');
+    await vi.waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+  });
+
   it('shows no P&L for a week without minutes, whatever earlier weeks hold', async () => {
     setup(ledger(), { recent: [entry(at(9, 0, 25), at(10, 0, 25), 'deep')] });
     await loaded();

@@ -11,7 +11,7 @@ import type { DashboardViewProps } from '../dashboard/views';
 import { useVarnel } from '../shell/bridge';
 import { CloseBooks } from './CloseBooks';
 import { IncrementRow } from './IncrementRow';
-import { CLASS_COLOR, dateLabel, headlineSentence, PNL_ROWS, readClosedDays, SET_UP_TEXT, streakText, trendBars } from './ledgerView';
+import { CLASS_COLOR, dateLabel, headlineSentence, PNL_ROWS, readClosedDays, SET_UP_TEXT, slotClock, streakText, trendBars } from './ledgerView';
 import './ledger.css';
 
 interface Loaded {
@@ -32,6 +32,7 @@ export function LedgerView({ refreshKey = 0 }: Partial<DashboardViewProps>) {
   const [reload, setReload] = useState(0);
   const [closing, setClosing] = useState<Closing>(null);
   const [pending, setPending] = useState<Record<number, string>>({});
+  const [saveError, setSaveError] = useState<string | null>(null);
   const seq = useRef(0);
 
   useEffect(() => {
@@ -77,9 +78,12 @@ export function LedgerView({ refreshKey = 0 }: Partial<DashboardViewProps>) {
   async function attribute(slot: LedgerSlot, categoryId: string) {
     if (!today) return;
     setPending((p) => ({ ...p, [slot.index]: categoryId }));
+    let ok = false;
     try {
-      await varnel.vnLedger.attribute(today.day.id, slot.startTs, slot.endTs, categoryId, slot.entryId);
+      ok = (await varnel.vnLedger.attribute(today.day.id, slot.startTs, slot.endTs, categoryId, slot.entryId))?.ok === true;
     } catch {}
+    // The reload shows the increment as the backend holds it; say why it did not change.
+    setSaveError(ok ? null : `Couldn't save the ${slotClock(slot.startTs)} increment. Try again.`);
     // Whatever the answer, the rows are read again so the list shows what the backend holds.
     setReload((n) => n + 1);
   }
@@ -170,6 +174,11 @@ export function LedgerView({ refreshKey = 0 }: Partial<DashboardViewProps>) {
           </div>
 
           <Panel title="The day, increment by increment">
+            {saveError && (
+              <p className="error" role="alert">
+                {saveError}
+              </p>
+            )}
             <ul className="vn-rows" style={{ listStyle: 'none', margin: 0, padding: 0 }}>
               {derived.ledger.slots.map((slot) => (
                 <IncrementRow
