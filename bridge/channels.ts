@@ -7,6 +7,7 @@ import type {
   ConsentRecord,
   ExclusionRule,
   LiveActivity,
+  LiveQuiet,
   OkResult,
   PermissionReport,
   SessionSnapshot,
@@ -124,7 +125,7 @@ export interface RequestChannels {
 
 export interface EventChannels {
   'session:changed': SessionSnapshot;
-  'live:activity': LiveActivity | null;
+  'live:activity': LiveActivity | LiveQuiet | null;
   'sync:changed': SyncSnapshot;
   'view:set': 'dashboard';
   'auth:signedIn': AuthUser;

@@ -12,7 +12,7 @@ import { FakeShell } from '../core/testing/fakeShell';
 import { startLocalBackend, type LocalBackend } from '../server/index';
 import { startTestBackend, type TestBackend } from '../server/testing';
 import { LiveCategoryResolver } from '../shared/liveCategoryResolver';
-import type { LiveActivity, SyncSnapshot } from '../shared/types';
+import type { LiveActivity, LiveQuiet, SyncSnapshot } from '../shared/types';
 import { SessionManager, sessionStore } from './sessionManager';
 import { SyncStatus } from './syncStatus';
 import { ManualTimers } from './testing/manualTimers';
@@ -31,7 +31,7 @@ interface Rig {
   capture: CaptureHandle;
   sync: SyncStatus;
   timers: ManualTimers;
-  pushes: (LiveActivity | null)[];
+  pushes: (LiveActivity | LiveQuiet | null)[];
   phases: SyncSnapshot[];
   setNow(sec: number): void;
   /** One poll at `sec` with this front window. */
@@ -71,7 +71,7 @@ async function rig(): Promise<Rig> {
   const phases: SyncSnapshot[] = [];
   sync.onChange((s) => phases.push(s));
   const timers = new ManualTimers();
-  const pushes: (LiveActivity | null)[] = [];
+  const pushes: (LiveActivity | LiveQuiet | null)[] = [];
   const capture = initCapture({
     shell,
     settings,

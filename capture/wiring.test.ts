@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openSettings } from '../core/settings';
 import { FakeShell } from '../core/testing/fakeShell';
 import { LiveCategoryResolver } from '../shared/liveCategoryResolver';
-import type { ActivitySample, LiveActivity, SessionState, SyncSnapshot } from '../shared/types';
+import type { ActivitySample, LiveActivity, LiveQuiet, SessionState, SyncSnapshot } from '../shared/types';
 import type { EventBatch } from '../shared/wire';
 import { NotSignedInError } from './ingest';
 import { SyncStatus } from './syncStatus';
@@ -31,7 +31,7 @@ function setup(opts: { upload?: (b: EventBatch) => Promise<void> } = {}) {
   settings.set('exclusionRules', [{ id: 'r', matcher_type: 'app_name', matcher_value: 'Banking', synced: true }]);
   const shell = new FakeShell();
   const session = { remoteId: SESSION as string | null, state: 'tracking' as SessionState };
-  const pushes: (LiveActivity | null)[] = [];
+  const pushes: (LiveActivity | LiveQuiet | null)[] = [];
   const uploaded: EventBatch[] = [];
   const sync = new SyncStatus({ isOnline: () => true });
   const timers = new ManualTimers();
@@ -64,16 +64,17 @@ describe('capture wiring', () => {
     expect(pushes.at(-1)).toEqual({ app: 'Editor', domain: null, category: 'deep_work', blockStartedAt: T0 + 600_000 });
   });
 
-  it('hides the card for idle, excluded and skipped samples; idle time is still recorded', async () => {
+  it('tells the card why it shows no app for idle, excluded and skipped samples; idle time is still recorded', async () => {
     const { capture, pushes, uploaded, sample, session } = setup();
     capture.handleSample(sample('Editor', 0));
     capture.handleSample(sample('Editor', 5, { isIdle: true }));
-    expect(pushes.at(-1)).toBeNull();
+    expect(pushes.at(-1)).toEqual({ quiet: 'idle' });
     capture.handleSample(sample('Online Banking', 10));
-    expect(pushes.at(-1)).toBeNull();
+    expect(pushes.at(-1)).toEqual({ quiet: 'excluded' });
     await capture.handlers['live:skipApp']!('  EDITOR ');
+    expect(pushes.at(-1)).toEqual({ quiet: 'skipped' });
     capture.handleSample(sample('Editor', 15));
-    expect(pushes.at(-1)).toBeNull();
+    expect(pushes.at(-1)).toEqual({ quiet: 'skipped' });
     capture.handleSample(sample('Mail', 20));
     expect(pushes.at(-1)).toMatchObject({ app: 'Mail', category: 'unknown', blockStartedAt: T0 + 20_000 });
     session.state = 'paused';

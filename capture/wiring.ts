@@ -3,7 +3,7 @@
 import path from 'node:path';
 import type { HandlerMap } from '../bridge/channels';
 import type { Shell } from '../platform/shell';
-import type { ActivitySample, LiveActivity, SessionState } from '../shared/types';
+import type { ActivitySample, LiveActivity, LiveQuiet, SessionState } from '../shared/types';
 import type { Category } from '../shared/categories';
 import type { EventBatch } from '../shared/wire';
 import { EVENT_BATCH_SECONDS, WINDOW_POLL_SECONDS } from '../shared/constants';
@@ -57,7 +57,9 @@ export interface CaptureDeps {
   account?: () => string | null;
   timing?: CaptureTiming;
   resolver: CategoryResolver;
-  send: (channel: 'live:activity', payload: LiveActivity | null) => void;
+  send: (channel: 'live:activity', payload: LiveActivity | LiveQuiet | null) => void;
+  /** "Pause when idle": answers true when it paused the session for an idle sample. */
+  idlePause?: { takeIdleSample(): boolean };
   /** Uploads one batch; built from the three settings below when absent. */
   upload?: (batch: EventBatch) => Promise<void>;
   getAccessToken?: () => Promise<string | null> | string | null;
@@ -92,7 +94,7 @@ export interface CaptureHandle {
   /** Leaves the app out of the record until the session ends, and hides the card. */
   skipApp(app: unknown): void;
   /** Every live card pushed, for hosts that draw it themselves; answers an unsubscribe. */
-  onLiveActivity(listener: (activity: LiveActivity | null) => void): () => void;
+  onLiveActivity(listener: (activity: LiveActivity | LiveQuiet | null) => void): () => void;
   stop(): void;
 }
 
@@ -116,8 +118,8 @@ export function initCapture(deps: CaptureDeps): CaptureHandle {
 
   const skippedApps = new Set<string>();
   const isSkipped = (sample: { app: string }) => skippedApps.has(normText(sample.app));
-  const liveListeners: ((a: LiveActivity | null) => void)[] = [];
-  const pushLiveActivity = (activity: LiveActivity | null) => {
+  const liveListeners: ((a: LiveActivity | LiveQuiet | null) => void)[] = [];
+  const pushLiveActivity = (activity: LiveActivity | LiveQuiet | null) => {
     deps.send('live:activity', activity);
     for (const l of liveListeners) l(activity);
   };
@@ -216,9 +218,12 @@ export function initCapture(deps: CaptureDeps): CaptureHandle {
     // The coalescer ends the run one poll period after the last sample; the rest was asleep.
     if (lastSampleAt !== null && t - lastSampleAt > MAX_SAMPLE_GAP_MS) sessions.countAway?.(t - lastSampleAt - timing.pollMs);
     lastSampleAt = t;
+    // Paused for being away: the idle sample is not recorded; the pause says the rest.
+    if (sample.isIdle && deps.idlePause?.takeIdleSample()) return;
     const kept = batcher.addSample(sample);
     if (sample.isIdle || !kept) {
-      pushLiveActivity(null);
+      // The card says why it shows no app rather than waiting for one.
+      pushLiveActivity({ quiet: sample.isIdle ? 'idle' : isSkipped(sample) ? 'skipped' : 'excluded' });
       return;
     }
     const start = batcher.currentRangeStartedAt;
@@ -276,7 +281,7 @@ export function initCapture(deps: CaptureDeps): CaptureHandle {
     skippedApps,
     skipApp(app) {
       skippedApps.add(normText(app));
-      pushLiveActivity(null);
+      pushLiveActivity({ quiet: 'skipped' });
     },
     onLiveActivity(listener) {
       liveListeners.push(listener);

@@ -12,11 +12,13 @@ import { createPostSignIn } from '../backend/postSignIn';
 import { supabaseSessionRemote } from '../backend/sessionRemote';
 import { createBridge, isSameAppOrigin } from '../bridge/dispatch';
 import { ExclusionRules, migrateLegacyExclusions } from '../capture/exclusions';
+import { IdlePause } from '../capture/idlePause';
 import { LiveCatalog, refreshLiveCatalog } from '../capture/liveCatalog';
 import { sessionHandlers } from '../capture/sessionChannels';
 import { SessionManager, sessionStore } from '../capture/sessionManager';
 import { SyncStatus } from '../capture/syncStatus';
 import { captureHandlers, initCapture, type CaptureHandle, type CaptureTiming } from '../capture/wiring';
+import { systemTimers } from '../capture/timers';
 import { installAppMenu } from './appMenu';
 import { registerIpc } from './ipc';
 import { startLifecycle, type CaptureControl, type CoreLifecycle } from './lifecycle';
@@ -85,6 +87,13 @@ export function startCore(opts: CoreOptions): CoreHandle {
   });
   const send = (channel: string, payload: unknown) => shell.bridge.send(channel, payload);
   const sync = new SyncStatus({ isOnline: () => shell.isOnline() });
+  const idlePause = new IdlePause({
+    session: sessionManager,
+    enabled: () => settings.get('pauseWhenIdle'),
+    idleSeconds: () => shell.systemIdleSeconds(),
+    timers: systemTimers,
+    log,
+  });
 
   let lifecycle: CoreLifecycle | null = null;
   let capture: CaptureHandle | null = null;
@@ -197,6 +206,7 @@ export function startCore(opts: CoreOptions): CoreHandle {
           timing: opts.captureTiming,
           resolver: catalog,
           send: pushToWindow,
+          idlePause,
           sync,
           getAccessToken: () => backend.accessToken(),
           ingestUrl: `${config.supabaseUrl}/functions/v1/ingest-events`,
@@ -224,6 +234,7 @@ export function startCore(opts: CoreOptions): CoreHandle {
   });
 
   async function stop(): Promise<void> {
+    idlePause.stop();
     capture?.stop();
     sessionManager.dispose();
     await notifications?.stop();

@@ -74,6 +74,11 @@ export interface LiveActivity {
   blockStartedAt: number;
 }
 
+/** Why the live card shows no app: the user is away, or the app in front is kept out of the record. */
+export interface LiveQuiet {
+  quiet: 'idle' | 'excluded' | 'skipped';
+}
+
 export interface CatalogRow {
   matcher_type: string;
   matcher_value: string;

@@ -59,6 +59,21 @@ describe('Tracking', () => {
     expect(screen.getByText('Waiting for activity…')).toBeTruthy();
   });
 
+  it.each([
+    ['idle', 'Away from the keyboard', 'This time counts as Idle until you are back.'],
+    ['excluded', 'Excluded app', 'Your privacy rules keep this app out of the record.'],
+    ['skipped', 'App skipped', 'Skipped for the rest of this session. Switch apps to track again.'],
+  ] as const)('says why no app shows when the front one is %s, instead of waiting for one', async (quiet, title, detail) => {
+    const fake = fakeVarnel();
+    mount(fake, TRACKING);
+    await tick(0);
+    fake.emit('live:activity', { app: 'Safari', domain: null, category: 'research', blockStartedAt: T0 });
+    fake.emit('live:activity', { quiet });
+    const card = screen.getByRole('region', { name: 'Now doing' });
+    expect([card.querySelector('.item-title')?.textContent, card.querySelector('.item-desc')?.textContent]).toEqual([title, detail]);
+    expect(screen.queryByText('Waiting for activity…')).toBeNull();
+  });
+
   it('stands still while paused and reloads the check-in at once on the change', async () => {
     const fake = fakeVarnel({
       session: { nextCheckIn: async () => (paused ? null : { atMs: T0 + 10 * 60_000 }) },

@@ -1,7 +1,7 @@
 // The running session: the clock, the app in front, today's ribbon and the next check-in.
 import { useEffect, useState } from 'react';
 import type { DayInsights } from '../../shared/insightTypes';
-import type { AuthUser, LiveActivity, SessionSnapshot } from '../../shared/types';
+import type { AuthUser, LiveActivity, LiveQuiet, SessionSnapshot } from '../../shared/types';
 import { Avatar, GearButton, PermissionBanner } from '../shell/atoms';
 import { fireAndForget, useVarnel } from '../shell/bridge';
 import { useNow, usePoll } from '../shell/hooks';
@@ -10,7 +10,7 @@ import { useSampleDay } from './useSampleDay';
 import { failureMessage } from './home';
 import { NowDoing } from './NowDoing';
 import { Ribbon } from './Ribbon';
-import { countdownText, currentBlockText, fmtElapsed, liveElapsed, switchesText } from './tracking';
+import { countdownText, currentBlockText, fmtElapsed, isActivity, liveElapsed, placeholderLines, switchesText } from './tracking';
 
 export const PERMISSION_POLL_MS = 2000;
 export const INSIGHTS_RELOAD_MS = 30000;
@@ -30,7 +30,7 @@ export function Tracking({
   onStopped: () => void;
 }) {
   const varnel = useVarnel();
-  const [activity, setActivity] = useState<LiveActivity | null>(null);
+  const [live, setLive] = useState<LiveActivity | LiveQuiet | null>(null);
   const [insights, setInsights] = useState<DayInsights | null>(null);
   const [checkInAt, setCheckInAt] = useState<number | null>(null);
   const sample = useSampleDay('tracking_banner');
@@ -44,7 +44,7 @@ export function Tracking({
   const [received, setReceived] = useState(() => ({ snapshot: session, at: snapshotAt ?? Date.now() }));
   if (received.snapshot !== session) setReceived({ snapshot: session, at: snapshotAt ?? Date.now() });
 
-  useEffect(() => varnel.live.onActivity((a) => setActivity(a ?? null)), [varnel]);
+  useEffect(() => varnel.live.onActivity((a) => setLive(a ?? null)), [varnel]);
 
   useEffect(() => {
     let alive = true;
@@ -81,7 +81,8 @@ export function Tracking({
   if (sample.demo) return sample.demo;
 
   const clock = fmtElapsed(liveElapsed(session, received.at, Math.max(now, received.at)));
-  const shownActivity = paused ? null : activity;
+  const shownActivity = !paused && isActivity(live) ? live : null;
+  const placeholder = placeholderLines(paused, live);
 
   return (
     <main className="screen">
@@ -120,10 +121,8 @@ export function Tracking({
         <NowDoing activity={shownActivity} now={now} onSkip={(app) => fireAndForget(varnel.live.skipApp(app))} />
       ) : (
         <section className="card stack tight" aria-label="Now doing">
-          <div className="item-title">{paused ? 'Paused' : 'Waiting for activity…'}</div>
-          <div className="item-desc">
-            {paused ? 'Nothing is sampled while paused.' : 'The current app appears here once a window is focused.'}
-          </div>
+          <div className="item-title">{placeholder.title}</div>
+          <div className="item-desc">{placeholder.detail}</div>
         </section>
       )}
 

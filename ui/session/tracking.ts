@@ -1,7 +1,7 @@
 import { CATEGORY_META } from '../../shared/categories';
 import { fmtDuration } from '../../shared/format';
 import type { DayInsights } from '../../shared/insightTypes';
-import type { LiveActivity, SessionSnapshot } from '../../shared/types';
+import type { LiveActivity, LiveQuiet, SessionSnapshot } from '../../shared/types';
 
 /** The session clock: 65 min 9 s → { main: "1:05", seconds: "09" }; 5 min 9 s → { main: "5", seconds: "09" }. */
 export function fmtElapsed(ms: number): { main: string; seconds: string } {
@@ -42,4 +42,22 @@ export function nowDoingLines(activity: LiveActivity, now: number): { title: str
     title: activity.domain ? `${activity.app} · ${activity.domain}` : activity.app,
     detail: `${meta.label}${unbroken >= 1 ? ` · unbroken for ${unbroken} min` : ' · just started'}`,
   };
+}
+
+/** A pushed card record that names an app, as opposed to a reason for showing none. */
+export function isActivity(live: LiveActivity | LiveQuiet | null | undefined): live is LiveActivity {
+  return !!live && !('quiet' in live);
+}
+
+const QUIET_LINES: Record<LiveQuiet['quiet'], { title: string; detail: string }> = {
+  idle: { title: 'Away from the keyboard', detail: 'This time counts as Idle until you are back.' },
+  excluded: { title: 'Excluded app', detail: 'Your privacy rules keep this app out of the record.' },
+  skipped: { title: 'App skipped', detail: 'Skipped for the rest of this session. Switch apps to track again.' },
+};
+
+/** What the card says when it shows no app: paused, the reason the core gave, or nothing seen yet. */
+export function placeholderLines(paused: boolean, live: LiveActivity | LiveQuiet | null): { title: string; detail: string } {
+  if (paused) return { title: 'Paused', detail: 'Nothing is sampled while paused.' };
+  if (live && 'quiet' in live) return QUIET_LINES[live.quiet];
+  return { title: 'Waiting for activity…', detail: 'The current app appears here once a window is focused.' };
 }

@@ -72,6 +72,24 @@ describe('buildBlocks', () => {
         ['communication', 10, 20, 10, 0],
       ],
     ],
+    [
+      'a short idle stretch inside work stays idle time',
+      [r(0, 10, 'deep_work', 'Code'), r(10, 11, 'idle', null), r(11, 20, 'deep_work', 'Code')],
+      [
+        ['deep_work', 0, 10, 10, 0],
+        ['idle', 10, 11, 1, 0],
+        ['deep_work', 11, 20, 9, 0],
+      ],
+    ],
+    [
+      'a short burst of activity between two idle stretches is not folded into idle',
+      [r(0, 10, 'idle', null), r(10, 11, 'communication', 'Slack'), r(11, 20, 'idle', null)],
+      [
+        ['idle', 0, 10, 10, 0],
+        ['communication', 10, 11, 1, 0],
+        ['idle', 11, 20, 9, 0],
+      ],
+    ],
     ['no ranges, no blocks', [], []],
   ])('%s', (_, ranges, expected) => {
     expect(shape(ranges as CategorisedRange[])).toEqual(expected);

@@ -6,6 +6,11 @@
 // Consecutive ranges of one category form a run; a gap of more than SPLIT_GAP_MS (an excluded
 // stretch, a pause) ends it. A run shorter than SHORT_RUN_MS between two runs of one category is
 // an interruption: the three become one block of the outer category, and the switches count it.
+// Idle is its own time: an idle run is never absorbed, and never absorbs a short run of activity.
+//
+//   runs:    [code 10m][idle 1m][code 9m]       [idle 20m][chat 1m][idle 5m]
+//   blocks:  [deep_work][idle][deep_work]       [idle    ][comm   ][idle   ]
+//
 // The result depends only on the ranges, so deriving again gives the same blocks.
 import type { Category } from '../../../shared/categories';
 import { identityOf, type RangeIdentity } from './classify';
@@ -161,6 +166,8 @@ function mergeInto(stack: BlockPart[], run: BlockPart): void {
     const [a, b, c] = stack.slice(-3);
     const absorbs =
       a.category === c.category &&
+      a.category !== 'idle' &&
+      b.category !== 'idle' &&
       b.end - b.start < SHORT_RUN_MS &&
       b.start - a.end <= SPLIT_GAP_MS &&
       c.start - b.end <= SPLIT_GAP_MS;
