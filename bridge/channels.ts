@@ -3,6 +3,7 @@
 import type { Category } from '../shared/categories';
 import type {
   AuthResult,
+  AppInfo,
   AuthUser,
   ConsentRecord,
   ExclusionRule,
@@ -113,6 +114,7 @@ export interface RequestChannels {
   'exclusions:removeTitleKeyword': R<[keyword: string], void>;
 
   'app:quit': R<[], void>;
+  'app:info': R<[], AppInfo>;
   'app:openExternal': R<[url: string], void>;
   'app:setViewMode': R<[mode: 'dashboard' | 'today' | string], void>;
   'dashboard:open': R<[], void>;
@@ -160,7 +162,7 @@ const requestChannelSet = {
   'consent:set': 1, 'consent:get': 1,
   'exclusions:list': 1, 'exclusions:add': 1, 'exclusions:remove': 1, 'exclusions:addTitleKeyword': 1,
   'exclusions:removeTitleKeyword': 1,
-  'app:quit': 1, 'app:openExternal': 1, 'app:setViewMode': 1, 'dashboard:open': 1, 'popover:reveal': 1,
+  'app:quit': 1, 'app:info': 1, 'app:openExternal': 1, 'app:setViewMode': 1, 'dashboard:open': 1, 'popover:reveal': 1,
   'sync:status': 1,
   'analytics:capture': 1,
 } as const satisfies Record<RequestChannel, 1>;

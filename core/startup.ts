@@ -194,7 +194,7 @@ export function startCore(opts: CoreOptions): CoreHandle {
         windows.handlers,
         analyticsHandlers(analytics),
         captureHandlers(() => capture, sync),
-        { 'app:quit': () => shell.quit() },
+        { 'app:quit': () => shell.quit(), 'app:info': () => ({ platform: shell.info.platform, hasTray: shell.info.hasTray !== false }) },
       ],
       initCapture: (): CaptureControl => {
         capture = initCapture({

@@ -121,6 +121,8 @@ export interface ShellInfo {
   execPath: string;
   /** True when started by the shell's development launcher with the app's entry as an argument. */
   defaultApp: boolean;
+  /** False where the shell has no tray icon to show (the web host); true when absent. */
+  hasTray?: boolean;
 }
 
 export type AppEvent = 'ready' | 'before-quit' | 'activate' | 'all-windows-closed';

@@ -74,6 +74,12 @@ export interface LiveActivity {
   blockStartedAt: number;
 }
 
+/** What the screens' copy depends on: the system, and whether a tray icon shows the session. */
+export interface AppInfo {
+  platform: string;
+  hasTray: boolean;
+}
+
 /** Why the live card shows no app: the user is away, or the app in front is kept out of the record. */
 export interface LiveQuiet {
   quiet: 'idle' | 'excluded' | 'skipped';

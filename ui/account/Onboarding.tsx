@@ -1,5 +1,6 @@
 // First run: the three permissions, the privacy promise and the AI choice, before sign-in.
 import { useEffect, useRef, useState } from 'react';
+import { deviceWord, useAppInfo } from '../shell/appInfo';
 import { Toggle } from '../shell/atoms';
 import { fireAndForget, useVarnel } from '../shell/bridge';
 import { usePoll } from '../shell/hooks';
@@ -14,6 +15,7 @@ export const ONBOARDING_POLL_MS = 1500;
 export function Onboarding({ onDone }: { onDone: () => Promise<void> }) {
   const varnel = useVarnel();
   const perms = usePoll(() => varnel.permissions.check(), ONBOARDING_POLL_MS);
+  const device = deviceWord(useAppInfo());
   const [aiConsent, setAiConsent] = useState(true);
   const [busy, setBusy] = useState(false);
   const [showDemo, setShowDemo] = useState(false);
@@ -103,8 +105,8 @@ export function Onboarding({ onDone }: { onDone: () => Promise<void> }) {
           <ShieldIcon size={15} />
         </span>
         <p className="muted tiny">
-          There is no keylogging code path and no boss dashboard. Excluded apps are filtered on this Mac before anything
-          uploads.
+          There is no keylogging code path and no boss dashboard. Excluded apps are filtered on this {device} before
+          anything uploads.
         </p>
       </div>
 

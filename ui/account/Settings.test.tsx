@@ -30,6 +30,17 @@ function section(title: string) {
 }
 
 describe('Settings', () => {
+  it.each([
+    ['linux', 'computer'],
+    ['win32', 'PC'],
+    ['darwin', 'Mac'],
+  ])('names the machine it runs on (%s) in the privacy lines', async (platform, device) => {
+    const { user } = setup({ app: { info: async () => ({ platform, hasTray: platform !== 'linux' }) } });
+    await user.click(screen.getByRole('tab', { name: 'Privacy' }));
+    expect(await screen.findByText(`Filtered on this ${device} before anything uploads. EHRs and password managers are always excluded.`)).toBeTruthy();
+    expect(screen.getByText(`· this ${device} only`)).toBeTruthy();
+  });
+
   it('opens on the capture tab and sends each change at once', async () => {
     const { fake, user } = setup();
     expect(screen.getByRole('tab', { name: 'Capture' }).getAttribute('aria-selected')).toBe('true');

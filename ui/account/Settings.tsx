@@ -3,6 +3,7 @@ import { useCallback, useEffect, useState, type KeyboardEvent, type ReactNode } 
 import { INTERVAL_MINUTES } from '../../shared/constants';
 import type { AuthUser, ExclusionRule } from '../../shared/types';
 import { WEB_ACCOUNT_URL } from '../config';
+import { deviceWord, useAppInfo } from '../shell/appInfo';
 import { Avatar, BackButton, Brand, Chip, SegmentedTabs, Toggle } from '../shell/atoms';
 import { fireAndForget, useVarnel } from '../shell/bridge';
 import { useEscapeKey } from '../shell/hooks';
@@ -138,12 +139,13 @@ function PrivacyTab({
 }) {
   const varnel = useVarnel();
   const { apps, domains } = rulesBySection(rules);
+  const device = deviceWord(useAppInfo());
 
   return (
     <div className="stack" style={{ gap: 12 }}>
       <ExclusionSection
         title="Excluded apps"
-        line="Filtered on this Mac before anything uploads. EHRs and password managers are always excluded."
+        line={`Filtered on this ${device} before anything uploads. EHRs and password managers are always excluded.`}
         locked={DEFAULT_APPS}
         items={apps.map((r) => ({ key: r.id, label: r.matcher_value, remove: () => varnel.exclusions.remove(r.id) }))}
         placeholder="App name…"
@@ -168,7 +170,7 @@ function PrivacyTab({
       <ExclusionSection
         title={
           <>
-            Title keywords <span className="faint" style={{ fontWeight: 400 }}>· this Mac only</span>
+            Title keywords <span className="faint" style={{ fontWeight: 400 }}>· this {device} only</span>
           </>
         }
         line="Windows whose titles contain these words are skipped. Stored only here — never synced."

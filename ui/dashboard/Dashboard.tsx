@@ -16,6 +16,7 @@ import { TodayView } from './TodayView';
 import { TrendsView } from './TrendsView';
 import { NAV, type DashboardView, type ViewKey } from './views';
 import './dashboard.css';
+import { deviceWord, useAppInfo } from '../shell/appInfo';
 
 const VIEWS: Record<ViewKey, DashboardView> = {
   ledger: LedgerSlot,
@@ -30,6 +31,7 @@ export const REDRAW_MS = 30_000;
 
 export function Dashboard({ onBack }: { onBack?: () => void }) {
   const varnel = useVarnel();
+  const device = deviceWord(useAppInfo());
   const [view, setView] = useState<ViewKey>('ledger');
   const [user, setUser] = useState<AuthUser | null>(null);
   const [sync, setSync] = useState<SyncSnapshot | null>(null);
@@ -98,7 +100,7 @@ export function Dashboard({ onBack }: { onBack?: () => void }) {
       </main>
       <footer className="dash-footer">
         <span className="row" style={{ gap: 6 }}>
-          <ShieldIcon size={13} /> Excluded apps are filtered on this Mac before sync.
+          <ShieldIcon size={13} /> Excluded apps are filtered on this {device} before sync.
         </span>
         <span>{ledgerText(sync)}</span>
       </footer>

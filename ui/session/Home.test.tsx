@@ -13,10 +13,10 @@ afterEach(() => {
 
 const REC: Recommendation = { text: 'Block the morning for deep work.', evidence: '', date: '2026-12-21', status: 'active' };
 
-function setup(overrides: Parameters<typeof fakeVarnel>[0] = {}) {
+function setup(overrides: Parameters<typeof fakeVarnel>[0] = {}, defaultInterval = 30) {
   const fake = fakeVarnel(overrides);
   const user = userEvent.setup();
-  renderWith(<Home user={USER} defaultInterval={20} onGear={() => {}} />, fake);
+  renderWith(<Home user={USER} defaultInterval={defaultInterval} onGear={() => {}} />, fake);
   return { fake, user };
 }
 
@@ -53,7 +53,7 @@ describe('Home', () => {
 
   it('starts with the trimmed goal and the chosen interval on Enter, and stays busy', async () => {
     const { fake, user } = setup();
-    expect((screen.getByRole('combobox', { name: 'Check in every' }) as HTMLSelectElement).value).toBe('20');
+    expect((screen.getByRole('combobox', { name: 'Check in every' }) as HTMLSelectElement).value).toBe('30');
     await user.selectOptions(screen.getByRole('combobox', { name: 'Check in every' }), '60');
     await user.type(screen.getByLabelText(/Goal/), '  Write the report  {Enter}');
     expect(fake.fn('session:start')).toHaveBeenCalledWith('Write the report', 60);
@@ -65,7 +65,7 @@ describe('Home', () => {
     const goal = screen.getByLabelText(/Goal/) as HTMLInputElement;
     await user.type(goal, '   ');
     await user.click(screen.getByRole('button', { name: 'Start tracking' }));
-    expect(fake.fn('session:start')).toHaveBeenCalledWith(null, 20);
+    expect(fake.fn('session:start')).toHaveBeenCalledWith(null, 30);
 
     cleanup();
     setup();
@@ -108,5 +108,22 @@ describe('Home', () => {
     perms = { ...perms, screenRecording: 'granted' };
     await act(async () => vi.advanceTimersByTime(2000));
     expect(screen.queryByText('Tracking is off.')).toBeNull();
+  });
+
+  it('starts from the default cadence saved in Settings since the app started, and keeps it', async () => {
+    const { fake, user } = setup({ settings: { get: async () => ({ onboardingCompleted: true, welcomeSeen: true, intervalMinutes: 5 }) } }, 30);
+    const picker = screen.getByRole('combobox', { name: 'Check in every' }) as HTMLSelectElement;
+    await vi.waitFor(() => expect(picker.value).toBe('5'));
+    await user.click(screen.getByRole('button', { name: 'Start tracking' }));
+    expect(fake.fn('session:start')).toHaveBeenCalledWith(null, 5);
+  });
+
+  it.each([
+    [{ platform: 'linux', hasTray: false }, 'The Tracking screen in this window shows when the books are open.'],
+    [{ platform: 'darwin', hasTray: true }, 'The menu-bar icon shows when the books are open.'],
+    [{ platform: 'win32', hasTray: true }, 'The tray icon shows when the books are open.'],
+  ])('names only a tray icon that exists (%o)', async (info, footer) => {
+    setup({ app: { info: async () => info } });
+    expect(await screen.findByText(footer)).toBeTruthy();
   });
 });

@@ -1,9 +1,10 @@
 // Where a session starts: an optional goal, the check-in interval, and yesterday's carry-over.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { CATEGORY_META } from '../../shared/categories';
 import { INTERVAL_MINUTES } from '../../shared/constants';
 import type { Adherence, Recommendation } from '../../shared/insightTypes';
 import type { AuthUser } from '../../shared/types';
+import { booksOpenFooter, useAppInfo } from '../shell/appInfo';
 import { Avatar, Brand, GearButton, PermissionBanner } from '../shell/atoms';
 import { fireAndForget, useVarnel } from '../shell/bridge';
 import { usePoll } from '../shell/hooks';
@@ -31,6 +32,22 @@ export function Home({ user, defaultInterval, onGear }: { user: AuthUser; defaul
   const [error, setError] = useState<string | null>(null);
   const sample = useSampleDay('home_banner');
   const perms = usePoll(() => varnel.permissions.check(), PERMISSION_POLL_MS);
+  const info = useAppInfo();
+  // The default may have changed in Settings since the app started: the picker follows it until
+  // the user picks an interval here.
+  const picked = useRef(false);
+  useEffect(() => {
+    let alive = true;
+    varnel.settings.get().then(
+      (s) => {
+        if (alive && !picked.current && INTERVAL_MINUTES.includes(s?.intervalMinutes as never)) setIntervalMin(s.intervalMinutes);
+      },
+      () => {},
+    );
+    return () => {
+      alive = false;
+    };
+  }, [varnel]);
 
   useEffect(() => {
     let alive = true;
@@ -148,7 +165,10 @@ export function Home({ user, defaultInterval, onGear }: { user: AuthUser; defaul
               className="field"
               style={{ width: 130 }}
               value={interval}
-              onChange={(e) => setIntervalMin(Number(e.target.value))}
+              onChange={(e) => {
+                picked.current = true;
+                setIntervalMin(Number(e.target.value));
+              }}
             >
               {INTERVAL_MINUTES.map((m) => (
                 <option key={m} value={m}>
@@ -171,7 +191,7 @@ export function Home({ user, defaultInterval, onGear }: { user: AuthUser; defaul
       </form>
 
       <div className="spacer" />
-      <p className="footer">The menu-bar icon shows when the books are open.</p>
+      <p className="footer">{booksOpenFooter(info)}</p>
     </main>
   );
 }
