@@ -115,6 +115,20 @@ describe('Login with a provider', () => {
     expect(screen.getByRole('button', { name: 'Continue with Apple' })).toBeTruthy();
   });
 
+  it('frees both buttons when the user comes back to the window without finishing', async () => {
+    const { user } = setup({ auth: { signInWithGoogle: async () => ({ ok: true }) } });
+    await user.click(screen.getByRole('button', { name: 'Continue with Google' }));
+    // A focus with no departure (the press itself) changes nothing.
+    act(() => void window.dispatchEvent(new Event('focus')));
+    expect(screen.getByRole('button', { name: 'Opening Google…' })).toBeTruthy();
+    act(() => {
+      window.dispatchEvent(new Event('blur'));
+      window.dispatchEvent(new Event('focus'));
+    });
+    expect((screen.getByRole('button', { name: 'Continue with Google' }) as HTMLButtonElement).disabled).toBe(false);
+    expect((screen.getByRole('button', { name: 'Continue with Apple' }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
   it('shows the deep-link error and frees the buttons', async () => {
     const { fake, user } = setup({ auth: { signInWithApple: async () => ({ ok: true }) } });
     await user.click(screen.getByRole('button', { name: 'Continue with Apple' }));

@@ -52,6 +52,21 @@ export function Login({ onSignedIn }: { onSignedIn: (user: AuthUser) => void }) 
     };
   }, [varnel]);
 
+  // Back from the browser without finishing (the provider's tab closed): the buttons work again.
+  // Only a return counts, so the focus the press itself leaves behind never clears them.
+  useEffect(() => {
+    if (!oauthBusy) return;
+    let left = false;
+    const onBlur = () => (left = true);
+    const onFocus = () => left && setOauthBusy(null);
+    window.addEventListener('blur', onBlur);
+    window.addEventListener('focus', onFocus);
+    return () => {
+      window.removeEventListener('blur', onBlur);
+      window.removeEventListener('focus', onFocus);
+    };
+  }, [oauthBusy]);
+
   function clearMessages() {
     setError(null);
     setInfo(null);
