@@ -22,6 +22,15 @@ describe('buildDailyReviewView', () => {
   it('gives an empty breakdown when every column is 0', () => {
     expect(buildDailyReviewView({ date: '2026-03-01', deep_work_min: 0, break_min: 0 }).perCategory).toEqual([]);
   });
+
+  it.each([
+    ['tracked time no column holds shows as Unknown', { deep_work_min: 10, total_tracked_min: 12 }, [['deep_work', 10], ['unknown', 2]]],
+    ['a day that is all Unknown still has its breakdown', { deep_work_min: 0, total_tracked_min: 12 }, [['unknown', 12]]],
+    ['a rounding difference is not a category', { deep_work_min: 10, idle_min: 1.98, total_tracked_min: 12 }, [['deep_work', 10], ['idle', 1.98]]],
+  ])('%s', (_name, row, expected) => {
+    const view = buildDailyReviewView({ date: '2026-03-01', ...row });
+    expect(view.perCategory.map((c) => [c.category, Math.round(c.min * 100) / 100])).toEqual(expected);
+  });
 });
 
 it('a month day lists only the four largest categories', () => {

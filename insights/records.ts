@@ -52,11 +52,19 @@ export function buildDayInsights(rows: Row[], midnightTs: number, dayEndTs: numb
   };
 }
 
-/** Review minutes above 0, largest first; the stable sort keeps table order for ties. */
+/** Below this, a difference between the total and its columns is rounding, not time. */
+const UNCOUNTED_EPSILON_MIN = 0.05;
+
+/**
+ * Review minutes above 0, largest first; the stable sort keeps table order for ties. The review
+ * has no column for unknown time: the tracked minutes no column holds are listed as Unknown, so
+ * every tracked minute shows in a category.
+ */
 export function reviewMinutes(row: Row): CategoryMinutes[] {
-  return DAILY_REVIEW_CATS.map(({ category, column }) => ({ category: category as Category, min: num(row[column]) }))
-    .filter((c) => c.min > 0)
-    .sort((a, b) => b.min - a.min);
+  const listed = DAILY_REVIEW_CATS.map(({ category, column }) => ({ category: category as Category, min: num(row[column]) }));
+  const uncounted = num(row.total_tracked_min) - listed.reduce((s, c) => s + c.min, 0);
+  if (uncounted > UNCOUNTED_EPSILON_MIN) listed.push({ category: 'unknown', min: uncounted });
+  return listed.filter((c) => c.min > 0).sort((a, b) => b.min - a.min);
 }
 
 export function buildDailyReviewView(row: Row): DailyReviewView {

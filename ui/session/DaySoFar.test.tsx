@@ -38,6 +38,19 @@ describe('DaySoFar', () => {
     expect(screen.queryByText('Enjoying Varnel?')).toBeNull();
   });
 
+  it('reads the day again once the batch left by the stop has been uploaded and grouped', async () => {
+    let grouped = false;
+    const review = () => ({ date: '2026-12-22', totalTrackedMin: grouped ? 12 : 10, longestFocusBlockMin: 0, switchCount: 0, perCategory: [], isPreview: true });
+    const { fake } = setup({ insights: { dailyReview: async () => review() } });
+    expect(await screen.findByText('10m tracked · preview, updates through today')).toBeTruthy();
+    // Still uploading: nothing to read yet.
+    fake.emit('sync:changed', { phase: 'syncing', pending: 1, lastSyncAt: null, online: true });
+    grouped = true;
+    fake.emit('sync:changed', { phase: 'synced', pending: 0, lastSyncAt: Date.now(), online: true });
+    expect(await screen.findByText('12m tracked · preview, updates through today')).toBeTruthy();
+    expect(fake.fn('insights:dailyReview')).toHaveBeenCalledTimes(2);
+  });
+
   it('draws nothing but the empty texts when every read comes back empty', async () => {
     const { fake } = setup();
     await vi.waitFor(() => expect(fake.fn('settings:getReviewPrompt')).toHaveBeenCalled());

@@ -8,7 +8,7 @@ import { Avatar, Brand, GearButton } from '../shell/atoms';
 import { fireAndForget, useVarnel } from '../shell/bridge';
 import { BulbIcon } from '../shell/icons';
 import { CategoryBar } from './CategoryBar';
-import { daySummary, shouldShowReviewPrompt, summaryLine } from './daySoFar';
+import { daySummary, shouldRereadDay, shouldShowReviewPrompt, summaryLine } from './daySoFar';
 import { ReviewPromptCard } from './ReviewPromptCard';
 import { Ribbon } from './Ribbon';
 
@@ -30,12 +30,30 @@ export function DaySoFar({
   const [today, setToday] = useState<DayInsights | null>(null);
   const [oneThing, setOneThing] = useState<Recommendation | null>(null);
   const [showReview, setShowReview] = useState(false);
+  const [reads, setReads] = useState(0);
+
+  // A session's last batch is uploaded (and grouped by the backend) just after the stop that
+  // opened this screen: once the queue has emptied after that, read the day again.
+  useEffect(() => {
+    const openedAt = Date.now();
+    return varnel.sync.onChange((s) => {
+      if (shouldRereadDay(s, openedAt)) setReads((n) => n + 1);
+    });
+  }, [varnel]);
 
   useEffect(() => {
     let alive = true;
     const quiet = () => {};
     varnel.insights.dailyReview().then((r) => alive && setReview(r ?? null), quiet);
     varnel.insights.today().then((t) => alive && setToday(t ?? null), quiet);
+    return () => {
+      alive = false;
+    };
+  }, [varnel, reads]);
+
+  useEffect(() => {
+    let alive = true;
+    const quiet = () => {};
     varnel.insights.recommendation('today').then((r) => alive && setOneThing(r ?? null), quiet);
     Promise.all([
       // A failed session list counts as no sessions, so the card stays hidden.

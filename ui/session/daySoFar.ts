@@ -1,4 +1,5 @@
 import type { CategoryMinutes, DailyReviewView, DayInsights } from '../../shared/insightTypes';
+import type { SyncSnapshot } from '../../shared/types';
 import { fmtDuration } from '../../shared/format';
 
 export const REVIEW_PROMPT_MIN_SESSIONS = 5;
@@ -54,4 +55,9 @@ export function summaryLine(summary: DaySummary, isPreview: boolean): string {
   if (summary.longest > 0) line += ` · longest block ${fmtDuration(summary.longest)}`;
   if (isPreview) line += ' · preview, updates through today';
   return line;
+}
+
+/** A drain that emptied the queue after the screen opened: what it uploaded is grouped now. */
+export function shouldRereadDay(sync: SyncSnapshot, openedAt: number): boolean {
+  return sync.pending === 0 && sync.lastSyncAt !== null && sync.lastSyncAt >= openedAt;
 }
