@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { Category } from '../../../shared/categories';
 import type { CategorisedRange } from './blocks';
 import { CHECKIN_GRACE_MS, LATE_DATA_MS, SUMMARY_LOOKBACK_MS, dueWindows, judgeAlignment, planWindows, windowFacts } from './checkins';
-import { intervalSummaryText } from './writer';
+import { notificationFor } from '../../../backend/notifications';
+import { intervalSummaryText, roundParts, sessionSummaryText } from './writer';
 
 const MIN = 60_000;
 const T0 = Date.UTC(2026, 5, 10, 13, 7);
@@ -86,11 +87,43 @@ describe('windowFacts and the interval text', () => {
 
   it('writes only numbers the facts hold', () => {
     expect(intervalSummaryText(facts, 'high')).toBe(
-      'Mostly Deep Work (7m of 8m), chiefly in Code. You made 3 context switches. 2m idle. Right on your goal.',
+      'Mostly Deep Work (7m of 8m), chiefly in Code. You made 3 context switches. 2m idle.',
     );
     expect(intervalSummaryText(windowFacts([r(0, 10, 'idle', null)], T0, T0 + 10 * MIN), 'n/a')).toBe(
       'You were away for this check-in (10m idle).',
     );
+  });
+});
+
+describe('summary wording', () => {
+  const SEC = 1_000;
+  const facts = (ranges: CategorisedRange[], minutes: number) => windowFacts(ranges, T0, T0 + minutes * MIN);
+
+  it.each([
+    ['a session of seconds', sessionSummaryText(facts([], 7 * SEC / MIN), 'n/a', 0), 'A session of under a minute, with no activity tracked.'],
+    ['a longer empty session', sessionSummaryText(facts([], 5), 'n/a', 0), 'A 5m session with no activity tracked.'],
+    [
+      'halves rounded together never add up past the whole',
+      intervalSummaryText(facts([r(0, 2.5, 'deep_work', 'Code'), r(2.5, 5, 'communication', 'Slack')], 5), 'n/a'),
+      'Mostly Deep Work (3m of 5m), chiefly in Code. Communication took 2m. You made 1 context switch.',
+    ],
+  ])('%s', (_name, text, expected) => {
+    expect(text).toBe(expected);
+  });
+
+  it.each([
+    [[2.5, 2.5], 5, [3, 2]],
+    [[6.6, 1.4], 8, [7, 1]],
+    [[0.4, 0.4, 0.4], 1.2, [1, 0, 0]],
+    [[3, 2], 5, [3, 2]],
+  ])('rounds parts %j of %d to %j', (parts, total, expected) => {
+    expect(roundParts(parts, total)).toEqual(expected);
+  });
+
+  it('says the goal verdict once: the notification prefix, not the sentence too', () => {
+    const ranges = [r(0, 10, 'deep_work', 'Code')];
+    const body = notificationFor({ kind: 'interval', summary: intervalSummaryText(facts(ranges, 10), 'high'), goal_alignment: 'high' }).body;
+    expect(body).toBe('On goal · Mostly Deep Work (10m of 10m), chiefly in Code. You made no context switches.');
   });
 });
 

@@ -1,4 +1,6 @@
 // The deterministic writer: short, specific sentences in which every number comes from the facts.
+// The goal verdict is not written here: the notification's prefix and the app's own badge say it,
+// once.
 import { CATEGORY_META } from '../../../shared/categories';
 import { fmtDuration } from '../../../shared/format';
 import type { GoalAlignment, WindowFacts } from './checkins';
@@ -7,38 +9,54 @@ import { clockIn } from './zone';
 const label = (c: keyof typeof CATEGORY_META) => CATEGORY_META[c].label;
 const switchesText = (n: number) => (n === 0 ? 'no context switches' : n === 1 ? '1 context switch' : `${n} context switches`);
 
+/** A duration as said in a sentence: "under a minute" where `fmtDuration` would say "0m". */
+export function spokenDuration(min: number): string {
+  return min < 0.5 ? 'under a minute' : fmtDuration(min);
+}
+
+/**
+ * Whole minutes for parts of one total, rounded together so that they never add up to more than
+ * the rounded total (largest remainders get the spare minutes):
+ *   parts 2.5 + 2.5 of 5  →  3 + 2 (not 3 + 3);  parts 6.6 + 1.4 of 8  →  7 + 1.
+ */
+export function roundParts(parts: number[], total: number): number[] {
+  const floors = parts.map((p) => Math.floor(Math.max(0, p)));
+  let spare = Math.round(total) - floors.reduce((a, b) => a + b, 0);
+  const byRemainder = parts.map((p, i) => ({ i, rest: Math.max(0, p) - floors[i] })).sort((a, b) => b.rest - a.rest || a.i - b.i);
+  for (const { i, rest } of byRemainder) {
+    if (spare <= 0 || rest <= 0) break;
+    floors[i] += 1;
+    spare -= 1;
+  }
+  return floors;
+}
+
 function activityLine(f: WindowFacts): string {
   const [first, second] = f.byCategory;
-  let line = `Mostly ${label(first.category)} (${fmtDuration(first.min)} of ${fmtDuration(f.trackedMin)})`;
+  const [firstMin, secondMin] = roundParts([first.min, second?.min ?? 0], f.trackedMin);
+  let line = `Mostly ${label(first.category)} (${fmtDuration(firstMin)} of ${fmtDuration(f.trackedMin)})`;
   if (f.topApps[0]) line += `, chiefly in ${f.topApps[0].name}`;
   if (f.topDomains[0] && Math.round(f.topDomains[0].min) >= 1) line += ` and on ${f.topDomains[0].name}`;
   line += '.';
-  if (second && second.min >= f.trackedMin * 0.2) line += ` ${label(second.category)} took ${fmtDuration(second.min)}.`;
+  if (second && second.min >= f.trackedMin * 0.2 && secondMin >= 1) line += ` ${label(second.category)} took ${fmtDuration(secondMin)}.`;
   return line;
 }
 
-const ALIGNMENT_TEXT: Record<GoalAlignment, string> = {
-  high: 'Right on your goal.',
-  partial: 'Partly on your goal.',
-  off: 'This drifted from your goal.',
-  'n/a': '',
-};
-
-export function intervalSummaryText(f: WindowFacts, alignment: GoalAlignment): string {
-  if (f.trackedMin < 0.5) return `You were away for this check-in (${fmtDuration(f.idleMin)} idle).`;
+export function intervalSummaryText(f: WindowFacts, _alignment: GoalAlignment): string {
+  if (f.trackedMin < 0.5) return `You were away for this check-in (${spokenDuration(f.idleMin)} idle).`;
   const parts = [activityLine(f), `You made ${switchesText(f.switches)}.`];
   if (f.idleMin >= 1) parts.push(`${fmtDuration(f.idleMin)} idle.`);
-  if (ALIGNMENT_TEXT[alignment]) parts.push(ALIGNMENT_TEXT[alignment]);
   return parts.join(' ');
 }
 
-export function sessionSummaryText(f: WindowFacts, alignment: GoalAlignment, longestFocusMin: number): string {
-  const span = fmtDuration((f.endTs - f.startTs) / 60_000);
-  if (f.trackedMin < 0.5) return `A ${span} session with no activity tracked.`;
-  const parts = [`Session of ${span}: ${fmtDuration(f.trackedMin)} active.`, activityLine(f)];
+export function sessionSummaryText(f: WindowFacts, _alignment: GoalAlignment, longestFocusMin: number): string {
+  const spanMin = (f.endTs - f.startTs) / 60_000;
+  if (f.trackedMin < 0.5) {
+    return spanMin < 0.5 ? 'A session of under a minute, with no activity tracked.' : `A ${fmtDuration(spanMin)} session with no activity tracked.`;
+  }
+  const parts = [`Session of ${spokenDuration(spanMin)}: ${fmtDuration(f.trackedMin)} active.`, activityLine(f)];
   if (longestFocusMin >= 1) parts.push(`Longest focus block ${fmtDuration(longestFocusMin)}.`);
   parts.push(`You made ${switchesText(f.switches)}.`);
-  if (ALIGNMENT_TEXT[alignment]) parts.push(ALIGNMENT_TEXT[alignment]);
   return parts.join(' ');
 }
 
@@ -55,7 +73,9 @@ export interface DayFacts {
 
 export function dailySummaryText(d: DayFacts): string {
   if (d.trackedMin < 0.5) return 'Nothing was tracked on this day.';
+  const rounded = roundParts(d.byCategory.map((c) => c.min), d.trackedMin);
   const cats = d.byCategory
+    .map((c, i) => ({ ...c, min: rounded[i] }))
     .filter((c) => c.min >= 1)
     .slice(0, 3)
     .map((c) => `${fmtDuration(c.min)} ${label(c.category)}`);

@@ -124,7 +124,7 @@ describe('a day uploaded in batches', () => {
       [at(20), at(30), 'off'],
       [at(30), at(40), 'partial'],
     ]);
-    expect(byKind('interval')[0].summary).toBe(`Mostly Deep Work (10m of 10m), chiefly in ${EDITOR.app}. You made no context switches. Right on your goal.`);
+    expect(byKind('interval')[0].summary).toBe(`Mostly Deep Work (10m of 10m), chiefly in ${EDITOR.app}. You made no context switches.`);
     expect(byKind('session')).toHaveLength(1);
     expect(byKind('session')[0]).toMatchObject({ goal_alignment: 'high' });
     expect(byKind('session')[0].summary).toContain('Session of 40m: 34m active.');
