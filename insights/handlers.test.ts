@@ -240,7 +240,8 @@ describe('month and sessions', () => {
     const month = await call('insights:month', '2000-02');
     expect(month.days.map((d: any) => d.date)).toEqual(['2000-02-01', '2000-02-28', '2000-02-29']);
     expect(month.days[2].topCategories).toEqual(['communication', 'research', 'admin', 'deep_work']);
-    expect(month.days[1]).toEqual({ date: '2000-02-28', trackedMin: 60, topCategories: [] });
+    // Tracked time that no review column holds is Unknown time.
+    expect(month.days[1]).toEqual({ date: '2000-02-28', trackedMin: 60, topCategories: ['unknown'] });
     // Days with sessions, named by their local date, not the UTC one.
     expect(month.sessionDays).toEqual(['2000-02-10', '2000-02-22', '2000-02-28']);
     expect(await call('insights:month', '2000-2')).toBeNull();
@@ -279,7 +280,7 @@ describe('day report', () => {
   it('reads the review and the recommendation of the day', async () => {
     const report = await call('insights:dayReport', '2000-02-28');
     expect(report.recommendation).toEqual({ text: 'Protect 9 AM', evidence: 'Longest block 30m' });
-    expect(report.review).toMatchObject({ date: '2000-02-28', perCategory: [] });
+    expect(report.review).toMatchObject({ date: '2000-02-28', perCategory: [{ category: 'unknown', min: 60 }] });
     expect(report.insights.dayStartTs).toBe(local(28, 9, 0, 1).getTime());
   });
 

@@ -44,9 +44,9 @@ describe('DaySoFar', () => {
     const { fake } = setup({ insights: { dailyReview: async () => review() } });
     expect(await screen.findByText('10m tracked · preview, updates through today')).toBeTruthy();
     // Still uploading: nothing to read yet.
-    fake.emit('sync:changed', { phase: 'syncing', pending: 1, lastSyncAt: null, online: true });
+    fake.emit('sync:changed', { phase: 'syncing', pending: 1, lastSyncAt: null, online: true, otherAccount: 0 });
     grouped = true;
-    fake.emit('sync:changed', { phase: 'synced', pending: 0, lastSyncAt: Date.now(), online: true });
+    fake.emit('sync:changed', { phase: 'synced', pending: 0, lastSyncAt: Date.now(), online: true, otherAccount: 0 });
     expect(await screen.findByText('12m tracked · preview, updates through today')).toBeTruthy();
     expect(fake.fn('insights:dailyReview')).toHaveBeenCalledTimes(2);
   });
