@@ -59,6 +59,8 @@ export function referenceBlocks(ranges: CategorisedRange[]): DerivedBlock[] {
       const [a, b, c] = merged.slice(-3);
       const absorbs =
         a.category === c.category &&
+        a.category !== 'idle' &&
+        b.category !== 'idle' &&
         b.end - b.start < SHORT_RUN_MS &&
         b.start - a.end <= SPLIT_GAP_MS &&
         c.start - b.end <= SPLIT_GAP_MS;
