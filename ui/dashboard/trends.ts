@@ -1,7 +1,7 @@
 // The Trends view's figures: signed differences, the week's range, the stacked day bars.
-import { CATEGORY_META, type Category } from '../../shared/categories';
+import type { Category } from '../../shared/categories';
 import { fmtDuration } from '../../shared/format';
-import type { CategoryMinutes, WeekDay } from '../../shared/insightTypes';
+import type { WeekDay } from '../../shared/insightTypes';
 import { ymdToMs } from './today';
 
 const MINUS = '\u2212';
@@ -83,5 +83,3 @@ export function weekDeepWorkMin(days: Pick<WeekDay, 'byCategory'>[]): number {
 export function shareWeekUrl(webUrl: string, deepWorkPct: number): string {
   return `${webUrl.replace(/\/+$/, '')}/s?mode=week&pct=${Math.round(deepWorkPct)}`;
 }
-
-export const categoryLabel = (c: CategoryMinutes['category']) => (CATEGORY_META[c] ?? CATEGORY_META.unknown).label;
