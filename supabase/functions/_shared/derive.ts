@@ -1,6 +1,6 @@
 // Bringing the derived rows of one session, and of the local dates it touches, up to date.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { BlockFold, compareKeys, rangeKey, sortRanges, toBlock, type CategorisedRange, type FoldState } from './blocks';
+import { BlockFold, compareKeys, rangeKey, sortRanges, toBlock, type CategorisedRange, type DerivedBlock, type FoldState } from './blocks';
 import { buildClassifier, type MatcherRow } from './classify';
 import { plausibleInstant } from '../../../shared/wire';
 import { selectAll } from './db';
@@ -16,28 +16,9 @@ export const RANGE_COLS = 'id, started_at, ended_at, app_name, app_bundle_id, si
  * signed in there has no device row of its own; its sessions still name the machine.
  */
 export async function userZone(db: SupabaseClient, userId: string): Promise<string> {
-  const { data } = await db.from('vn_profiles').select('timezone').eq('user_id', userId).maybeSingle();
-  if (data?.timezone) return validZone(data.timezone);
-  const { data: device } = await db
-    .from('devices')
-    .select('timezone')
-    .eq('user_id', userId)
-    .not('timezone', 'is', null)
-    .order('last_seen_at', { ascending: false })
-    .limit(1)
-    .maybeSingle();
-  if (device?.timezone) return validZone(device.timezone);
-  const { data: session } = await db
-    .from('capture_sessions')
-    .select('device_id')
-    .eq('user_id', userId)
-    .not('device_id', 'is', null)
-    .order('started_at', { ascending: false })
-    .limit(1)
-    .maybeSingle();
-  if (!session?.device_id) return 'UTC';
-  const { data: machine } = await db.from('devices').select('timezone').eq('id', session.device_id).maybeSingle();
-  return validZone(machine?.timezone);
+  const { data, error } = await db.rpc('user_zone', { p_user_id: userId });
+  if (error) throw new Error(error.message);
+  return validZone(data as string | null);
 }
 
 // The shared catalog changes only with a release of the project; one read serves the ingests of
@@ -119,6 +100,34 @@ async function derivationOf(db: SupabaseClient, sessionId: string): Promise<{ ve
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
+/** What storing a batch answers for the derivation after it (see `ingest_store_batch`). */
+export interface StoredBatch {
+  version: number;
+  state: FoldState | null;
+  /** The session's ranges from the fold's last one on, when there is a fold. */
+  ranges: any[] | null;
+  zone: string | null;
+}
+
+export interface RederiveOptions {
+  /** Fold only the ranges after those the stored fold took (see below). */
+  tail?: boolean;
+  /** Read together with storing the batch; saves reading them again. */
+  after?: StoredBatch;
+  /** Marks the batch taken together with the day reviews, once everything is derived. */
+  batchId?: string;
+}
+
+const blockRow = (b: DerivedBlock) => ({
+  start_ts: iso(b.startTs),
+  end_ts: iso(b.endTs),
+  duration_min: b.durationMin,
+  category: b.category,
+  primary_apps: b.primaryApps,
+  primary_domains: b.primaryDomains,
+  switch_count: b.switchCount,
+});
+
 /**
  * Brings the session's blocks up to its ranges, then refreshes every date touched. `tail` folds
  * only the ranges after those the stored fold already took, and rewrites only the blocks they can
@@ -130,55 +139,77 @@ export async function rederiveSession(
   userId: string,
   sessionId: string,
   nowTs: number,
-  { tail = false }: { tail?: boolean } = {},
+  { tail = false, after, batchId }: RederiveOptions = {},
 ): Promise<void> {
-  const tz = userZone(db, userId);
+  const zone = after?.zone != null ? validZone(after.zone) : await userZone(db, userId);
   // Another derivation or an insert moving the version on between the read and the write makes
   // the write refuse; folding the whole session again then settles it.
   for (let attempt = 0; attempt < 3; attempt++) {
-    const derivation = await derivationOf(db, sessionId);
-    const state = tail && attempt === 0 ? derivation.state : null;
+    const first = attempt === 0;
+    const derivation = first && after ? { version: after.version, state: after.state } : await derivationOf(db, sessionId);
+    const state = tail && first ? derivation.state : null;
     const fold = new BlockFold(state ?? undefined);
     const from = state ? fold.changeableFrom : null;
     let ranges: CategorisedRange[];
-    if (state?.lastKey) {
+    if (state) {
       const last = state.lastKey;
-      ranges = (await rangesFrom(db, userId, sessionId, iso(last[0]))).filter((r) => compareKeys(rangeKey(r), last) > 0);
+      const read = first && after?.ranges ? after.ranges.map(withCategory) : last ? await rangesFrom(db, userId, sessionId, iso(last[0])) : await sessionRanges(db, userId, sessionId);
+      ranges = last ? read.filter((r) => compareKeys(rangeKey(r), last) > 0) : read;
     } else {
       ranges = await sessionRanges(db, userId, sessionId);
     }
     for (const r of sortRanges(ranges)) fold.add(r);
     const blocks = [...fold.takeFinal(), ...fold.pending()].map(toBlock);
     const next = fold.state();
+    const newDates = [...new Set(blocks.map((b) => localDateIn(b.startTs, zone)))];
     const stored = check(
       await db.rpc('store_session_blocks', {
         p_user_id: userId,
         p_session_id: sessionId,
         p_from: from === null ? null : iso(from),
-        p_blocks: blocks.map((b) => ({
-          start_ts: iso(b.startTs),
-          end_ts: iso(b.endTs),
-          duration_min: b.durationMin,
-          category: b.category,
-          primary_apps: b.primaryApps,
-          primary_domains: b.primaryDomains,
-          switch_count: b.switchCount,
-        })),
+        p_blocks: blocks.map(blockRow),
         p_state: next,
         p_last_started_at: next.lastKey ? iso(next.lastKey[0]) : null,
         p_base_version: derivation.version,
+        p_days: newDates.map((date) => {
+          const w = dayWindowIn(date, zone);
+          return { date, start_at: iso(w.start), end_at: iso(w.end) };
+        }),
       }),
-    ) as { stored: boolean; replaced?: string[] };
+    ) as { stored: boolean; replaced?: string[]; days?: Record<string, Record<string, any>[]> };
     if (!stored.stored) continue;
 
-    const zone = await tz;
-    const dates = new Set<string>();
+    const dates = new Set(newDates);
     for (const start of stored.replaced ?? []) dates.add(localDateIn(Date.parse(start), zone));
-    for (const b of blocks) dates.add(localDateIn(b.startTs, zone));
-    for (const date of [...dates].sort()) await rederiveDay(db, userId, date, zone, nowTs);
+    const days: DayDerivation[] = [];
+    for (const date of [...dates].sort()) {
+      const rows = stored.days?.[date] ?? (await dayBlocks(db, userId, date, zone));
+      days.push(dayDerivation(date, rows, zone, nowTs));
+    }
+    check(await db.rpc('store_day_reviews', { p_user_id: userId, p_days: days, p_batch_id: batchId ?? null, p_session_id: batchId ? sessionId : null }));
     return;
   }
   throw new Error('the session kept changing while it was derived');
+}
+
+interface DayDerivation {
+  date: string;
+  review: Record<string, unknown> | null;
+  recommendation: { text: string; evidence: string } | null;
+}
+
+async function dayBlocks(db: SupabaseClient, userId: string, date: string, tz: string): Promise<Record<string, any>[]> {
+  const { start, end } = dayWindowIn(date, tz);
+  const rows = check(
+    await db
+      .from('time_blocks')
+      .select('start_ts, end_ts, duration_min, category, switch_count, primary_apps')
+      .eq('user_id', userId)
+      .gte('start_ts', iso(start))
+      .lt('start_ts', iso(end))
+      .order('start_ts', { ascending: true }),
+  );
+  return rows ?? [];
 }
 
 /**
@@ -186,38 +217,19 @@ export async function rederiveSession(
  * a preview while its date is today in the user's zone; a date left without blocks loses its
  * review, and its recommendation unless the user already answered it.
  */
-export async function rederiveDay(db: SupabaseClient, userId: string, date: string, tz: string, nowTs: number) {
-  const { start, end } = dayWindowIn(date, tz);
-  const rows = check(
-    await db
-      .from('time_blocks')
-      .select('start_ts, end_ts, duration_min, category, switch_count, primary_apps')
-      .eq('user_id', userId)
-      .gte('start_ts', new Date(start).toISOString())
-      .lt('start_ts', new Date(end).toISOString())
-      .order('start_ts', { ascending: true }),
-  );
-  const blocks = (rows ?? []).map(dayBlockFromRow);
-  const stamp = new Date(nowTs).toISOString();
-
-  if (!blocks.length) {
-    check(await db.from('daily_reviews').delete().eq('user_id', userId).eq('date', date));
-    check(await db.from('recommendations').delete().eq('user_id', userId).eq('date', date).eq('status', 'active'));
-    return;
-  }
-
+function dayDerivation(date: string, rows: Record<string, any>[], tz: string, nowTs: number): DayDerivation {
+  const blocks = rows.map(dayBlockFromRow);
+  if (!blocks.length) return { date, review: null, recommendation: null };
   const isPreview = localDateIn(nowTs, tz) <= date;
-  check(
-    await db
-      .from('daily_reviews')
-      .upsert(
-        { user_id: userId, date, ...buildReviewColumns(blocks, isPreview), updated_at: stamp },
-        { onConflict: 'user_id,date' },
-      ),
-  );
-  const rec = buildRecommendation(blocks, tz);
-  if (rec) {
-    // Only text and evidence are written, so a status the user already chose stays.
-    check(await db.from('recommendations').upsert({ user_id: userId, date, ...rec }, { onConflict: 'user_id,date' }));
-  }
+  return {
+    date,
+    review: { ...buildReviewColumns(blocks, isPreview), updated_at: iso(nowTs) },
+    recommendation: buildRecommendation(blocks, tz),
+  };
+}
+
+/** Refreshes one local date's review and recommendation from its blocks. */
+export async function rederiveDay(db: SupabaseClient, userId: string, date: string, tz: string, nowTs: number) {
+  const day = dayDerivation(date, await dayBlocks(db, userId, date, tz), tz, nowTs);
+  check(await db.rpc('store_day_reviews', { p_user_id: userId, p_days: [day] }));
 }

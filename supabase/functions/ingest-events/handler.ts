@@ -2,11 +2,17 @@
 // blocks, reviews and recommendations up to date before answering.
 import { batchProblem, type EventBatch } from '../../../shared/wire';
 import type { FunctionContext } from '../_shared/context';
-import { callerId, json, serviceClient } from '../_shared/db';
-import { classifierFor, rederiveSession } from '../_shared/derive';
+import { bearerToken, callerId, json, serviceClient } from '../_shared/db';
+import { errorText } from '../../../shared/text';
+import { classifierFor, rederiveSession, type StoredBatch } from '../_shared/derive';
 
 export async function handler(req: Request, ctx: FunctionContext): Promise<Response> {
   if (req.method !== 'POST') return json(405, { error: 'use POST' });
+  // The overrides are read for the token's claimed user while the Auth service confirms it; they
+  // are used only when the confirmed user is that one.
+  const db = serviceClient(ctx);
+  const claimed = claimedUserId(bearerToken(req));
+  const early = claimed ? classifierFor(db, claimed, ctx.supabaseUrl).catch(() => null) : null;
   const userId = await callerId(req, ctx);
   if (!userId) return json(401, { error: 'not signed in' });
 
@@ -20,70 +26,63 @@ export async function handler(req: Request, ctx: FunctionContext): Promise<Respo
   if (problem) return json(400, { error: problem });
   const batch = body as EventBatch;
 
-  const db = serviceClient(ctx);
-  const session = await db
-    .from('capture_sessions')
-    .select('id')
-    .eq('id', batch.session_id)
-    .eq('user_id', userId)
-    .maybeSingle();
-  if (session.error) return json(500, { error: 'could not check the session' });
-  // A session of another account and one that does not exist get the same answer.
-  if (!session.data) return json(403, { error: 'session_id: not a session of this account' });
-
-  const seen = await db
-    .from('ingested_batches')
-    .select('batch_id')
-    .eq('user_id', userId)
-    .eq('batch_id', batch.batch_id)
-    .maybeSingle();
-  if (seen.error) return json(500, { error: 'could not check the batch' });
-  if (seen.data) return json(200, { ok: true, duplicate: true, stored: 0 });
-
   let classify: Awaited<ReturnType<typeof classifierFor>>;
   try {
-    classify = await classifierFor(db, userId, ctx.supabaseUrl);
+    classify = (claimed === userId ? await early : null) ?? (await classifierFor(db, userId, ctx.supabaseUrl));
   } catch (err) {
-    console.error('[ingest] catalog read failed:', err instanceof Error ? err.message : err);
+    console.error('[ingest] catalog read failed:', errorText(err));
     return json(500, { error: 'could not process the batch' });
   }
-  const rows = batch.events.map((e) => ({
-    ...e,
-    user_id: userId,
-    session_id: batch.session_id,
-    // The device id labels the range; it is not an access right (a device keeps its id across users).
-    device_id: batch.device_id,
-    batch_id: batch.batch_id,
-    category: classify(e),
-  }));
-  // The batch is marked taken only after its events are stored: a failure on the way answers 500,
-  // the app sends the batch again, and re-sent events are skipped by their ids.
-  const stored = await db.from('activity_events').upsert(rows, { onConflict: 'user_id,id', ignoreDuplicates: true });
-  if (stored.error) {
+  const rows = batch.events.map((e) => ({ ...e, category: classify(e) }));
+  // One call checks the session and the batch and stores the ranges; the device id labels the
+  // ranges, it is not an access right (a device keeps its id across users).
+  const stored = await db.rpc('ingest_store_batch', {
+    p_user_id: userId,
+    p_session_id: batch.session_id,
+    p_batch_id: batch.batch_id,
+    p_device_id: batch.device_id,
+    p_events: rows,
+  });
+  if (stored.error || !stored.data) {
     // A value the database refuses (a check it holds and the schema does not) is the sender's.
-    const refused = /^2[23]/.test(stored.error.code ?? '');
-    if (!refused) console.error('[ingest] store failed:', stored.error.message);
-    return refused ? json(400, { error: `events: ${stored.error.message}` }) : json(500, { error: 'could not store the batch' });
+    const refused = /^2[23]/.test(stored.error?.code ?? '');
+    if (!refused) console.error('[ingest] store failed:', stored.error?.message ?? 'no answer');
+    return refused ? json(400, { error: `events: ${stored.error!.message}` }) : json(500, { error: 'could not store the batch' });
   }
-  let derived = true;
+  const answer = stored.data as StoredBatch & { session: boolean; duplicate?: boolean };
+  // A session of another account and one that does not exist get the same answer.
+  if (!answer.session) return json(403, { error: 'session_id: not a session of this account' });
+  if (answer.duplicate) return json(200, { ok: true, duplicate: true, stored: 0 });
+  // A derivation that succeeds marks the batch taken with the day reviews it stores.
   try {
-    await rederiveSession(db, userId, batch.session_id, Date.now(), { tail: true });
+    await rederiveSession(db, userId, batch.session_id, Date.now(), { tail: true, after: answer, batchId: batch.batch_id });
   } catch (err) {
     // The events are stored; sending them again would fail the same way and stall the device's
     // queue. The summarize job derives the session again on its next run.
-    console.error('[ingest] derivation failed:', err instanceof Error ? err.message : err);
-    derived = false;
+    console.error('[ingest] derivation failed:', errorText(err));
     const requested = await db
       .from('derivation_requests')
       .upsert({ user_id: userId, session_id: batch.session_id, requested_at: new Date().toISOString() }, { onConflict: 'user_id,session_id' });
     if (requested.error) return json(500, { error: 'could not process the batch' });
+    const marked = await db
+      .from('ingested_batches')
+      .upsert(
+        { batch_id: batch.batch_id, user_id: userId, session_id: batch.session_id },
+        { onConflict: 'user_id,batch_id', ignoreDuplicates: true },
+      );
+    if (marked.error) return json(500, { error: 'could not store the batch' });
+    return json(200, { ok: true, duplicate: false, stored: rows.length, derived: false });
   }
-  const marked = await db
-    .from('ingested_batches')
-    .upsert(
-      { batch_id: batch.batch_id, user_id: userId, session_id: batch.session_id },
-      { onConflict: 'user_id,batch_id', ignoreDuplicates: true },
-    );
-  if (marked.error) return json(500, { error: 'could not store the batch' });
-  return json(200, { ok: true, duplicate: false, stored: rows.length, ...(derived ? {} : { derived: false }) });
+  return json(200, { ok: true, duplicate: false, stored: rows.length });
+}
+
+/** The subject a token names, unchecked: only a hint for work done before the Auth service answers. */
+function claimedUserId(token: string): string | null {
+  try {
+    const part = (token.split('.')[1] ?? '').replace(/-/g, '+').replace(/_/g, '/');
+    const payload = JSON.parse(atob(part.padEnd(Math.ceil(part.length / 4) * 4, '=')));
+    return typeof payload?.sub === 'string' ? payload.sub : null;
+  } catch {
+    return null;
+  }
 }
