@@ -74,6 +74,23 @@ describe('Tracking', () => {
     expect(screen.queryByText('Waiting for activity…')).toBeNull();
   });
 
+  it('keeps the newest check-in on screen, with its verdict said once, and picks up the next at the reload', async () => {
+    const first = { id: 'a', windowStartTs: T0 - 10 * 60_000, windowEndTs: T0 - 5 * 60_000, summary: 'Mostly Deep Work (5m of 5m).', goalAlignment: 'high' };
+    const second = { id: 'b', windowStartTs: T0 - 5 * 60_000, windowEndTs: T0, summary: 'Mostly Communication (4m of 5m).', goalAlignment: 'partial' };
+    let list = [first];
+    const fake = fakeVarnel({ insights: { intervalSummaries: async () => list } });
+    mount(fake, TRACKING);
+    await tick(0);
+    const card = () => screen.getByRole('region', { name: 'Latest check-in' }).textContent;
+    expect(card()).toContain('Mostly Deep Work (5m of 5m).');
+    expect(card()).toContain('On goal');
+    list = [first, second];
+    await tick(30_000);
+    expect(card()).toContain('Mostly Communication (4m of 5m).');
+    expect(card()).toContain('Partly on goal');
+    expect(card()).not.toContain('Deep Work');
+  });
+
   it('stands still while paused and reloads the check-in at once on the change', async () => {
     const fake = fakeVarnel({
       session: { nextCheckIn: async () => (paused ? null : { atMs: T0 + 10 * 60_000 }) },

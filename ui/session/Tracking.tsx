@@ -1,6 +1,6 @@
 // The running session: the clock, the app in front, today's ribbon and the next check-in.
 import { useEffect, useState } from 'react';
-import type { DayInsights } from '../../shared/insightTypes';
+import type { DayInsights, IntervalSummary } from '../../shared/insightTypes';
 import type { AuthUser, LiveActivity, LiveQuiet, SessionSnapshot } from '../../shared/types';
 import { Avatar, GearButton, PermissionBanner } from '../shell/atoms';
 import { fireAndForget, useVarnel } from '../shell/bridge';
@@ -10,7 +10,7 @@ import { useSampleDay } from './useSampleDay';
 import { failureMessage } from './home';
 import { NowDoing } from './NowDoing';
 import { Ribbon } from './Ribbon';
-import { countdownText, currentBlockText, fmtElapsed, isActivity, liveElapsed, placeholderLines, switchesText } from './tracking';
+import { countdownText, currentBlockText, fmtElapsed, isActivity, latestCheckIn, liveElapsed, placeholderLines, switchesText } from './tracking';
 
 export const PERMISSION_POLL_MS = 2000;
 export const INSIGHTS_RELOAD_MS = 30000;
@@ -33,6 +33,7 @@ export function Tracking({
   const [live, setLive] = useState<LiveActivity | LiveQuiet | null>(null);
   const [insights, setInsights] = useState<DayInsights | null>(null);
   const [checkInAt, setCheckInAt] = useState<number | null>(null);
+  const [checkIns, setCheckIns] = useState<IntervalSummary[] | null>(null);
   const sample = useSampleDay('tracking_banner');
   const [stopping, setStopping] = useState(false);
   const [stopError, setStopError] = useState<string | null>(null);
@@ -56,6 +57,11 @@ export function Tracking({
       varnel.session.nextCheckIn().then(
         (n) => alive && setCheckInAt(n?.atMs ?? null),
         () => alive && setCheckInAt(null),
+      );
+      // A failed read keeps the check-in already shown.
+      varnel.insights.intervalSummaries().then(
+        (list) => alive && list && setCheckIns(list),
+        () => {},
       );
     };
     load();
@@ -83,6 +89,7 @@ export function Tracking({
   const clock = fmtElapsed(liveElapsed(session, received.at, Math.max(now, received.at)));
   const shownActivity = !paused && isActivity(live) ? live : null;
   const placeholder = placeholderLines(paused, live);
+  const lastCheckIn = latestCheckIn(checkIns);
 
   return (
     <main className="screen">
@@ -143,6 +150,18 @@ export function Tracking({
         <ClockIcon size={14} />
         {countdownText(checkInAt, now)}
       </p>
+
+      {lastCheckIn && (
+        <section className="card soft stack tight" aria-label="Latest check-in">
+          <div className="row between tiny muted">
+            <span>Latest check-in · {lastCheckIn.when}</span>
+            {lastCheckIn.verdict && <span style={{ fontWeight: 600 }}>{lastCheckIn.verdict}</span>}
+          </div>
+          <p className="small" style={{ margin: 0 }}>
+            {lastCheckIn.text}
+          </p>
+        </section>
+      )}
 
       <div className="spacer" />
       {stopError && (

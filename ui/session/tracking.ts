@@ -1,6 +1,6 @@
 import { CATEGORY_META } from '../../shared/categories';
-import { fmtDuration } from '../../shared/format';
-import type { DayInsights } from '../../shared/insightTypes';
+import { fmtDuration, fmtTime } from '../../shared/format';
+import type { DayInsights, IntervalSummary } from '../../shared/insightTypes';
 import type { LiveActivity, LiveQuiet, SessionSnapshot } from '../../shared/types';
 
 /** The session clock: 65 min 9 s → { main: "1:05", seconds: "09" }; 5 min 9 s → { main: "5", seconds: "09" }. */
@@ -60,4 +60,18 @@ export function placeholderLines(paused: boolean, live: LiveActivity | LiveQuiet
   if (paused) return { title: 'Paused', detail: 'Nothing is sampled while paused.' };
   if (live && 'quiet' in live) return QUIET_LINES[live.quiet];
   return { title: 'Waiting for activity…', detail: 'The current app appears here once a window is focused.' };
+}
+
+const VERDICTS: Record<string, string> = { high: 'On goal', partial: 'Partly on goal' };
+
+/**
+ * The newest check-in of today, kept on the tracking screen so that a notification the desktop
+ * dropped (or one the user missed) is never a lost check-in.
+ */
+export function latestCheckIn(summaries: IntervalSummary[] | null | undefined): { when: string; verdict: string | null; text: string } | null {
+  const last = summaries?.filter((s) => s.summary?.trim()).at(-1);
+  if (!last) return null;
+  const alignment = last.goalAlignment;
+  const verdict = !alignment || alignment === 'n/a' ? null : (VERDICTS[alignment] ?? 'Off goal');
+  return { when: `${fmtTime(last.windowStartTs)}–${fmtTime(last.windowEndTs)}`, verdict, text: last.summary };
 }
