@@ -13,19 +13,26 @@ export interface RunningHost {
   setFrontWindow(window: { app: string; bundleId: string | null; title: string | null; url: string | null }): void;
   log(): string;
   stop(): Promise<void>;
+  /** Ends the host at once (SIGKILL), as a crash would; the data directory stays. */
+  kill(): Promise<void>;
+}
+
+export interface HostOptions {
+  /** A data directory the caller owns: kept at stop, so a later host can start on it. */
+  dataDir?: string;
 }
 
 const START_TIMEOUT_MS = 90_000;
 
-export async function startHost(root: string): Promise<RunningHost> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-e2e-'));
+export async function startHost(root: string, opts: HostOptions = {}): Promise<RunningHost> {
+  const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-e2e-'));
   const frontWindowFile = path.join(dataDir, 'front-window.json');
   const setFrontWindow: RunningHost['setFrontWindow'] = (w) => {
     // Written whole through a sibling, so the host never reads half a file.
     fs.writeFileSync(`${frontWindowFile}.tmp`, JSON.stringify(w));
     fs.renameSync(`${frontWindowFile}.tmp`, frontWindowFile);
   };
-  setFrontWindow({ app: 'Finder', bundleId: 'com.apple.finder', title: 'Desktop', url: null });
+  if (!fs.existsSync(frontWindowFile)) setFrontWindow({ app: 'Finder', bundleId: 'com.apple.finder', title: 'Desktop', url: null });
 
   const env: NodeJS.ProcessEnv = { ...process.env, VARNEL_DATA_DIR: dataDir, VARNEL_OPEN: '0', VARNEL_TEST_FRONT_WINDOW_FILE: frontWindowFile };
   delete env.SUPABASE_URL;
@@ -41,16 +48,20 @@ export async function startHost(root: string): Promise<RunningHost> {
   child.stdout!.on('data', collect);
   child.stderr!.on('data', collect);
 
-  const stop = async () => {
+  const end = async (signal: NodeJS.Signals) => {
     if (child.exitCode === null && child.signalCode === null) {
       const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
+      child.kill(signal);
       const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
       await exited;
       clearTimeout(timer);
     }
-    fs.rmSync(dataDir, { recursive: true, force: true });
   };
+  const stop = async () => {
+    await end('SIGTERM');
+    if (!opts.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  const kill = () => end('SIGKILL');
 
   try {
     const { pageUrl, backendUrl } = await new Promise<{ pageUrl: string; backendUrl: string }>((resolve, reject) => {
@@ -69,7 +80,7 @@ export async function startHost(root: string): Promise<RunningHost> {
         reject(new Error(`the web host exited (${code}) before it was ready:\n${output}`));
       });
     });
-    return { pageUrl, backendUrl, dataDir, frontWindowFile, setFrontWindow, log: () => output, stop };
+    return { pageUrl, backendUrl, dataDir, frontWindowFile, setFrontWindow, log: () => output, stop, kill };
   } catch (err) {
     await stop();
     throw err;

@@ -1,0 +1,150 @@
+// The web host as a daily app, on a data directory of its own: a check-in of a 5-minute session
+// reaches the desktop's notification service (a daemon of the journey's own on the session bus)
+// and stays on the tracking screen; stopping the host makes the open page say so within 5 s;
+// a restart keeps the address, the tab reconnects by itself and the user is still signed in
+// (the Secret Service keeps the sign-in); a killed host is reported the same way.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createClient } from '@supabase/supabase-js';
+import type { Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { desktopCanNotify } from '../../hosts/web/desktopNotifier';
+import { keyringEntry } from '../../hosts/web/secretStore';
+import { startNotificationDaemon, type NotificationDaemon } from '../../hosts/web/testing/notificationDaemon';
+import { loadKeys } from '../../server/keys';
+import { signInWithMailedCode, snapper, WAIT, type Journey } from '../journey';
+import { startHost, type RunningHost } from '../webHost';
+
+const UNREACHABLE = "Varnel isn't running";
+
+function secretStoreRuns(): boolean {
+  try {
+    keyringEntry(path.join(os.tmpdir(), 'varnel-probe')).get();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Waits for the page's notice that the host is gone, and says how long it took. */
+async function noticeAfter(page: Page, end: () => Promise<void>): Promise<number> {
+  const notice = page.getByRole('alert').filter({ hasText: UNREACHABLE });
+  const at = Date.now();
+  await end();
+  await notice.waitFor({ timeout: 5_000 });
+  return Date.now() - at;
+}
+
+export const journey: Journey = {
+  name: 'daily-use',
+  async run({ browser, root, artifacts, log }) {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-daily-'));
+    const busRequired = process.env.VARNEL_REQUIRE_SESSION_BUS === '1';
+    const storeRequired = process.env.VARNEL_REQUIRE_SECRET_SERVICE === '1';
+    let daemon: NotificationDaemon | null = null;
+    if (desktopCanNotify()) daemon = await startNotificationDaemon();
+    else if (busRequired) throw new Error('no session bus with notify-send for the desktop notification check');
+    else log('SKIPPING the desktop notification check: no session bus (DBUS_SESSION_BUS_ADDRESS) or notify-send');
+    const keepsSignIn = secretStoreRuns();
+    if (!keepsSignIn && storeRequired) throw new Error('no Secret Service for the sign-in check');
+    if (!keepsSignIn) log('SKIPPING the still-signed-in check: no Secret Service on this session bus');
+
+    let host: RunningHost = await startHost(root, { dataDir });
+    const page = await browser.newPage({ viewport: { width: 374, height: 620 } });
+    const snap = snapper(page, artifacts, 'daily-use');
+    const button = (name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' });
+    const heading = (name: string | RegExp) => page.getByRole('heading', { name });
+    try {
+      await page.goto(host.pageUrl);
+      await heading("Three permissions, then it's quiet").waitFor(WAIT);
+      if (daemon) await page.getByText('Granted').nth(2).waitFor(WAIT);
+      await snap('onboarding-notifications');
+      await button('Continue').click();
+      const email = `daily-${Date.now()}@example.com`;
+      await signInWithMailedCode(page, host, email);
+
+      log('to Home, skipping the ledger set-up');
+      const home = heading('Start a session');
+      const next = button(/^(Skip for now|Continue|Open the books|Open my ledger)$/);
+      for (let step = 0; step < 10; step++) {
+        await home.or(next).first().waitFor(WAIT);
+        if (await home.isVisible()) break;
+        const skip = button('Skip for now');
+        await ((await skip.isVisible()) ? skip : next.first()).click();
+        await page.waitForTimeout(150);
+      }
+      await home.waitFor(WAIT);
+      await page.getByText('The Tracking screen in this window shows when the books are open.').waitFor(WAIT);
+      await snap('home');
+
+      log('a 5-minute session and its first check-in');
+      host.setFrontWindow({ app: 'Code', bundleId: 'com.microsoft.VSCode', title: 'dailyUse.ts', url: null });
+      await page.getByLabel(/Goal/).fill('Make the web host a daily app');
+      await page.getByRole('combobox', { name: 'Check in every' }).selectOption('5');
+      await button('Start tracking').click();
+      await page.getByRole('timer').waitFor(WAIT);
+      await page.getByText('Code', { exact: true }).waitFor(WAIT);
+      // Enough tracked time for one batch to reach the backend (batches go out every minute).
+      await page.waitForTimeout(75_000);
+      // The first window closes at 5 minutes: the journey moves the session's start back by four,
+      // so the real summarizer finds a due window holding this minute of activity.
+      const keys = await loadKeys(path.join(dataDir, 'local-backend'));
+      const admin = createClient(host.backendUrl, keys.serviceRoleKey, {
+        auth: { persistSession: false, autoRefreshToken: false },
+        realtime: { transport: WebSocket as never },
+      });
+      const { data: sessions, error } = await admin.from('capture_sessions').select('id, started_at').is('ended_at', null);
+      if (error || !sessions?.length) throw new Error(`no running session at the backend: ${error?.message ?? 'none'}`);
+      for (const s of sessions) {
+        const moved = new Date(Date.parse(s.started_at) - 4 * 60_000).toISOString();
+        const upd = await admin.from('capture_sessions').update({ started_at: moved }).eq('id', s.id);
+        if (upd.error) throw new Error(upd.error.message);
+      }
+      const latest = page.getByRole('region', { name: 'Latest check-in' });
+      await latest.waitFor({ timeout: 120_000 });
+      await snap('tracking-latest-check-in');
+      if (daemon) {
+        const until = Date.now() + 20_000;
+        while (!daemon.received.some((n) => n.summary === 'Varnel — check-in') && Date.now() < until) await page.waitForTimeout(200);
+        const got = daemon.received.find((n) => n.summary === 'Varnel — check-in');
+        if (!got) throw new Error(`the check-in never reached the notification service; it saw ${JSON.stringify(daemon.received)}`);
+        log(`the desktop's notification service received: ${got.summary} — ${got.body}`);
+        if (!(await latest.textContent())?.includes(got.body.replace(/^(On goal|Partly on goal|Off goal) · /, ''))) {
+          throw new Error('the popover does not show the check-in that was notified');
+        }
+      }
+
+      log('the host stops: the page says so');
+      const addressBefore = host.pageUrl;
+      const stoppedIn = await noticeAfter(page, () => host.stop());
+      log(`the page said the host is gone ${stoppedIn} ms after the stop`);
+      await snap('host-stopped');
+
+      log('a restart: the same address, the tab back by itself, still signed in');
+      host = await startHost(root, { dataDir });
+      if (host.pageUrl !== addressBefore) throw new Error(`the address changed: ${addressBefore} → ${host.pageUrl}`);
+      await page.getByRole('alert').filter({ hasText: UNREACHABLE }).waitFor({ state: 'detached', timeout: 20_000 });
+      if (keepsSignIn) {
+        await page.getByRole('timer').waitFor(WAIT);
+        await page.getByText('Restored after restart — your session kept going.').waitFor(WAIT);
+        await snap('reconnected-still-signed-in');
+      } else {
+        await heading(/Sign in|Start a session/).or(page.getByRole('timer')).first().waitFor(WAIT);
+      }
+
+      log('the host is killed: the page says so');
+      const killedIn = await noticeAfter(page, () => host.kill());
+      log(`the page said the host is gone ${killedIn} ms after the kill`);
+      await snap('host-killed');
+    } catch (err) {
+      log(`host log:\n${host.log()}`);
+      throw err;
+    } finally {
+      await page.close().catch(() => {});
+      await host.stop().catch(() => {});
+      await daemon?.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  },
+};
