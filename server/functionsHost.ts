@@ -1,6 +1,7 @@
 // Serves the edge functions of supabase/functions at /functions/v1/<name>, handing each the same
 // Request and context it gets on Supabase's edge runtime.
 import type { FunctionContext, Handler } from '../supabase/functions/_shared/context';
+import { invokeHandler } from '../supabase/functions/_shared/invoke';
 import { resolveCaller } from './caller';
 import { CORS_HEADERS, json, withCors, type Incoming } from './http';
 import type { Keys } from './keys';
@@ -49,12 +50,7 @@ export class FunctionsHost {
 
   /** Runs a function directly, as the scheduled jobs of the backend do. */
   async invoke(name: string, request: Request): Promise<Response> {
-    try {
-      return await this.o.functions[name](request, this.ctx);
-    } catch (err) {
-      this.o.log(`[functions] ${name} failed: ${err instanceof Error ? err.message : String(err)}`);
-      return json({ error: 'The function failed' }, 500);
-    }
+    return invokeHandler(name, this.o.functions[name], request, this.ctx, this.o.log);
   }
 
   serviceRequest(name: string, body: unknown = {}): Request {
