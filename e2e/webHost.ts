@@ -5,6 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 export interface RunningHost {
+  /** The host's process id (the web host runs in the node process it was started as). */
+  pid: number;
   pageUrl: string;
   backendUrl: string;
   dataDir: string;
@@ -80,7 +82,7 @@ export async function startHost(root: string, opts: HostOptions = {}): Promise<R
         reject(new Error(`the web host exited (${code}) before it was ready:\n${output}`));
       });
     });
-    return { pageUrl, backendUrl, dataDir, frontWindowFile, setFrontWindow, log: () => output, stop, kill };
+    return { pid: child.pid!, pageUrl, backendUrl, dataDir, frontWindowFile, setFrontWindow, log: () => output, stop, kill };
   } catch (err) {
     await stop();
     throw err;

@@ -56,12 +56,26 @@ export async function buildElectron() {
   });
 }
 
+/**
+ * The embedded backend's database template (server/template.ts), in a process of its own: its
+ * initdb peaks near a gigabyte, which the app then never spends. Quick when it is already built.
+ */
+export async function buildDbTemplate() {
+  const { spawn } = await import('node:child_process');
+  await new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'templateCli.ts')], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`the database template build ended with ${code}`))));
+  });
+}
+
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const uiOnly = process.argv.includes('--ui');
   try {
     await buildUi();
     if (!uiOnly) await buildElectron();
-    console.log(uiOnly ? 'build: ui/dist' : 'build: ui/dist and dist/hosts/electron');
+    if (!uiOnly) await buildDbTemplate();
+    console.log(uiOnly ? 'build: ui/dist' : 'build: ui/dist, dist/hosts/electron and dist/db-template');
   } catch (err) {
     console.error(`build failed: ${err?.message ?? err}`);
     process.exit(1);

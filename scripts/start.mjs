@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildElectron, buildUi } from './build.mjs';
+import { buildDbTemplate, buildElectron, buildUi } from './build.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -68,6 +68,8 @@ console.log(`Varnel: starting the ${choice.host === 'electron' ? 'Electron' : 'w
 try {
   if (uiIsStale()) await buildUi();
   if (choice.host === 'electron') await buildElectron();
+  // Only the embedded backend needs it; a failure leaves the backend to make its database itself.
+  if (!process.env.SUPABASE_URL) await buildDbTemplate().catch((err) => console.error(`start: ${err.message}`));
 } catch (err) {
   console.error(`build failed: ${err?.message ?? err}`);
   process.exit(1);

@@ -22,9 +22,13 @@ export interface Database extends Sql {
 const asText = (value: string) => value;
 const TEXT_TYPES = [types.TIMESTAMPTZ, types.TIMESTAMP, types.DATE, types.TIME, types.INT8, types.NUMERIC];
 
+// PostgreSQL's default 128 MB of shared buffers are resident memory in PGlite's one process; one
+// user's data fits a small cache, and 16 MB measured the same scan times with 130 MB less.
+const PGLITE_START = [...PGlite.defaultStartParams, '-c', 'shared_buffers=16MB'];
+
 export async function openPglite(dataDir: string): Promise<Database> {
   const parsers = Object.fromEntries(TEXT_TYPES.map((t) => [t, asText]));
-  const db = await PGlite.create({ dataDir, parsers });
+  const db = await PGlite.create({ dataDir, parsers, startParams: PGLITE_START });
   // Instants come back in UTC whatever zone the host runs in, as from a hosted project.
   await db.exec(`set timezone = 'UTC'`);
   const wrap = (q: Pick<PGlite, 'query' | 'exec'>): Sql => ({

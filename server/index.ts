@@ -12,6 +12,7 @@ import { isProjectKey } from './caller';
 import { loadCatalog, type Catalog } from './catalog';
 import { lockDirectory } from './dataDirLock';
 import { openPglite, openPostgres, type Database } from './db';
+import { copyTemplate } from './template';
 import { FunctionsHost } from './functionsHost';
 import { BodyTooLarge, CORS_HEADERS, html, json, readIncoming, withCors, writeResponse, type Incoming } from './http';
 import { loadKeys } from './keys';
@@ -44,6 +45,8 @@ export interface LocalBackendOptions {
   functions?: Record<string, Handler>;
   /** Where migrations and seed live (default: the repository's supabase/ folder). */
   supabaseDir?: string;
+  /** Where a new PGlite folder's template is looked for (default dist/db-template; see template.ts). */
+  templateRoot?: string;
   /** The clock for the lifetimes of codes, links and rate limits (default Date.now). */
   clock?: () => number;
 }
@@ -83,7 +86,13 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
   try {
     keys = await loadKeys(opts.dataDir);
     const databaseUrl = opts.databaseUrl ?? process.env.DATABASE_URL;
-    db = databaseUrl ? await openPostgres(databaseUrl) : await openPglite(path.join(opts.dataDir, 'pgdata'));
+    if (databaseUrl) {
+      db = await openPostgres(databaseUrl);
+    } else {
+      const pgdata = path.join(opts.dataDir, 'pgdata');
+      await copyTemplate(pgdata, opts.templateRoot, opts.supabaseDir);
+      db = await openPglite(pgdata);
+    }
     await migrate(db, opts.supabaseDir ?? SUPABASE_DIR);
     catalog = await loadCatalog(db);
     // A new PGlite folder is unpacked with modes of its own.

@@ -1,18 +1,17 @@
 // A real local backend for integration tests: a temporary data directory (or, with DATABASE_URL,
 // a fresh Postgres database), a free port, and a few helpers. The migrated database is made once
 // per test process and copied for each backend, so a test file gets its backend quickly.
-import { createHash, randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { cp, mkdtemp, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { openPglite, openPostgres } from './db';
+import { openPostgres } from './db';
 import { startLocalBackend, type LocalBackend, type LocalBackendOptions, type Mail } from './index';
-import { BOOTSTRAP_SQL } from './bootstrap';
-import { migrate, SUPABASE_DIR } from './migrate';
+import { migrate } from './migrate';
+import { buildTemplate } from './template';
 
 export interface TestUser {
   id: string;
@@ -42,31 +41,9 @@ export type TestBackendOptions = Omit<LocalBackendOptions, 'dataDir' | 'database
 let pgliteTemplate: Promise<string> | null = null;
 let postgresTemplate: Promise<string> | null = null;
 
-/**
- * A migrated PGlite data directory, shared by every test process through the temporary folder and
- * named by a digest of what built it, so that a change to any migration builds a new one.
- */
-async function pgliteTemplateDir(): Promise<string> {
-  pgliteTemplate ??= (async () => {
-    const digest = createHash('sha256');
-    digest.update(BOOTSTRAP_SQL);
-    const migrations = path.join(SUPABASE_DIR, 'migrations');
-    for (const f of (await readdir(migrations)).sort()) digest.update(f).update(await readFile(path.join(migrations, f)));
-    digest.update(await readFile(path.join(SUPABASE_DIR, 'seed.sql')).catch(() => Buffer.alloc(0)));
-    const dir = path.join(tmpdir(), `varnel-pglite-template-${digest.digest('hex').slice(0, 16)}`);
-    if (existsSync(path.join(dir, 'pgdata'))) return dir;
-    const building = await mkdtemp(path.join(tmpdir(), 'varnel-template-'));
-    const db = await openPglite(path.join(building, 'pgdata'));
-    await migrate(db);
-    await db.close();
-    try {
-      await rename(building, dir);
-    } catch {
-      // Another test process finished the same template first.
-      await rm(building, { recursive: true, force: true });
-    }
-    return dir;
-  })();
+/** A migrated PGlite folder shared by every test process through the temporary folder (see template.ts). */
+function pgliteTemplateDir(): Promise<string> {
+  pgliteTemplate ??= buildTemplate(path.join(tmpdir(), 'varnel-pglite-templates'));
   return pgliteTemplate;
 }
 
@@ -111,7 +88,7 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
     databaseUrl = withDatabase(serverUrl, name);
     dropDatabase = () => adminQuery(serverUrl, `drop database if exists ${name} with (force)`);
   } else {
-    await cp(await pgliteTemplateDir(), dataDir, { recursive: true });
+    await cp(await pgliteTemplateDir(), path.join(dataDir, 'pgdata'), { recursive: true });
   }
 
   const backend = await startLocalBackend({
