@@ -199,6 +199,57 @@ describe('consent', () => {
     await expect(r.consent.requireTrackingConsent()).rejects.toThrow(CONSENT_GATE_MESSAGE);
   });
 
+  it("belongs to the account: another account signing in on this device is asked, and the first gets its own back", async () => {
+    const [a, b] = [await user(), await user()];
+    const r = rig();
+    const get = r.consent.handlers['consent:get'] as () => Promise<Record<string, unknown>>;
+    r.consent.recordConsent('tracking', true);
+    r.consent.recordConsent('ai_processing', true);
+    const aId = await signInQuietly(r, a);
+    await r.postSignIn.onAuthenticated();
+    expect(r.consent.hasSyncedTrackingConsent()).toBe(true);
+
+    await r.backend.client().auth.signOut();
+    const bId = await signInQuietly(r, b);
+    // Before the chain has run, A's decisions already stand for nobody else.
+    expect(r.consent.hasSyncedTrackingConsent()).toBe(false);
+    await r.postSignIn.onAuthenticated();
+    await expect(r.consent.requireTrackingConsent()).rejects.toThrow(CONSENT_GATE_MESSAGE);
+    expect(await get()).toEqual({});
+    expect(await rows('consent_events', bId)).toEqual([]);
+
+    // B decides (the onboarding asks again): the decisions are B's own.
+    r.consent.recordConsent('tracking', true);
+    r.consent.recordConsent('ai_processing', false);
+    await r.consent.syncPendingConsent();
+    expect((await rows('consent_events', bId)).map((c) => [c.kind, c.granted])).toEqual([['tracking', true], ['ai_processing', false]]);
+    expect(r.consent.hasSyncedTrackingConsent()).toBe(true);
+
+    await r.backend.client().auth.signOut();
+    await signInQuietly(r, a);
+    await r.postSignIn.onAuthenticated();
+    expect(r.consent.hasSyncedTrackingConsent()).toBe(true);
+    expect(r.consent.consentSnapshot()).toMatchObject({ tracking: { granted: true, userId: aId }, ai_processing: { granted: true, userId: aId } });
+    expect(await rows('consent_events', aId)).toHaveLength(2);
+  });
+
+  it.each([
+    ['whose decisions are at the backend keeps them', true],
+    ['with none at the backend is asked', false],
+  ])('an account signed in over records stored before they named their account %s', async (_name, atBackend) => {
+    const who = await user();
+    const r = rig();
+    const id = await signInQuietly(r, who);
+    if (atBackend) await account.backend.admin.from('consent_events').insert({ user_id: id, kind: 'tracking', granted: true, version: CONSENT_VERSION });
+    r.settings.set('consent', { tracking: { granted: true, version: CONSENT_VERSION, synced: true, decidedAt: '2026-01-05T09:00:00.000Z' } });
+    // Until the backend can be asked, the old record stands.
+    expect(r.consent.hasSyncedTrackingConsent()).toBe(true);
+    const answered = await (r.consent.handlers['consent:get'] as () => Promise<Record<string, unknown>>)();
+    expect(r.consent.hasSyncedTrackingConsent()).toBe(atBackend);
+    expect(answered).toEqual(atBackend ? { tracking: expect.objectContaining({ granted: true, synced: true, userId: id }) } : {});
+    expect(await rows('consent_events', id)).toHaveLength(atBackend ? 1 : 0);
+  });
+
   it('refuses a malformed decision and keeps the stored ones', async () => {
     const r = rig();
     r.consent.recordConsent('tracking', true);

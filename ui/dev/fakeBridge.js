@@ -14,6 +14,7 @@
     return () => (listeners[ch] = listeners[ch].filter((x) => x !== l));
   };
   const blocked = params.get('perms') === 'blocked';
+  const consent = screen === 'onboarding' ? {} : { tracking: { granted: true, version: '2026-12-v1', synced: true, decidedAt: new Date(now).toISOString(), userId: user.id } };
   let session =
     screen === 'tracking' || screen === 'paused'
       ? { state: screen, goal: 'Finish the matching pipeline', intervalMinutes: 30, startedAt: now - 47 * min, elapsedMs: 47 * min + 12000, recovered: false }
@@ -64,7 +65,11 @@
       getCapturePrefs: async () => ({ defaultIntervalMinutes: 30, pauseWhenIdle: true, autoLabelMeetings: false, launchAtLogin: false }),
       setCapturePref: nothing,
     },
-    consent: { set: nothing, get: async () => ({}) },
+    // Past onboarding the account has decided; the version is CONSENT_VERSION of shared/constants.ts.
+    consent: {
+      set: async (kind, granted) => { consent[kind] = { granted, version: '2026-12-v1', synced: false, decidedAt: new Date().toISOString() }; },
+      get: async () => ({ ...consent }),
+    },
     exclusions: {
       list: async () => ({ rules, titleKeywords: keywords }),
       add: async (t, v) => { rules = [...rules, { id: String(Math.random()), matcher_type: t, matcher_value: v, synced: false }]; },

@@ -2,6 +2,7 @@
 import { act, cleanup, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CONSENT_VERSION } from '../../shared/constants';
 import { deferred, fakeVarnel, IDLE, renderWith, USER } from '../testing/fakeVarnel';
 import { App } from './App';
 
@@ -42,6 +43,28 @@ describe('App', () => {
     }
     expect(await screen.findByRole('heading', { name: 'Start a session' })).toBeTruthy();
     expect(fake.fn('vnLedger:saveOnboarding')).toHaveBeenCalledOnce();
+  });
+
+  it('asks an account that signs in without decisions of its own, then goes on', async () => {
+    let decisions: Record<string, unknown> = {};
+    const fake = fakeVarnel({
+      auth: { getUser: async () => null },
+      consent: {
+        get: async () => decisions,
+        set: async (kind: string, granted: boolean) => {
+          decisions = { ...decisions, [kind]: { granted, version: CONSENT_VERSION, synced: false, decidedAt: '2026-03-02T08:00:00.000Z' } };
+        },
+      },
+    });
+    const user = userEvent.setup();
+    renderWith(<App />, fake);
+    expect(await screen.findByRole('heading', { name: 'Sign in' })).toBeTruthy();
+
+    fake.emit('auth:signedIn', USER);
+    await user.click(await screen.findByRole('button', { name: 'Continue' }));
+    expect(fake.fn('consent:set').mock.calls).toEqual([['tracking', true], ['ai_processing', true]]);
+    expect(await screen.findByRole('heading', { name: 'Start a session' })).toBeTruthy();
+    expect(fake.fn('settings:completeOnboarding')).not.toHaveBeenCalled();
   });
 
   it('goes on after 8 s without a ledger answer, and a late answer without a profile still applies', async () => {

@@ -12,7 +12,7 @@ import { IntervalBreakdown } from '../session/IntervalBreakdown';
 import { Home } from '../session/Home';
 import { Tracking } from '../session/Tracking';
 import { fireAndForget, useVarnel } from './bridge';
-import { chooseScreen, LEDGER_CHECK_MS, type IdleScreen, type LedgerReady } from './gates';
+import { chooseScreen, LEDGER_CHECK_MS, trackingDecided, type ConsentGate, type IdleScreen, type LedgerReady } from './gates';
 import { focusScreen } from './screenFocus';
 
 export function App() {
@@ -29,6 +29,8 @@ export function App() {
   // so a Tracking screen opened later (back from Settings) must run its clock from this moment.
   const [sessionAt, setSessionAt] = useState(0);
   const [ledgerReady, setLedgerReady] = useState<LedgerReady>('none');
+  const [consent, setConsent] = useState<ConsentGate>('checking');
+  const [consentCheck, setConsentCheck] = useState(0);
   const [showSettings, setShowSettings] = useState(false);
   const [idleScreen, setIdleScreen] = useState<IdleScreen>('home');
   const [breakdown, setBreakdown] = useState<number | null>(null);
@@ -68,6 +70,21 @@ export function App() {
     };
   }, [varnel]);
 
+  // Read at every sign-in: another account's decisions do not stand for this one. A failed read
+  // fails open; the start gate still holds.
+  useEffect(() => {
+    if (!user) return;
+    let alive = true;
+    setConsent('checking');
+    varnel.consent.get().then(
+      (decisions) => alive && setConsent(trackingDecided(decisions) ? 'ok' : 'needed'),
+      () => alive && setConsent('ok'),
+    );
+    return () => {
+      alive = false;
+    };
+  }, [varnel, user, consentCheck]);
+
   // The ledger check fails open: after 8 s, or on a failed request, the screens go on.
   useEffect(() => {
     if (!user || !welcomeSeen) return;
@@ -97,6 +114,7 @@ export function App() {
     onboarded,
     welcomeSeen,
     signedIn: user !== null,
+    consent,
     ledgerReady,
     dashboardOpen,
     showSettings,
@@ -126,6 +144,10 @@ export function App() {
       return (
         <Onboarding
           onDone={async () => {
+            if (onboarded) {
+              setConsentCheck((n) => n + 1);
+              return;
+            }
             await varnel.settings.completeOnboarding();
             setOnboarded(true);
           }}

@@ -4,6 +4,7 @@ import { act, render, type RenderResult } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { vi, type Mock } from 'vitest';
 import { EVENT_SUBSCRIPTIONS, REQUEST_CHANNELS, type EventChannels, type VarnelApi } from '../../bridge/channels';
+import { CONSENT_VERSION } from '../../shared/constants';
 import type { AuthUser, SessionSnapshot } from '../../shared/types';
 import { BridgeProvider } from '../shell/bridge';
 
@@ -22,6 +23,7 @@ const DEFAULTS: Record<string, unknown> = {
   'settings:getCapturePrefs': { defaultIntervalMinutes: 30, pauseWhenIdle: true, autoLabelMeetings: false, launchAtLogin: false },
   'settings:getReviewPrompt': { dismissed: false, lastShownAt: null },
   'auth:getUser': USER,
+  'consent:get': { tracking: { granted: true, version: CONSENT_VERSION, synced: true, decidedAt: '2026-03-02T08:00:00.000Z', userId: 'u1' } },
   'session:get': IDLE,
   'session:nextCheckIn': null,
   'permissions:check': { screenRecording: 'granted', accessibility: 'granted', notifications: 'granted' },
