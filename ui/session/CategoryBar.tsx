@@ -13,7 +13,7 @@ export function CategoryBar({ category, min, largest }: { category: Category; mi
           {meta.label}
         </span>
         <span className="muted" style={{ fontVariantNumeric: 'tabular-nums' }}>
-          {fmtDuration(min)}
+          {min > 0 && min < 0.5 ? '<1m' : fmtDuration(min)}
         </span>
       </div>
       <div className="cat-track">

@@ -70,6 +70,8 @@ describe('daySummary', () => {
     expect(summaryLine({ perCategory: [], trackedMin: 125, longest: 52, maxMin: 0 }, true)).toBe(
       '2h 05m tracked · longest block 52m · preview, updates through today',
     );
+    // A block of seconds is not "0m".
+    expect(summaryLine({ perCategory: [], trackedMin: 1, longest: 0.4, maxMin: 0 }, false)).toBe('1m tracked · longest block under a minute');
   });
 });
 

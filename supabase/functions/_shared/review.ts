@@ -4,6 +4,7 @@ import { fmtDuration } from '../../../shared/format';
 import { DAILY_REVIEW_CATS } from '../../../shared/insightTypes';
 import { round2 } from './blocks';
 import { clockIn, zonedParts } from './zone';
+import { spokenDuration } from './writer';
 
 export interface DayBlock {
   startTs: number;
@@ -86,7 +87,7 @@ export function buildRecommendation(blocks: DayBlock[], tz: string): { text: str
       `Around ${clockIn(frag.at, tz)} you switched context ${frag.switches} times today; ` +
       `tomorrow, silence chat for that hour and stay with one task.`;
   } else if (longest) {
-    text = `Today's longest focus block was ${fmtDuration(longest.durationMin)}; tomorrow, aim for one unbroken 30-minute stretch.`;
+    text = `Today's longest focus block was ${spokenDuration(longest.durationMin)}; tomorrow, aim for one unbroken 30-minute stretch.`;
   } else {
     text = 'Tomorrow, start the day with one 30-minute block of deep work before opening messages.';
   }
