@@ -1,0 +1,148 @@
+// The change feed's side of a write: the rows a statement changed, and for each subscriber group
+// which of them its own role and claims may select, checked inside the writing transaction.
+import type { Caller } from '../caller';
+import { ident, type Table } from '../catalog';
+import type { Sql } from '../db';
+import type { Claims } from '../keys';
+import type { Where } from './query';
+
+export type Row = Record<string, unknown>;
+
+/** A subscriber group of the change feed: everyone who shares one set of claims. */
+export interface Viewer {
+  key: string;
+  role: Caller['role'];
+  claims: Claims;
+}
+
+export interface Change {
+  table: string;
+  type: 'INSERT' | 'UPDATE' | 'DELETE';
+  rows: Row[];
+  /** Per viewer key, the indexes of the rows that viewer may select. */
+  visible: Map<string, Set<number>>;
+}
+
+export interface ChangeFeed {
+  viewers(table: string): Viewer[];
+  publish(change: Change): void;
+}
+
+/** Runs work in one transaction under the caller's role and claims. */
+export type RunAs = <T>(caller: Caller, fn: (tx: Sql) => Promise<T>) => Promise<T>;
+
+/** The helper column a write's RETURNING adds: true for an inserted row that merged into an existing one. */
+export const UPDATED = '__varnel_updated';
+
+/**
+ * Runs one statement that changes rows, and hands the changed rows to the change feed. `select`
+ * null: the caller did not ask for the rows back, so no answer body is built.
+ */
+export async function writeRows(
+  run: RunAs,
+  changes: ChangeFeed | undefined,
+  caller: Caller,
+  table: Table,
+  type: Change['type'],
+  dml: string,
+  params: unknown[],
+  select: string | null,
+  deleteWhere?: Where,
+) {
+  const viewers = changes?.viewers(table.name) ?? [];
+  const feed = viewers.length > 0 && table.primaryKey.length > 0;
+  const result = await run(caller, async (tx) => {
+    // A deleted row can no longer be checked against a viewer's rights, so check it first.
+    let before: Row[] = [];
+    let seenBefore = new Map<string, Set<number>>();
+    if (feed && deleteWhere) {
+      const r = await tx.query<{ rows: string }>(
+        `select coalesce(json_agg(_t), '[]')::text as rows from public.${ident(table.name)} _t${deleteWhere.sql}`,
+        deleteWhere.params,
+      );
+      before = JSON.parse(r[0].rows);
+      seenBefore = await visibility(tx, table, before, viewers, caller);
+    }
+    const r = await tx.query<{ rows: string; body: string; n: number }>(
+      `with _w as (${dml})
+       select ${feed ? `(select coalesce(json_agg(_w), '[]') from _w)::text` : `'[]'`} as rows,
+              ${select === null ? `'[]'` : `(select coalesce(json_agg(_r), '[]') from (select ${select} from _w _t) _r)::text`} as body,
+              (select count(*)::int from _w) as n`,
+      params,
+    );
+    const changed: Row[] = JSON.parse(r[0].rows);
+    let change: Change | null = null;
+    let merged: Change | null = null;
+    if (feed && changed.length && type === 'INSERT') {
+      const visible = await visibility(tx, table, changed, viewers, caller);
+      const split = (updated: boolean): Change => {
+        const picked = changed.map((row, i) => [row, i] as const).filter(([row]) => Boolean(row[UPDATED]) === updated);
+        const renumber = new Map(picked.map(([, i], j) => [i, j]));
+        return {
+          table: table.name,
+          type: updated ? 'UPDATE' : 'INSERT',
+          rows: picked.map(([row]) => {
+            const { [UPDATED]: _omit, ...rest } = row;
+            return rest;
+          }),
+          visible: new Map(
+            [...visible].map(([k, set]) => [k, new Set([...set].flatMap((i) => (renumber.has(i) ? [renumber.get(i)!] : [])))]),
+          ),
+        };
+      };
+      change = split(false);
+      merged = split(true);
+    } else if (feed && changed.length) {
+      if (deleteWhere) {
+        const keyOf = (row: Row) => JSON.stringify(table.primaryKey.map((k) => row[k]));
+        const index = new Map(before.map((row, i) => [keyOf(row), i]));
+        const visible = new Map<string, Set<number>>();
+        for (const [viewer, seen] of seenBefore) {
+          visible.set(viewer, new Set(changed.flatMap((row, i) => (seen.has(index.get(keyOf(row)) ?? -1) ? [i] : []))));
+        }
+        change = { table: table.name, type, rows: changed, visible };
+      } else {
+        change = { table: table.name, type, rows: changed, visible: await visibility(tx, table, changed, viewers, caller) };
+      }
+    }
+    return { body: r[0].body, n: r[0].n, changes: [change, merged].filter((c): c is Change => !!c && c.rows.length > 0) };
+  });
+  for (const change of result.changes) changes!.publish(change);
+  return result;
+}
+
+/** Switches the transaction to a role and its claims, the way PostgREST does for each request. */
+export async function actAs(tx: Sql, role: Caller['role'], claims: Claims): Promise<void> {
+  await tx.query(
+    `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+            set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)`,
+    [role, JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : ''],
+  );
+}
+
+/** For each viewer, which of the rows their own role and claims may select. */
+async function visibility(tx: Sql, table: Table, rows: Row[], viewers: Viewer[], caller: Caller) {
+  const out = new Map<string, Set<number>>();
+  if (!rows.length) return out;
+  const match = table.primaryKey.map((k) => `_t.${ident(k)} = _v.${ident(k)}`).join(' and ');
+  for (const viewer of viewers) {
+    const seen = new Set<number>();
+    await tx.query('savepoint _feed');
+    try {
+      await actAs(tx, viewer.role, viewer.claims);
+      const r = await tx.query<{ i: number }>(
+        `select (_v.ordinality - 1)::int as i
+         from json_populate_recordset(null::public.${ident(table.name)}, $1::json) with ordinality as _v
+         where exists (select 1 from public.${ident(table.name)} _t where ${match})`,
+        [JSON.stringify(rows)],
+      );
+      r.forEach((x) => seen.add(x.i));
+    } catch {
+      // A viewer without the right to read the table sees none of it.
+    }
+    await tx.query('rollback to savepoint _feed');
+    out.set(viewer.key, seen);
+  }
+  await actAs(tx, caller.role, caller.claims);
+  return out;
+}

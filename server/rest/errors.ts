@@ -1,0 +1,38 @@
+// The data API's error answers: PostgREST's body (`code`, `message`, `details`, `hint`), for its
+// own refusals and for the database's, by SQLSTATE class.
+import type { Caller } from '../caller';
+import { json } from '../http';
+import { isSqlState, statusForSqlState } from '../pgErrors';
+
+export class RestError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    readonly details: string | null = null,
+    readonly hint: string | null = null,
+  ) {
+    super(message);
+  }
+}
+
+export function errorResponse(err: unknown, role: Caller['role']): Response {
+  if (err instanceof URIError) err = new RestError(400, 'PGRST100', 'Malformed percent-encoding in the request path');
+  if (err instanceof RestError) {
+    return json({ code: err.code, message: err.message, details: err.details, hint: err.hint }, err.status);
+  }
+  const e = err as { code?: unknown; message?: unknown; detail?: unknown; hint?: unknown };
+  if (isSqlState(e?.code)) {
+    const status = statusForSqlState(e.code, role !== 'anon');
+    return json(
+      {
+        code: e.code,
+        message: String(e.message ?? ''),
+        details: typeof e.detail === 'string' ? e.detail : null,
+        hint: typeof e.hint === 'string' ? e.hint : null,
+      },
+      status,
+    );
+  }
+  throw err;
+}
