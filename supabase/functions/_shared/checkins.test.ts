@@ -38,16 +38,17 @@ describe('dueWindows', () => {
 });
 
 describe('planWindows', () => {
-  it('looks back a bounded time and hands out a bounded number, whatever the session start', () => {
+  it('looks back a bounded time, whatever the session start', () => {
     const ancient = { startTs: Date.UTC(1500, 0, 1), endTs: T0, intervalMinutes: 5 };
-    const t = performance.now();
-    const plan = planWindows(ancient, T0 + LATE_DATA_MS, T0, { limit: 50 });
-    expect(performance.now() - t).toBeLessThan(50);
-    expect(plan.due).toHaveLength(50);
-    expect(plan.due[0].end).toBeGreaterThan(T0 + LATE_DATA_MS - SUMMARY_LOOKBACK_MS);
-    expect(plan.due[0].end - T0 - LATE_DATA_MS + SUMMARY_LOOKBACK_MS).toBeLessThanOrEqual(5 * MIN);
-    // More is due: the next run should come at once.
-    expect(plan.nextAt).toBe(T0 + LATE_DATA_MS);
+    const now = T0 + LATE_DATA_MS;
+    const plan = planWindows(ancient, now, T0);
+    expect(plan.due.length).toBeLessThanOrEqual(SUMMARY_LOOKBACK_MS / (5 * MIN));
+    expect(plan.due[0].end).toBeGreaterThan(now - SUMMARY_LOOKBACK_MS);
+    expect(plan.due[0].end - (now - SUMMARY_LOOKBACK_MS)).toBeLessThanOrEqual(5 * MIN);
+    // The last window closes with the session, on the session's own grid.
+    expect(plan.due.at(-1)!.end - T0).toBeGreaterThanOrEqual(0);
+    expect(plan.due.at(-1)!.end - T0).toBeLessThan(5 * MIN);
+    expect(plan.nextAt).toBeNull();
   });
 
   it.each([

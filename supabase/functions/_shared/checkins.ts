@@ -43,12 +43,11 @@ export function planWindows(
   session: { startTs: number; endTs: number | null; intervalMinutes: number },
   nowTs: number,
   dataUntilTs: number | null,
-  opts: { fromTs?: number; limit?: number } = {},
+  opts: { fromTs?: number } = {},
 ): WindowPlan {
   const step = Math.max(1, session.intervalMinutes || 1) * 60_000;
   const cap = session.endTs ?? nowTs + step;
   const from = Math.max(opts.fromTs ?? -Infinity, nowTs - SUMMARY_LOOKBACK_MS);
-  const limit = opts.limit ?? Infinity;
   // The first window that ends after the look-back starts, found without walking to it.
   const skip = from > session.startTs ? Math.floor((from - session.startTs) / step) : 0;
   const due: CheckInWindow[] = [];
@@ -64,7 +63,6 @@ export function planWindows(
     if (!due_) {
       return { due, nextAt: closesAt > nowTs ? closesAt : waitUntil };
     }
-    if (due.length >= limit) return { due, nextAt: nowTs };
     due.push({ start, end });
   }
   return { due, nextAt: null };

@@ -227,7 +227,6 @@ async function summarizeSession(db: SupabaseClient, s: any, nowTs: number, llm: 
   // Windows before the newest summary that were passed over held no activity; they stay passed over.
   const plan = planWindows({ startTs, endTs, intervalMinutes: s.interval_minutes }, nowTs, dataUntil, {
     fromTs: Number.isFinite(lastDone) ? lastDone + 1 : undefined,
-    limit: Math.max(0, budget.windows),
   });
   if (plan.nextAt !== null) budget.nextAt = Math.min(budget.nextAt, plan.nextAt);
   const settled =
@@ -245,10 +244,15 @@ async function summarizeSession(db: SupabaseClient, s: any, nowTs: number, llm: 
   const ranges = await sessionRanges(db, s.user_id, s.id);
   let written = 0;
   for (const w of pending) {
-    budget.windows--;
     const facts = windowFacts(ranges, w.start, endTs !== null ? Math.min(w.end, Math.max(endTs, w.start)) : w.end);
     // A window of nothing but idle time or a pause is not a check-in.
     if (facts.trackedMin < 0.5) continue;
+    // The run's share is spent: the rest is written by the next run, asked for at once.
+    if (budget.windows <= 0) {
+      budget.nextAt = nowTs;
+      return written;
+    }
+    budget.windows--;
     const alignment = judgeAlignment(s.goal, facts);
     const summary =
       (await llm(INTERVAL_ASK, llmFacts(facts, alignment))) ?? intervalSummaryText(facts, alignment);
