@@ -5,6 +5,7 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createBridge, isSameAppOrigin } from '../../bridge/dispatch';
+import { checkAllPermissions, requestNotificationPermission } from '../../core/permissions';
 import { STALE_TEXT, UNREACHABLE_TEXT } from './connectionTexts';
 import { bridgeScript, startWebHost, type WebHost } from './webHost';
 
@@ -28,6 +29,8 @@ beforeEach(async () => {
         throw new Error('cannot pause from idle');
       });
       bridge.secureHandle('session:start', (goal, minutes) => void (shell.bridge.send('session:changed', { state: 'tracking', goal, minutes } as never)));
+      bridge.secureHandle('permissions:check', () => checkAllPermissions(shell));
+      bridge.secureHandle('permissions:requestNotifications', () => requestNotificationPermission(shell));
     },
   });
 });
@@ -38,8 +41,10 @@ afterEach(async () => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-async function openPage(url: string) {
+async function openPage(url: string, notification?: object) {
   dom = new JSDOM('<!doctype html><title>Varnel</title>', { url, runScripts: 'dangerously' });
+  // The browser's notifications, where a test gives them (jsdom has none).
+  if (notification) dom.window.Notification = notification;
   const script = dom.window.document.createElement('script');
   script.textContent = await bridgeScript();
   dom.window.document.head.appendChild(script);
@@ -77,6 +82,24 @@ describe('page bridge', () => {
   it('tells a page opened with an earlier launch\'s secret to use the new address', async () => {
     const win = await openPage(`${host.origin}/?k=from-an-earlier-launch`);
     await waitFor(() => win.document.getElementById('varnel-connection')?.textContent?.includes(STALE_TEXT));
+  });
+
+  it('without a desktop service, asks the browser on the press and reports its answer truthfully', async () => {
+    const shown: unknown[] = [];
+    class FakeNotification {
+      static permission = 'default';
+      static requestPermission = async () => (FakeNotification.permission = 'granted');
+      constructor(title: string, options: object) {
+        shown.push({ title, ...options });
+      }
+    }
+    const win = await openPage(host.pageUrl, FakeNotification);
+    await waitFor(() => true);
+    expect((await win.varnel!.permissions.check()).notifications).toBe('not-determined');
+    expect(await win.varnel!.permissions.requestNotifications()).toBe('granted');
+    expect((await win.varnel!.permissions.check()).notifications).toBe('granted');
+    await waitFor(() => shown.length > 0);
+    expect(shown).toEqual([{ title: 'Varnel', body: 'Check-ins will arrive here while you track.', silent: true }]);
   });
 });
 

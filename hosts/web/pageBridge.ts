@@ -193,6 +193,14 @@ function connectBridge(): void {
     },
   };
 
+  // A change in the browser's site settings reaches the host without a reload.
+  navigator.permissions
+    ?.query({ name: 'notifications' })
+    .then((status) => {
+      status.onchange = () => post({ t: 'notifications', permission: pagePermission() });
+    })
+    .catch(() => {});
+
   connect();
   Object.defineProperty(window, 'varnel', { value: createVarnelApi(transport), writable: false, configurable: false });
 }
