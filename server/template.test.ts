@@ -15,7 +15,8 @@ afterAll(() => {
   for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
 });
 
-describe('the database template', () => {
+// The template is PGlite's data directory; over PostgreSQL (DATABASE_URL) there is none to copy.
+describe.skipIf(process.env.DATABASE_URL)('the database template', () => {
   it('gives a new data directory a migrated, seeded database, and leaves an existing one alone', async () => {
     const root = tmp('varnel-tpl-root-');
     expect(await findTemplate(root)).toBeNull();
