@@ -95,13 +95,20 @@ describe('SessionManager', () => {
     expect(JSON.stringify(store.value)).toBe(before);
   });
 
-  it('recovers a tracking session counting the time the app was closed, and a paused one frozen', async () => {
+  it('recovers a tracking session without the time the app was closed, and a paused one frozen', async () => {
     const first = setup();
     await first.manager.start('g', 10);
     first.clock.advance(3 * MIN);
+    first.manager.markAlive();
     const again = new SessionManager({ store: first.store, remote: recordingRemote().remote, clock: () => first.clock.now() + 7 * MIN });
     expect(again.recover()).toBe(true);
-    expect(again.snapshot()).toMatchObject({ state: 'tracking', recovered: true, elapsedMs: 10 * MIN, goal: 'g' });
+    // Closed for 7 minutes: out of the clock and the check-in countdown, as a sleep would be.
+    expect(again.snapshot()).toMatchObject({ state: 'tracking', recovered: true, elapsedMs: 3 * MIN, goal: 'g' });
+    expect(again.nextCheckInAt()! - (first.clock.now() + 7 * MIN)).toBe(7 * MIN);
+    // Recovered twice (another quick restart): the same stretch is not taken out again.
+    const third = new SessionManager({ store: first.store, remote: recordingRemote().remote, clock: () => first.clock.now() + 7 * MIN });
+    third.recover();
+    expect(third.elapsedMs()).toBe(3 * MIN);
     await again.pause();
     await again.resume();
     expect(again.snapshot().recovered).toBe(true);
@@ -115,6 +122,19 @@ describe('SessionManager', () => {
     const later = new SessionManager({ store: paused.store, remote: recordingRemote().remote, clock: () => paused.clock.now() + 60 * MIN });
     later.recover();
     expect(later.snapshot()).toMatchObject({ state: 'paused', elapsedMs: 4 * MIN });
+    // Resumed after the restart: the closed time counts once, as the pause it was.
+    const resumedAt = paused.clock.now() + 60 * MIN;
+    const resumed = new SessionManager({ store: paused.store, remote: recordingRemote().remote, clock: () => resumedAt + 2 * MIN });
+    resumed.recover();
+    await resumed.resume();
+    expect(resumed.elapsedMs()).toBe(4 * MIN);
+  });
+
+  it('recovers a session stored before it kept signs of life with its wall-clock time, as before', () => {
+    const store = memoryStore({ remoteId: null, goal: null, intervalMinutes: 30, startedAt: 1_000_000, state: 'tracking', pausedAt: null, pausedMs: MIN, localId: 'k' });
+    const m = new SessionManager({ store, remote: recordingRemote().remote, clock: () => 1_000_000 + 20 * MIN });
+    m.recover();
+    expect(m.elapsedMs()).toBe(19 * MIN);
   });
 
   it('persists before every snapshot', async () => {

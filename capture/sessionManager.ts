@@ -179,7 +179,16 @@ export class SessionManager {
     }
     // A record from before local keys gets one, and the account it was not told.
     this.record = { ...stored, localId: stored.localId ?? this.newId(), account: stored.account ?? null };
-    if (!stored.localId) this.persist();
+    // The app was not running from its last sign of life until now: that counts like a sleep,
+    // out of the clock, the stop's duration and the check-in countdown. A record from before
+    // these signs were kept goes on as it was.
+    const now = this.clock();
+    const r = this.record;
+    if (r.state === 'tracking' && typeof r.aliveAt === 'number' && Number.isFinite(r.aliveAt)) {
+      const away = now - Math.max(r.aliveAt, r.startedAt);
+      this.record = { ...r, pausedMs: r.pausedMs + Math.max(0, away), aliveAt: now };
+    }
+    if (!stored.localId || this.record !== r) this.persist();
     this.recovered = true;
     this.emit();
     return true;
@@ -226,23 +235,36 @@ export class SessionManager {
    */
   countAway(ms: number): void {
     if (!this.record || this.record.state !== 'tracking' || !(ms > 0)) return;
-    this.record = { ...this.record, pausedMs: this.record.pausedMs + ms };
+    // Alive again now: a later recovery must not count the same stretch twice.
+    this.record = { ...this.record, pausedMs: this.record.pausedMs + ms, aliveAt: this.clock() };
     this.persist();
     this.emit();
   }
 
+  /**
+   * Notes that the app is running and recording, so that a next start after a quit or crash
+   * counts only the time since as away. Kept only while tracking: a pause counts itself.
+   */
+  markAlive(at: number = this.clock()): void {
+    if (!this.record || this.record.state !== 'tracking' || !Number.isFinite(at)) return;
+    this.record = { ...this.record, aliveAt: at };
+    this.persist();
+  }
+
   async start(goal: string | null, intervalMinutes: number): Promise<void> {
     if (this.record) throw new Error(`cannot start from ${this.state}`);
+    const startedAt = this.clock();
     const record: Record = {
       remoteId: null,
       goal,
       intervalMinutes,
-      startedAt: this.clock(),
+      startedAt,
       state: 'tracking',
       pausedAt: null,
       pausedMs: 0,
       localId: this.newId(),
       account: this.account(),
+      aliveAt: startedAt,
     };
     this.record = record;
     this.recovered = false;
@@ -254,7 +276,7 @@ export class SessionManager {
 
   async pause(): Promise<void> {
     if (this.state !== 'tracking' || !this.record) throw new Error(`cannot pause from ${this.state}`);
-    this.record = { ...this.record, state: 'paused', pausedAt: this.clock() };
+    this.record = { ...this.record, state: 'paused', pausedAt: this.clock(), aliveAt: undefined };
     this.persist();
     this.emit();
     await this.sendStatus(this.record.remoteId, 'paused');
@@ -264,7 +286,7 @@ export class SessionManager {
     if (this.state !== 'paused' || !this.record) throw new Error(`cannot resume from ${this.state}`);
     const now = this.clock();
     const pausedFor = this.record.pausedAt != null ? now - this.record.pausedAt : 0;
-    this.record = { ...this.record, state: 'tracking', pausedAt: null, pausedMs: this.record.pausedMs + pausedFor };
+    this.record = { ...this.record, state: 'tracking', pausedAt: null, pausedMs: this.record.pausedMs + pausedFor, aliveAt: now };
     this.persist();
     this.emit();
     await this.sendStatus(this.record.remoteId, 'active');

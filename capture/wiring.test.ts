@@ -212,6 +212,16 @@ describe('whose batches go, and when', () => {
     expect(away).toEqual([195_000]);
   });
 
+  it('tells the session it is alive at the first sample, once a flush interval after, and at quit', async () => {
+    const alive: number[] = [];
+    const { capture, sample, session, setNow } = setup();
+    Object.assign(session, { markAlive: (at: number) => alive.push((at - T0) / 1000) });
+    for (let s = 0; s <= 130; s += 5) capture.handleSample(sample('Editor', s));
+    setNow(133);
+    await capture.quit(1_000);
+    expect(alive).toEqual([0, 60, 120, 133]);
+  });
+
   it('queues the open range at quit and gives it one drain', async () => {
     const { capture, sample, uploaded, setNow } = setup();
     for (let s = 0; s <= 20; s += 5) capture.handleSample(sample('Editor', s));

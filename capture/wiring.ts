@@ -40,6 +40,7 @@ export interface CaptureSession {
   rangeTarget?(): RangeTarget | null;
   resolve?(localId: string): string | null;
   countAway?(ms: number): void;
+  markAlive?(at: number): void;
   syncRemote?(): Promise<void>;
   pruneEnded?(keysInUse: Set<string>): void;
   onResolved?(listener: (localId: string) => void): () => void;
@@ -210,6 +211,9 @@ export function initCapture(deps: CaptureDeps): CaptureHandle {
 
   // The last sample's time in this run of tracking, to tell a sleep from a poll.
   let lastSampleAt: number | null = null;
+  // When the session last heard it is alive: once per flush interval, about as often as ranges
+  // reach the queue, so a crash takes out of the clock about what it takes out of the record.
+  let aliveMarkedAt: number | null = null;
 
   function handleSample(sample: ActivitySample): void {
     // A poll that answered after a pause or stop records nothing.
@@ -218,6 +222,10 @@ export function initCapture(deps: CaptureDeps): CaptureHandle {
     // The coalescer ends the run one poll period after the last sample; the rest was asleep.
     if (lastSampleAt !== null && t - lastSampleAt > MAX_SAMPLE_GAP_MS) sessions.countAway?.(t - lastSampleAt - timing.pollMs);
     lastSampleAt = t;
+    if (aliveMarkedAt === null || t - aliveMarkedAt >= timing.flushMs || t < aliveMarkedAt) {
+      sessions.markAlive?.(t);
+      aliveMarkedAt = t;
+    }
     // Paused for being away: the idle sample is not recorded; the pause says the rest.
     if (sample.isIdle && deps.idlePause?.takeIdleSample()) return;
     const kept = batcher.addSample(sample);
@@ -244,10 +252,13 @@ export function initCapture(deps: CaptureDeps): CaptureHandle {
   function stopBatcher(): void {
     batcher.stop();
     lastSampleAt = null;
+    aliveMarkedAt = null;
   }
 
   async function quit(waitMs = QUIT_DRAIN_MS): Promise<void> {
     poller.stop();
+    // The open range closes now; the time until the next start is not tracked.
+    if (sessions.state === 'tracking') sessions.markAlive?.(now());
     stopBatcher();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, waitMs)));

@@ -14,6 +14,11 @@ export interface PersistedSession {
   localId?: string;
   /** The user id the session belongs to; null when nobody was known to be signed in. */
   account?: string | null;
+  /**
+   * While tracking: the last time the app was known to be running and recording (a sample, at
+   * most a flush interval old, or the quit). A later start counts the time since as away.
+   */
+  aliveAt?: number;
 }
 
 /** A session that ended before its backend row was created or finished; kept until it is. */
