@@ -17,6 +17,7 @@ import { CONSENT_VERSION } from '../shared/constants';
 import type { ConsentRecord } from '../shared/types';
 import type { BackendClient } from './client';
 import { serialized } from './serial';
+import { errorText } from '../shared/text';
 
 export const CONSENT_GATE_MESSAGE = 'Tracking consent has not been recorded yet — check your connection and try again.';
 
@@ -43,11 +44,6 @@ export interface Consent {
   /** The start gate of "session:start": resolves when open, otherwise throws the gate's message. */
   requireTrackingConsent(): Promise<void>;
   handlers: HandlerMap;
-}
-
-function messageOf(err: unknown): string {
-  if (err && typeof err === 'object' && 'message' in err) return String((err as { message: unknown }).message);
-  return String(err);
 }
 
 function sameDecision(a: ConsentRecord, b: ConsentRecord): boolean {
@@ -127,7 +123,7 @@ export function createConsent({ backend, settings, log = (l) => console.error(l)
         error = err;
       }
       if (error) {
-        log(`[consent] sync of ${kind} deferred: ${messageOf(error)}`);
+        log(`[consent] sync of ${kind} deferred: ${errorText(error)}`);
         continue;
       }
       const latest = settings.get('consent');

@@ -3,6 +3,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Category } from '../shared/categories';
 import { LiveCategoryResolver } from '../shared/liveCategoryResolver';
+import { selectAll } from '../shared/paging';
 import type { CatalogRow } from '../shared/types';
 import type { SettingsView } from './settingsView';
 
@@ -56,14 +57,15 @@ export async function refreshLiveCatalog(deps: RefreshCatalogDeps): Promise<void
   if (!user) return;
   try {
     const db = deps.client();
+    // Oldest first, as the backend's classifier reads them: the newest of overlapping rows wins.
+    // Paged: a hosted project answers at most 1 000 rows at a time, and the catalog alone is 720.
     const [catalog, overrides] = await Promise.all([
-      // Oldest first, as the backend's classifier reads them: the newest of overlapping rows wins.
-      db.from('app_catalog').select(COLUMNS).order('id', { ascending: true }),
-      db.from('user_category_overrides').select(COLUMNS).eq('user_id', user.id).order('updated_at', { ascending: true }),
+      selectAll<CatalogRow>((from, to) => db.from('app_catalog').select(COLUMNS).order('id', { ascending: true }).range(from, to)),
+      selectAll<CatalogRow>((from, to) =>
+        db.from('user_category_overrides').select(COLUMNS).eq('user_id', user.id).order('updated_at', { ascending: true }).order('id').range(from, to),
+      ).catch(() => []),
     ]);
-    if (catalog.error || !catalog.data) return;
-    const overrideRows = overrides.error ? [] : (overrides.data ?? []);
-    deps.catalog.replace(catalog.data.map(toRow), overrideRows.map(toRow));
+    deps.catalog.replace(catalog.map(toRow), overrides.map(toRow));
   } catch {
     // Offline or a broken answer: the previous catalog stays.
   }

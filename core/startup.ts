@@ -184,7 +184,9 @@ export function startCore(opts: CoreOptions): CoreHandle {
         permissionHandlers(shell),
         consent.handlers,
         exclusions.handlers(),
-        insightsHandlers({ client, currentUserId: async () => (await confirmedUser())?.id ?? null }),
+        // Reads carry the held session's token and row-level security confines them; asking the
+        // Auth service first would cost a round trip per read.
+        insightsHandlers({ client, currentUserId: async () => (await backend.currentSession())?.user?.id ?? null }),
         ledgerHandlers({
           client,
           currentUserId: async () => (await confirmedUser())?.id ?? null,

@@ -1,6 +1,7 @@
 // The "insights:" channels: reads of the derived rows, the block edits and the week rollup.
 // Reads never filter by user: row-level security confines every table to the signed-in user.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { selectAll } from '../shared/paging';
 import type { HandlerMap } from '../bridge/channels';
 import type { Adherence, DayReport, WeekComparison, WeekTrends } from '../shared/insightTypes';
 import { addLocalDays, dayBounds, isoUtc, localDateString, monthRange, startOfLocalDay, startOfLocalWeek } from './dates';
@@ -22,10 +23,13 @@ import { computeWeekTrends, weekBlockFromRow } from './weekTrends';
 export interface InsightsDeps {
   /** Asked per read, as every area asks the backend client. */
   client: () => SupabaseClient;
-  /** The confirmed user's id (a round trip to the Auth service), or null. */
+  /** The signed-in user's id from the session the client holds (no round trip), or null. */
   currentUserId: () => Promise<string | null>;
   now?: () => Date;
 }
+
+/** The longest look-back of "insights:adherence", in days. */
+export const MAX_ADHERENCE_DAYS = 366;
 
 export function insightsHandlers({ client, currentUserId, now = () => new Date() }: InsightsDeps): HandlerMap {
   const todayMidnight = () => isoUtc(startOfLocalDay(now()));
@@ -42,12 +46,11 @@ export function insightsHandlers({ client, currentUserId, now = () => new Date()
   async function fetchWeekTrends(): Promise<WeekTrends | null> {
     if (!(await currentUserId())) return null;
     const weekStart = startOfLocalWeek(now());
-    const { data, error } = await client()
-      .from('time_blocks')
-      .select(SEGMENT_COLS)
-      .gte('start_ts', isoUtc(weekStart))
-      .order('start_ts', { ascending: true });
-    if (error || !data) return null;
+    // A busy week can pass the 1 000 rows a hosted project answers at once.
+    const data = await selectAll<any>((from, to) =>
+      client().from('time_blocks').select(SEGMENT_COLS).gte('start_ts', isoUtc(weekStart)).order('start_ts', { ascending: true }).order('id').range(from, to),
+    ).catch(() => null);
+    if (!data) return null;
     return computeWeekTrends(data.map(weekBlockFromRow), weekStart);
   }
 
@@ -56,13 +59,16 @@ export function insightsHandlers({ client, currentUserId, now = () => new Date()
     if (!current) return null;
     const weekStart = startOfLocalWeek(now());
     const prevStart = addLocalDays(weekStart, -7);
-    const { data, error } = await client()
-      .from('time_blocks')
-      .select(SEGMENT_COLS)
-      .gte('start_ts', isoUtc(prevStart))
-      .lt('start_ts', isoUtc(weekStart))
-      .order('start_ts', { ascending: true });
-    const rows = error || !data ? [] : data;
+    const rows = await selectAll<any>((from, to) =>
+      client()
+        .from('time_blocks')
+        .select(SEGMENT_COLS)
+        .gte('start_ts', isoUtc(prevStart))
+        .lt('start_ts', isoUtc(weekStart))
+        .order('start_ts', { ascending: true })
+        .order('id')
+        .range(from, to),
+    ).catch(() => []);
     const prev = rows.length ? computeWeekTrends(rows.map(weekBlockFromRow), prevStart) : null;
     return {
       current,
@@ -231,7 +237,9 @@ export function insightsHandlers({ client, currentUserId, now = () => new Date()
       const none: Adherence = { accepted: 0, resolved: 0 };
       if (!(await currentUserId())) return none;
       if (typeof days !== 'number' || !Number.isFinite(days)) return none;
-      const start = localDateString(addLocalDays(startOfLocalDay(now()), -days));
+      // A window of whole days from none to a year: a huge or negative count asks for nothing sensible.
+      const span = Math.min(MAX_ADHERENCE_DAYS, Math.max(0, Math.floor(days)));
+      const start = localDateString(addLocalDays(startOfLocalDay(now()), -span));
       const { data, error } = await client().from('recommendations').select('status').gte('date', start);
       if (error || !data) return none;
       const accepted = data.filter((r) => r.status === 'accepted').length;
@@ -298,7 +306,8 @@ export function insightsHandlers({ client, currentUserId, now = () => new Date()
       if (!sessions.length) return [];
       const ids = sessions.map((s) => s.id);
       const [blocks, summaries] = await Promise.all([
-        client().from('time_blocks').select('session_id, duration_min, category, switch_count').in('session_id', ids),
+        // Summed per session and category in the database: a hundred sessions' blocks never travel.
+        client().rpc('session_category_totals', { p_session_ids: ids }),
         client().from('ai_summaries').select('session_id, goal_alignment').eq('kind', 'session').in('session_id', ids),
       ]);
       return buildSessionRows(sessions, blocks.error ? [] : (blocks.data ?? []), summaries.error ? [] : (summaries.data ?? []));

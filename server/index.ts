@@ -45,6 +45,8 @@ export interface LocalBackendOptions {
   functions?: Record<string, Handler>;
   /** Where migrations and seed live (default: the repository's supabase/ folder). */
   supabaseDir?: string;
+  /** Caps every table read at this many rows, as a hosted project does (1 000 by default there); none when absent. */
+  maxRows?: number;
   /** Where a new PGlite folder's template is looked for (default dist/db-template; see template.ts). */
   templateRoot?: string;
   /** The clock for the lifetimes of codes, links and rate limits (default Date.now). */
@@ -122,7 +124,7 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
   const sessions = new SessionRegistry(db);
   const auth = new AuthService({ db, keys, mailbox, baseUrl: url, confirmEmail: opts.confirmEmail ?? true, now: opts.clock, sessions });
   const hub = new RealtimeHub({ db, keys, catalog: () => catalog, sessions });
-  const rest = new RestService({ db, keys, catalog: () => catalog, changes: hub, sessions });
+  const rest = new RestService({ db, keys, catalog: () => catalog, changes: hub, sessions, maxRows: opts.maxRows });
   const functions = new FunctionsHost({
     functions: opts.functions ?? FUNCTIONS,
     keys,

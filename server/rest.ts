@@ -27,6 +27,8 @@ export interface RestOptions {
   catalog: () => Catalog;
   changes?: ChangeFeed;
   sessions?: SessionRegistry;
+  /** The most rows one read answers, as a hosted project's max-rows setting caps them; none when absent. */
+  maxRows?: number;
 }
 
 export class RestService {
@@ -98,7 +100,9 @@ export class RestService {
 
     if (method === 'GET' || method === 'HEAD') {
       const order = parseOrder(table, q.get('order'));
-      const limit = parseCount(q.get('limit'), 'limit');
+      const asked = parseCount(q.get('limit'), 'limit');
+      const cap = this.o.maxRows;
+      const limit = cap === undefined ? asked : Math.min(asked ?? cap, cap);
       const offset = parseCount(q.get('offset'), 'offset') ?? 0;
       const result = await this.run(caller, async (tx) => {
         const params = [...where.params];

@@ -31,8 +31,12 @@ export async function findTemplate(root = APP_TEMPLATE_ROOT, supabaseDir = SUPAB
   return existsSync(path.join(dir, 'PG_VERSION')) ? dir : null;
 }
 
-/** Builds the template under `root` unless it is there; older templates there are removed. */
-export async function buildTemplate(root = APP_TEMPLATE_ROOT, supabaseDir = SUPABASE_DIR): Promise<string> {
+/**
+ * Builds the template under `root` unless it is there. `prune` removes the older ones there: only
+ * where no other checkout shares the folder (not in the temporary folder, where another may be
+ * copying its own).
+ */
+export async function buildTemplate(root = APP_TEMPLATE_ROOT, supabaseDir = SUPABASE_DIR, { prune = false } = {}): Promise<string> {
   const dir = path.join(root, PREFIX + (await templateDigest(supabaseDir)));
   if (existsSync(path.join(dir, 'PG_VERSION'))) return dir;
   await mkdir(root, { recursive: true });
@@ -48,8 +52,10 @@ export async function buildTemplate(root = APP_TEMPLATE_ROOT, supabaseDir = SUPA
   } finally {
     await rm(building, { recursive: true, force: true });
   }
-  for (const name of await readdir(root)) {
-    if (name.startsWith(PREFIX) && path.join(root, name) !== dir) await rm(path.join(root, name), { recursive: true, force: true });
+  if (prune) {
+    for (const name of await readdir(root)) {
+      if (name.startsWith(PREFIX) && path.join(root, name) !== dir) await rm(path.join(root, name), { recursive: true, force: true });
+    }
   }
   return dir;
 }

@@ -47,21 +47,4 @@ export function isServiceCall(req: Request, ctx: FunctionContext): boolean {
 
 export const json = (status: number, body: unknown) => Response.json(body, { status });
 
-const PAGE = 1000;
-
-/**
- * Every row of a read, page by page: a hosted project caps one answer at its max-rows setting.
- * `page` must order its rows by something unique enough for offsets to be stable.
- */
-export async function selectAll<T>(
-  page: (from: number, to: number) => PromiseLike<{ data: T[] | null; error: { message: string } | null }>,
-): Promise<T[]> {
-  const out: T[] = [];
-  for (let from = 0; ; from += PAGE) {
-    const { data, error } = await page(from, from + PAGE - 1);
-    if (error) throw new Error(error.message);
-    out.push(...(data ?? []));
-    // More rows than asked for means the server does not page: that was everything.
-    if (!data || data.length !== PAGE) return out;
-  }
-}
+export { selectAll } from '../../../shared/paging';
