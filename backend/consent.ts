@@ -93,7 +93,7 @@ export function createConsent({ backend, settings, log = (l) => console.error(l)
     }
     if (error || !rows) {
       // The foreign records stay, and still count for nobody but their own account.
-      log(`[consent] read of the account's decisions deferred: ${messageOf(error)}`);
+      log(`[consent] read of the account's decisions deferred: ${errorText(error)}`);
       return;
     }
     const own: ConsentMap = {};
