@@ -162,21 +162,26 @@ describe('IntervalBreakdown', () => {
     await user.click(button('Delete for good'));
     expect(fake.fn('insights:deleteBlock')).toHaveBeenCalledWith('s1', at(9, 22), at(9, 48));
     await vi.waitFor(() => expect(fake.fn('insights:intervalBlocks')).toHaveBeenCalledTimes(2));
+    await act(() => new Promise((r) => setTimeout(r, 10)));
     expect(label()).toBe('9:30–10:00');
   });
 
-  it('relabels the whole block, and after a failed edit shows the block as it stands', async () => {
+  it('relabels the whole block, stays on the window stepped to, and after a failed edit shows the block as it stands', async () => {
     const { fake, user } = setup({
-      initialAt: at(9, 35),
+      initialAt: at(10, 5),
       insights: { reclassifyBlock: async () => Promise.reject(new Error('offline')) },
     });
-    await user.click(await screen.findByRole('button', { name: /^Slack/ }));
+    await vi.waitFor(() => expect(label()).toBe('10:00–10:30'));
+    await user.click(button('Earlier interval'));
+    await user.click(button(/^Slack/));
     await user.click(button('Reclassify'));
     expect(screen.getByText('Always treat Slack as…')).toBeTruthy();
     expect(button('Communication').disabled).toBe(true);
     await user.click(button('Meeting'));
     expect(fake.fn('insights:reclassifyBlock')).toHaveBeenCalledWith('s1', at(9, 22), at(9, 48), 'meeting');
     await vi.waitFor(() => expect(fake.fn('insights:intervalBlocks')).toHaveBeenCalledTimes(2));
+    await act(() => new Promise((r) => setTimeout(r, 10)));
+    expect(label()).toBe('9:30–10:00');
     expect(button(/^Slack/).textContent).toContain('Communication');
   });
 

@@ -100,33 +100,28 @@ export function IntervalBreakdown({ initialAt, onBack }: { initialAt: number | n
     () => (data ? buildIntervals(data.blocks, data.sessions, data.summaries, now) : []),
     [data, now],
   );
-  // Each new set of windows (a load, a reload after an edit, a new day) shows again the window
-  // holding the instant the screen was opened at; chosen while drawing, so no other window flashes first.
+  // Each new set of windows (a load, a reload after an edit, a new day) shows the window holding
+  // the instant in focus; chosen while drawing, so no other window flashes first.
   const [chosenFor, setChosenFor] = useState<{ windows: Interval[]; focusAt: number | null } | null>(null);
   if (data && (chosenFor?.windows !== windows || chosenFor.focusAt !== focusAt)) {
     setChosenFor({ windows, focusAt });
     setIdx(intervalContaining(windows, focusAt));
   }
 
-  const reload = useCallback(() => setReloads((n) => n + 1), []);
-  const reclassify = useCallback(
-    (item: SegmentItem, category: Category) => {
-      varnel.insights
-        .reclassifyBlock(item.sessionId, item.blockStartTs, item.blockEndTs, category)
-        .catch(() => {})
-        .then(reload);
-    },
-    [varnel, reload],
-  );
-  const remove = useCallback(
-    (item: SegmentItem) => {
-      varnel.insights
-        .deleteBlock(item.sessionId, item.blockStartTs, item.blockEndTs)
-        .catch(() => {})
-        .then(reload);
-    },
-    [varnel, reload],
-  );
+  const iv: Interval | null = windows[Math.min(idx, windows.length - 1)] ?? null;
+
+  // An edit keeps the user on the window they edited in (not the one the screen opened at), so
+  // the reload shows the result of the edit.
+  const edit = (request: () => Promise<unknown>) => {
+    if (iv) setFocusAt(iv.start);
+    request()
+      .catch(() => {})
+      .then(() => setReloads((n) => n + 1));
+  };
+  const reclassify = (item: SegmentItem, category: Category) =>
+    edit(() => varnel.insights.reclassifyBlock(item.sessionId, item.blockStartTs, item.blockEndTs, category));
+  const remove = (item: SegmentItem) =>
+    edit(() => varnel.insights.deleteBlock(item.sessionId, item.blockStartTs, item.blockEndTs));
   const react = useCallback(
     (summaryId: string, reaction: string | null, note: string | null) => {
       touched.current.add(summaryId);
@@ -135,8 +130,6 @@ export function IntervalBreakdown({ initialAt, onBack }: { initialAt: number | n
     },
     [varnel],
   );
-
-  const iv: Interval | null = windows[Math.min(idx, windows.length - 1)] ?? null;
 
   return (
     <main className="screen">
