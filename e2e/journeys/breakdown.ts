@@ -1,7 +1,10 @@
 // About twelve minutes of tracking across three apps at a 5-minute cadence, then the interval
 // breakdown: the check-in text, a verdict that is kept, a relabel that the next session follows,
 // and a delete that the day so far no longer shows. Takes some fifteen minutes of wall time.
+import path from 'node:path';
+import { createClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
+import { loadKeys } from '../../server/keys';
 import { signInWithMailedCode, snapper, WAIT, type Journey } from '../journey';
 import type { RunningHost } from '../webHost';
 
@@ -89,6 +92,11 @@ export const journey: Journey = {
     await slackCard.first().filter({ hasText: 'Meeting ·' }).waitFor(WAIT);
     if ((await page.locator('.iv-stepper-label').textContent()) !== windowLabel) throw new Error('the relabel moved the window shown');
     await snap('relabelled');
+    const relabelled = (await storedBlocks(page, host)).filter((b) => b.primary_apps[0] === 'Slack');
+    if (!relabelled.length || relabelled.some((b) => b.category !== 'meeting')) {
+      throw new Error(`time_blocks holds Slack as ${relabelled.map((b) => b.category).join(', ') || 'nothing'}`);
+    }
+    const firstSession = relabelled[0].session_id;
 
     log('delete the Chrome stretch');
     const chromeCard = button(/^Google Chrome/);
@@ -106,6 +114,9 @@ export const journey: Journey = {
       throw new Error(`the day so far shows ${await ribbon.count()} stretches after the delete, not ${stretches - 1}`);
     }
     await expectNoChromeLeft(page);
+    if ((await storedBlocks(page, host)).some((b) => b.primary_apps[0] === 'Google Chrome')) {
+      throw new Error('time_blocks still holds the deleted Chrome block');
+    }
 
     log('the next session of Slack comes out as a meeting');
     await button('New session').click();
@@ -122,25 +133,45 @@ export const journey: Journey = {
     const text = (await newSlack.textContent()) ?? '';
     if (!text.includes('Meeting ·')) throw new Error(`the next session's Slack block reads "${text}", not Meeting`);
     await snap('next-session');
+    const next = (await storedBlocks(page, host)).filter((b) => b.session_id !== firstSession && b.primary_apps[0] === 'Slack');
+    if (!next.length || next.some((b) => b.category !== 'meeting')) {
+      throw new Error(`the next session's Slack rows are ${next.map((b) => b.category).join(', ') || 'missing'}, not meeting`);
+    }
 
     if (pageErrors.length) throw new Error(`the page reported errors:\n${pageErrors.join('\n')}`);
     await page.close();
   },
 };
 
-/** Past the intro and the ledger set-up, whichever of them shows, to the Home screen. */
+/** Past the intro and the ledger set-up (on its defaults), whichever of them shows, to Home. */
 async function reachHome(page: Page): Promise<void> {
   const home = page.getByRole('heading', { name: 'Start a session' });
-  const intro = page.getByRole('button', { name: 'Open my ledger', exact: true });
-  const ledger = page.getByText('Set up your ledger');
-  for (let i = 0; i < 3; i += 1) {
-    await home.or(intro).or(ledger).first().waitFor(WAIT);
+  const next = page.getByRole('button', { name: /^(Skip for now|Continue|Open the books|Open my ledger)$/ });
+  for (let step = 0; step < 10; step += 1) {
+    await home.or(next).first().waitFor(WAIT);
     if (await home.isVisible()) return;
-    if (await intro.isVisible()) await intro.click();
-    else if (await ledger.isVisible()) await page.getByRole('button', { name: 'Continue', exact: true }).click();
-    await page.waitForTimeout(300);
+    const skip = page.getByRole('button', { name: 'Skip for now', exact: true });
+    await ((await skip.isVisible()) ? skip : next.first()).click();
+    await page.waitForTimeout(150);
   }
   await home.waitFor(WAIT);
+}
+
+/** The rows of `time_blocks` behind the blocks the app shows today, read with the backend's own key. */
+async function storedBlocks(page: Page, host: RunningHost): Promise<{ session_id: string; category: string; primary_apps: string[] }[]> {
+  const sessionIds = await page.evaluate(async () => {
+    const blocks = (await window.varnel!.insights.intervalBlocks()) ?? [];
+    return [...new Set(blocks.map((b) => b.sessionId))];
+  });
+  const keys = await loadKeys(path.join(host.dataDir, 'local-backend'));
+  const admin = createClient(host.backendUrl, keys.serviceRoleKey, { auth: { persistSession: false, autoRefreshToken: false } });
+  const { data, error } = await admin
+    .from('time_blocks')
+    .select('session_id, category, primary_apps, start_ts')
+    .in('session_id', sessionIds)
+    .order('start_ts', { ascending: true });
+  if (error) throw new Error(`reading time_blocks: ${error.message}`);
+  return data ?? [];
 }
 
 async function startSession(page: Page, host: RunningHost, front: FrontWindow, goal: string): Promise<void> {
