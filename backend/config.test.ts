@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BAKED, loadBackendConfig } from './config';
+import { BAKED, loadBackendConfig, withEmbeddedBackend } from './config';
 
 describe('loadBackendConfig', () => {
   it.each([
@@ -17,5 +17,13 @@ describe('loadBackendConfig', () => {
     const baked = { ...BAKED, supabaseUrl: 'https://x.supabase.co', publishableKey: 'baked', analyticsHost: 'https://eu.posthog.example/' };
     const config = loadBackendConfig({}, baked);
     expect(config).toMatchObject({ supabaseUrl: 'https://x.supabase.co', publishableKey: 'baked', analyticsHost: 'https://eu.posthog.example' });
+  });
+});
+
+describe('withEmbeddedBackend', () => {
+  it('points the backend and the web site at the embedded backend, which serves both', () => {
+    const config = withEmbeddedBackend(loadBackendConfig({}, BAKED), { url: 'http://127.0.0.1:5000/', publishableKey: 'sb_publishable_local' });
+    expect(config).toMatchObject({ supabaseUrl: 'http://127.0.0.1:5000', publishableKey: 'sb_publishable_local', webUrl: 'http://127.0.0.1:5000' });
+    expect(config.staticExternalHosts).toEqual(BAKED.staticExternalHosts);
   });
 });

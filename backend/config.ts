@@ -50,3 +50,12 @@ export function loadBackendConfig(
     analyticsHost: baseUrl(baked.analyticsHost),
   };
 }
+
+/**
+ * The settings of a run on the embedded backend: the backend also serves the web site at its own
+ * address, so every link the UI forms from the site's base URL answers on this machine.
+ */
+export function withEmbeddedBackend(config: BackendConfig, backend: { url: string; publishableKey: string }): BackendConfig {
+  const url = baseUrl(backend.url);
+  return { ...config, supabaseUrl: url, publishableKey: backend.publishableKey, webUrl: url };
+}

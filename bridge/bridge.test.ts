@@ -24,7 +24,7 @@ describe('channel table', () => {
       'consent:set', 'consent:get',
       'exclusions:list', 'exclusions:add', 'exclusions:remove', 'exclusions:addTitleKeyword',
       'exclusions:removeTitleKeyword',
-      'app:quit', 'app:info', 'app:openExternal', 'app:setViewMode', 'dashboard:open', 'popover:reveal',
+      'app:quit', 'app:info', 'app:openExternal', 'app:webUrl', 'app:setViewMode', 'dashboard:open', 'popover:reveal',
       'sync:status', 'analytics:capture',
     ]);
     expect(EVENT_CHANNELS).toEqual([

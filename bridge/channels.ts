@@ -116,6 +116,8 @@ export interface RequestChannels {
   'app:quit': R<[], void>;
   'app:info': R<[], AppInfo>;
   'app:openExternal': R<[url: string], void>;
+  /** The web site's base URL the UI forms its links from (the embedded backend's own site when it runs). */
+  'app:webUrl': R<[], string>;
   'app:setViewMode': R<[mode: 'dashboard' | 'today' | string], void>;
   'dashboard:open': R<[], void>;
   'popover:reveal': R<[], void>;
@@ -162,7 +164,7 @@ const requestChannelSet = {
   'consent:set': 1, 'consent:get': 1,
   'exclusions:list': 1, 'exclusions:add': 1, 'exclusions:remove': 1, 'exclusions:addTitleKeyword': 1,
   'exclusions:removeTitleKeyword': 1,
-  'app:quit': 1, 'app:info': 1, 'app:openExternal': 1, 'app:setViewMode': 1, 'dashboard:open': 1, 'popover:reveal': 1,
+  'app:quit': 1, 'app:info': 1, 'app:openExternal': 1, 'app:webUrl': 1, 'app:setViewMode': 1, 'dashboard:open': 1, 'popover:reveal': 1,
   'sync:status': 1,
   'analytics:capture': 1,
 } as const satisfies Record<RequestChannel, 1>;

@@ -57,6 +57,17 @@ describe('link policy', () => {
   });
 });
 
+describe('the web site on the embedded backend', () => {
+  it('is named to the UI and opens, with the fixed hosts still admitted', async () => {
+    const shell = new FakeShell();
+    const { handlers } = createLinkPolicy({ shell, config: { webUrl: 'http://127.0.0.1:5000', supabaseUrl: 'http://127.0.0.1:5000' } });
+    expect(await handlers['app:webUrl']!()).toBe('http://127.0.0.1:5000');
+    await handlers['app:openExternal']!('http://127.0.0.1:5000/reviews?ref=desktop');
+    await handlers['app:openExternal']!('https://varnel.app/app');
+    expect(shell.opened).toEqual(['http://127.0.0.1:5000/reviews?ref=desktop', 'https://varnel.app/app']);
+  });
+});
+
 describe('navigation hardening', () => {
   function guardsFor(appOrigin: string) {
     const shell = new FakeShell();

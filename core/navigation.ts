@@ -58,7 +58,7 @@ export interface LinkPolicyDeps {
 
 export interface LinkOpener {
   safeOpenExternal(url: string): Promise<void>;
-  /** "app:openExternal": answers nothing, also when the URL was blocked. */
+  /** "app:openExternal": answers nothing, also when the URL was blocked; "app:webUrl": the site's base URL. */
   handlers: HandlerMap;
 }
 
@@ -78,7 +78,10 @@ export function createLinkPolicy({ shell, config, log = (l) => console.error(l) 
   }
   return {
     safeOpenExternal,
-    handlers: { 'app:openExternal': (url) => safeOpenExternal(url) },
+    handlers: {
+      'app:openExternal': (url) => safeOpenExternal(url),
+      'app:webUrl': () => config.webUrl ?? '',
+    },
   };
 }
 

@@ -6,6 +6,7 @@ import { bearer, escapeHtml, html, json, parseJsonBody, redirect, type Incoming 
 import { keyedHash, sameText, signJwt, verifyJwt, type Claims, type Keys } from './keys';
 import type { Mailbox } from './mailbox';
 import type { SessionRegistry } from './sessions';
+import { AccountAuth } from './authAccount';
 
 // Lifetimes and limits, chosen to match a hosted project's defaults where it has one: an hour
 // per access token; a six-digit code lives ten minutes and is void after five wrong guesses; one
@@ -79,9 +80,42 @@ export class AuthService {
   private readonly authUrl: string;
   private readonly now: () => number;
 
+  private readonly account: AccountAuth;
+
   constructor(private readonly o: AuthOptions) {
     this.authUrl = `${o.baseUrl}/auth/v1`;
     this.now = o.now ?? Date.now;
+    this.account = this.accountAuth();
+  }
+
+  /** Recovery, user changes and resends live in a module of their own, lent what they need here. */
+  private accountAuth(): AccountAuth {
+    return new AccountAuth({
+      db: this.o.db,
+      keys: this.o.keys,
+      mailbox: this.o.mailbox,
+      authUrl: this.authUrl,
+      now: () => this.now(),
+      fail: (status, code, message, extra) => {
+        throw new AuthError(status, code, message, extra);
+      },
+      currentUser: async (req) => {
+        const { user, claims } = await this.currentUser(req);
+        return { userId: user.id, claims };
+      },
+      userJson: async (userId) => this.userJson((await this.userById(this.o.db, userId))!),
+      issueSession: async (userId, method) => this.issueSession((await this.userById(this.o.db, userId))!, method),
+      checkMailRate: (email) => this.checkMailRate(email),
+      noteMailSent: (email) => this.noteMailSent(email),
+      safeRedirect: (value) => this.safeRedirect(value),
+      newFlow: async (body, redirectTo, userId) => {
+        const challenge = pkceChallenge(body);
+        return challenge ? this.newFlow(challenge, 'email', redirectTo, userId) : null;
+      },
+      authorizeFlow: (flowId, userId) => this.authorizeFlow(flowId, userId),
+      sessionsEnded: (ids) => this.o.sessions?.markEnded(ids),
+      sendConfirmation: async (userId, redirectTo) => this.sendConfirmation((await this.userById(this.o.db, userId))!, redirectTo, null),
+    });
   }
 
   private at(minutesFromNow = 0): string {
@@ -111,8 +145,15 @@ export class AuthService {
     if (m === 'POST' && sub === '/token') return this.token(req);
     if (m === 'POST' && sub === '/otp') return this.otp(req);
     if (m === 'POST' && sub === '/verify') return this.verifyCode(req);
-    if (m === 'GET' && sub === '/verify') return this.verifyLink(req);
+    if (m === 'GET' && sub === '/verify') {
+      const type = req.url.searchParams.get('type');
+      if (type === 'recovery' || type === 'email_change') return this.account.verifyLink(req, type);
+      return this.verifyLink(req);
+    }
     if (m === 'GET' && sub === '/user') return this.getUser(req);
+    if (m === 'PUT' && sub === '/user') return this.account.updateUser(req, objectBody(req));
+    if (m === 'POST' && sub === '/recover') return this.account.recover(req, objectBody(req));
+    if (m === 'POST' && sub === '/resend') return this.account.resend(req, objectBody(req));
     if (m === 'POST' && sub === '/logout') return this.logout(req);
     if (m === 'GET' && sub === '/authorize') return this.authorize(req);
     if (sub === '/local-oauth' && m === 'GET') return this.standInPage(req);
@@ -541,7 +582,7 @@ Nothing is sent to ${name}.</p>
 
   private async getUser(req: Incoming): Promise<Response> {
     const { user } = await this.currentUser(req);
-    return json(await this.userJson(user));
+    return json(await this.account.userJson(user.id));
   }
 
   private async logout(req: Incoming): Promise<Response> {

@@ -53,6 +53,9 @@ create table if not exists auth.users (
   updated_at timestamptz not null default now()
 );
 
+-- The address an e-mail change waits to confirm.
+alter table auth.users add column if not exists email_change text;
+
 create table if not exists auth.identities (
   id uuid primary key default gen_random_uuid(),
   user_id uuid not null references auth.users (id) on delete cascade,

@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadBackendConfig } from '../../backend/config';
+import { loadBackendConfig, withEmbeddedBackend } from '../../backend/config';
 import { dataDir as resolveDataDir } from '../../core/settings';
 import { startCore, type CoreHandle } from '../../core/startup';
 import { startLocalBackend, type LocalBackend } from '../../server/index';
@@ -78,7 +78,7 @@ async function main(): Promise<void> {
   let backend: LocalBackend | null = null;
   if (!config.supabaseUrl) {
     backend = await startLocalBackend({ dataDir: path.join(dataDir, 'local-backend'), port: portSetting('VARNEL_BACKEND_PORT') });
-    config = { ...config, supabaseUrl: backend.url, publishableKey: backend.publishableKey };
+    config = withEmbeddedBackend(config, backend);
     console.log(`Local backend: ${backend.url}`);
   }
 

@@ -77,7 +77,7 @@
       addTitleKeyword: async (k) => { keywords = [...keywords, k]; },
       removeTitleKeyword: async (k) => { keywords = keywords.filter((x) => x !== k); },
     },
-    app: { quit: nothing, info: () => Promise.resolve({ platform: 'darwin', hasTray: true }), openExternal: nothing, setViewMode: nothing, onViewMode: on('view:set') },
+    app: { quit: nothing, info: () => Promise.resolve({ platform: 'darwin', hasTray: true }), openExternal: nothing, webUrl: async () => '', setViewMode: nothing, onViewMode: on('view:set') },
     analytics: { capture: nothing },
   };
   window.varnel = api;

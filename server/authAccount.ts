@@ -1,0 +1,318 @@
+// The Auth endpoints behind the web site's account pages, answering as GoTrue does: password
+// recovery (POST /recover and its mailed link), changes of the signed-in user (PUT /user: password,
+// e-mail address confirmed by mail, metadata) and resending a confirmation (POST /resend).
+import { randomBytes } from 'node:crypto';
+import bcrypt from 'bcryptjs';
+import type { Database } from './db';
+import type { Incoming } from './http';
+import { keyedHash, type Claims, type Keys } from './keys';
+import type { Mailbox } from './mailbox';
+
+// A recovery link is a key to the account: it lives an hour, as on a hosted project.
+const RECOVERY_MINUTES = 60;
+const EMAIL_CHANGE_MINUTES = 24 * 60;
+const MIN_PASSWORD = 6;
+const BCRYPT_ROUNDS = 10;
+const EMAIL_RE = /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/;
+
+export type LinkPurpose = 'recovery' | 'email_change';
+
+interface AccountRow {
+  id: string;
+  email: string | null;
+  encrypted_password: string | null;
+  email_change: string | null;
+}
+
+export interface Session {
+  access_token: string;
+  refresh_token: string;
+  expires_in: number;
+  expires_at: number;
+}
+
+/** What the Auth service lends this module: its store, its mail limits and its sessions. */
+export interface AccountAuthTools {
+  db: Database;
+  keys: Keys;
+  mailbox: Mailbox;
+  authUrl: string;
+  now: () => number;
+  /** Throws the service's own error type, which it answers in GoTrue's shape. */
+  fail(status: number, code: string, message: string, extra?: Record<string, unknown>): never;
+  currentUser(req: Incoming): Promise<{ userId: string; claims: Claims }>;
+  userJson(userId: string): Promise<Record<string, unknown>>;
+  issueSession(userId: string, method: string): Promise<Session>;
+  checkMailRate(email: string): void;
+  noteMailSent(email: string): void;
+  safeRedirect(value: string | null): string;
+  /** A PKCE flow that the link's opening authorises, when the request carried a challenge. */
+  newFlow(body: Record<string, unknown>, redirectTo: string, userId: string): Promise<string | null>;
+  authorizeFlow(flowId: string, userId: string): Promise<string | null>;
+  /** Sessions just deleted: tokens of theirs stop working at once everywhere. */
+  sessionsEnded(sessionIds: string[]): void;
+  sendConfirmation(userId: string, redirectTo: string): Promise<void>;
+}
+
+export class AccountAuth {
+  constructor(private readonly t: AccountAuthTools) {}
+
+  /** POST /recover: mails a recovery link when the address has an account; answers the same either way. */
+  async recover(req: Incoming, body: Record<string, unknown>): Promise<Response> {
+    const email = this.normalEmail(body.email);
+    const redirectTo = this.t.safeRedirect(req.url.searchParams.get('redirect_to'));
+    const user = await this.accountByEmail(email);
+    // The answer never says whether the address has an account; the limit applies either way, so
+    // its timing does not tell either.
+    this.t.checkMailRate(email);
+    this.t.noteMailSent(email);
+    if (!user) return json({});
+    const flowId = await this.t.newFlow(body, redirectTo, user.id);
+    const token = await this.newLink(user.id, 'recovery', RECOVERY_MINUTES, redirectTo, flowId);
+    const link = `${this.t.authUrl}/verify?${new URLSearchParams({ token, type: 'recovery', redirect_to: redirectTo })}`;
+    this.t.mailbox.send(
+      email,
+      'Reset your Varnel password',
+      `Someone asked to set a new password for your Varnel account. Open this link to choose one:\n\n${link}\n\n` +
+        `It works once, within ${RECOVERY_MINUTES} minutes. If it was not you, ignore this mail: your password stays as it is.\n`,
+    );
+    return json({});
+  }
+
+  /** GET /verify for a recovery or e-mail change link, opened in the browser. */
+  async verifyLink(req: Incoming, purpose: LinkPurpose): Promise<Response> {
+    const token = req.url.searchParams.get('token') ?? '';
+    const fallback = this.t.safeRedirect(req.url.searchParams.get('redirect_to'));
+    const found = await this.t.db.transaction(async (tx) => {
+      const rows = await tx.query<{ user_id: string; flow_id: string | null; redirect_to: string | null }>(
+        `delete from auth.one_time_tokens where token_hash = $1 and purpose = $2 and expires_at > $3::timestamptz
+         returning user_id, flow_id, redirect_to`,
+        [keyedHash(this.t.keys.secret, purpose, token), purpose, new Date(this.t.now()).toISOString()],
+      );
+      const row = rows[0];
+      if (!row) return null;
+      if (purpose === 'recovery') {
+        // Opening the mailed link proves the address, as confirming it would.
+        await tx.query(
+          `update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1`,
+          [row.user_id],
+        );
+        return { ...row, changed: true };
+      }
+      const changed = await tx.query(
+        `update auth.users set email = email_change, email_change = null, email_confirmed_at = now(), updated_at = now()
+         where id = $1 and email_change is not null
+           and not exists (select 1 from auth.users o where o.email = auth.users.email_change and o.id <> auth.users.id)
+         returning id`,
+        [row.user_id],
+      );
+      if (changed.length) {
+        await tx.query(
+          `update auth.identities set identity_data = identity_data || jsonb_build_object('email', u.email), updated_at = now()
+           from auth.users u where u.id = $1 and auth.identities.user_id = u.id and auth.identities.provider = 'email'`,
+          [row.user_id],
+        );
+      }
+      return { ...row, changed: changed.length > 0 };
+    });
+    if (!found || !found.changed) {
+      return redirectTo(withParams(fallback, {
+        error: 'access_denied',
+        error_code: 'otp_expired',
+        error_description: 'Email link is invalid or has expired',
+      }));
+    }
+    const target = found.redirect_to ?? fallback;
+    if (found.flow_id) {
+      const code = await this.t.authorizeFlow(found.flow_id, found.user_id);
+      if (code) return redirectTo(withParams(target, { code }));
+    }
+    const session = await this.t.issueSession(found.user_id, purpose === 'recovery' ? 'recovery' : 'email_change');
+    const fragment = new URLSearchParams({
+      access_token: session.access_token,
+      refresh_token: session.refresh_token,
+      expires_in: String(session.expires_in),
+      expires_at: String(session.expires_at),
+      token_type: 'bearer',
+      type: purpose,
+    });
+    return redirectTo(`${target}#${fragment}`);
+  }
+
+  /** PUT /user: the signed-in user changes their password, e-mail address or metadata. */
+  async updateUser(req: Incoming, body: Record<string, unknown>): Promise<Response> {
+    const { userId, claims } = await this.t.currentUser(req);
+    const user = await this.accountById(userId);
+    if (!user) this.t.fail(404, 'user_not_found', 'User not found');
+
+    if (body.data !== undefined) {
+      if (!isRecord(body.data)) this.t.fail(400, 'validation_failed', 'Could not parse request body as JSON');
+      await this.t.db.query(
+        `update auth.users set raw_user_meta_data = raw_user_meta_data || $2::jsonb, updated_at = now() where id = $1`,
+        [userId, JSON.stringify(body.data)],
+      );
+    }
+
+    if (body.password !== undefined) {
+      const password = typeof body.password === 'string' ? body.password : '';
+      this.checkPassword(password);
+      if (user.encrypted_password && (await bcrypt.compare(password, user.encrypted_password))) {
+        this.t.fail(422, 'same_password', 'New password should be different from the old password.');
+      }
+      const hash = await bcrypt.hash(password, BCRYPT_ROUNDS);
+      const ended = await this.t.db.transaction(async (tx) => {
+        await tx.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1', [userId, hash]);
+        // A changed password ends every other sign-in; the one that changed it stays.
+        return tx.query<{ id: string }>('delete from auth.sessions where user_id = $1 and id is distinct from $2 returning id::text as id', [
+          userId,
+          claims.session_id ?? null,
+        ]);
+      });
+      this.t.sessionsEnded(ended.map((r) => r.id));
+    }
+
+    if (body.email !== undefined) {
+      const email = this.normalEmail(body.email);
+      if (email !== user.email) {
+        const taken = await this.accountByEmail(email);
+        if (taken) this.t.fail(422, 'email_exists', 'A user with this email address has already been registered');
+        this.t.checkMailRate(email);
+        const redirect = this.t.safeRedirect(req.url.searchParams.get('redirect_to'));
+        await this.t.db.query(`delete from auth.one_time_tokens where user_id = $1 and purpose = 'email_change'`, [userId]);
+        await this.t.db.query('update auth.users set email_change = $2, updated_at = now() where id = $1', [userId, email]);
+        const token = await this.newLink(userId, 'email_change', EMAIL_CHANGE_MINUTES, redirect, null);
+        this.sendEmailChange(email, user.email, token, redirect);
+      }
+    }
+    return json(await this.userJson(userId));
+  }
+
+  /** POST /resend: a sign-up confirmation or a pending e-mail change, mailed again. */
+  async resend(req: Incoming, body: Record<string, unknown>): Promise<Response> {
+    const type = body.type;
+    if (type !== 'signup' && type !== 'email_change') {
+      this.t.fail(400, 'validation_failed', 'Missing one of these types: signup, email_change, sms, phone_change');
+    }
+    const email = this.normalEmail(body.email);
+    const redirect = this.t.safeRedirect(req.url.searchParams.get('redirect_to'));
+    if (type === 'signup') {
+      const user = await this.accountByEmail(email);
+      const confirmed = user ? await this.isConfirmed(user.id) : false;
+      // An unknown or confirmed address answers like a sent mail, so the answer tells nothing.
+      if (!user || confirmed) {
+        this.t.checkMailRate(email);
+        this.t.noteMailSent(email);
+        return json({});
+      }
+      await this.t.sendConfirmation(user.id, redirect);
+      return json({});
+    }
+    const rows = await this.t.db.query<AccountRow>(
+      `select id, email, encrypted_password, email_change from auth.users where email = $1 or email_change = $1`,
+      [email],
+    );
+    const user = rows.find((r) => r.email_change);
+    if (!user) return json({});
+    this.t.checkMailRate(user.email_change!);
+    await this.t.db.query(`delete from auth.one_time_tokens where user_id = $1 and purpose = 'email_change'`, [user.id]);
+    const token = await this.newLink(user.id, 'email_change', EMAIL_CHANGE_MINUTES, redirect, null);
+    this.sendEmailChange(user.email_change!, user.email, token, redirect);
+    return json({});
+  }
+
+  /** The user as GoTrue answers it, with the address awaiting confirmation when there is one. */
+  async userJson(userId: string): Promise<Record<string, unknown>> {
+    const out = await this.t.userJson(userId);
+    const user = await this.accountById(userId);
+    if (user?.email_change) {
+      out.new_email = user.email_change;
+      out.email_change_sent_at = new Date(this.t.now()).toISOString();
+    }
+    return out;
+  }
+
+  private sendEmailChange(to: string, from: string | null, token: string, redirect: string): void {
+    const link = `${this.t.authUrl}/verify?${new URLSearchParams({ token, type: 'email_change', redirect_to: redirect })}`;
+    this.t.noteMailSent(to);
+    this.t.mailbox.send(
+      to,
+      'Confirm your new Varnel address',
+      `Open this link to make ${to} the address of your Varnel account:\n\n${link}\n\nIf you did not ask for this, ignore this mail.\n`,
+    );
+    // The old address hears of it, so a change made by someone else does not go unnoticed.
+    if (from) {
+      this.t.mailbox.send(
+        from,
+        'Your Varnel address is changing',
+        `Someone signed in to your Varnel account asked to change its address to ${to}. It changes once that address confirms.\n` +
+          `If this was not you, change your password now: that signs everyone else out.\n`,
+      );
+    }
+  }
+
+  private async newLink(userId: string, purpose: LinkPurpose, minutes: number, redirect: string, flowId: string | null): Promise<string> {
+    const token = randomBytes(24).toString('base64url');
+    await this.t.db.query(`delete from auth.one_time_tokens where user_id = $1 and purpose = $2`, [userId, purpose]);
+    await this.t.db.query(
+      `insert into auth.one_time_tokens (user_id, purpose, token_hash, expires_at, flow_id, redirect_to)
+       values ($1, $2, $3, $4::timestamptz, $5, $6)`,
+      [userId, purpose, keyedHash(this.t.keys.secret, purpose, token), new Date(this.t.now() + minutes * 60_000).toISOString(), flowId, redirect],
+    );
+    return token;
+  }
+
+  private async accountByEmail(email: string): Promise<AccountRow | null> {
+    const rows = await this.t.db.query<AccountRow>(
+      'select id, email, encrypted_password, email_change from auth.users where email = $1',
+      [email],
+    );
+    return rows[0] ?? null;
+  }
+
+  private async accountById(id: string): Promise<AccountRow | null> {
+    const rows = await this.t.db.query<AccountRow>(
+      'select id, email, encrypted_password, email_change from auth.users where id = $1',
+      [id],
+    );
+    return rows[0] ?? null;
+  }
+
+  private async isConfirmed(id: string): Promise<boolean> {
+    const rows = await this.t.db.query<{ c: boolean }>('select email_confirmed_at is not null as c from auth.users where id = $1', [id]);
+    return rows[0]?.c === true;
+  }
+
+  private normalEmail(value: unknown): string {
+    const email = typeof value === 'string' ? value.trim().toLowerCase() : '';
+    if (!email || email.length > 255 || !EMAIL_RE.test(email)) {
+      this.t.fail(400, 'validation_failed', 'Unable to validate email address: invalid format');
+    }
+    return email;
+  }
+
+  private checkPassword(password: string): void {
+    if (password.length < MIN_PASSWORD) {
+      this.t.fail(422, 'weak_password', `Password should be at least ${MIN_PASSWORD} characters.`, {
+        weak_password: { reasons: ['length'] },
+      });
+    }
+    if (Buffer.byteLength(password) > 72) this.t.fail(422, 'validation_failed', 'Password cannot be longer than 72 characters');
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function json(body: unknown, status = 200): Response {
+  return Response.json(body, { status });
+}
+
+function redirectTo(location: string): Response {
+  return new Response(null, { status: 303, headers: { location } });
+}
+
+function withParams(target: string, params: Record<string, string>): string {
+  const sep = target.includes('?') ? '&' : '?';
+  return `${target}${sep}${new URLSearchParams(params)}`;
+}
