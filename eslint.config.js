@@ -17,6 +17,8 @@ const LAYERS = {
   'hosts/electron': ['core', 'platform', 'bridge', 'shared', 'hosts/electron', 'server', 'backend/config'],
   'hosts/web': ['core', 'platform', 'bridge', 'shared', 'hosts/web', 'server', 'backend/config'],
   ui: ['shared', 'bridge/channels', 'bridge/api', 'ui'],
+  // The web site reuses the UI's screens and runs the core's insight reads in the page.
+  web: ['shared', 'bridge/channels', 'bridge/api', 'ui', 'insights', 'web'],
   server: ['shared', 'supabase/functions', 'server'],
   'supabase/functions': ['shared', 'supabase/functions'],
 };
@@ -70,7 +72,7 @@ const layering = {
 };
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'ui/dist/**', 'e2e/artifacts/**', 'coverage/**'] },
+  { ignores: ['node_modules/**', 'dist/**', 'ui/dist/**', 'web/dist/**', 'e2e/artifacts/**', 'coverage/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

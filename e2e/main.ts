@@ -30,6 +30,8 @@ function chromiumPath(): string {
 async function buildUi(): Promise<void> {
   const { build } = await import('vite');
   await build({ configFile: path.join(ROOT, 'ui', 'vite.config.ts'), logLevel: 'warn' });
+  // The web site the embedded backend serves.
+  await build({ configFile: path.join(ROOT, 'web', 'vite.config.ts'), logLevel: 'warn' });
 }
 
 /** Every journey under e2e/journeys/, in file-name order; `--only <name>` keeps the ones whose name contains it. */
@@ -52,7 +54,7 @@ async function main(): Promise<number> {
   const only = onlyAt > 0 ? process.argv[onlyAt + 1] : undefined;
   const executablePath = chromiumPath();
   fs.mkdirSync(ARTIFACTS, { recursive: true });
-  console.log('e2e: building the UI');
+  console.log('e2e: building the UI and the web site');
   await buildUi();
   console.log('e2e: starting the web host on the embedded backend');
   const host = await startHost(ROOT);

@@ -1,5 +1,6 @@
-// `npm run build`: the UI page with Vite (ui/dist), then the Electron main process and its
-// preload with esbuild (dist/hosts/electron). `--ui` builds only the page.
+// `npm run build`: the UI page with Vite (ui/dist), the web site (web/dist, which the embedded
+// backend serves), then the Electron main process and its preload with esbuild
+// (dist/hosts/electron). `--ui` builds only the page and the site; `--web` only the site.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +16,11 @@ export async function buildUi() {
   const { build } = await import('vite');
   await build({ configFile: path.join(ROOT, 'ui', 'vite.config.ts'), logLevel: 'warn' });
   return true;
+}
+
+export async function buildWeb() {
+  const { build } = await import('vite');
+  await build({ configFile: path.join(ROOT, 'web', 'vite.config.ts'), logLevel: 'warn' });
 }
 
 // The bundle moves code away from its folder; a module that finds its files through
@@ -71,11 +77,13 @@ export async function buildDbTemplate() {
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const uiOnly = process.argv.includes('--ui');
+  const webOnly = process.argv.includes('--web');
   try {
-    await buildUi();
-    if (!uiOnly) await buildElectron();
-    if (!uiOnly) await buildDbTemplate();
-    console.log(uiOnly ? 'build: ui/dist' : 'build: ui/dist, dist/hosts/electron and dist/db-template');
+    if (!webOnly) await buildUi();
+    await buildWeb();
+    if (!uiOnly && !webOnly) await buildElectron();
+    if (!uiOnly && !webOnly) await buildDbTemplate();
+    console.log(webOnly ? 'build: web/dist' : uiOnly ? 'build: ui/dist and web/dist' : 'build: ui/dist, web/dist, dist/hosts/electron and dist/db-template');
   } catch (err) {
     console.error(`build failed: ${err?.message ?? err}`);
     process.exit(1);

@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildDbTemplate, buildElectron, buildUi } from './build.mjs';
+import { buildDbTemplate, buildElectron, buildUi, buildWeb } from './build.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -54,19 +54,23 @@ function newestMtime(entry) {
   return newest;
 }
 
-/** The page is rebuilt only when a source it is made of is newer than the built page. */
-function uiIsStale() {
-  const built = newestMtime(path.join(ROOT, 'ui', 'dist', 'index.html'));
+/** A page is rebuilt only when a source it is made of is newer than the built page. */
+function isStale(builtFile, sources) {
+  const built = newestMtime(path.join(ROOT, builtFile));
   if (!built) return true;
-  const sources = ['ui', 'shared', path.join('bridge', 'channels.ts'), path.join('bridge', 'api.ts')];
   return sources.some((s) => newestMtime(path.join(ROOT, s)) > built);
 }
+const UI_SOURCES = ['ui', 'shared', path.join('bridge', 'channels.ts'), path.join('bridge', 'api.ts')];
+const uiIsStale = () => isStale(path.join('ui', 'dist', 'index.html'), UI_SOURCES);
+// The site reuses the UI's screens and the insight reads.
+const webIsStale = () => isStale(path.join('web', 'dist', 'index.html'), ['web', 'insights', ...UI_SOURCES]);
 
 const choice = chooseHost();
 console.log(`Varnel: starting the ${choice.host === 'electron' ? 'Electron' : 'web'} host (${choice.why})`);
 
 try {
   if (uiIsStale()) await buildUi();
+  if (webIsStale()) await buildWeb();
   if (choice.host === 'electron') await buildElectron();
   // Only the embedded backend needs it; a failure leaves the backend to make its database itself.
   if (!process.env.SUPABASE_URL) await buildDbTemplate().catch((err) => console.error(`start: ${err.message}`));

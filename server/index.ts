@@ -14,7 +14,7 @@ import { lockDirectory } from './dataDirLock';
 import { openPglite, openPostgres, type Database } from './db';
 import { copyTemplate } from './template';
 import { FunctionsHost } from './functionsHost';
-import { BodyTooLarge, CORS_HEADERS, html, json, readIncoming, withCors, writeResponse, type Incoming } from './http';
+import { BodyTooLarge, CORS_HEADERS, json, readIncoming, withCors, writeResponse, type Incoming } from './http';
 import { loadKeys } from './keys';
 import { Mailbox, type Mail } from './mailbox';
 import { migrate, SUPABASE_DIR } from './migrate';
@@ -22,6 +22,7 @@ import { keepPrivate } from './privateFiles';
 import { RealtimeHub } from './realtime';
 import { RestService } from './rest';
 import { SessionRegistry } from './sessions';
+import { Site } from './site';
 import { SummarizeScheduler } from './summarizeScheduler';
 
 export type { Mail } from './mailbox';
@@ -134,11 +135,13 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
     sessions,
   });
 
+  // The web site lives at this backend's own address, so its pages reach the backend as 'self'.
+  const site = new Site({ baseUrl: url, publishableKey: keys.publishableKey });
+
   const route = async (req: Incoming): Promise<Response> => {
     const p = req.url.pathname;
     if (p === '/mailbox') return mailbox.pageResponse();
     if (p === '/mailbox.json') return mailbox.jsonResponse();
-    if (p === '/' || p === '') return indexPage(url);
     if (p.startsWith('/auth/v1/')) {
       const sub = p.slice('/auth/v1'.length);
       if (req.method === 'OPTIONS') return new Response(null, { status: 204, headers: CORS_HEADERS });
@@ -167,6 +170,8 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
       if (p === '/functions/v1/ingest-events' && res.ok) scheduler?.kick();
       return res;
     }
+    const page = await site.handle(req);
+    if (page) return page;
     return json({ message: 'Not found' }, 404);
   };
 
@@ -244,10 +249,4 @@ function fromLoopbackName(req: IncomingMessage): boolean {
   const host = req.headers.host ?? '';
   const name = host.replace(/:\d+$/, '').toLowerCase();
   return LOOPBACK_NAMES.has(name);
-}
-
-function indexPage(url: string): Response {
-  return html(`<!doctype html><html><head><meta charset="utf-8"><title>Varnel local backend</title></head>
-<body style="font:15px system-ui,sans-serif;max-width:40rem;margin:2rem auto">
-<h1>Varnel local backend</h1><p>Running at ${url}. <a href="/mailbox">Open the local mailbox</a>.</p></body></html>`);
 }

@@ -7,6 +7,7 @@ import { handler as vnDailyReview } from './vn-daily-review/handler';
 import { handler as vnWeeklyReview } from './vn-weekly-review/handler';
 import { handler as deleteAccount } from './delete-account/handler';
 import { handler as refreshDay } from './refresh-day/handler';
+import { handler as exportData } from './export-data/handler';
 
 export const FUNCTIONS: Record<string, Handler> = {
   whoami,
@@ -16,4 +17,5 @@ export const FUNCTIONS: Record<string, Handler> = {
   'vn-weekly-review': vnWeeklyReview,
   'delete-account': deleteAccount,
   'refresh-day': refreshDay,
+  'export-data': exportData,
 };

@@ -1,0 +1,329 @@
+// The account page: who is signed in, their address and password, their data to take with them,
+// and deleting a session or the whole account.
+import type { Session, SupabaseClient } from '@supabase/supabase-js';
+import { useCallback, useEffect, useState, type FormEvent, type ReactNode } from 'react';
+import { fmtDuration } from '../../shared/format';
+import type { AuthUser } from '../../shared/types';
+import { Avatar } from '../../ui/shell/atoms';
+import { authErrorText, GENERIC } from '../authTexts';
+import { download, exportFileName, timeBlocksCsv } from '../exportFiles';
+import { linkError, useSiteSession } from '../session';
+import { SignIn } from '../SignIn';
+import { Loading, mount, SitePage, Unavailable } from '../Page';
+import { sessionLabel, type SessionRow } from '../sessions';
+
+function authUserOf(session: Session): AuthUser {
+  const meta = (session.user.user_metadata ?? {}) as Record<string, unknown>;
+  const name = typeof meta.full_name === 'string' ? meta.full_name : typeof meta.name === 'string' ? meta.name : undefined;
+  return { id: session.user.id, email: session.user.email, ...(name ? { fullName: name } : {}) };
+}
+
+function Section({ id, title, lead, children }: { id: string; title: string; lead: string; children: ReactNode }) {
+  return (
+    <section className="card stack" aria-labelledby={id}>
+      <h2 className="section-title" id={id}>
+        {title}
+      </h2>
+      <p className="muted">{lead}</p>
+      {children}
+    </section>
+  );
+}
+
+function Feedback({ error, info }: { error: string | null; info: string | null }) {
+  return (
+    <>
+      {error && (
+        <p className="error" role="alert">
+          {error}
+        </p>
+      )}
+      {info && (
+        <p className="info" role="status">
+          {info}
+        </p>
+      )}
+    </>
+  );
+}
+
+function ChangeEmail({ client, session, mailboxUrl }: { client: SupabaseClient; session: Session; mailboxUrl?: string }) {
+  const [email, setEmail] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [info, setInfo] = useState<string | null>(session.user.new_email ? `Waiting for ${session.user.new_email} to confirm.` : null);
+  const submit = async (ev: FormEvent) => {
+    ev.preventDefault();
+    if (busy) return;
+    setBusy(true);
+    setError(null);
+    setInfo(null);
+    const { data, error: e } = await client.auth.updateUser({ email: email.trim() }, { emailRedirectTo: `${window.location.origin}/account` });
+    setBusy(false);
+    if (e) return setError(authErrorText(e));
+    const pending = data.user?.new_email ?? email.trim();
+    setInfo(`We emailed a link to ${pending}. Your address changes once you open it.`);
+    setEmail('');
+  };
+  return (
+    <Section id="email-title" title="Email address" lead={`You sign in as ${session.user.email}. A new address takes effect once you confirm it from its inbox.`}>
+      <form className="stack" onSubmit={submit}>
+        <label className="stack tight">
+          <span className="label">New email address</span>
+          <input className="field" type="email" required autoComplete="email" value={email} disabled={busy} onChange={(e) => setEmail(e.target.value)} />
+        </label>
+        <Feedback error={error} info={info} />
+        {info && mailboxUrl && (
+          <p className="info">
+            Varnel runs on this computer, so the mail is in the <a href={mailboxUrl}>local mailbox</a>.
+          </p>
+        )}
+        <div>
+          <button className="btn secondary" type="submit" disabled={busy}>
+            {busy ? 'Sending…' : 'Change email'}
+          </button>
+        </div>
+      </form>
+    </Section>
+  );
+}
+
+function ChangePassword({ client }: { client: SupabaseClient }) {
+  const [password, setPassword] = useState('');
+  const [again, setAgain] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [info, setInfo] = useState<string | null>(null);
+  const submit = async (ev: FormEvent) => {
+    ev.preventDefault();
+    if (busy) return;
+    setError(null);
+    setInfo(null);
+    if (password !== again) return setError("The two passwords don't match.");
+    setBusy(true);
+    const { error: e } = await client.auth.updateUser({ password });
+    setBusy(false);
+    if (e) return setError(authErrorText(e));
+    setPassword('');
+    setAgain('');
+    setInfo('Your password is changed. Other devices were signed out: sign in there with the new password.');
+  };
+  return (
+    <Section id="password-title" title="Password" lead="Set a password to sign in without an emailed code. Changing it signs out your other devices.">
+      <form className="stack" onSubmit={submit}>
+        <label className="stack tight">
+          <span className="label">New password</span>
+          <input className="field" type="password" required minLength={6} autoComplete="new-password" value={password} disabled={busy} onChange={(e) => setPassword(e.target.value)} />
+        </label>
+        <label className="stack tight">
+          <span className="label">New password again</span>
+          <input className="field" type="password" required minLength={6} autoComplete="new-password" value={again} disabled={busy} onChange={(e) => setAgain(e.target.value)} />
+        </label>
+        <Feedback error={error} info={info} />
+        <div>
+          <button className="btn secondary" type="submit" disabled={busy}>
+            {busy ? 'Saving…' : 'Change password'}
+          </button>
+        </div>
+      </form>
+    </Section>
+  );
+}
+
+function ExportData({ client }: { client: SupabaseClient }) {
+  const [busy, setBusy] = useState<'json' | 'csv' | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const run = async (kind: 'json' | 'csv') => {
+    setBusy(kind);
+    setError(null);
+    const { data, error: e } = await client.functions.invoke('export-data', { method: 'POST' });
+    setBusy(null);
+    if (e || !data || typeof data !== 'object') return setError("Couldn't export your data. Try again.");
+    const name = exportFileName(kind, new Date());
+    if (kind === 'json') download(name, 'application/json', JSON.stringify(data, null, 2));
+    else download(name, 'text/csv', timeBlocksCsv((data as { tables: { time_blocks: Record<string, unknown>[] } }).tables.time_blocks ?? []));
+  };
+  return (
+    <Section id="export-title" title="Export everything" lead="One JSON file of all data we hold for you — every row of every table, with its schema version — or your time blocks as CSV for a spreadsheet.">
+      <div className="row wrap">
+        <button className="btn" type="button" disabled={busy !== null} onClick={() => void run('json')}>
+          {busy === 'json' ? 'Preparing…' : 'Download JSON'}
+        </button>
+        <button className="btn secondary" type="button" disabled={busy !== null} onClick={() => void run('csv')}>
+          {busy === 'csv' ? 'Preparing…' : 'Download time blocks (CSV)'}
+        </button>
+      </div>
+      <Feedback error={error} info={null} />
+    </Section>
+  );
+}
+
+function DeleteSessions({ client }: { client: SupabaseClient }) {
+  const [rows, setRows] = useState<SessionRow[] | null>(null);
+  const [confirm, setConfirm] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [info, setInfo] = useState<string | null>(null);
+  const load = useCallback(async () => {
+    const { data, error: e } = await client
+      .from('capture_sessions')
+      .select('id, goal, started_at, ended_at, status')
+      .order('started_at', { ascending: false })
+      .limit(100);
+    if (e) return setError(GENERIC);
+    setRows((data ?? []) as SessionRow[]);
+  }, [client]);
+  useEffect(() => void load(), [load]);
+
+  const remove = async (row: SessionRow) => {
+    setBusy(true);
+    setError(null);
+    setInfo(null);
+    const { error: e } = await client.from('capture_sessions').delete().eq('id', row.id);
+    setBusy(false);
+    setConfirm(null);
+    if (e) return setError("Couldn't delete that session. Try again.");
+    setInfo(`Deleted the session of ${sessionLabel(row).when}, with its blocks and check-ins.`);
+    await load();
+  };
+
+  return (
+    <Section id="sessions-title" title="Delete a session" lead="A hard delete that cascades to every derived insight: its activity, time blocks and check-ins.">
+      {rows === null ? (
+        <Loading />
+      ) : rows.length === 0 ? (
+        <p className="muted">No sessions yet.</p>
+      ) : (
+        <table>
+          <thead>
+            <tr>
+              <th scope="col">Started</th>
+              <th scope="col">Length</th>
+              <th scope="col">Goal</th>
+              <th scope="col">
+                <span className="sr-only">Action</span>
+              </th>
+            </tr>
+          </thead>
+          <tbody>
+            {rows.map((row) => {
+              const label = sessionLabel(row);
+              return (
+                <tr key={row.id}>
+                  <td>{label.when}</td>
+                  <td>{label.minutes === null ? 'running' : fmtDuration(label.minutes)}</td>
+                  <td>{row.goal || <span className="muted">—</span>}</td>
+                  <td style={{ textAlign: 'right' }}>
+                    {confirm === row.id ? (
+                      <span className="row" style={{ justifyContent: 'flex-end' }}>
+                        <button className="btn danger small" type="button" disabled={busy} onClick={() => void remove(row)}>
+                          {busy ? 'Deleting…' : 'Confirm delete'}
+                        </button>
+                        <button className="btn ghost small" type="button" disabled={busy} onClick={() => setConfirm(null)}>
+                          Cancel
+                        </button>
+                      </span>
+                    ) : (
+                      <button className="btn warn small" type="button" aria-label={`Delete the session of ${label.when}`} onClick={() => setConfirm(row.id)}>
+                        Delete…
+                      </button>
+                    )}
+                  </td>
+                </tr>
+              );
+            })}
+          </tbody>
+        </table>
+      )}
+      <Feedback error={error} info={info} />
+    </Section>
+  );
+}
+
+function DeleteAccount({ client, onDeleted }: { client: SupabaseClient; onDeleted: () => void }) {
+  const [confirm, setConfirm] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const remove = async () => {
+    setBusy(true);
+    setError(null);
+    const { error: e } = await client.functions.invoke('delete-account', { method: 'POST' });
+    if (e) {
+      setBusy(false);
+      return setError("Couldn't delete your account. Try again or email support.");
+    }
+    await client.auth.signOut({ scope: 'local' });
+    onDeleted();
+  };
+  return (
+    <Section id="delete-title" title="Delete account" lead="Permanently erase your account and everything derived from it. Export first if you want to keep a copy.">
+      <div className="row wrap">
+        {confirm ? (
+          <>
+            <button className="btn danger" type="button" disabled={busy} onClick={() => void remove()}>
+              {busy ? 'Deleting…' : 'Confirm delete'}
+            </button>
+            <button className="btn ghost" type="button" disabled={busy} onClick={() => setConfirm(false)}>
+              Cancel
+            </button>
+          </>
+        ) : (
+          <button className="btn warn" type="button" onClick={() => setConfirm(true)}>
+            Delete…
+          </button>
+        )}
+      </div>
+      <Feedback error={error} info={null} />
+    </Section>
+  );
+}
+
+function Account() {
+  const state = useSiteSession();
+  const [deleted, setDeleted] = useState(false);
+  const [returnedError] = useState(linkError);
+  let body;
+  if (deleted) {
+    body = (
+      <section className="card stack" role="status">
+        <h1 className="title">Your account is deleted</h1>
+        <p className="muted">Your account and everything derived from it are gone. Thank you for trying Varnel.</p>
+      </section>
+    );
+  } else if (state.status === 'loading') body = <Loading />;
+  else if (state.status === 'unavailable') body = <Unavailable reason={state.reason} />;
+  else if (!state.session) body = <SignIn client={state.client} mailboxUrl={state.config.mailboxUrl} intro="Sign in to manage your account and your data." />;
+  else {
+    const { client, session, config } = state;
+    const user = authUserOf(session);
+    body = (
+      <>
+        <section className="card row between wrap">
+          <div className="row">
+            <Avatar user={user} size={34} />
+            <div className="stack tight">
+              <h1 className="title">Your account</h1>
+              <span className="muted">{user.email}</span>
+            </div>
+          </div>
+          <button className="btn danger" type="button" onClick={() => void client.auth.signOut({ scope: 'local' })}>
+            Sign out
+          </button>
+        </section>
+        {returnedError && (
+          <p className="error" role="alert">
+            {returnedError}
+          </p>
+        )}
+        <ExportData client={client} />
+        <DeleteSessions client={client} />
+        <ChangeEmail client={client} session={session} mailboxUrl={config.mailboxUrl} />
+        <ChangePassword client={client} />
+        <DeleteAccount client={client} onDeleted={() => setDeleted(true)} />
+      </>
+    );
+  }
+  return <SitePage section="account">{body}</SitePage>;
+}
+
+mount(<Account />);

@@ -1,0 +1,2 @@
+import { mount, SitePage } from '../Page';
+mount(<SitePage section="app"><p>app</p></SitePage>);

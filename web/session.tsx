@@ -1,0 +1,50 @@
+// The page's sign-in state, read from the site's own supabase-js client and kept current.
+import type { Session, SupabaseClient } from '@supabase/supabase-js';
+import { useEffect, useState } from 'react';
+import { siteClient } from './client';
+import type { SiteConfig } from './siteConfig';
+
+export type SiteSession =
+  | { status: 'loading' }
+  | { status: 'unavailable'; reason: string }
+  | { status: 'ready'; client: SupabaseClient; config: SiteConfig; session: Session | null; recovery: boolean };
+
+/** `recovery`: the page was opened from a password-reset link (its session is for setting a password). */
+export function useSiteSession(): SiteSession {
+  const [state, setState] = useState<SiteSession>({ status: 'loading' });
+  useEffect(() => {
+    let live = true;
+    let unsubscribe = () => {};
+    // The fragment says what kind of link opened the page; supabase-js clears it once it reads it.
+    const recoveryLink = new URLSearchParams(window.location.hash.slice(1)).get('type') === 'recovery';
+    siteClient()
+      .then(async ({ client, config }) => {
+        let recovery = recoveryLink;
+        const { data } = client.auth.onAuthStateChange((event, session) => {
+          if (event === 'PASSWORD_RECOVERY') recovery = true;
+          if (event === 'SIGNED_OUT') recovery = false;
+          if (live) setState({ status: 'ready', client, config, session, recovery });
+        });
+        unsubscribe = () => data.subscription.unsubscribe();
+        const { data: current } = await client.auth.getSession();
+        if (live) setState({ status: 'ready', client, config, session: current.session, recovery });
+      })
+      .catch((err: unknown) => {
+        if (live) setState({ status: 'unavailable', reason: err instanceof Error ? err.message : String(err) });
+      });
+    return () => {
+      live = false;
+      unsubscribe();
+    };
+  }, []);
+  return state;
+}
+
+/** The error a mailed link came back with (an expired or used link), read from the address. */
+export function linkError(location: Location = window.location): string | null {
+  const params = new URLSearchParams(location.search);
+  const hash = new URLSearchParams(location.hash.slice(1));
+  const code = params.get('error_code') ?? hash.get('error_code');
+  if (!code && !params.get('error') && !hash.get('error')) return null;
+  return code === 'otp_expired' ? 'That link has expired or was already used. Ask for a new one.' : "That link didn't work. Ask for a new one.";
+}
