@@ -27,7 +27,17 @@ export function useSiteSession(): SiteSession {
         });
         unsubscribe = () => data.subscription.unsubscribe();
         const { data: current } = await client.auth.getSession();
-        if (live) setState({ status: 'ready', client, config, session: current.session, recovery });
+        let session = current.session;
+        // A stored sign-in may have been ended elsewhere (a sign-out, a new password): ask the
+        // Auth service, and forget a session it no longer knows.
+        if (session) {
+          const { error } = await client.auth.getUser();
+          if (error && (error.status === 401 || error.status === 403 || error.name === 'AuthSessionMissingError')) {
+            await client.auth.signOut({ scope: 'local' });
+            session = null;
+          }
+        }
+        if (live) setState({ status: 'ready', client, config, session, recovery: recovery && session !== null });
       })
       .catch((err: unknown) => {
         if (live) setState({ status: 'unavailable', reason: err instanceof Error ? err.message : String(err) });
