@@ -23,6 +23,8 @@ export const USER_TABLES: Record<string, string> = {
   daily_reviews: 'id',
   recommendations: 'id',
   derivation_requests: 'session_id',
+  session_derivations: 'session_id',
+  summary_rewrites: 'summary_id',
   vn_profiles: 'user_id',
   vn_categories: 'id',
   vn_ledger_days: 'id',
