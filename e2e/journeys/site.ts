@@ -151,13 +151,18 @@ export const journey: Journey = {
       await web.getByRole('heading', { name: 'Sign in' }).waitFor(WAIT);
       await desk.getByRole('button', { name: 'Open my ledger', exact: true }).click();
       const home = desk.getByRole('heading', { name: 'Start a session' });
-      const next = desk.getByRole('button', { name: /^(Skip for now|Continue)$/ });
-      for (let step = 0; step < 10 && !(await home.isVisible()); step++) {
-        await home.or(next).first().waitFor(WAIT);
-        if (await home.isVisible()) break;
-        await next.first().click();
-        await desk.waitForTimeout(150);
-      }
+      // The ledger set-up, skipped where it can be.
+      const next = desk.getByRole('button', { name: /^(Skip for now|Continue|Open the books|Open my ledger)$/ });
+      const passLedgerSetUp = async () => {
+        for (let step = 0; step < 12; step++) {
+          await home.or(next).first().waitFor(WAIT);
+          if (await home.isVisible()) return;
+          const skip = desk.getByRole('button', { name: 'Skip for now' });
+          await ((await skip.isVisible()) ? skip : next.first()).click();
+          await desk.waitForTimeout(150);
+        }
+      };
+      await passLedgerSetUp();
       await home.waitFor(WAIT);
 
       log('desktop: the account tab\'s "Export" and "Manage"');
@@ -278,6 +283,15 @@ export const journey: Journey = {
       await snapAccount('session-deleted');
 
       log('password reset through the mailbox, then the desktop signs in with the new password');
+      // The new password ends every other sign-in, so the desktop signs out first, by hand.
+      await desk.setViewportSize({ width: 374, height: 620 });
+      await desk.goto(host.pageUrl);
+      await passLedgerSetUp();
+      await desk.getByRole('button', { name: 'Settings' }).click();
+      await desk.getByRole('tab', { name: 'Account' }).click();
+      await desk.getByRole('button', { name: 'Sign out' }).click();
+      const signInHeading = desk.getByRole('heading', { name: 'Sign in' });
+      await signInHeading.waitFor(WAIT);
       await afterMailLimit(host, email, sentAt);
       const resetContext = await browser.newContext();
       const reset = await resetContext.newPage();
@@ -297,26 +311,11 @@ export const journey: Journey = {
       await snapReset('set');
       await resetContext.close();
 
-      await desk.setViewportSize({ width: 374, height: 620 });
-      await desk.goto(host.pageUrl);
-      // The desktop keeps its stored sign-in until it next needs the backend: sign out by hand.
-      const signInHeading = desk.getByRole('heading', { name: 'Sign in' });
-      for (let step = 0; step < 10 && !(await signInHeading.isVisible()); step++) {
-        await home.or(signInHeading).or(next).first().waitFor(WAIT);
-        if (await signInHeading.isVisible()) break;
-        if (await home.isVisible()) {
-          await desk.getByRole('button', { name: 'Settings' }).click();
-          await desk.getByRole('tab', { name: 'Account' }).click();
-          await desk.getByRole('button', { name: 'Sign out' }).click();
-        } else await next.first().click();
-        await desk.waitForTimeout(150);
-      }
-      await signInHeading.waitFor(WAIT);
       await desk.getByRole('button', { name: 'Use a password instead' }).click();
       await desk.getByLabel('Email').fill(email);
       await desk.getByLabel('Password').fill('a-new-password');
       await desk.getByRole('button', { name: 'Sign in', exact: true }).click();
-      await home.or(desk.getByRole('button', { name: /^(Skip for now|Continue)$/ })).first().waitFor(WAIT);
+      await passLedgerSetUp();
       await snap('signed-in-with-new-password');
 
       log('account: delete the account');
