@@ -72,18 +72,26 @@ async function perSample(): Promise<void> {
     const apps = ['Editor', 'Browser', 'Mail', 'Terminal'];
     const t0 = Date.parse('2026-03-02T09:00:00.000Z');
     const n = 20_000;
-    const samples: ActivitySample[] = Array.from({ length: n }, (_, i) => ({
-      ts: new Date(t0 + i * 5_000).toISOString(),
-      app: apps[Math.floor(i / 7) % apps.length],
-      bundleId: null,
-      title: `Some window title number ${i % 13}`,
-      domain: i % 3 ? 'docs.example.com' : null,
-      isIdle: false,
-    }));
-    for (const s of samples.slice(0, 500)) capture.handleSample(s);
-    const start = process.hrtime.bigint();
-    for (const s of samples) capture.handleSample(s);
-    const us = Number(process.hrtime.bigint() - start) / n / 1000;
+    // Each round continues the session where the last one ended.
+    const roundOf = (round: number): ActivitySample[] =>
+      Array.from({ length: n }, (_, i) => ({
+        ts: new Date(t0 + (round * n + i) * 5_000).toISOString(),
+        app: apps[Math.floor(i / 7) % apps.length],
+        bundleId: null,
+        title: `Some window title number ${i % 13}`,
+        domain: i % 3 ? 'docs.example.com' : null,
+        isIdle: false,
+      }));
+    for (const s of roundOf(0).slice(0, 500)) capture.handleSample(s);
+    // The median of five rounds: one round on a busy machine says more about the machine.
+    const rounds: number[] = [];
+    for (let round = 1; round <= 5; round++) {
+      const samples = roundOf(round);
+      const start = process.hrtime.bigint();
+      for (const s of samples) capture.handleSample(s);
+      rounds.push(Number(process.hrtime.bigint() - start) / n / 1000);
+    }
+    const us = rounds.sort((a, b) => a - b)[2];
     capture.stop();
     console.log(`capture.sample_200_rules_50_keywords: ${us.toFixed(2)} µs/sample`);
   } finally {

@@ -11,7 +11,7 @@
 // Values compare case-blind and trimmed; site values as `siteRuleValue` gives them (no leading
 // "www." or "."). A row whose category is not a wire value is passed over.
 import { isCategory, type Category } from './categories';
-import { domainAndParents, normText, siteRuleValue } from './text';
+import { findInParents, normText, siteRuleValue } from './text';
 
 export interface CategoryRule {
   matcher_type: string;
@@ -62,10 +62,8 @@ class RuleList {
       if (hit) return hit;
       if (this.suffix.size > 0) {
         // From the full host towards its parents, so the longest suffix wins.
-        for (const candidate of domainAndParents(domain)) {
-          const found = this.suffix.get(candidate);
-          if (found) return found;
-        }
+        const found = findInParents(domain, (host) => this.suffix.get(host));
+        if (found) return found;
       }
     }
     if (app) return this.app.get(app) ?? null;

@@ -10,7 +10,7 @@
 //   matches one.
 // Blank values and unknown types match nothing.
 import { DEFAULT_EXCLUSION_RULES } from './defaultExclusions';
-import { domainAndParents, normText, siteRuleValue } from './text';
+import { findInParents, normText, siteRuleValue } from './text';
 
 export interface ExclusionRuleValue {
   matcher_type: string;
@@ -29,9 +29,10 @@ export interface MatchableSample {
   title: string | null;
 }
 
-// Answers per app name are remembered: a session sees few apps, and the substring scan over
-// every app rule is the one part that grows with the rules.
-const APP_MEMO_LIMIT = 256;
+// Answers per app name and per window title are remembered: a session sees few apps and a window
+// keeps its title for many samples, and the substring scans over every app rule and keyword are
+// the parts that grow with the rules.
+const MEMO_LIMIT = 256;
 
 export class ExclusionMatcher {
   private readonly bundleIds = new Set<string>();
@@ -40,6 +41,7 @@ export class ExclusionMatcher {
   private readonly appParts: string[] = [];
   private readonly keywords: string[] = [];
   private readonly appMemo = new Map<string, boolean>();
+  private readonly titleMemo = new Map<string, boolean>();
 
   constructor(exclusions: Exclusions, defaults: readonly ExclusionRuleValue[] = DEFAULT_EXCLUSION_RULES) {
     for (const r of defaults) this.addRule(r);
@@ -78,24 +80,27 @@ export class ExclusionMatcher {
     if (domain) {
       if (this.domains.has(domain)) return true;
       if (this.suffixes.size > 0) {
-        for (const candidate of domainAndParents(domain)) if (this.suffixes.has(candidate)) return true;
+        if (findInParents(domain, (host) => (this.suffixes.has(host) ? true : undefined))) return true;
       }
     }
-    if (this.keywords.length > 0) {
-      const title = normText(sample.title);
-      if (title) for (const kw of this.keywords) if (title.includes(kw)) return true;
-    }
-    return false;
+    return this.keywords.length > 0 && typeof sample.title === 'string' && remembered(this.titleMemo, sample.title, (t) => {
+      const title = normText(t);
+      return title !== '' && this.keywords.some((kw) => title.includes(kw));
+    });
   }
 
   private appMatches(app: string): boolean {
-    const known = this.appMemo.get(app);
-    if (known !== undefined) return known;
-    const hit = app !== '' && this.appParts.some((part) => app.includes(part));
-    if (this.appMemo.size >= APP_MEMO_LIMIT) this.appMemo.clear();
-    this.appMemo.set(app, hit);
-    return hit;
+    return remembered(this.appMemo, app, (a) => a !== '' && this.appParts.some((part) => a.includes(part)));
   }
+}
+
+function remembered(memo: Map<string, boolean>, key: string, test: (key: string) => boolean): boolean {
+  const known = memo.get(key);
+  if (known !== undefined) return known;
+  const hit = test(key);
+  if (memo.size >= MEMO_LIMIT) memo.clear();
+  memo.set(key, hit);
+  return hit;
 }
 
 function add(set: Set<string>, value: string): void {

@@ -37,13 +37,13 @@ export function siteRuleValue(value: unknown): string {
   return bare.startsWith('www.') ? bare.slice(4) : bare;
 }
 
-/** The host itself, then each parent at a dot: "a.b.c" → "a.b.c", "b.c", "c". */
-export function* domainAndParents(domain: string): Generator<string> {
-  let rest = domain;
-  for (;;) {
-    yield rest;
+/** The first answer of `lookup` for the host itself, then for each parent at a dot ("a.b.c", "b.c", "c"). */
+export function findInParents<T>(domain: string, lookup: (host: string) => T | undefined): T | undefined {
+  for (let rest = domain; ; ) {
+    const hit = lookup(rest);
+    if (hit !== undefined) return hit;
     const dot = rest.indexOf('.');
-    if (dot === -1) return;
+    if (dot === -1) return undefined;
     rest = rest.slice(dot + 1);
   }
 }
