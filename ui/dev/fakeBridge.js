@@ -52,6 +52,7 @@
       setRecommendationStatus: ok,
       adherence: async () => ({ accepted: 2, resolved: 3 }),
       sessions: async () => Array.from({ length: 6 }, (_, i) => ({ sessionId: 's' + i })),
+      intervalSummaries: async () => (session.state === 'idle' ? [] : [{ id: 'c1', windowStartTs: Date.now() - 17 * min, windowEndTs: Date.now() - 2 * min, summary: 'Mostly Deep Work (13m of 15m), chiefly in Visual Studio Code. You made 2 context switches.', goalAlignment: 'high' }]),
     },
     vnLedger: { profile: async () => ({ user_id: 'u1' }) },
     permissions: {
@@ -66,6 +67,10 @@
       setCapturePref: nothing,
     },
     // Past onboarding the account has decided; the version is CONSENT_VERSION of shared/constants.ts.
+    sync: {
+      status: async () => ({ phase: 'synced', pending: 0, lastSyncAt: Date.now(), online: true, otherAccount: 0 }),
+      onChange: on('sync:changed'),
+    },
     consent: {
       set: async (kind, granted) => { consent[kind] = { granted, version: '2026-12-v1', synced: false, decidedAt: new Date().toISOString() }; },
       get: async () => ({ ...consent }),
