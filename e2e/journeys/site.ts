@@ -1,8 +1,9 @@
 // The web site the embedded backend serves, reached the way a user reaches it: every link of the
 // app's screens opens a page that answers; "/app" signed in with a mailed code shows the same day
 // as the desktop's Today view; the export holds every row the user owns and nothing of another
-// user; the share card shows the number of its link; a password reset through the mailbox lets
-// the user sign in with the new password; deleting a session and the account work.
+// user; the share card shows the number of its link; a new address is confirmed from its inbox;
+// a password reset through the mailbox lets the user sign in with the new password; deleting a
+// session and the account work.
 import fs from 'node:fs';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -282,6 +283,16 @@ export const journey: Journey = {
       if ((await account.getByRole('button', { name: /^Delete the session of/ }).count()) !== rowsBefore - 1) throw new Error('the session was not deleted');
       await snapAccount('session-deleted');
 
+      log('account: a new address, confirmed from its inbox');
+      const newEmail = `moved-${email}`;
+      await account.getByLabel('New email address').fill(newEmail);
+      await account.getByRole('button', { name: 'Change email' }).click();
+      await account.getByText(`We emailed a link to ${newEmail}. Your address changes once you open it.`).waitFor(WAIT);
+      sentAt.set(newEmail, Date.now());
+      await account.goto(linkOf(await nextMail(host, newEmail, 0)));
+      await account.getByText(`You sign in as ${newEmail}.`, { exact: false }).waitFor(WAIT);
+      await snapAccount('address-changed');
+
       log('password reset through the mailbox, then the desktop signs in with the new password');
       // The new password ends every other sign-in, so the desktop signs out first, by hand.
       await desk.setViewportSize({ width: 374, height: 620 });
@@ -292,17 +303,17 @@ export const journey: Journey = {
       await desk.getByRole('button', { name: 'Sign out' }).click();
       const signInHeading = desk.getByRole('heading', { name: 'Sign in' });
       await signInHeading.waitFor(WAIT);
-      await afterMailLimit(host, email, sentAt);
+      await afterMailLimit(host, newEmail, sentAt);
       const resetContext = await browser.newContext();
       const reset = await resetContext.newPage();
       await reset.goto(`${site}/forgot`);
-      const resetSeen = (await mails(host, email)).length;
-      await reset.getByLabel('Email').fill(email);
+      const resetSeen = (await mails(host, newEmail)).length;
+      await reset.getByLabel('Email').fill(newEmail);
       await reset.getByRole('button', { name: 'Email me a reset link' }).click();
       await reset.getByText(/a link to set a new password is on its way/).waitFor(WAIT);
       const snapReset = snapper(reset, artifacts, 'site-forgot');
       await snapReset('sent');
-      await reset.goto(linkOf(await nextMail(host, email, resetSeen)));
+      await reset.goto(linkOf(await nextMail(host, newEmail, resetSeen)));
       await reset.getByRole('heading', { name: 'Choose a new password' }).waitFor(WAIT);
       await reset.getByLabel('New password', { exact: true }).fill('a-new-password');
       await reset.getByLabel('New password again').fill('a-new-password');
@@ -312,7 +323,7 @@ export const journey: Journey = {
       await resetContext.close();
 
       await desk.getByRole('button', { name: 'Use a password instead' }).click();
-      await desk.getByLabel('Email').fill(email);
+      await desk.getByLabel('Email').fill(newEmail);
       await desk.getByLabel('Password').fill('a-new-password');
       await desk.getByRole('button', { name: 'Sign in', exact: true }).click();
       await passLedgerSetUp();
@@ -324,7 +335,7 @@ export const journey: Journey = {
       if (await account.getByRole('heading', { name: 'Sign in' }).isVisible()) {
         // The new password signed every other session out, this page's too.
         await account.getByRole('button', { name: 'Use a password instead' }).click();
-        await account.getByLabel('Email').fill(email);
+        await account.getByLabel('Email').fill(newEmail);
         await account.getByLabel('Password').fill('a-new-password');
         await account.getByRole('button', { name: 'Sign in', exact: true }).click();
       }
@@ -333,7 +344,7 @@ export const journey: Journey = {
       await account.getByRole('heading', { name: 'Your account is deleted' }).waitFor(WAIT);
       await snapAccount('deleted');
       const gone = await createClient(site, publishableKey, { auth: { persistSession: false }, realtime: { transport: ws as any } }).auth.signInWithPassword({
-        email,
+        email: newEmail,
         password: 'a-new-password',
       });
       if (!gone.error) throw new Error('the deleted account still signs in');

@@ -12,6 +12,9 @@ import { SignIn } from '../SignIn';
 import { Loading, mount, SitePage, Unavailable } from '../Page';
 import { sessionLabel, type SessionRow } from '../sessions';
 
+// The refresh function takes at most two days; a longer session refreshes its last two.
+const REFRESH_SPAN_MS = 2 * 86_400_000 - 60_000;
+
 function authUserOf(session: Session): AuthUser {
   const meta = (session.user.user_metadata ?? {}) as Record<string, unknown>;
   const name = typeof meta.full_name === 'string' ? meta.full_name : typeof meta.name === 'string' ? meta.name : undefined;
@@ -183,6 +186,10 @@ function DeleteSessions({ client }: { client: SupabaseClient }) {
     setBusy(false);
     setConfirm(null);
     if (e) return setError("Couldn't delete that session. Try again.");
+    // The day's review and its one thing are derived again from the blocks left.
+    const end = row.ended_at ?? new Date().toISOString();
+    const start = Date.parse(end) - Date.parse(row.started_at) > REFRESH_SPAN_MS ? new Date(Date.parse(end) - REFRESH_SPAN_MS).toISOString() : row.started_at;
+    await client.functions.invoke('refresh-day', { body: { start, end } }).catch(() => {});
     setInfo(`Deleted the session of ${sessionLabel(row).when}, with its blocks and check-ins.`);
     await load();
   };
