@@ -15,9 +15,11 @@ export interface Table {
 }
 
 export interface FunctionArg {
+  /** Empty for an unnamed argument. */
   name: string;
   type: string;
   hasDefault: boolean;
+  variadic: boolean;
 }
 
 export interface DbFunction {
@@ -26,6 +28,9 @@ export interface DbFunction {
   returnsSet: boolean;
   returnsVoid: boolean;
   returnsRow: boolean;
+  volatile: boolean;
+  /** The columns of the rows a row-returning function answers. */
+  columns: Map<string, Column>;
 }
 
 export interface Catalog {
@@ -65,35 +70,61 @@ export async function loadCatalog(db: Sql): Promise<Catalog> {
   const fns = await db.query<{
     name: string;
     arg_names: string[] | null;
-    arg_types: string[];
+    arg_modes: string[] | null;
+    all_types: string[];
     n_defaults: number;
     returns_set: boolean;
     return_type: string;
     returns_row: boolean;
+    volatile: boolean;
+    out_names: string[] | null;
+    out_types: string[] | null;
   }>(
-    `select p.proname as name, to_json(p.proargnames) as arg_names,
-            to_json(array(select format_type(t, null) from unnest(p.proargtypes) with ordinality u(t, ord) order by ord)) as arg_types,
+    `select p.proname as name, to_json(p.proargnames) as arg_names, to_json(p.proargmodes) as arg_modes,
+            to_json(array(select format_type(t, null)
+                          from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality u(t, ord) order by ord)) as all_types,
             p.pronargdefaults::int as n_defaults, p.proretset as returns_set,
             format_type(p.prorettype, null) as return_type,
-            (rt.typtype = 'c' or rt.oid = 'record'::regtype) as returns_row
+            (rt.typtype = 'c' or rt.oid = 'record'::regtype) as returns_row,
+            p.provolatile = 'v' as volatile,
+            case when rt.typrelid <> 0 then
+                   to_json(array(select a.attname from pg_attribute a
+                                 where a.attrelid = rt.typrelid and a.attnum > 0 and not a.attisdropped order by a.attnum))
+            end as out_names,
+            case when rt.typrelid <> 0 then
+                   to_json(array(select format_type(a.atttypid, a.atttypmod) from pg_attribute a
+                                 where a.attrelid = rt.typrelid and a.attnum > 0 and not a.attisdropped order by a.attnum))
+            end as out_types
      from pg_proc p
      join pg_namespace n on n.oid = p.pronamespace
      join pg_type rt on rt.oid = p.prorettype
-     where n.nspname = 'public' and p.prokind = 'f' and p.proallargtypes is null`,
+     where n.nspname = 'public' and p.prokind = 'f'
+     order by p.proname, p.oid`,
   );
   const functions = new Map<string, DbFunction[]>();
   for (const f of fns) {
     const names = f.arg_names ?? [];
-    const firstDefault = f.arg_types.length - f.n_defaults;
+    // IN, INOUT and VARIADIC arguments are what a caller passes; OUT and TABLE ones are columns.
+    const inputs = f.all_types.flatMap((type, i) => {
+      const mode = f.arg_modes?.[i] ?? 'i';
+      return mode === 'i' || mode === 'b' || mode === 'v' ? [{ name: names[i] ?? '', type, variadic: mode === 'v' }] : [];
+    });
+    const firstDefault = inputs.length - f.n_defaults;
+    // The columns of the rows it answers: its OUT and TABLE arguments, or its row type's.
+    const outs = f.all_types.flatMap((type, i) => {
+      const mode = f.arg_modes?.[i];
+      return mode === 'o' || mode === 'b' || mode === 't' ? [{ name: names[i] ?? '', type }] : [];
+    });
+    const columns = outs.length ? outs : (f.out_names ?? []).map((name, i) => ({ name, type: f.out_types![i] }));
     const fn: DbFunction = {
       name: f.name,
-      args: f.arg_types.map((type, i) => ({ name: names[i] ?? '', type, hasDefault: i >= firstDefault })),
+      args: inputs.map((a, i) => ({ ...a, hasDefault: i >= firstDefault })),
       returnsSet: f.returns_set,
       returnsVoid: f.return_type === 'void',
       returnsRow: f.returns_row,
+      volatile: f.volatile,
+      columns: new Map(columns.map((c) => [c.name, c])),
     };
-    // Functions with unnamed arguments cannot be called with named parameters.
-    if (fn.args.some((a) => a.name === '')) continue;
     functions.set(f.name, [...(functions.get(f.name) ?? []), fn]);
   }
   return { tables, functions };

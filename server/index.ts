@@ -46,10 +46,13 @@ export interface LocalBackendOptions {
   functions?: Record<string, Handler>;
   /** Where migrations and seed live (default: the repository's supabase/ folder). */
   supabaseDir?: string;
-  /** Caps every table read at this many rows, as a hosted project does (1 000 by default there); none when absent. */
-  maxRows?: number;
   /** Where a new PGlite folder's template is looked for (default dist/db-template; see template.ts). */
   templateRoot?: string;
+  /**
+   * The most rows one data API answer carries, as a hosted project's max-rows (default 1000, or
+   * VARNEL_MAX_ROWS; 0 or null: no cap).
+   */
+  maxRows?: number | null;
   /** The clock for the lifetimes of codes, links and rate limits (default Date.now). */
   clock?: () => number;
 }
@@ -69,6 +72,15 @@ if (typeof globalThis.WebSocket === 'undefined') {
 }
 
 export const BACKEND_LOCK_FILE = 'backend.lock';
+export const DEFAULT_MAX_ROWS = 1000;
+
+function maxRowsFromEnv(): number | null {
+  const raw = process.env.VARNEL_MAX_ROWS;
+  if (raw === undefined || raw.trim() === '') return DEFAULT_MAX_ROWS;
+  const n = Number(raw);
+  if (n === 0) return null;
+  return Number.isInteger(n) && n > 0 ? n : DEFAULT_MAX_ROWS;
+}
 const LOOPBACK = '127.0.0.1';
 const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
@@ -125,7 +137,7 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
   const sessions = new SessionRegistry(db);
   const auth = new AuthService({ db, keys, mailbox, baseUrl: url, confirmEmail: opts.confirmEmail ?? true, now: opts.clock, sessions });
   const hub = new RealtimeHub({ db, keys, catalog: () => catalog, sessions });
-  const rest = new RestService({ db, keys, catalog: () => catalog, changes: hub, sessions, maxRows: opts.maxRows });
+  const rest = new RestService({ db, keys, catalog: () => catalog, changes: hub, sessions, maxRows: opts.maxRows === undefined ? maxRowsFromEnv() : opts.maxRows || null });
   const functions = new FunctionsHost({
     functions: opts.functions ?? FUNCTIONS,
     keys,

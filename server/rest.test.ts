@@ -209,7 +209,7 @@ describe('bad input', () => {
       ['unknown function', () => raw('/rpc/no_such_fn', { method: 'POST', body: '{}' }), 404, 'PGRST202'],
       ['unknown function argument', () => raw('/rpc/delete_block', { method: 'POST', body: '{"p_session":"x"}' }), 404, 'PGRST202'],
       ['bad JSON', () => raw('/exclusion_rules', { method: 'POST', body: '{"id": ' }), 400, 'PGRST102'],
-      ['unknown column in body', () => raw('/exclusion_rules', { method: 'POST', body: '{"evil":1}' }), 400, '42703'],
+      ['unknown column in body', () => raw('/exclusion_rules', { method: 'POST', body: '{"evil":1}' }), 400, 'PGRST204'],
       ['check constraint', () => raw('/exclusion_rules', { method: 'POST', body: JSON.stringify({ user_id: u.id, matcher_type: 'title', matcher_value: 'x' }) }), 400, '23514'],
       ['oversized body', () => raw('/exclusion_rules', { method: 'POST', body: JSON.stringify({ matcher_value: 'x'.repeat(1_100_000) }) }), 413, 'PGRST413'],
     ];

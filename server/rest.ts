@@ -5,17 +5,18 @@
 // decides which rows a caller sees or changes. Identifiers are checked against the catalog;
 // values only ever travel as parameters.
 import { resolveCaller, type Caller } from './caller';
-import { ident, type Catalog } from './catalog';
-import type { Database, Sql } from './db';
+import { ident, type Catalog, type Table } from './catalog';
+import type { Database } from './db';
 import { json, type Incoming } from './http';
 import type { Keys } from './keys';
-import { answer, contentRange, OBJECT_MEDIA } from './rest/answers';
+import { answer, contentRange, mediaFor, readStatus, type Media } from './rest/answers';
 import { actAs, writeRows, type ChangeFeed, type RunAs } from './rest/changeFeed';
+import { countRows } from './rest/counts';
 import { errorResponse, RestError } from './rest/errors';
-import { parseCount, parsePrefer } from './rest/grammar';
-import { parseFilters, parseOrder, parseSelect } from './rest/query';
+import { appliedPreferences, parseCount, parsePrefer, type Prefer } from './rest/grammar';
+import { parseFilters, parseOrder, parseSelect, type Where } from './rest/query';
 import { callFunction } from './rest/rpc';
-import { insert, remove, update, type Write } from './rest/writes';
+import { insert, remove, update } from './rest/writes';
 import type { SessionRegistry } from './sessions';
 
 export type { Change, ChangeFeed, Row, Viewer } from './rest/changeFeed';
@@ -27,8 +28,13 @@ export interface RestOptions {
   catalog: () => Catalog;
   changes?: ChangeFeed;
   sessions?: SessionRegistry;
-  /** The most rows one read answers, as a hosted project's max-rows setting caps them; none when absent. */
-  maxRows?: number;
+  /** The most rows one answer carries, as a hosted project's max-rows; null: no cap. */
+  maxRows?: number | null;
+}
+
+/** Carries a finished request's result out of a transaction that tx=rollback undoes. */
+class RolledBack<T> {
+  constructor(readonly value: T) {}
 }
 
 export class RestService {
@@ -44,14 +50,13 @@ export class RestService {
         throw new RestError(401, 'PGRST301', 'JWT session has ended: sign in again');
       }
       role = caller.role;
-      for (const h of ['accept-profile', 'content-profile']) {
-        const profile = req.headers.get(h);
-        if (profile && profile !== 'public') {
-          throw new RestError(406, 'PGRST106', 'The schema must be one of the following: public');
-        }
+      // Reads name their schema in Accept-Profile, writes in Content-Profile; only public is exposed.
+      const profile = req.headers.get(req.method === 'GET' || req.method === 'HEAD' ? 'accept-profile' : 'content-profile');
+      if (profile && profile !== 'public') {
+        throw new RestError(406, 'PGRST106', 'The schema must be one of the following: public');
       }
       const rpc = /^\/rpc\/([^/]+)$/.exec(sub);
-      if (rpc) return await callFunction(req, caller, decodeURIComponent(rpc[1]), this.o.catalog().functions, this.runAs);
+      if (rpc) return await callFunction(req, caller, decodeURIComponent(rpc[1]), this.o.catalog().functions, this.runFor(req), this.o.maxRows ?? null);
       if ((sub === '/' || sub === '') && req.method === 'GET') return await this.describe(caller);
       const table = /^\/([^/]+)$/.exec(sub);
       if (!table) throw new RestError(404, 'PGRST125', 'Invalid path specified in request URL');
@@ -92,56 +97,79 @@ export class RestService {
       throw new RestError(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`);
     }
     const q = req.url.searchParams;
-    const prefer = parsePrefer(req.headers);
-    const single = (req.headers.get('accept') ?? '').includes(OBJECT_MEDIA);
+    const prefer = parsePrefer(req.headers.get('prefer'));
+    const media = mediaFor(req.headers.get('accept'));
     const select = parseSelect(table, q.get('select'));
     const where = parseFilters(table, q);
     const method = req.method;
+    const run = this.runFor(req, prefer);
+    const write = (w: Parameters<typeof writeRows>[2]) => writeRows(run, prefer.tx === 'rollback' ? undefined : this.o.changes, w);
 
-    if (method === 'GET' || method === 'HEAD') {
-      const order = parseOrder(table, q.get('order'));
-      const asked = parseCount(q.get('limit'), 'limit');
-      const cap = this.o.maxRows;
-      const limit = cap === undefined ? asked : Math.min(asked ?? cap, cap);
-      const offset = parseCount(q.get('offset'), 'offset') ?? 0;
-      const result = await this.run(caller, async (tx) => {
-        const params = [...where.params];
-        const limitSql = limit === null ? '' : ` limit ${limit}`;
-        const offsetSql = offset ? ` offset ${offset}` : '';
-        const rows = await tx.query<{ body: string; n: number }>(
-          `select coalesce(json_agg(_r), '[]')::text as body, count(*)::int as n from (
-             select ${select} from public.${ident(table.name)} _t${where.sql}${order}${limitSql}${offsetSql}) _r`,
-          params,
-        );
-        let total: number | null = null;
-        if (prefer.count) {
-          const c = await tx.query<{ n: number }>(
-            `select count(*)::int as n from public.${ident(table.name)} _t${where.sql}`,
-            params,
-          );
-          total = c[0].n;
-        }
-        return { body: rows[0].body, n: rows[0].n, total };
-      });
-      const range = contentRange(offset, result.n, result.total);
-      return answer(result.body, result.n, single, 200, { 'content-range': range });
-    }
-
-    if (method === 'POST') return insert(this.write, req, caller, table, prefer, single, select);
-    if (method === 'PATCH') return update(this.write, req, caller, table, prefer, single, select, where);
-    if (method === 'DELETE') return remove(this.write, caller, table, prefer, single, select, where);
+    if (method === 'GET' || method === 'HEAD') return this.read(caller, table, prefer, media, select, where, q, run);
+    if (media === 'csv') throw new RestError(406, 'PGRST107', `None of these media types are available: ${req.headers.get('accept')}`);
+    if (method === 'POST') return insert(write, req, caller, table, prefer, media, select);
+    if (method === 'PATCH') return update(write, req, caller, table, prefer, media, select, where);
+    if (method === 'DELETE') return remove(write, caller, table, prefer, media, select, where);
     throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
   }
 
-  private readonly runAs: RunAs = (caller, fn) => this.run(caller, fn);
-
-  private readonly write: Write = (caller, table, type, dml, params, select, deleteWhere) =>
-    writeRows(this.runAs, this.o.changes, caller, table, type, dml, params, select, deleteWhere);
-
-  private run<T>(caller: Caller, fn: (tx: Sql) => Promise<T>): Promise<T> {
-    return this.o.db.transaction(async (tx) => {
-      await actAs(tx, caller.role, caller.claims);
-      return fn(tx);
+  private async read(
+    caller: Caller,
+    table: Table,
+    prefer: Prefer,
+    media: Media,
+    select: string,
+    where: Where,
+    q: URLSearchParams,
+    run: RunAs,
+  ): Promise<Response> {
+    const order = parseOrder(table, q.get('order'));
+    const asked = parseCount(q.get('limit'), 'limit');
+    const cap = this.o.maxRows ?? null;
+    const limit = asked === null ? cap : cap === null ? asked : Math.min(asked, cap);
+    const offset = parseCount(q.get('offset'), 'offset') ?? 0;
+    const from = `from public.${ident(table.name)} _t${where.sql}`;
+    const result = await run(caller, async (tx) => {
+      const limitSql = limit === null ? '' : ` limit ${limit}`;
+      const offsetSql = offset ? ` offset ${offset}` : '';
+      // CSV is the rows' own text form without its parentheses, under a line of column names.
+      const body =
+        media === 'csv'
+          ? `coalesce((select string_agg(k, ',') from json_object_keys((select row_to_json(_h) from _p _h limit 1)) k), '')
+             || chr(10) || coalesce(string_agg(substring(_r::text, 2, length(_r::text) - 2), chr(10)), '')`
+          : `coalesce(json_agg(_r), '[]')::text`;
+      const rows = await tx.query<{ body: string; n: number }>(
+        `with _p as (select ${select} ${from}${order}${limitSql}${offsetSql})
+         select ${body} as body, count(*)::int as n from _p _r`,
+        where.params,
+      );
+      const total = prefer.count ? await countRows(tx, prefer.count, from, where.params, cap) : null;
+      return { body: rows[0].body, n: rows[0].n, total };
     });
+    const headers: Record<string, string> = { 'content-range': contentRange(offset, result.n, result.total) };
+    const applied = appliedPreferences(prefer, { write: false });
+    if (applied) headers['preference-applied'] = applied;
+    return answer(result.body, result.n, media, readStatus(offset, result.n, result.total), headers);
+  }
+
+  /** The transaction runner for one request: tx=rollback undoes it once answered. */
+  private runFor(req: Incoming, prefer = parsePrefer(req.headers.get('prefer'))): RunAs {
+    const rollback = prefer.tx === 'rollback';
+    // As PostgREST, a read runs in a read-only transaction: a GET never changes data.
+    const readOnly = req.method === 'GET' || req.method === 'HEAD';
+    return async (caller, fn) => {
+      try {
+        return await this.o.db.transaction(async (tx) => {
+          if (readOnly) await tx.query('set transaction read only');
+          await actAs(tx, caller.role, caller.claims);
+          const value = await fn(tx);
+          if (rollback) throw new RolledBack(value);
+          return value;
+        });
+      } catch (err) {
+        if (err instanceof RolledBack) return err.value;
+        throw err;
+      }
+    };
   }
 }

@@ -4,6 +4,7 @@ import type { Caller } from '../caller';
 import { ident, type Table } from '../catalog';
 import type { Sql } from '../db';
 import type { Claims } from '../keys';
+import { RestError } from './errors';
 import type { Where } from './query';
 
 export type Row = Record<string, unknown>;
@@ -34,21 +35,26 @@ export type RunAs = <T>(caller: Caller, fn: (tx: Sql) => Promise<T>) => Promise<
 /** The helper column a write's RETURNING adds: true for an inserted row that merged into an existing one. */
 export const UPDATED = '__varnel_updated';
 
-/**
- * Runs one statement that changes rows, and hands the changed rows to the change feed. `select`
- * null: the caller did not ask for the rows back, so no answer body is built.
- */
-export async function writeRows(
-  run: RunAs,
-  changes: ChangeFeed | undefined,
-  caller: Caller,
-  table: Table,
-  type: Change['type'],
-  dml: string,
-  params: unknown[],
-  select: string | null,
-  deleteWhere?: Where,
-) {
+/** One changing statement: `dml` (a single INSERT, UPDATE or DELETE, or a SELECT over `ctes`). */
+export interface WriteStatement {
+  caller: Caller;
+  table: Table;
+  type: Change['type'];
+  dml: string;
+  /** Data-modifying CTEs the statement selects from, when one write is several statements. */
+  ctes?: string;
+  params: unknown[];
+  /** The answer's columns; null: the caller did not ask for the rows back, so no body is built. */
+  select: string | null;
+  deleteWhere?: Where;
+  /** The most rows the statement may change; more rolls it back and refuses. */
+  maxAffected?: number | null;
+}
+
+/** Runs one statement that changes rows, and hands the changed rows to the change feed. */
+export async function writeRows(run: RunAs, changes: ChangeFeed | undefined, w: WriteStatement) {
+  const { caller, table, type, dml, params, select, deleteWhere } = w;
+  const inserting = type === 'INSERT';
   const viewers = changes?.viewers(table.name) ?? [];
   const feed = viewers.length > 0 && table.primaryKey.length > 0;
   const result = await run(caller, async (tx) => {
@@ -63,17 +69,21 @@ export async function writeRows(
       before = JSON.parse(r[0].rows);
       seenBefore = await visibility(tx, table, before, viewers, caller);
     }
-    const r = await tx.query<{ rows: string; body: string; n: number }>(
-      `with _w as (${dml})
+    const r = await tx.query<{ rows: string; body: string; n: number; inserted: number | null }>(
+      `with ${w.ctes ? `${w.ctes}, ` : ''}_w as (${dml})
        select ${feed ? `(select coalesce(json_agg(_w), '[]') from _w)::text` : `'[]'`} as rows,
               ${select === null ? `'[]'` : `(select coalesce(json_agg(_r), '[]') from (select ${select} from _w _t) _r)::text`} as body,
-              (select count(*)::int from _w) as n`,
+              (select count(*)::int from _w) as n,
+              ${inserting ? `(select count(*)::int from _w where not ${ident(UPDATED)})` : 'null::int'} as inserted`,
       params,
     );
+    if (w.maxAffected != null && r[0].n > w.maxAffected) {
+      throw new RestError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${r[0].n} rows`);
+    }
     const changed: Row[] = JSON.parse(r[0].rows);
     let change: Change | null = null;
     let merged: Change | null = null;
-    if (feed && changed.length && type === 'INSERT') {
+    if (feed && changed.length && inserting) {
       const visible = await visibility(tx, table, changed, viewers, caller);
       const split = (updated: boolean): Change => {
         const picked = changed.map((row, i) => [row, i] as const).filter(([row]) => Boolean(row[UPDATED]) === updated);
@@ -105,7 +115,7 @@ export async function writeRows(
         change = { table: table.name, type, rows: changed, visible: await visibility(tx, table, changed, viewers, caller) };
       }
     }
-    return { body: r[0].body, n: r[0].n, changes: [change, merged].filter((c): c is Change => !!c && c.rows.length > 0) };
+    return { body: r[0].body, n: r[0].n, inserted: r[0].inserted, changes: [change, merged].filter((c): c is Change => !!c && c.rows.length > 0) };
   });
   for (const change of result.changes) changes!.publish(change);
   return result;

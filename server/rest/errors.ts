@@ -11,6 +11,7 @@ export class RestError extends Error {
     message: string,
     readonly details: string | null = null,
     readonly hint: string | null = null,
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
@@ -19,7 +20,7 @@ export class RestError extends Error {
 export function errorResponse(err: unknown, role: Caller['role']): Response {
   if (err instanceof URIError) err = new RestError(400, 'PGRST100', 'Malformed percent-encoding in the request path');
   if (err instanceof RestError) {
-    return json({ code: err.code, message: err.message, details: err.details, hint: err.hint }, err.status);
+    return json({ code: err.code, message: err.message, details: err.details, hint: err.hint }, err.status, err.headers);
   }
   const e = err as { code?: unknown; message?: unknown; detail?: unknown; hint?: unknown };
   if (isSqlState(e?.code)) {

@@ -54,7 +54,8 @@ export interface Where {
   params: unknown[];
 }
 
-export function parseFilters(table: Table, q: URLSearchParams): Where {
+/** `base`: how many parameters the statement already has before these. */
+export function parseFilters(table: Table, q: URLSearchParams, base = 0): Where {
   const terms: string[] = [];
   const params: unknown[] = [];
   for (const [key, raw] of q) {
@@ -77,16 +78,16 @@ export function parseFilters(table: Table, q: URLSearchParams): Where {
     let term: string;
     if (op in OPERATORS) {
       params.push(operand);
-      term = `${col} ${OPERATORS[op]} $${params.length}`;
+      term = `${col} ${OPERATORS[op]} $${base + params.length}`;
     } else if (op === 'like' || op === 'ilike') {
       params.push(operand.replace(/\*/g, '%'));
-      term = `${col}::text ${op} $${params.length}`;
+      term = `${col}::text ${op} $${base + params.length}`;
     } else if (op === 'in') {
       const m = /^\((.*)\)$/.exec(operand);
       if (!m) throw new RestError(400, 'PGRST100', `failed to parse filter (${raw})`, 'expected a list in parentheses');
       const items = m[1] === '' ? [] : splitList(m[1]).map(unquote);
       params.push(arrayLiteral(items));
-      term = `${col} = any($${params.length}::${type}[])`;
+      term = `${col} = any($${base + params.length}::${type}[])`;
     } else if (op === 'is') {
       const v = operand.toLowerCase();
       if (!['null', 'true', 'false', 'unknown'].includes(v)) {
