@@ -22,7 +22,7 @@ export function Ribbon({ insights, onSegment }: { insights: DayInsights | null; 
     <section className="stack tight" aria-label="Today so far" style={{ gap: 6 }}>
       <div className="row between small">
         <span className="label">Today so far</span>
-        <span className="muted">{fmtDuration(insights.trackedMin)} tracked</span>
+        <span className="muted">{insights.trackedMin > 0 && insights.trackedMin < 0.5 ? '<1m' : fmtDuration(insights.trackedMin)} tracked</span>
       </div>
       <div className="ribbon-bar">
         {segments.map((seg, i) => {

@@ -72,6 +72,7 @@ describe('daySummary', () => {
     );
     // A block of seconds is not "0m".
     expect(summaryLine({ perCategory: [], trackedMin: 1, longest: 0.4, maxMin: 0 }, false)).toBe('1m tracked · longest block under a minute');
+    expect(summaryLine({ perCategory: [], trackedMin: 0.4, longest: 0.4, maxMin: 0 }, false)).toBe('Under a minute tracked · longest block under a minute');
   });
 });
 

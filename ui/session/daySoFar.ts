@@ -51,7 +51,7 @@ export function daySummary(review: DailyReviewView | null, today: DayInsights | 
 
 /** "2h 05m tracked · longest block 52m · preview, updates through today". */
 export function summaryLine(summary: DaySummary, isPreview: boolean): string {
-  let line = `${fmtDuration(summary.trackedMin)} tracked`;
+  let line = summary.trackedMin > 0 && summary.trackedMin < 0.5 ? 'Under a minute tracked' : `${fmtDuration(summary.trackedMin)} tracked`;
   if (summary.longest > 0) line += ` · longest block ${summary.longest < 0.5 ? 'under a minute' : fmtDuration(summary.longest)}`;
   if (isPreview) line += ' · preview, updates through today';
   return line;
