@@ -85,7 +85,12 @@
     app: { quit: nothing, info: () => Promise.resolve({ platform: 'darwin', hasTray: true }), openExternal: nothing, webUrl: async () => '', setViewMode: nothing, onViewMode: on('view:set') },
     analytics: { capture: nothing },
   };
-  window.varnel = api;
+  // Calls this stand-in does not answer yet resolve to nothing (and `on…` ones subscribe to
+  // nothing), so a screen that grows a new read still draws here instead of throwing.
+  const lenient = (target) => new Proxy(target, {
+    get: (t, name) => (name in t ? t[name] : typeof name === 'string' && /^on[A-Z]/.test(name) ? () => () => {} : nothing),
+  });
+  window.varnel = new Proxy(api, { get: (t, name) => lenient(t[name] ?? {}) });
   window.__fakeVarnel = { emit };
   if (screen === 'tracking') {
     setTimeout(() => emit('live:activity', { app: 'Visual Studio Code', domain: null, category: 'deep_work', blockStartedAt: Date.now() - 23 * min }), 300);
