@@ -144,6 +144,11 @@ describe('Coalescer', () => {
     ['a cut that would split a surrogate pair', { app: 'x'.repeat(199) + '😀' + 'y' }, { app_name: 'x'.repeat(199) }],
     ['a long bundle id', { app: 'A', bundleId: 'b'.repeat(201) }, { app_bundle_id: null }],
     ['a long domain', { app: 'A', domain: 'd'.repeat(201) }, { site_domain: null }],
+    ['a NUL in an app name', { app: 'Sla\0ck' }, { app_name: 'Slack' }],
+    ['a lone surrogate in an app name', { app: 'Notes \uD83D' }, { app_name: 'Notes \uFFFD' }],
+    ['an app name that is only NULs', { app: '\0\0' }, { app_name: null }],
+    ['a NUL in a bundle id', { app: 'A', bundleId: 'com.\0x' }, { app_bundle_id: null }],
+    ['a lone surrogate in a domain', { app: 'A', domain: 'a\uDC00.com' }, { site_domain: null }],
   ])('keeps the wire format for %s', (_name, fields, expected) => {
     const c = new Coalescer(() => T0, ids());
     c.add({ ...app('A', 0), ...fields });

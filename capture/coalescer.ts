@@ -15,7 +15,7 @@
 //   ranges   [A-------)   [A-------…      (same run: the 10-minute cut and the live card go on)
 import { randomUUID } from 'node:crypto';
 import { WINDOW_POLL_SECONDS } from '../shared/constants';
-import { MAX_WIRE_TEXT, type RangedEvent } from '../shared/wire';
+import { MAX_WIRE_TEXT, storableText, type RangedEvent } from '../shared/wire';
 
 export const MAX_RANGE_MINUTES = 10;
 const MAX_RANGE_MS = MAX_RANGE_MINUTES * 60_000;
@@ -53,9 +53,11 @@ export function identityOf(s: { app: string | null; bundleId: string | null; dom
  * Fits a text to the wire's 200 code units without splitting a surrogate pair. An app name
  * keeps its first 200 code units (it still reads as the app); an empty one is sent as null.
  * A bundle id or domain over the limit is sent as null, since a shortened identifier would name
- * something else.
+ * something else. The backend refuses NULs and lone surrogates (a whole batch with them would be
+ * set aside): a name loses them, an identifier holding one is sent as null.
  */
-export function wireAppName(app: string | null): string | null {
+export function wireAppName(raw: string | null): string | null {
+  const app = raw && storableText(raw);
   if (!app) return null;
   if (app.length <= MAX_WIRE_TEXT) return app;
   let cut = MAX_WIRE_TEXT;
@@ -65,7 +67,7 @@ export function wireAppName(app: string | null): string | null {
 }
 
 export function wireIdentifier(value: string | null): string | null {
-  if (value === null || value.length > MAX_WIRE_TEXT) return null;
+  if (value === null || value.length > MAX_WIRE_TEXT || storableText(value) !== value) return null;
   return value;
 }
 
