@@ -23,7 +23,7 @@ afterEach(() => {
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
 
-function setup(opts: { upload?: (b: EventBatch) => Promise<void> } = {}) {
+function setup(opts: { upload?: (b: EventBatch) => Promise<void>; idlePause?: { takeIdleSample(): boolean } } = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-wiring-'));
   dirs.push(dir);
   const settings = openSettings(dir, () => {});
@@ -44,6 +44,7 @@ function setup(opts: { upload?: (b: EventBatch) => Promise<void> } = {}) {
     resolver: new LiveCategoryResolver([{ matcher_type: 'app_name', matcher_value: 'Editor', category: 'deep_work' }]),
     send: (_c, p) => pushes.push(p),
     upload: opts.upload ?? (async (b) => void uploaded.push(b)),
+    idlePause: opts.idlePause,
     sync,
     timers,
     now: () => now,
@@ -86,6 +87,16 @@ describe('capture wiring', () => {
       [null, 'idle', '05', '10'],
       ['Mail', null, '20', '20'],
     ]);
+  });
+
+  it('with Pause when idle, the idle sample pauses instead of becoming idle time', () => {
+    let paused = 0;
+    const { capture, pushes, sample } = setup({ idlePause: { takeIdleSample: () => (paused++, true) } });
+    capture.handleSample(sample('Editor', 0));
+    capture.handleSample(sample('Editor', 5, { isIdle: true }));
+    expect(paused).toBe(1);
+    expect(pushes.at(-1)).toEqual({ quiet: 'away' });
+    expect(capture.batcher.currentRangeStartedAt).toBe(new Date(T0).toISOString());
   });
 
   it('records nothing from a sample that lands after the session left tracking', () => {

@@ -227,7 +227,10 @@ export function initCapture(deps: CaptureDeps): CaptureHandle {
       aliveMarkedAt = t;
     }
     // Paused for being away: the idle sample is not recorded; the pause says the rest.
-    if (sample.isIdle && deps.idlePause?.takeIdleSample()) return;
+    if (sample.isIdle && deps.idlePause?.takeIdleSample()) {
+      pushLiveActivity({ quiet: 'away' });
+      return;
+    }
     const kept = batcher.addSample(sample);
     if (sample.isIdle || !kept) {
       // The card says why it shows no app rather than waiting for one.

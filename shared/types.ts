@@ -85,9 +85,12 @@ export interface AppInfo {
   hasTray: boolean;
 }
 
-/** Why the live card shows no app: the user is away, or the app in front is kept out of the record. */
+/**
+ * Why the live card shows no app: the user is away (`away` when "Pause when idle" paused the
+ * session for it), or the app in front is kept out of the record.
+ */
 export interface LiveQuiet {
-  quiet: 'idle' | 'excluded' | 'skipped';
+  quiet: 'idle' | 'away' | 'excluded' | 'skipped';
 }
 
 export interface CatalogRow {

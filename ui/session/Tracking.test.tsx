@@ -91,6 +91,20 @@ describe('Tracking', () => {
     expect(card()).not.toContain('Deep Work');
   });
 
+  it('says a pause made for being away resumes by itself, and a pause the user made does not', async () => {
+    const fake = fakeVarnel();
+    const { rerender } = mount(fake, TRACKING);
+    await tick(0);
+    fake.emit('live:activity', { quiet: 'away' });
+    rerender({ ...TRACKING, state: 'paused' });
+    expect(screen.getByText('Paused while you were away')).toBeTruthy();
+    expect(screen.getByText('Tracking resumes by itself when you are back.')).toBeTruthy();
+    rerender({ ...TRACKING, state: 'tracking' });
+    fake.emit('live:activity', { app: 'Xcode', domain: null, category: 'deep_work', blockStartedAt: T0 });
+    rerender({ ...TRACKING, state: 'paused', elapsedMs: 1 });
+    expect(screen.getByText('Nothing is sampled while paused.')).toBeTruthy();
+  });
+
   it('stands still while paused and reloads the check-in at once on the change', async () => {
     const fake = fakeVarnel({
       session: { nextCheckIn: async () => (paused ? null : { atMs: T0 + 10 * 60_000 }) },

@@ -50,6 +50,7 @@ export function isActivity(live: LiveActivity | LiveQuiet | null | undefined): l
 }
 
 const QUIET_LINES: Record<LiveQuiet['quiet'], { title: string; detail: string }> = {
+  away: { title: 'Paused while you were away', detail: 'Tracking resumes by itself when you are back.' },
   idle: { title: 'Away from the keyboard', detail: 'This time counts as Idle until you are back.' },
   excluded: { title: 'Excluded app', detail: 'Your privacy rules keep this app out of the record.' },
   skipped: { title: 'App skipped', detail: 'Skipped for the rest of this session. Switch apps to track again.' },
@@ -57,6 +58,7 @@ const QUIET_LINES: Record<LiveQuiet['quiet'], { title: string; detail: string }>
 
 /** What the card says when it shows no app: paused, the reason the core gave, or nothing seen yet. */
 export function placeholderLines(paused: boolean, live: LiveActivity | LiveQuiet | null): { title: string; detail: string } {
+  if (live && 'quiet' in live && live.quiet === 'away') return paused ? QUIET_LINES.away : QUIET_LINES.idle;
   if (paused) return { title: 'Paused', detail: 'Nothing is sampled while paused.' };
   if (live && 'quiet' in live) return QUIET_LINES[live.quiet];
   return { title: 'Waiting for activity…', detail: 'The current app appears here once a window is focused.' };
