@@ -48,7 +48,8 @@ export function IntervalBreakdown({ initialAt, onBack }: { initialAt: number | n
   const [now, setNow] = useState(() => Date.now());
   const [focusAt, setFocusAt] = useState<number | null>(initialAt);
   const [reloads, setReloads] = useState(0);
-  // Reactions the user gave since the last load: a late read of the saved ones must not undo them.
+  // Reactions the user gave on this screen: a read of the saved ones that answers later (on the
+  // first load or after an edit, possibly before the write landed) must not undo them.
   const touched = useRef(new Set<string>());
 
   useEffect(() => {
@@ -61,7 +62,6 @@ export function IntervalBreakdown({ initialAt, onBack }: { initialAt: number | n
     ]).then(([blocks, summaries, sessions]) => {
       if (!alive) return;
       setData({ blocks, summaries, sessions });
-      touched.current = new Set();
       if (summaries.length === 0) return;
       varnel.insights.summaryReactions(summaries.map((s) => s.id)).then(
         (saved) => {
