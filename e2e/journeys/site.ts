@@ -250,6 +250,16 @@ export const journey: Journey = {
       if (!shareHtml.includes(`/s/card.png?pct=${pct}`)) throw new Error('the share page names no preview image for chat apps');
       await share.close();
 
+      log("the site's home, and its way to the local mailbox");
+      const front = await context.newPage();
+      await front.setViewportSize({ width: 1100, height: 800 });
+      await front.goto(`${site}/`);
+      await front.getByRole('heading', { name: 'Your books of time, kept from the menu bar' }).waitFor(WAIT);
+      await snapper(front, artifacts, 'site-home')('home');
+      await front.getByRole('link', { name: /Local mailbox/ }).click();
+      await front.getByRole('heading', { name: 'Local mailbox' }).waitFor(WAIT);
+      await front.close();
+
       log('account: export everything, checked against the tables');
       const account = await context.newPage();
       await account.setViewportSize({ width: 1100, height: 900 });
