@@ -12,6 +12,17 @@ export interface Table {
   name: string;
   columns: Map<string, Column>;
   primaryKey: string[];
+  /** The column sets of its primary key and unique constraints. */
+  uniques?: string[][];
+}
+
+/** A foreign key of the public schema: `table(columns)` references `target(targetColumns)`. */
+export interface ForeignKey {
+  name: string;
+  table: string;
+  columns: string[];
+  target: string;
+  targetColumns: string[];
 }
 
 export interface FunctionArg {
@@ -36,6 +47,7 @@ export interface DbFunction {
 export interface Catalog {
   tables: Map<string, Table>;
   functions: Map<string, DbFunction[]>;
+  foreignKeys?: ForeignKey[];
 }
 
 export async function loadCatalog(db: Sql): Promise<Catalog> {
@@ -65,6 +77,30 @@ export async function loadCatalog(db: Sql): Promise<Catalog> {
   for (const p of pks) {
     const t = tables.get(p.table_name);
     if (t) t.primaryKey = p.cols;
+  }
+  const constraints = await db.query<{ name: string; kind: string; table_name: string; cols: string[]; target: string | null; target_cols: string[] | null }>(
+    `select k.conname as name, k.contype::text as kind, c.relname as table_name,
+            to_json(array(select a.attname from unnest(k.conkey) with ordinality u(attnum, ord)
+                          join pg_attribute a on a.attrelid = k.conrelid and a.attnum = u.attnum order by u.ord)) as cols,
+            f.relname as target,
+            case when k.contype = 'f' then
+              to_json(array(select a.attname from unnest(k.confkey) with ordinality u(attnum, ord)
+                            join pg_attribute a on a.attrelid = k.confrelid and a.attnum = u.attnum order by u.ord))
+            end as target_cols
+     from pg_constraint k
+     join pg_class c on c.oid = k.conrelid
+     join pg_namespace n on n.oid = c.relnamespace
+     left join pg_class f on f.oid = k.confrelid
+     left join pg_namespace fn on fn.oid = f.relnamespace
+     where n.nspname = 'public' and k.contype in ('p', 'u', 'f') and (k.contype <> 'f' or fn.nspname = 'public')
+     order by k.conname`,
+  );
+  const foreignKeys: ForeignKey[] = [];
+  for (const k of constraints) {
+    const t = tables.get(k.table_name);
+    if (!t) continue;
+    if (k.kind === 'f') foreignKeys.push({ name: k.name, table: k.table_name, columns: k.cols, target: k.target!, targetColumns: k.target_cols! });
+    else (t.uniques ??= []).push(k.cols);
   }
 
   const fns = await db.query<{
@@ -127,7 +163,7 @@ export async function loadCatalog(db: Sql): Promise<Catalog> {
     };
     functions.set(f.name, [...(functions.get(f.name) ?? []), fn]);
   }
-  return { tables, functions };
+  return { tables, functions, foreignKeys };
 }
 
 /** Quotes an identifier already known to the catalog. */

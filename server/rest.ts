@@ -14,7 +14,7 @@ import { actAs, writeRows, type ChangeFeed, type RunAs } from './rest/changeFeed
 import { countRows } from './rest/counts';
 import { errorResponse, RestError } from './rest/errors';
 import { appliedPreferences, parseCount, parsePrefer, type Prefer } from './rest/grammar';
-import { parseFilters, parseOrder, parseSelect, type Where } from './rest/query';
+import { parseFilters, parseOrder, selectPlan, type Where } from './rest/query';
 import { callFunction } from './rest/rpc';
 import { insert, remove, update } from './rest/writes';
 import type { SessionRegistry } from './sessions';
@@ -99,8 +99,13 @@ export class RestService {
     const q = req.url.searchParams;
     const prefer = parsePrefer(req.headers.get('prefer'));
     const media = mediaFor(req.headers.get('accept'));
-    const select = parseSelect(table, q.get('select'));
-    const where = parseFilters(table, q);
+    const plan = selectPlan(table, q.get('select'), this.o.catalog());
+    const select = plan.sql;
+    const filters = parseFilters(table, q);
+    // An !inner embed keeps only the rows that have related rows, on reads and counts alike.
+    const read = req.method === 'GET' || req.method === 'HEAD';
+    const conditions = [filters.sql.replace(/^ where /, ''), ...(read ? plan.inner : [])].filter(Boolean);
+    const where: Where = { params: filters.params, sql: conditions.length ? ` where ${conditions.join(' and ')}` : '' };
     const method = req.method;
     const run = this.runFor(req, prefer);
     const write = (w: Parameters<typeof writeRows>[2]) => writeRows(run, prefer.tx === 'rollback' ? undefined : this.o.changes, w);

@@ -130,6 +130,7 @@ describe('select', () => {
       ],
     ],
     ['...rt_covers!inner(color)', [{ kind: 'embed', name: 'rt_covers', alias: null, hint: null, inner: true, spread: true, select: [{ kind: 'field', field: col('color'), alias: null, cast: null }] }]],
+    ['count(),pages.sum()', [{ kind: 'aggregate', fn: 'count', field: null }, { kind: 'aggregate', fn: 'sum', field: col('pages') }]],
   ])('%j', (text, items) => expect(parseSelectText(text)).toEqual(items));
 
   it.each(['id,,title', 'a(b', 'x!bogus!more(y)', '...title', 'id;drop table x'])('refuses %j', (text) => {

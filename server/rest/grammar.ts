@@ -311,7 +311,14 @@ export interface SelectEmbed {
   select: SelectItem[];
 }
 
-export type SelectItem = { kind: 'star' } | SelectField | SelectEmbed;
+/** `count()`, `pages.sum()`: refused unless aggregates are enabled, as on a hosted project. */
+export interface SelectAggregate {
+  kind: 'aggregate';
+  fn: string;
+  field: Field | null;
+}
+
+export type SelectItem = { kind: 'star' } | SelectField | SelectEmbed | SelectAggregate;
 
 const ALIAS = /^([A-Za-z_][A-Za-z0-9_]*):(?!:)/;
 
@@ -336,6 +343,8 @@ export function parseSelectText(text: string): SelectItem[] {
       alias = a[1];
       item = item.slice(a[0].length);
     }
+    const agg = /^(?:(.+)\.)?(count|sum|avg|min|max)\(\)(?:::[A-Za-z_][A-Za-z0-9_]*)?$/.exec(item);
+    if (agg) return { kind: 'aggregate', fn: agg[2], field: agg[1] ? parseField(agg[1]) : null };
     const open = item.indexOf('(');
     if (open >= 0) {
       if (!item.endsWith(')')) throw parseError('select parameter', text, 'expecting ")"');
