@@ -2,11 +2,14 @@
 import { createHash, randomBytes, randomInt, randomUUID } from 'node:crypto';
 import bcrypt from 'bcryptjs';
 import type { Database, Sql } from './db';
-import { bearer, escapeHtml, html, json, parseJsonBody, redirect, type Incoming } from './http';
+import { bearer, escapeHtml, html, json, redirect, type Incoming } from './http';
 import { keyedHash, sameText, signJwt, verifyJwt, type Claims, type Keys } from './keys';
 import type { Mailbox } from './mailbox';
 import type { SessionRegistry } from './sessions';
 import { AccountAuth } from './authAccount';
+import { AuthError, errorResponse, invalidCredentials, otpInvalid } from './auth/errors';
+import { checkPassword, isRecord, normalEmail, objectBody, pkceChallenge, safeRedirect, UUID_RE, withParams, type Challenge } from './auth/input';
+import { RateLimits } from './auth/limits';
 
 // Lifetimes and limits, chosen to match a hosted project's defaults where it has one: an hour
 // per access token; a six-digit code lives ten minutes and is void after five wrong guesses; one
@@ -16,16 +19,9 @@ const CODE_MINUTES = 10;
 // A confirmation link may wait in the inbox longer than a sign-in code.
 const LINK_MINUTES = 24 * 60;
 const MAX_CODE_ATTEMPTS = 5;
-const MAIL_INTERVAL_MS = 60_000;
-const PASSWORD_FAILURES = 10;
-const PASSWORD_WINDOW_MS = 15 * 60_000;
-const MIN_PASSWORD = 6;
 
 const BCRYPT_ROUNDS = 10;
 const PROVIDERS = ['google', 'apple'] as const;
-const EMAIL_RE = /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/;
-const APP_CALLBACK = 'varnel://auth/callback';
-const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export interface AuthOptions {
   db: Database;
@@ -52,39 +48,21 @@ interface UserRow {
   updated_at: string;
 }
 
-class AuthError extends Error {
-  constructor(readonly status: number, readonly errorCode: string, message: string, readonly extra: Record<string, unknown> = {}) {
-    super(message);
-  }
-}
-
-const invalidCredentials = () => new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
-const otpInvalid = () => new AuthError(403, 'otp_expired', 'Token has expired or is invalid');
-
-function errorResponse(err: AuthError, tokenEndpoint: boolean): Response {
-  const body: Record<string, unknown> = { code: err.status, error_code: err.errorCode, msg: err.message, ...err.extra };
-  if (tokenEndpoint) {
-    body.error = err.status === 400 ? 'invalid_grant' : err.errorCode;
-    body.error_description = err.message;
-  }
-  return json(body, err.status);
-}
-
 const USER_COLUMNS = `id, email, encrypted_password, email_confirmed_at, last_sign_in_at, raw_app_meta_data,
   raw_user_meta_data, created_at, updated_at`;
 const iso = (value: string | null) => (value ? new Date(value).toISOString() : null);
 
 export class AuthService {
-  private readonly mailSentAt = new Map<string, number>();
-  private readonly passwordFailures = new Map<string, number[]>();
   private readonly authUrl: string;
   private readonly now: () => number;
 
   private readonly account: AccountAuth;
+  private readonly limits: RateLimits;
 
   constructor(private readonly o: AuthOptions) {
     this.authUrl = `${o.baseUrl}/auth/v1`;
     this.now = o.now ?? Date.now;
+    this.limits = new RateLimits(() => this.now());
     this.account = this.accountAuth();
   }
 
@@ -105,9 +83,9 @@ export class AuthService {
       },
       userJson: async (userId) => this.userJson((await this.userById(this.o.db, userId))!),
       issueSession: async (userId, method) => this.issueSession((await this.userById(this.o.db, userId))!, method),
-      checkMailRate: (email) => this.checkMailRate(email),
-      noteMailSent: (email) => this.noteMailSent(email),
-      safeRedirect: (value) => this.safeRedirect(value),
+      checkMailRate: (email) => this.limits.checkMail(email),
+      noteMailSent: (email) => this.limits.noteMail(email),
+      safeRedirect: (value) => safeRedirect(value),
       newFlow: async (body, redirectTo, userId) => {
         const challenge = pkceChallenge(body);
         return challenge ? this.newFlow(challenge, 'email', redirectTo, userId) : null;
@@ -172,7 +150,7 @@ export class AuthService {
     const password = typeof body.password === 'string' ? body.password : '';
     checkPassword(password);
     const data = isRecord(body.data) ? body.data : {};
-    const redirectTo = this.safeRedirect(req.url.searchParams.get('redirect_to'));
+    const redirectTo = safeRedirect(req.url.searchParams.get('redirect_to'));
     const challenge = pkceChallenge(body);
 
     const existing = await this.userByEmail(this.o.db, email);
@@ -207,11 +185,11 @@ export class AuthService {
     if (grant === 'password') {
       const email = normalEmail(body.email);
       const password = typeof body.password === 'string' ? body.password : '';
-      this.checkPasswordRate(email);
+      this.limits.checkPassword(email);
       const user = await this.userByEmail(this.o.db, email);
       const ok = user?.encrypted_password ? await bcrypt.compare(password, user.encrypted_password) : false;
       if (!user || !ok) {
-        this.notePasswordFailure(email);
+        this.limits.notePasswordFailure(email);
         throw invalidCredentials();
       }
       if (!user.email_confirmed_at) throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
@@ -263,13 +241,13 @@ export class AuthService {
     let user = await this.userByEmail(this.o.db, email);
     if (!user) {
       if (!create) throw new AuthError(422, 'otp_disabled', 'Signups not allowed for otp');
-      this.checkMailRate(email);
+      this.limits.checkMail(email);
       user = await this.createUser(this.o.db, email, null, data, false, 'email');
     }
     await this.refuseStandInAccount(this.o.db, user.id);
-    this.checkMailRate(email);
+    this.limits.checkMail(email);
     const code = await this.newCode(user.id);
-    this.noteMailSent(email);
+    this.limits.noteMail(email);
     this.o.mailbox.send(
       email,
       'Your Varnel sign-in code',
@@ -321,7 +299,7 @@ export class AuthService {
   /** The link in a confirmation mail, opened in a browser. */
   private async verifyLink(req: Incoming): Promise<Response> {
     const token = req.url.searchParams.get('token') ?? '';
-    const fallback = this.safeRedirect(req.url.searchParams.get('redirect_to'));
+    const fallback = safeRedirect(req.url.searchParams.get('redirect_to'));
     const hash = keyedHash(this.o.keys.secret, 'link', token);
     const found = await this.o.db.transaction(async (tx) => {
       const rows = await tx.query<{ user_id: string; flow_id: string | null; redirect_to: string | null }>(
@@ -359,7 +337,7 @@ export class AuthService {
 
   private async sendConfirmation(user: UserRow, redirectTo: string, challenge: Challenge | null): Promise<void> {
     const email = user.email!;
-    this.checkMailRate(email);
+    this.limits.checkMail(email);
     const flowId = challenge ? await this.newFlow(challenge, 'email', redirectTo, user.id) : null;
     const token = randomBytes(24).toString('base64url');
     await this.o.db.query(
@@ -368,7 +346,7 @@ export class AuthService {
       [user.id, keyedHash(this.o.keys.secret, 'link', token), this.at(LINK_MINUTES), flowId, redirectTo],
     );
     const code = await this.newCode(user.id);
-    this.noteMailSent(email);
+    this.limits.noteMail(email);
     const link = `${this.authUrl}/verify?${new URLSearchParams({ token, type: 'signup', redirect_to: redirectTo })}`;
     this.o.mailbox.send(
       email,
@@ -397,7 +375,7 @@ export class AuthService {
     if (!(PROVIDERS as readonly string[]).includes(provider)) {
       throw new AuthError(400, 'validation_failed', 'Unsupported provider: provider is not enabled');
     }
-    const redirectTo = this.safeRedirect(q.get('redirect_to'));
+    const redirectTo = safeRedirect(q.get('redirect_to'));
     const challenge = pkceChallenge({ code_challenge: q.get('code_challenge'), code_challenge_method: q.get('code_challenge_method') });
     const flowId = await this.newFlow(challenge ?? { value: '', method: 'none' }, provider, redirectTo, null);
     return redirect(`${this.authUrl}/local-oauth?flow=${flowId}`, 302);
@@ -751,103 +729,5 @@ Nothing is sent to ${name}.</p>
       updated_at: iso(user.updated_at),
       is_anonymous: false,
     };
-  }
-
-  // ---------------------------------------------------------------------------------------------
-  // Limits
-
-  private checkMailRate(email: string): void {
-    const last = this.mailSentAt.get(email);
-    if (last === undefined) return;
-    const wait = Math.ceil((last + MAIL_INTERVAL_MS - this.now()) / 1000);
-    if (wait > 0) {
-      throw new AuthError(429, 'over_email_send_rate_limit', `For security purposes, you can only request this after ${wait} seconds.`);
-    }
-  }
-
-  private noteMailSent(email: string): void {
-    this.mailSentAt.set(email, this.now());
-  }
-
-  private checkPasswordRate(email: string): void {
-    const since = this.now() - PASSWORD_WINDOW_MS;
-    const recent = (this.passwordFailures.get(email) ?? []).filter((t) => t > since);
-    this.passwordFailures.set(email, recent);
-    if (recent.length >= PASSWORD_FAILURES) {
-      throw new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached');
-    }
-  }
-
-  private notePasswordFailure(email: string): void {
-    this.passwordFailures.set(email, [...(this.passwordFailures.get(email) ?? []), this.now()]);
-  }
-
-  /**
-   * Where a flow may send the browser back to: the app's own scheme or this machine. Anything else
-   * falls back to the app's callback, so that a crafted link cannot carry a code to another site.
-   */
-  private safeRedirect(value: string | null): string {
-    if (!value) return APP_CALLBACK;
-    try {
-      const u = new URL(value);
-      if (u.protocol === 'varnel:') return value;
-      if ((u.protocol === 'http:' || u.protocol === 'https:') && ['127.0.0.1', 'localhost', '[::1]'].includes(u.hostname)) {
-        return value;
-      }
-    } catch {}
-    return APP_CALLBACK;
-  }
-}
-
-interface Challenge {
-  value: string;
-  method: 's256' | 'plain' | 'none';
-}
-
-function pkceChallenge(body: Record<string, unknown>): Challenge | null {
-  const value = body.code_challenge;
-  if (typeof value !== 'string' || value === '') return null;
-  const method = String(body.code_challenge_method ?? 's256').toLowerCase();
-  if (method !== 's256' && method !== 'plain') {
-    throw new AuthError(400, 'validation_failed', 'Code challenge method not supported');
-  }
-  if (!/^[A-Za-z0-9._~-]{43,128}$/.test(value)) throw new AuthError(400, 'validation_failed', 'Invalid code challenge');
-  return { value, method };
-}
-
-function withParams(target: string, params: Record<string, string>): string {
-  const sep = target.includes('?') ? '&' : '?';
-  return `${target}${sep}${new URLSearchParams(params)}`;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function objectBody(req: Incoming): Record<string, unknown> {
-  const body = parseJsonBody(req);
-  if (body === undefined) return {};
-  if (!isRecord(body)) throw new AuthError(400, 'validation_failed', 'Request body must be a JSON object');
-  return body;
-}
-
-function normalEmail(value: unknown): string {
-  const email = typeof value === 'string' ? value.trim().toLowerCase() : '';
-  if (!email) throw new AuthError(400, 'validation_failed', 'Anonymous sign-ins are disabled');
-  if (email.length > 255 || !EMAIL_RE.test(email)) {
-    throw new AuthError(400, 'validation_failed', 'Unable to validate email address: invalid format');
-  }
-  return email;
-}
-
-function checkPassword(password: string): void {
-  if (password.length < MIN_PASSWORD) {
-    throw new AuthError(422, 'weak_password', `Password should be at least ${MIN_PASSWORD} characters.`, {
-      weak_password: { reasons: ['length'] },
-    });
-  }
-  // bcrypt reads only the first 72 bytes; a longer password would be silently cut.
-  if (Buffer.byteLength(password) > 72) {
-    throw new AuthError(422, 'validation_failed', 'Password cannot be longer than 72 characters');
   }
 }
