@@ -12,6 +12,11 @@ export function fmtDuration(min: number): string {
   return `${h}h ${String(m).padStart(2, '0')}m`;
 }
 
+/** Time that was tracked but rounds to no minute reads "<1m": "0m" would say nothing happened. */
+export function fmtTrackedDuration(min: number): string {
+  return min > 0 && min < 0.5 ? '<1m' : fmtDuration(min);
+}
+
 /** The local hour on a 12-hour clock without minutes: "9 AM", "12 PM". */
 export function fmtClock(ms: number): string {
   const hour = new Date(ms).getHours();

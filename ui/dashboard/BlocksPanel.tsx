@@ -1,7 +1,7 @@
 // A day's time blocks, each of which the user relabels or deletes.
 import { useState } from 'react';
 import { CATEGORY_META, type Category } from '../../shared/categories';
-import { fmtDuration, fmtTime } from '../../shared/format';
+import { fmtTime, fmtTrackedDuration } from '../../shared/format';
 import type { IntervalBlock } from '../../shared/insightTypes';
 import { deleteConfirmText } from '../shell/blockEdit';
 import { BlockEditPanel, useBlockEdit } from '../shell/BlockEditPanel';
@@ -65,7 +65,7 @@ export function BlockRow({
   const meta = CATEGORY_META[block.category] ?? CATEGORY_META.unknown;
   const span = `${fmtTime(block.startTs)} – ${fmtTime(block.endTs)}`;
   const context = blockContext(block);
-  const duration = fmtDuration(block.durationMin);
+  const duration = fmtTrackedDuration(block.durationMin);
   const open = edit.mode !== 'closed';
   return (
     <li className="dash-block">

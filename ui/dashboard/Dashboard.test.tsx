@@ -35,6 +35,13 @@ describe('Dashboard', () => {
     expect(screen.getByRole('button', { name: 'Sessions' }).getAttribute('aria-current')).toBe('page');
   });
 
+  it("names this machine in the pill's tooltip as the footer does", async () => {
+    const fake = fakeVarnel({ sync: { status: async () => SYNCED }, app: { info: async () => ({ platform: 'linux', hasTray: false }) } });
+    renderWith(<Dashboard onBack={() => {}} />, fake);
+    expect(await screen.findByText('Excluded apps are filtered on this computer before sync.')).toBeTruthy();
+    expect(screen.getByText('Synced · just now').closest('.sync-pill')?.getAttribute('title')).toBe('Raw activity flows computer → server; edits sync both ways.');
+  });
+
   it('without a snapshot hides the pill; a failed user read shows the product name', async () => {
     const fake = fakeVarnel({
       sync: { status: () => deferred<never>().promise },

@@ -69,7 +69,7 @@ export function Dashboard({ onBack }: { onBack?: () => void }) {
     <div className="dash">
       <header className="dash-titlebar">
         <span className="dash-window-title">Varnel — Dashboard</span>
-        <SyncPill sync={sync} now={now} />
+        <SyncPill sync={sync} now={now} device={device} />
       </header>
       <aside className="dash-side">
         <BackToSession session={session} onPress={back} />

@@ -1,6 +1,6 @@
 // A day's report: the stats row, the classified timeline, the one thing and where the time went.
 import { CATEGORY_META } from '../../shared/categories';
-import { fmtDuration } from '../../shared/format';
+import { fmtDuration, fmtTrackedDuration } from '../../shared/format';
 import type { DailyReviewView, DayInsights } from '../../shared/insightTypes';
 import { BulbIcon } from '../shell/icons';
 import { Panel } from './panels';
@@ -21,7 +21,7 @@ export function DayReportBody({ insights, review, oneThing, oneThingLabel = 'One
       <div className="dash-stats">
         {perCategory.slice(0, 3).map((c) => (
           <div className="dash-stat" key={c.category}>
-            <span className="dash-stat-value">{fmtDuration(c.min)}</span>
+            <span className="dash-stat-value">{fmtTrackedDuration(c.min)}</span>
             <span className="dash-stat-label">
               <span className="dot" style={{ background: CATEGORY_META[c.category].color }} />
               {CATEGORY_META[c.category].label}
@@ -46,7 +46,7 @@ export function DayReportBody({ insights, review, oneThing, oneThingLabel = 'One
                 key={`${i}-${s.startTs}`}
                 className="day-timeline-seg"
                 style={{ flexGrow: Math.max(1, s.durationMin), background: CATEGORY_META[s.category].color }}
-                title={`${CATEGORY_META[s.category].label} · ${fmtDuration(s.durationMin)}`}
+                title={`${CATEGORY_META[s.category].label} · ${fmtTrackedDuration(s.durationMin)}`}
               />
             ))}
           </div>
@@ -84,7 +84,7 @@ export function DayReportBody({ insights, review, oneThing, oneThingLabel = 'One
                     }}
                   />
                 </span>
-                <span className="where-min">{fmtDuration(c.min)}</span>
+                <span className="where-min">{fmtTrackedDuration(c.min)}</span>
               </div>
             ))}
           </div>
@@ -96,6 +96,6 @@ export function DayReportBody({ insights, review, oneThing, oneThingLabel = 'One
 
 /** The timeline read aloud: its pieces' categories and lengths in order, a few at most. */
 function timelineLabel(segments: DayInsights['segments']): string {
-  const parts = segments.slice(0, 12).map((s) => `${CATEGORY_META[s.category].label} ${fmtDuration(s.durationMin)}`);
+  const parts = segments.slice(0, 12).map((s) => `${CATEGORY_META[s.category].label} ${fmtTrackedDuration(s.durationMin)}`);
   return `Timeline: ${parts.join(', ')}${segments.length > 12 ? `, and ${segments.length - 12} more` : ''}`;
 }

@@ -16,7 +16,8 @@ export function relativeTime(ms: number | null | undefined, now: number = Date.n
   return `${Math.round(h / 24)}d ago`;
 }
 
-export const SYNC_PILL_HINT = 'Raw activity flows Mac → server; edits sync both ways.';
+/** The pill's tooltip, naming the machine as the other screens do ("Mac", "PC", "computer"). */
+export const syncPillHint = (device: string) => `Raw activity flows ${device} → server; edits sync both ways.`;
 
 export function syncPillText(sync: SyncSnapshot, now: number = Date.now()): string {
   switch (sync.phase) {

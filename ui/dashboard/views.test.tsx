@@ -85,6 +85,17 @@ describe('TodayView', () => {
     expect(navigate).toHaveBeenCalledWith('history');
   });
 
+  it('shows time under half a minute as "<1m", never as "0m"', async () => {
+    const brief = { category: 'communication' as const, durationMin: 0.3, startTs: midnight + 3 * H };
+    const report = { ...REPORT, insights: { ...REPORT.insights!, segments: [...REPORT.insights!.segments, brief], trackedMin: 75.3 } };
+    const blocks = [...BLOCKS, { ...BLOCKS[1], category: 'communication' as const, startTs: brief.startTs, endTs: brief.startTs + 18_000, durationMin: 0.3, apps: ['Slack'] }];
+    show(<TodayView />, { insights: { dayReport: async () => report, dayBlocks: async () => blocks } });
+    const where = await screen.findByRole('region', { name: 'Where the time went' });
+    expect(within(where).getByText('Communication').closest('.where-row')?.textContent).toMatch(/<1m$/);
+    expect(await screen.findByRole('button', { name: /^Edit Communication/ })).toBeTruthy();
+    expect(screen.queryAllByText('0m')).toEqual([]);
+  });
+
   it('deletes a block after the confirmation, then reads the report and the blocks again', async () => {
     const { fake, user } = show(<TodayView />, {
       insights: { dayReport: async () => REPORT, dayBlocks: async () => BLOCKS },

@@ -1,5 +1,5 @@
 import { CATEGORY_META, type Category } from '../../shared/categories';
-import { fmtDuration } from '../../shared/format';
+import { fmtTrackedDuration } from '../../shared/format';
 import { categoryShare } from './sampleDay';
 
 export function CategoryBar({ category, min, largest }: { category: Category; min: number; largest: number }) {
@@ -13,7 +13,7 @@ export function CategoryBar({ category, min, largest }: { category: Category; mi
           {meta.label}
         </span>
         <span className="muted" style={{ fontVariantNumeric: 'tabular-nums' }}>
-          {min > 0 && min < 0.5 ? '<1m' : fmtDuration(min)}
+          {fmtTrackedDuration(min)}
         </span>
       </div>
       <div className="cat-track">

@@ -1,5 +1,6 @@
 // A made-up day, so a user without the permissions can see what tracking yields.
 import { fmtDayHeading, fmtDuration } from '../../shared/format';
+import { deviceWord, useAppInfo } from '../shell/appInfo';
 import { Brand } from '../shell/atoms';
 import { BulbIcon } from '../shell/icons';
 import { CategoryBar } from './CategoryBar';
@@ -7,13 +8,14 @@ import { SAMPLE_DAY } from './sampleDay';
 
 export function DemoMode({ onClose, onEnable }: { onClose: () => void; onEnable: () => void }) {
   const largest = Math.max(...SAMPLE_DAY.perCategory.map((c) => c.min));
+  const device = deviceWord(useAppInfo());
   return (
     <main className="screen" style={{ gap: 8 }}>
       <header className="topbar">
         <Brand word="Sample day" />
       </header>
       <p className="banner small" style={{ display: 'block', padding: '8px 10px' }}>
-        Example data — this is what your day looks like once tracking is on. Nothing here comes from your Mac.
+        Example data — this is what your day looks like once tracking is on. Nothing here comes from your {device}.
       </p>
       <div className="stack tight">
         <h1 className="title">{fmtDayHeading(Date.now())}</h1>

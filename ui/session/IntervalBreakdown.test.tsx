@@ -109,6 +109,15 @@ describe('IntervalBreakdown', () => {
     expect(card.textContent).toContain('10m');
   });
 
+  it.each([
+    ['a brief block with one switch', at(9, 0, 20), 1, '<1m', '1 switch'],
+    ['a longer one with several', at(9, 20), 3, '20m', '3 switches'],
+  ])('reads %s plainly', async (_name, end, switchCount, duration, switches) => {
+    setup({ blocks: [block(at(9), end, 'deep_work', ['Code'], { switchCount })] });
+    const card = await vi.waitFor(() => button(/^Code/));
+    expect(card.querySelector('.iv-side')?.textContent).toBe(`${duration}${switches}`);
+  });
+
   it('sends the verdict with the saved note, and a note of only blanks as no note', async () => {
     const saved: SummaryReaction[] = [{ summaryId: 'sum1', reaction: 'accurate', note: 'Chat was a review' }];
     const { fake, user } = setup({ initialAt: at(9), insights: { summaryReactions: async () => saved } });

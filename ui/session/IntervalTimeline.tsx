@@ -1,6 +1,6 @@
 // A window's timeline: its real segments, which the user can relabel or delete, or even slices of it.
 import { CATEGORY_META, type Category } from '../../shared/categories';
-import { fmtDuration } from '../../shared/format';
+import { fmtDuration, fmtTrackedDuration } from '../../shared/format';
 import { clockHM, MIN, sliceComposition, segmentContext, type Interval, type SegmentItem } from '../../shared/intervals';
 import { BlockEditPanel, useBlockEdit } from '../shell/BlockEditPanel';
 import { awayText, categoryLabel, segmentDeleteText, segmentTarget, type Gran } from './intervalBreakdown';
@@ -83,8 +83,12 @@ export function SegCard({
             </span>
           </span>
           <span className="iv-side">
-            <span className="iv-dur">{fmtDuration(item.durationMin)}</span>
-            {item.switchCount > 0 && <span className="muted tiny">{item.switchCount} switches</span>}
+            <span className="iv-dur">{fmtTrackedDuration(item.durationMin)}</span>
+            {item.switchCount > 0 && (
+              <span className="muted tiny">
+                {item.switchCount} {item.switchCount === 1 ? 'switch' : 'switches'}
+              </span>
+            )}
           </span>
         </button>
         <BlockEditPanel
