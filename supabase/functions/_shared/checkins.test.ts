@@ -141,6 +141,7 @@ describe('judgeAlignment', () => {
   it.each([
     ['no goal', null, f([['deep_work', 10]]), 'n/a'],
     ['nothing tracked', 'Ship it', f([]), 'n/a'],
+    ['seconds tracked, which the text calls no activity', 'Ship it', f([['deep_work', 0.2]]), 'n/a'],
     ['a coding goal, mostly deep work', 'Fix the login bug', f([['deep_work', 40], ['communication', 10]]), 'high'],
     ['a coding goal, a third deep work', 'Fix the login bug', f([['deep_work', 20], ['communication', 40]]), 'partial'],
     ['an inbox goal spent coding', 'Clear my inbox', f([['deep_work', 50], ['communication', 5]]), 'off'],

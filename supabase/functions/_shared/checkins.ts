@@ -148,7 +148,8 @@ const FOCUSED: Category[] = ['deep_work', 'research', 'learning'];
  */
 export function judgeAlignment(goal: string | null | undefined, facts: WindowFacts): GoalAlignment {
   const text = (goal ?? '').trim().toLowerCase();
-  if (!text || facts.trackedMin <= 0) return 'n/a';
+  // Under half a minute the texts say no activity was tracked: there is nothing to judge either.
+  if (!text || facts.trackedMin < 0.5) return 'n/a';
   const wanted = GOAL_WORDS.filter(([, re]) => re.test(text)).map(([c]) => c);
   const cats = new Set(wanted.length ? wanted : FOCUSED);
   let aligned = facts.byCategory.filter((c) => cats.has(c.category)).reduce((s, c) => s + c.min, 0);
