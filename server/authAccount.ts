@@ -231,6 +231,10 @@ export class AccountAuth {
     return out;
   }
 
+  /**
+   * The new address confirms the change (a hosted project may also ask the old one, its "secure
+   * email change"); the old address is told, so a change it did not make does not go unnoticed.
+   */
   private sendEmailChange(to: string, from: string | null, token: string, redirect: string): void {
     const link = `${this.t.authUrl}/verify?${new URLSearchParams({ token, type: 'email_change', redirect_to: redirect })}`;
     this.t.noteMailSent(to);
@@ -239,7 +243,6 @@ export class AccountAuth {
       'Confirm your new Varnel address',
       `Open this link to make ${to} the address of your Varnel account:\n\n${link}\n\nIf you did not ask for this, ignore this mail.\n`,
     );
-    // The old address hears of it, so a change made by someone else does not go unnoticed.
     if (from) {
       this.t.mailbox.send(
         from,
