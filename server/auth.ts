@@ -9,6 +9,7 @@ import type { SessionRegistry } from './sessions';
 import { AccountAuth } from './authAccount';
 import { AuthError, errorResponse, invalidCredentials, otpInvalid } from './auth/errors';
 import { checkPassword, isRecord, normalEmail, objectBody, pkceChallenge, safeRedirect, UUID_RE, withParams, type Challenge } from './auth/input';
+import { AdminAuth } from './auth/admin';
 import { RateLimits } from './auth/limits';
 
 // Lifetimes and limits, chosen to match a hosted project's defaults where it has one: an hour
@@ -58,12 +59,28 @@ export class AuthService {
 
   private readonly account: AccountAuth;
   private readonly limits: RateLimits;
+  private readonly admin: AdminAuth;
 
   constructor(private readonly o: AuthOptions) {
     this.authUrl = `${o.baseUrl}/auth/v1`;
     this.now = o.now ?? Date.now;
     this.limits = new RateLimits(() => this.now());
     this.account = this.accountAuth();
+    this.admin = new AdminAuth({
+      db: o.db,
+      keys: o.keys,
+      mailbox: o.mailbox,
+      authUrl: this.authUrl,
+      now: () => this.now(),
+      userById: (q, id) => this.userById(q, id),
+      userByEmail: (q, email) => this.userByEmail(q, email),
+      createUser: (q, email, hash, meta, confirmed) => this.createUser(q, email, hash, meta, confirmed, 'email'),
+      userJson: (user) => this.userJson(user as UserRow),
+      newCode: (userId) => this.newCode(userId),
+      checkMail: (email) => this.limits.checkMail(email),
+      noteMail: (email) => this.limits.noteMail(email),
+      sessionsEnded: (ids) => this.o.sessions?.markEnded(ids),
+    });
   }
 
   /** Recovery, user changes and resends live in a module of their own, lent what they need here. */
@@ -137,7 +154,10 @@ export class AuthService {
     if (sub === '/local-oauth' && m === 'GET') return this.standInPage(req);
     if (sub === '/local-oauth' && m === 'POST') return this.standInSubmit(req);
     const admin = /^\/admin\/users(?:\/([^/]+))?$/.exec(sub);
-    if (admin) return this.adminUsers(req, admin[1] ?? null);
+    if (admin) return this.admin.users(req, admin[1] ?? null);
+    if (m === 'POST' && sub === '/admin/generate_link') return this.admin.generateLink(req);
+    if (m === 'POST' && sub === '/invite') return this.admin.invite(req);
+    if (m === 'GET' && sub === '/reauthenticate') return this.reauthenticate(req);
     throw new AuthError(404, 'not_found', 'Not found');
   }
 
@@ -259,7 +279,8 @@ export class AuthService {
   private async verifyCode(req: Incoming): Promise<Response> {
     const body = objectBody(req);
     const type = body.type;
-    if (type !== 'email' && type !== 'signup' && type !== 'magiclink') {
+    if (typeof body.token_hash === 'string') return this.verifyTokenHash(type, body.token_hash);
+    if (type !== 'email' && type !== 'signup' && type !== 'magiclink' && type !== 'invite') {
       throw new AuthError(400, 'validation_failed', 'Verify requires a verification type');
     }
     const email = normalEmail(body.email);
@@ -296,6 +317,58 @@ export class AuthService {
     return json(await this.issueSession(fresh, 'otp'));
   }
 
+  /**
+   * POST /verify with the `token_hash` of a generated or mailed link: the link's token, spent
+   * here instead of in a browser, answered with a session.
+   */
+  private async verifyTokenHash(type: unknown, token: string): Promise<Response> {
+    const purposes: Record<string, string> = { signup: 'link', invite: 'link', magiclink: 'link', email: 'link', recovery: 'recovery', email_change: 'email_change' };
+    const purpose = typeof type === 'string' ? purposes[type] : undefined;
+    if (!purpose) throw new AuthError(400, 'validation_failed', 'Verify requires a verification type');
+    const userId = await this.o.db.transaction(async (tx) => {
+      const rows = await tx.query<{ user_id: string }>(
+        `delete from auth.one_time_tokens where token_hash = $1 and purpose = $2 and expires_at > $3::timestamptz returning user_id`,
+        [keyedHash(this.o.keys.secret, purpose, token), purpose, this.at()],
+      );
+      if (!rows[0]) return null;
+      if (purpose === 'email_change') {
+        const changed = await tx.query(
+          `update auth.users set email = email_change, email_change = null, email_confirmed_at = now(), updated_at = now()
+           where id = $1 and email_change is not null
+             and not exists (select 1 from auth.users o where o.email = auth.users.email_change and o.id <> auth.users.id)
+           returning id`,
+          [rows[0].user_id],
+        );
+        if (!changed.length) return null;
+      } else {
+        await tx.query(
+          `update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1`,
+          [rows[0].user_id],
+        );
+      }
+      return rows[0].user_id;
+    });
+    if (!userId) throw otpInvalid();
+    await this.refuseStandInAccount(this.o.db, userId);
+    return json(await this.issueSession((await this.userById(this.o.db, userId))!, String(type)));
+  }
+
+  /** GET /reauthenticate: mails the signed-in user a nonce that proves it is them again. */
+  private async reauthenticate(req: Incoming): Promise<Response> {
+    const { user } = await this.currentUser(req);
+    if (!user.email) throw new AuthError(422, 'validation_failed', 'Reauthentication requires an email address');
+    this.limits.checkMail(user.email);
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    await this.o.db.query(`delete from auth.one_time_tokens where user_id = $1 and purpose = 'reauthentication'`, [user.id]);
+    await this.o.db.query(
+      `insert into auth.one_time_tokens (user_id, purpose, token_hash, expires_at) values ($1, 'reauthentication', $2, $3::timestamptz)`,
+      [user.id, keyedHash(this.o.keys.secret, 'reauthentication', user.id, code), this.at(CODE_MINUTES)],
+    );
+    this.limits.noteMail(user.email);
+    this.o.mailbox.send(user.email, 'Confirm it is you', `Enter this code to confirm it is you: ${code}\n`);
+    return json({});
+  }
+
   /** The link in a confirmation mail, opened in a browser. */
   private async verifyLink(req: Incoming): Promise<Response> {
     const token = req.url.searchParams.get('token') ?? '';
@@ -308,6 +381,8 @@ export class AuthService {
         [hash, this.at()],
       );
       if (!rows[0]) return null;
+      // The code mailed with the link is the same key in another form: one spent voids both.
+      await tx.query(`delete from auth.one_time_tokens where user_id = $1 and purpose = 'code'`, [rows[0].user_id]);
       await tx.query(
         `update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1`,
         [rows[0].user_id],
@@ -330,7 +405,7 @@ export class AuthService {
       expires_in: String(session.expires_in),
       expires_at: String(session.expires_at),
       token_type: 'bearer',
-      type: 'signup',
+      type: req.url.searchParams.get('type') === 'invite' || req.url.searchParams.get('type') === 'magiclink' ? req.url.searchParams.get('type')! : 'signup',
     });
     return redirect(`${target}#${fragment}`);
   }
@@ -577,37 +652,6 @@ Nothing is sent to ${name}.</p>
           : await this.o.db.query<{ id: string }>('delete from auth.sessions where user_id = $1 returning id::text as id', [user.id]);
     this.o.sessions?.markEnded(ended.map((r) => r.id));
     return new Response(null, { status: 204 });
-  }
-
-  private async adminUsers(req: Incoming, id: string | null): Promise<Response> {
-    const token = bearer(req.headers) ?? '';
-    const check = verifyJwt(this.o.keys.secret, token);
-    if (!check.ok || check.claims.role !== 'service_role') throw new AuthError(403, 'not_admin', 'User not allowed');
-    if (req.method === 'POST' && !id) {
-      const body = objectBody(req);
-      const email = normalEmail(body.email);
-      const password = typeof body.password === 'string' ? body.password : null;
-      if (password !== null) checkPassword(password);
-      if (await this.userByEmail(this.o.db, email)) {
-        throw new AuthError(422, 'email_exists', 'A user with this email address has already been registered');
-      }
-      const hash = password === null ? null : await bcrypt.hash(password, BCRYPT_ROUNDS);
-      const meta = isRecord(body.user_metadata) ? body.user_metadata : {};
-      const user = await this.createUser(this.o.db, email, hash, meta, body.email_confirm === true, 'email');
-      return json(await this.userJson(user));
-    }
-    if (!id) throw new AuthError(404, 'not_found', 'Not found');
-    const user = await this.userById(this.o.db, id);
-    if (!user) throw new AuthError(404, 'user_not_found', 'User not found');
-    if (req.method === 'GET') return json(await this.userJson(user));
-    if (req.method === 'DELETE') {
-      // Every row of the user's goes with it through the cascading foreign keys.
-      const ended = await this.o.db.query<{ id: string }>('delete from auth.sessions where user_id = $1 returning id::text as id', [id]);
-      await this.o.db.query('delete from auth.users where id = $1', [id]);
-      this.o.sessions?.markEnded(ended.map((r) => r.id));
-      return json(await this.userJson(user));
-    }
-    throw new AuthError(405, 'method_not_allowed', 'Method not allowed');
   }
 
   // ---------------------------------------------------------------------------------------------
