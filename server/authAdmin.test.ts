@@ -67,20 +67,20 @@ describe('generated links', () => {
     expect(error).toBeNull();
     expect(data.user?.id).toBe(u.id);
     expect(data.properties).toMatchObject({ verification_type: 'magiclink', redirect_to: 'varnel://auth/callback' });
-    expect(data.properties.email_otp).toMatch(/^\d{6}$/);
+    expect(data.properties!.email_otp).toMatch(/^\d{6}$/);
     expect(b.mailbox().length).toBe(mails);
 
-    const opened = await fetch(data.properties.action_link, { redirect: 'manual' });
+    const opened = await fetch(data.properties!.action_link, { redirect: 'manual' });
     expect(opened.status).toBe(303);
     expect(opened.headers.get('location')).toMatch(/^varnel:\/\/auth\/callback#access_token=.+&type=magiclink$/);
     // The code is the same key in another form: the link spent, it is void too.
-    const byCode = await b.anonClient().auth.verifyOtp({ email: u.email, token: data.properties.email_otp, type: 'magiclink' });
+    const byCode = await b.anonClient().auth.verifyOtp({ email: u.email, token: data.properties!.email_otp, type: 'magiclink' });
     expect(byCode.error).toMatchObject({ code: 'otp_expired' });
 
     const next = await admin().generateLink({ type: 'magiclink', email: u.email });
-    const signedIn = await b.anonClient().auth.verifyOtp({ email: u.email, token: next.data.properties.email_otp, type: 'magiclink' });
+    const signedIn = await b.anonClient().auth.verifyOtp({ email: u.email, token: next.data.properties!.email_otp, type: 'magiclink' });
     expect(signedIn.data.user?.id).toBe(u.id);
-    const again = await fetch(next.data.properties.action_link, { redirect: 'manual' });
+    const again = await fetch(next.data.properties!.action_link, { redirect: 'manual' });
     expect(again.headers.get('location')).toContain('error_code=otp_expired');
   });
 
@@ -88,10 +88,10 @@ describe('generated links', () => {
     const u = await b.createUser('recover@links.test');
     const { data } = await admin().generateLink({ type: 'recovery', email: u.email });
     const client = b.anonClient();
-    const first = await client.auth.verifyOtp({ token_hash: data.properties.hashed_token, type: 'recovery' });
+    const first = await client.auth.verifyOtp({ token_hash: data.properties!.hashed_token, type: 'recovery' });
     expect(first.error).toBeNull();
     expect(first.data.session?.user.id).toBe(u.id);
-    const second = await client.auth.verifyOtp({ token_hash: data.properties.hashed_token, type: 'recovery' });
+    const second = await client.auth.verifyOtp({ token_hash: data.properties!.hashed_token, type: 'recovery' });
     expect(second.error).toMatchObject({ code: 'otp_expired' });
   });
 
@@ -99,7 +99,7 @@ describe('generated links', () => {
     const { data, error } = await admin().generateLink({ type: 'signup', email: 'fresh@links.test', password: 'long enough' });
     expect(error).toBeNull();
     expect(data.user?.email_confirmed_at).toBeFalsy();
-    const spent = await b.anonClient().auth.verifyOtp({ token_hash: data.properties.hashed_token, type: 'signup' });
+    const spent = await b.anonClient().auth.verifyOtp({ token_hash: data.properties!.hashed_token, type: 'signup' });
     expect(spent.data.user?.email_confirmed_at).toBeTruthy();
   });
 
