@@ -99,7 +99,7 @@ export class RestService {
     const q = req.url.searchParams;
     const prefer = parsePrefer(req.headers.get('prefer'));
     const media = mediaFor(req.headers.get('accept'));
-    const plan = selectPlan(table, q.get('select'), this.o.catalog());
+    const plan = selectPlan(table, q.get('select'), this.o.catalog(), q);
     const select = plan.sql;
     const filters = parseFilters(table, q);
     // An !inner embed keeps only the rows that have related rows, on reads and counts alike.

@@ -86,3 +86,38 @@ describe('embedding', () => {
     expect(await res.json()).toMatchObject(body);
   });
 });
+
+describe('embedded filters, order and limits', () => {
+  it('filter the embedded rows, and the parent rows too under !inner', async () => {
+    const loose = await db.from('rt_books').select('id, author:rt_authors!author_id(name)').eq('author.name', 'Borges').order('id');
+    expect(loose.data).toEqual([
+      { id: 1, author: null },
+      { id: 2, author: { name: 'Borges' } },
+      { id: 3, author: { name: 'Borges' } },
+      { id: 4, author: null },
+    ]);
+    const inner = await db.from('rt_books').select('id, rt_authors!author_id!inner(name)', { count: 'exact' }).eq('rt_authors.name', 'Borges').order('id');
+    expect([inner.data!.map((r) => r.id), inner.count]).toEqual([[2, 3], 2]);
+  });
+
+  it('order, limit and filter a to-many embed, logic trees included', async () => {
+    const { data, error } = await db
+      .from('rt_authors')
+      .select('name, rt_books!author_id(id, pages)')
+      .eq('id', 2)
+      .order('pages', { referencedTable: 'rt_books', ascending: false })
+      .limit(1, { referencedTable: 'rt_books' });
+    expect(error).toBeNull();
+    expect(data).toEqual([{ name: 'Borges', rt_books: [{ id: 2, pages: 200 }] }]);
+    const tree = await db.from('rt_authors').select('name, rt_books!author_id(id)').eq('id', 2).or('id.eq.3,pages.gt.190', { referencedTable: 'rt_books' });
+    expect(tree.data).toEqual([{ name: 'Borges', rt_books: expect.arrayContaining([{ id: 2 }, { id: 3 }]) }]);
+    const quoted = await db.from('rt_books').select('id, rt_covers!inner(color)').eq('rt_covers.color', "re'd$v$").order('id');
+    expect(quoted.data).toEqual([]);
+  });
+
+  it('refuses a filter for an embed the select does not have', async () => {
+    const { error, status } = await db.from('rt_books').select('id').eq('rt_authors.name', 'Ada');
+    expect(status).toBe(400);
+    expect(error).toMatchObject({ code: 'PGRST108', message: "'rt_authors' is not an embedded resource in this request" });
+  });
+});

@@ -1,7 +1,7 @@
 // The request grammar on its own: what each piece of a query string parses to, and what it
 // refuses.
 import { describe, expect, it } from 'vitest';
-import { parseCondition, parseField, parseFilterParams, parseOrderText, parsePrefer, parseSelectText, parseTree, splitList } from './grammar';
+import { embeddedKey, parseCondition, parseField, parseFilterParams, parseOrderText, parsePrefer, parseSelectText, parseTree, splitList } from './grammar';
 
 const col = (name: string) => ({ name, path: [] });
 
@@ -100,6 +100,16 @@ describe('logic trees', () => {
       ['tree', true],
     ]);
   });
+});
+
+describe('embedded keys', () => {
+  it.each([
+    ['author.name', { path: ['author'], key: 'name' }],
+    ['a.b.limit', { path: ['a', 'b'], key: 'limit' }],
+    ['rt_books.not.or', { path: ['rt_books'], key: 'not.or' }],
+    ['not.or', null],
+    ['meta->>lang', null],
+  ])('%s', (key, expected) => expect(embeddedKey(key)).toEqual(expected));
 });
 
 describe('order', () => {

@@ -259,11 +259,27 @@ export function parseTree(key: string, value: string): Tree {
 export function parseFilterParams(q: URLSearchParams, skip: (key: string) => boolean = () => false): Filter[] {
   const out: Filter[] = [];
   for (const [key, value] of q) {
-    if (RESERVED.has(key) || skip(key)) continue;
+    if (RESERVED.has(key) || skip(key) || embeddedKey(key)) continue;
     if (key === 'or' || key === 'and' || key === 'not.or' || key === 'not.and') out.push(parseTree(key, value));
     else out.push(parseCondition(parseField(key), value));
   }
   return out;
+}
+
+/**
+ * A parameter meant for an embedded resource: `author.name=eq.x`, `rt_books.order=pages.desc`,
+ * `rt_books.or=(…)`. Its path of embed names, and the key left for that embed.
+ *
+ *   "author.name"        -> { path: ['author'], key: 'name' }
+ *   "a.b.limit"          -> { path: ['a', 'b'], key: 'limit' }
+ *   "not.or", "name"     -> null
+ */
+export function embeddedKey(key: string): { path: string[]; key: string } | null {
+  if (key === 'not.or' || key === 'not.and' || !/^[\p{L}\p{N}_$]+\./u.test(key)) return null;
+  const parts = key.split('.');
+  // A trailing not.or / not.and keeps its "not." with it.
+  const tail = parts.length > 2 && parts[parts.length - 2] === 'not' ? 2 : 1;
+  return { path: parts.slice(0, -tail), key: parts.slice(-tail).join('.') };
 }
 
 export interface OrderTerm {

@@ -4,6 +4,8 @@ import { ident, type Catalog, type Table } from '../catalog';
 import { resolveEmbed, type Relationship } from './embed';
 import { RestError } from './errors';
 import {
+  embeddedKey,
+  parseCount,
   parseFilterParams,
   parseOrderText,
   parseSelectText,
@@ -19,8 +21,27 @@ export interface Where {
   params: unknown[];
 }
 
+/** Where a statement's values go: numbered parameters, or quoted literals. */
+interface Values {
+  add(value: unknown): string;
+}
+
+/**
+ * Values written into the statement, for the parts built without parameters (embedded
+ * filters): dollar-quoted under a tag the value does not contain, so no character of it is
+ * ever read as SQL.
+ */
+const LITERALS: Values = {
+  add(value: unknown): string {
+    const text = String(value);
+    let tag = 'v';
+    while (text.includes(`$${tag}$`)) tag += 'v';
+    return `$${tag}$${text}$${tag}$`;
+  },
+};
+
 /** The parameters of one statement, numbered after `base` that come before them. */
-class Params {
+class Params implements Values {
   readonly list: unknown[] = [];
   constructor(private readonly base: number) {}
   add(value: unknown): string {
@@ -49,7 +70,7 @@ export function column(table: Table, name: string): string {
  * A field as SQL, with the type its value has: the column's, or text/json(b) after a path. JSON
  * keys are parameters in filters; in select and order (no parameters there) quoted literals.
  */
-function fieldSql(table: Table, f: Field, params: Params | null, alias = '_t'): { sql: string; type: string } {
+function fieldSql(table: Table, f: Field, params: Values | null, alias = '_t'): { sql: string; type: string } {
   let sql = `${alias}.${column(table, f.name)}`;
   let type = table.columns.get(f.name)!.type;
   const json = type === 'json' ? 'json' : 'jsonb';
@@ -66,8 +87,8 @@ export function arrayLiteral(items: unknown[]): string {
   return `{${items.map((v) => (v === null ? 'NULL' : `"${String(v).replace(/["\\]/g, '\\$&')}"`)).join(',')}}`;
 }
 
-function conditionSql(table: Table, c: Condition, params: Params): string {
-  const f = fieldSql(table, c.field, params);
+function conditionSql(table: Table, c: Condition, params: Values, alias = '_t'): string {
+  const f = fieldSql(table, c.field, params, alias);
   const text = c.op === 'like' || c.op === 'ilike' || c.op === 'match' || c.op === 'imatch';
   const lhs = text ? `${f.sql}::text` : f.sql;
   const pattern = (v: string) => (c.op === 'like' || c.op === 'ilike' ? v.replace(/\*/g, '%') : v);
@@ -96,9 +117,9 @@ function conditionSql(table: Table, c: Condition, params: Params): string {
   return c.negate ? `not (${term})` : term;
 }
 
-function filterSql(table: Table, filter: Filter, params: Params): string {
-  if (filter.kind === 'condition') return conditionSql(table, filter, params);
-  const inner = filter.children.map((c) => filterSql(table, c, params)).join(` ${filter.op} `);
+function filterSql(table: Table, filter: Filter, params: Values, alias = '_t'): string {
+  if (filter.kind === 'condition') return conditionSql(table, filter, params, alias);
+  const inner = filter.children.map((c) => filterSql(table, c, params, alias)).join(` ${filter.op} `);
   return `${filter.negate ? 'not ' : ''}(${inner})`;
 }
 
@@ -123,8 +144,28 @@ interface Plan {
  * The select list as SQL over `_t`, and the conditions its `!inner` embeds put on the rows.
  * Embeds are correlated subqueries, so they work over any row source: a table, a write's rows.
  */
-export function selectPlan(table: Table, text: string | null, catalog?: Catalog): { sql: string; inner: string[] } {
-  const plan = planItems(table, parseSelectText(text ?? ''), '_t', catalog ?? { tables: new Map(), functions: new Map() }, { n: 0 });
+export function selectPlan(
+  table: Table,
+  text: string | null,
+  catalog?: Catalog,
+  q: URLSearchParams = new URLSearchParams(),
+): { sql: string; inner: string[] } {
+  // The parameters meant for embeds, by the path of embed names (or aliases) they name.
+  const embedded = new Map<string, URLSearchParams>();
+  for (const [key, value] of q) {
+    const e = embeddedKey(key);
+    if (!e) continue;
+    const at = e.path.join('.');
+    if (!embedded.has(at)) embedded.set(at, new URLSearchParams());
+    embedded.get(at)!.append(e.key, value);
+  }
+  const context: PlanContext = { catalog: catalog ?? { tables: new Map(), functions: new Map() }, counter: { n: 0 }, embedded, used: new Set() };
+  const plan = planItems(table, parseSelectText(text ?? ''), '_t', context, []);
+  for (const at of embedded.keys()) {
+    if (!context.used.has(at)) {
+      throw new RestError(400, 'PGRST108', `'${at}' is not an embedded resource in this request`, null, `Verify that '${at}' is included in the 'select' query parameter.`);
+    }
+  }
   return { sql: plan.columns.map((c) => `${c.sql} as ${ident(c.name)}`).join(', '), inner: plan.inner };
 }
 
@@ -141,7 +182,15 @@ function relatedRows(rel: Relationship, parent: string, child: string, counter: 
   return `${from} where ${eq(child, rel.key.columns, parent, rel.key.targetColumns)}`;
 }
 
-function planItems(table: Table, items: SelectItem[], alias: string, catalog: Catalog, counter: { n: number }): Plan {
+interface PlanContext {
+  catalog: Catalog;
+  counter: { n: number };
+  embedded: Map<string, URLSearchParams>;
+  used: Set<string>;
+}
+
+function planItems(table: Table, items: SelectItem[], alias: string, ctx: PlanContext, path: string[]): Plan {
+  const { catalog, counter } = ctx;
   const plan: Plan = { columns: [], inner: [] };
   for (const item of items) {
     if (item.kind === 'star') {
@@ -157,8 +206,19 @@ function planItems(table: Table, items: SelectItem[], alias: string, catalog: Ca
     } else {
       const rel = resolveEmbed(catalog, table, item);
       const child = `_e${++counter.n}`;
-      const sub = planItems(rel.target, item.select, child, catalog, counter);
-      const source = `${relatedRows(rel, alias, child, counter)}${sub.inner.map((c) => ` and ${c}`).join('')}`;
+      const at = [...path, item.alias ?? item.name];
+      const sub = planItems(rel.target, item.select, child, ctx, at);
+      // Filters, order and limits given for this embed apply to its rows only (and, through
+      // !inner, to the parent's).
+      const named = [at.join('.'), [...path, item.name].join('.')].find((k) => ctx.embedded.has(k));
+      if (named) ctx.used.add(named);
+      const own = (named && ctx.embedded.get(named)) || new URLSearchParams();
+      const filters = parseFilterParams(own).map((f) => filterSql(rel.target, f, LITERALS, child));
+      const source = `${relatedRows(rel, alias, child, counter)}${[...sub.inner, ...filters].map((c) => ` and ${c}`).join('')}`;
+      const order = own.get('order') ? orderSql(rel.target, own.get('order')!, child) : '';
+      const limit = parseCount(own.get('limit'), 'limit');
+      const offset = parseCount(own.get('offset'), 'offset');
+      const page = `${order}${limit !== null ? ` limit ${limit}` : ''}${offset ? ` offset ${offset}` : ''}`;
       const toOne = rel.cardinality === 'many-to-one' || rel.cardinality === 'one-to-one';
       if (item.inner) plan.inner.push(`exists (select 1 ${source})`);
       if (item.spread) {
@@ -173,7 +233,7 @@ function planItems(table: Table, items: SelectItem[], alias: string, catalog: Ca
         for (const c of sub.columns) plan.columns.push({ sql: `(select ${c.sql} ${source} limit 1)`, name: c.name });
         continue;
       }
-      const rows = `select ${sub.columns.map((c) => `${c.sql} as ${ident(c.name)}`).join(', ')} ${source}`;
+      const rows = `select ${sub.columns.map((c) => `${c.sql} as ${ident(c.name)}`).join(', ')} ${source}${toOne ? '' : page}`;
       plan.columns.push({
         sql: toOne ? `(select row_to_json(_r) from (${rows} limit 1) _r)` : `coalesce((select json_agg(_r) from (${rows}) _r), '[]'::json)`,
         name: item.alias ?? item.name,
@@ -184,9 +244,12 @@ function planItems(table: Table, items: SelectItem[], alias: string, catalog: Ca
 }
 
 export function parseOrder(table: Table, text: string | null): string {
-  if (!text) return '';
+  return text ? orderSql(table, text) : '';
+}
+
+function orderSql(table: Table, text: string, alias = '_t'): string {
   const terms = parseOrderText(text).map((t) => {
-    const f = fieldSql(table, t.field, null);
+    const f = fieldSql(table, t.field, null, alias);
     return `${f.sql}${t.direction ? ` ${t.direction}` : ''}${t.nulls ? ` nulls ${t.nulls}` : ''}`;
   });
   return ` order by ${terms.join(', ')}`;
