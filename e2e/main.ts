@@ -12,6 +12,7 @@ import { startHost } from './webHost';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
+const JOURNEYS_AT_ONCE = Number(process.env.VARNEL_E2E_PARALLEL) || 3;
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -68,12 +69,26 @@ async function main(): Promise<number> {
       await layoutChecks(options);
       console.log('e2e: layout checks passed');
     }
-    for (const journey of await journeys(only)) {
-      const started = Date.now();
-      options.log(`journey ${journey.name}`);
-      await journey.run({ ...options, log: (l) => console.log(`e2e: ${journey.name}: ${l}`) });
-      console.log(`e2e: ${journey.name} passed in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-    }
+    // Journeys wait on real check-in windows for minutes, so a few run side by side; each starts its
+    // own host, apart from those that go on with the first run's.
+    const queue = await journeys(only);
+    const failures: string[] = [];
+    const worker = async () => {
+      for (let journey = queue.shift(); journey; journey = queue.shift()) {
+        const { name } = journey;
+        const started = Date.now();
+        options.log(`journey ${name}`);
+        try {
+          await journey.run({ ...options, log: (l) => console.log(`e2e: ${name}: ${l}`) });
+          console.log(`e2e: ${name} passed in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+        } catch (err) {
+          console.error(`e2e: ${name} FAILED: ${(err as Error)?.stack ?? err}`);
+          failures.push(name);
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: JOURNEYS_AT_ONCE }, worker));
+    if (failures.length) throw new Error(`${failures.length} journeys failed: ${failures.join(', ')}`);
     console.log(`e2e: accessibility audit: ${screensAudited()} screens audited, no serious or critical violation`);
     return 0;
   } catch (err) {
