@@ -14,7 +14,6 @@ import { startHost, type RunningHost } from '../webHost';
 
 const MIN = 60_000;
 const DRAW_BUDGET_MS = 500;
-const SHARE_ORIGIN = 'https://varnel.app';
 
 interface Mail {
   to: string;
@@ -200,12 +199,6 @@ export const journey: Journey = {
   async run({ browser, root, artifacts, log }) {
     const host = await startHost(root);
     const context = await browser.newContext({ viewport: { width: 1040, height: 720 } });
-    // The share link leaves the app for the web site; answer it here so the new tab has a page.
-    const shared: string[] = [];
-    await context.route(`${SHARE_ORIGIN}/**`, (route) => {
-      shared.push(route.request().url());
-      return route.fulfill({ contentType: 'text/html', body: '<title>Varnel week</title>' });
-    });
     const page = await context.newPage();
     const pageErrors: string[] = [];
     page.on('pageerror', (err) => pageErrors.push(err.message));
@@ -367,6 +360,8 @@ export const journey: Journey = {
       const tab = await popup;
       await tab.waitForLoadState();
       if (!tab.url().endsWith(`/s?mode=week&pct=${deepPct}`)) throw new Error(`the share link was ${tab.url()}`);
+      // The embedded backend serves the web site: the card answers with the number of its link.
+      await tab.getByRole('heading', { name: `${deepPct}% deep work this week` }).waitFor(WAIT);
       await tab.close();
 
       log('Sessions: today, the week and all');
@@ -416,7 +411,6 @@ export const journey: Journey = {
       if (slow.length) throw new Error(`views slower than ${DRAW_BUDGET_MS} ms: ${slow.map(([k, v]) => `${k} ${Math.round(v)} ms`).join(', ')}`);
 
       if (pageErrors.length) throw new Error(`the page reported errors:\n${pageErrors.join('\n')}`);
-      if (!shared.length) throw new Error('the share link never reached the web site');
     } finally {
       await context.close();
       await host.stop();
