@@ -3,6 +3,7 @@
 // and a delete that the day so far no longer shows. Takes some fifteen minutes of wall time.
 import path from 'node:path';
 import { createClient } from '@supabase/supabase-js';
+import ws from 'ws';
 import type { Page } from 'playwright-core';
 import { loadKeys } from '../../server/keys';
 import { signInWithMailedCode, snapper, WAIT, type Journey } from '../journey';
@@ -164,7 +165,7 @@ async function storedBlocks(page: Page, host: RunningHost): Promise<{ session_id
     return [...new Set(blocks.map((b) => b.sessionId))];
   });
   const keys = await loadKeys(path.join(host.dataDir, 'local-backend'));
-  const admin = createClient(host.backendUrl, keys.serviceRoleKey, { auth: { persistSession: false, autoRefreshToken: false } });
+  const admin = createClient(host.backendUrl, keys.serviceRoleKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: ws as never } });
   const { data, error } = await admin
     .from('time_blocks')
     .select('session_id, category, primary_apps, start_ts')
