@@ -1,4 +1,4 @@
-// The web host as a user runs it: started on a new data directory (the embedded backend making its
+// The web host as `npm start` runs it (bundled, on plain Node): started on a new data directory (the embedded backend making its
 // database), signed in, then tracking a scripted front window for a few minutes. Reads the host
 // process's own memory and CPU from /proc (Linux). HOST_BENCH_SECONDS sets the tracking time.
 import { execFileSync } from 'node:child_process';
@@ -57,13 +57,18 @@ export default async function run(): Promise<void> {
     return;
   }
   // As `npm start` does: the page and the database template are built before the host starts.
-  const build: { buildUi(): Promise<boolean>; buildDbTemplate(): Promise<void> } = await import(
-    pathToFileURL(path.join(ROOT, 'scripts', 'build.mjs')).href
-  );
+  const build: {
+    buildUi(): Promise<boolean>;
+    buildDbTemplate(): Promise<void>;
+    buildWebHost(): Promise<void>;
+    WEB_HOST_ENTRY: string;
+    WEB_HOST_NODE_FLAGS: string[];
+  } = await import(pathToFileURL(path.join(ROOT, 'scripts', 'build.mjs')).href);
   if (!fs.existsSync(path.join(ROOT, 'ui', 'dist', 'index.html'))) await build.buildUi();
   await build.buildDbTemplate();
+  await build.buildWebHost();
 
-  const host = await startHost(ROOT);
+  const host = await startHost(ROOT, { args: [...build.WEB_HOST_NODE_FLAGS, build.WEB_HOST_ENTRY] });
   let finish: (() => Promise<void>) | null = null;
   try {
     const firstStartPeak = status(host.pid).peakMb;

@@ -22,6 +22,8 @@ export interface RunningHost {
 export interface HostOptions {
   /** A data directory the caller owns: kept at stop, so a later host can start on it. */
   dataDir?: string;
+  /** The node arguments that run the host (default: its sources through tsx). */
+  args?: string[];
 }
 
 const START_TIMEOUT_MS = 90_000;
@@ -38,7 +40,7 @@ export async function startHost(root: string, opts: HostOptions = {}): Promise<R
 
   const env: NodeJS.ProcessEnv = { ...process.env, VARNEL_DATA_DIR: dataDir, VARNEL_OPEN: '0', VARNEL_TEST_FRONT_WINDOW_FILE: frontWindowFile };
   delete env.SUPABASE_URL;
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'hosts', 'web', 'main.ts')], {
+  const child: ChildProcess = spawn(process.execPath, opts.args ?? ['--import', 'tsx', path.join(root, 'hosts', 'web', 'main.ts')], {
     cwd: root,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildDbTemplate, buildElectron, buildUi, buildWeb } from './build.mjs';
+import { buildDbTemplate, buildElectron, buildUi, buildWeb, buildWebHost, WEB_HOST_ENTRY, WEB_HOST_NODE_FLAGS } from './build.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -72,6 +72,7 @@ try {
   if (uiIsStale()) await buildUi();
   if (webIsStale()) await buildWeb();
   if (choice.host === 'electron') await buildElectron();
+  else await buildWebHost();
   // Only the embedded backend needs it; a failure leaves the backend to make its database itself.
   if (!process.env.SUPABASE_URL) await buildDbTemplate().catch((err) => console.error(`start: ${err.message}`));
 } catch (err) {
@@ -84,7 +85,7 @@ const child =
   choice.host === 'electron'
     ? // Chromium refuses to run as root with its sandbox on.
       spawn(choice.bin, [ROOT, ...(isRoot ? ['--no-sandbox'] : [])], { stdio: 'inherit', cwd: ROOT })
-    : spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'hosts', 'web', 'main.ts')], { stdio: 'inherit', cwd: ROOT });
+    : spawn(process.execPath, [...WEB_HOST_NODE_FLAGS, WEB_HOST_ENTRY], { stdio: 'inherit', cwd: ROOT });
 
 // The terminal sends Ctrl-C to the whole group; a signal sent to this process alone is passed on.
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
