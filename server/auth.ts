@@ -11,6 +11,7 @@ import { AuthError, errorResponse, invalidCredentials, otpInvalid } from './auth
 import { checkPassword, isRecord, normalEmail, objectBody, pkceChallenge, safeRedirect, UUID_RE, withParams, type Challenge } from './auth/input';
 import { AdminAuth } from './auth/admin';
 import { RateLimits } from './auth/limits';
+import { createUser, USER_COLUMNS, userByEmail, userById, userJson, type UserRow } from './auth/users';
 
 // Lifetimes and limits, chosen to match a hosted project's defaults where it has one: an hour
 // per access token; a six-digit code lives ten minutes and is void after five wrong guesses; one
@@ -37,22 +38,6 @@ export interface AuthOptions {
   sessions?: SessionRegistry;
 }
 
-interface UserRow {
-  id: string;
-  email: string | null;
-  encrypted_password: string | null;
-  email_confirmed_at: string | null;
-  last_sign_in_at: string | null;
-  raw_app_meta_data: Record<string, unknown>;
-  raw_user_meta_data: Record<string, unknown>;
-  created_at: string;
-  updated_at: string;
-}
-
-const USER_COLUMNS = `id, email, encrypted_password, email_confirmed_at, last_sign_in_at, raw_app_meta_data,
-  raw_user_meta_data, created_at, updated_at`;
-const iso = (value: string | null) => (value ? new Date(value).toISOString() : null);
-
 export class AuthService {
   private readonly authUrl: string;
   private readonly now: () => number;
@@ -72,10 +57,10 @@ export class AuthService {
       mailbox: o.mailbox,
       authUrl: this.authUrl,
       now: () => this.now(),
-      userById: (q, id) => this.userById(q, id),
-      userByEmail: (q, email) => this.userByEmail(q, email),
-      createUser: (q, email, hash, meta, confirmed) => this.createUser(q, email, hash, meta, confirmed, 'email'),
-      userJson: (user) => this.userJson(user as UserRow),
+      userById: (q, id) => userById(q, id),
+      userByEmail: (q, email) => userByEmail(q, email),
+      createUser: (q, email, hash, meta, confirmed) => createUser(q, email, hash, meta, confirmed, 'email'),
+      userJson: (user) => userJson(this.o.db, user as UserRow),
       newCode: (userId) => this.newCode(userId),
       checkMail: (email) => this.limits.checkMail(email),
       noteMail: (email) => this.limits.noteMail(email),
@@ -98,8 +83,8 @@ export class AuthService {
         const { user, claims } = await this.currentUser(req);
         return { userId: user.id, claims };
       },
-      userJson: async (userId) => this.userJson((await this.userById(this.o.db, userId))!),
-      issueSession: async (userId, method) => this.issueSession((await this.userById(this.o.db, userId))!, method),
+      userJson: async (userId) => userJson(this.o.db, (await userById(this.o.db, userId))!),
+      issueSession: async (userId, method) => this.issueSession((await userById(this.o.db, userId))!, method),
       checkMailRate: (email) => this.limits.checkMail(email),
       noteMailSent: (email) => this.limits.noteMail(email),
       safeRedirect: (value) => safeRedirect(value),
@@ -109,7 +94,7 @@ export class AuthService {
       },
       authorizeFlow: (flowId, userId) => this.authorizeFlow(flowId, userId),
       sessionsEnded: (ids) => this.o.sessions?.markEnded(ids),
-      sendConfirmation: async (userId, redirectTo) => this.sendConfirmation((await this.userById(this.o.db, userId))!, redirectTo, null),
+      sendConfirmation: async (userId, redirectTo) => this.sendConfirmation((await userById(this.o.db, userId))!, redirectTo, null),
     });
   }
 
@@ -173,13 +158,13 @@ export class AuthService {
     const redirectTo = safeRedirect(req.url.searchParams.get('redirect_to'));
     const challenge = pkceChallenge(body);
 
-    const existing = await this.userByEmail(this.o.db, email);
+    const existing = await userByEmail(this.o.db, email);
     if (existing?.email_confirmed_at) throw new AuthError(422, 'user_already_exists', 'User already registered');
 
     const hash = await bcrypt.hash(password, BCRYPT_ROUNDS);
     let user = existing;
     if (!user) {
-      user = await this.createUser(this.o.db, email, hash, data, !this.o.confirmEmail, 'email');
+      user = await createUser(this.o.db, email, hash, data, !this.o.confirmEmail, 'email');
     } else {
       // Signing up again before confirming replaces the pending password: the mail still has to
       // be confirmed before it works.
@@ -196,7 +181,7 @@ export class AuthService {
       return json(await this.issueSession(user, 'password'));
     }
     await this.sendConfirmation(user, redirectTo, challenge);
-    return json(await this.userJson(user));
+    return json(await userJson(this.o.db, user));
   }
 
   private async token(req: Incoming): Promise<Response> {
@@ -206,7 +191,7 @@ export class AuthService {
       const email = normalEmail(body.email);
       const password = typeof body.password === 'string' ? body.password : '';
       this.limits.checkPassword(email);
-      const user = await this.userByEmail(this.o.db, email);
+      const user = await userByEmail(this.o.db, email);
       const ok = user?.encrypted_password ? await bcrypt.compare(password, user.encrypted_password) : false;
       if (!user || !ok) {
         this.limits.notePasswordFailure(email);
@@ -239,7 +224,7 @@ export class AuthService {
         return { reused: row.session_id } as const;
       }
       await tx.query('update auth.refresh_tokens set revoked = true where id = $1', [row.id]);
-      const user = await this.userById(tx, row.user_id);
+      const user = await userById(tx, row.user_id);
       if (!user) throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
       return { session: await this.sessionFor(tx, user, row.session_id) } as const;
     });
@@ -258,11 +243,11 @@ export class AuthService {
     const email = normalEmail(body.email);
     const create = body.create_user !== false;
     const data = isRecord(body.data) ? body.data : {};
-    let user = await this.userByEmail(this.o.db, email);
+    let user = await userByEmail(this.o.db, email);
     if (!user) {
       if (!create) throw new AuthError(422, 'otp_disabled', 'Signups not allowed for otp');
       this.limits.checkMail(email);
-      user = await this.createUser(this.o.db, email, null, data, false, 'email');
+      user = await createUser(this.o.db, email, null, data, false, 'email');
     }
     await this.refuseStandInAccount(this.o.db, user.id);
     this.limits.checkMail(email);
@@ -285,7 +270,7 @@ export class AuthService {
     }
     const email = normalEmail(body.email);
     const code = typeof body.token === 'string' ? body.token.trim() : '';
-    const user = await this.userByEmail(this.o.db, email);
+    const user = await userByEmail(this.o.db, email);
     if (!user) throw otpInvalid();
     await this.refuseStandInAccount(this.o.db, user.id);
     const confirmed = await this.o.db.transaction(async (tx) => {
@@ -313,7 +298,7 @@ export class AuthService {
       return true;
     });
     if (!confirmed) throw otpInvalid();
-    const fresh = (await this.userById(this.o.db, user.id))!;
+    const fresh = (await userById(this.o.db, user.id))!;
     return json(await this.issueSession(fresh, 'otp'));
   }
 
@@ -350,7 +335,7 @@ export class AuthService {
     });
     if (!userId) throw otpInvalid();
     await this.refuseStandInAccount(this.o.db, userId);
-    return json(await this.issueSession((await this.userById(this.o.db, userId))!, String(type)));
+    return json(await this.issueSession((await userById(this.o.db, userId))!, String(type)));
   }
 
   /** GET /reauthenticate: mails the signed-in user a nonce that proves it is them again. */
@@ -397,7 +382,7 @@ export class AuthService {
       const code = await this.authorizeFlow(found.flow_id, found.user_id);
       if (code) return redirect(withParams(target, { code }));
     }
-    const user = (await this.userById(this.o.db, found.user_id))!;
+    const user = (await userById(this.o.db, found.user_id))!;
     const session = await this.issueSession(user, 'email');
     const fragment = new URLSearchParams({
       access_token: session.access_token,
@@ -542,9 +527,9 @@ Nothing is sent to ${name}.</p>
   /** The account this provider signs in for the address, made on first use; null when another way owns it. */
   private async userForProvider(provider: string, email: string): Promise<UserRow | null> {
     return this.o.db.transaction(async (tx) => {
-      let user = await this.userByEmail(tx, email);
+      let user = await userByEmail(tx, email);
       if (!user) {
-        user = await this.createUser(tx, email, null, {}, true, provider);
+        user = await createUser(tx, email, null, {}, true, provider);
       } else {
         const own = await tx.query('select 1 from auth.identities where user_id = $1 and provider = $2', [user.id, provider]);
         if (!own.length) return null;
@@ -561,7 +546,7 @@ Nothing is sent to ${name}.</p>
          where id = $1`,
         [user.id],
       );
-      return (await this.userById(tx, user.id))!;
+      return (await userById(tx, user.id))!;
     });
   }
 
@@ -601,7 +586,7 @@ Nothing is sent to ${name}.</p>
     if (!sameText(derived, flow.code_challenge)) {
       throw new AuthError(403, 'bad_code_verifier', 'code challenge does not match previously saved code verifier');
     }
-    const user = await this.userById(this.o.db, flow.user_id);
+    const user = await userById(this.o.db, flow.user_id);
     if (!user) throw new AuthError(404, 'user_not_found', 'User not found');
     return this.issueSession(user, 'pkce');
   }
@@ -621,7 +606,7 @@ Nothing is sent to ${name}.</p>
     if (claims.role !== 'authenticated' || typeof claims.sub !== 'string') {
       throw new AuthError(403, 'bad_jwt', 'invalid claim: missing sub claim');
     }
-    const user = await this.userById(this.o.db, claims.sub);
+    const user = await userById(this.o.db, claims.sub);
     if (!user) throw new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
     const sessions = await this.o.db.query('select 1 from auth.sessions where id = $1 and user_id = $2', [
       claims.session_id ?? null,
@@ -657,43 +642,6 @@ Nothing is sent to ${name}.</p>
   // ---------------------------------------------------------------------------------------------
   // Users and sessions
 
-  private async userByEmail(q: Sql, email: string): Promise<UserRow | null> {
-    const rows = await q.query<UserRow>(`select ${USER_COLUMNS} from auth.users where email = $1`, [email]);
-    return rows[0] ?? null;
-  }
-
-  private async userById(q: Sql, id: string): Promise<UserRow | null> {
-    if (!UUID_RE.test(id)) return null;
-    const rows = await q.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [id]);
-    return rows[0] ?? null;
-  }
-
-  private async createUser(
-    q: Sql,
-    email: string,
-    passwordHash: string | null,
-    meta: Record<string, unknown>,
-    confirmed: boolean,
-    provider: string,
-  ): Promise<UserRow> {
-    const rows = await q.query<UserRow>(
-      `insert into auth.users (email, encrypted_password, raw_user_meta_data, raw_app_meta_data, email_confirmed_at)
-       values ($1, $2, $3::jsonb, $4::jsonb, case when $5::boolean then now() end)
-       on conflict (email) do nothing
-       returning ${USER_COLUMNS}`,
-      [email, passwordHash, JSON.stringify(meta), JSON.stringify({ provider, providers: [provider] }), confirmed],
-    );
-    if (!rows[0]) throw new AuthError(422, 'user_already_exists', 'User already registered');
-    if (provider === 'email') {
-      await q.query(
-        `insert into auth.identities (user_id, provider, provider_id, identity_data)
-         values ($1::uuid, 'email', $1::text, $2::jsonb) on conflict do nothing`,
-        [rows[0].id, JSON.stringify({ email, sub: rows[0].id, email_verified: confirmed })],
-      );
-    }
-    return rows[0];
-  }
-
   private async issueSession(user: UserRow, method: string) {
     return this.o.db.transaction(async (tx) => {
       const rows = await tx.query<{ id: string }>(
@@ -701,7 +649,7 @@ Nothing is sent to ${name}.</p>
         [user.id, method],
       );
       await tx.query('update auth.users set last_sign_in_at = now() where id = $1', [user.id]);
-      const fresh = (await this.userById(tx, user.id))!;
+      const fresh = (await userById(tx, user.id))!;
       return this.sessionFor(tx, fresh, rows[0].id, method);
     });
   }
@@ -737,41 +685,7 @@ Nothing is sent to ${name}.</p>
       expires_in: ACCESS_TOKEN_SECONDS,
       expires_at: exp,
       refresh_token: refresh,
-      user: await this.userJson(user, tx),
-    };
-  }
-
-  private async userJson(user: UserRow, q: Sql = this.o.db) {
-    const identities = await q.query<Record<string, unknown>>(
-      `select id, user_id, provider, provider_id, identity_data, created_at, updated_at, last_sign_in_at
-       from auth.identities where user_id = $1 order by created_at`,
-      [user.id],
-    );
-    return {
-      id: user.id,
-      aud: 'authenticated',
-      role: 'authenticated',
-      email: user.email ?? '',
-      email_confirmed_at: iso(user.email_confirmed_at),
-      confirmed_at: iso(user.email_confirmed_at),
-      phone: '',
-      last_sign_in_at: iso(user.last_sign_in_at),
-      app_metadata: user.raw_app_meta_data,
-      user_metadata: user.raw_user_meta_data,
-      identities: identities.map((i) => ({
-        identity_id: i.id,
-        id: i.provider_id,
-        user_id: i.user_id,
-        provider: i.provider,
-        identity_data: i.identity_data,
-        email: (i.identity_data as { email?: string }).email,
-        created_at: iso(i.created_at as string),
-        updated_at: iso(i.updated_at as string),
-        last_sign_in_at: iso(i.last_sign_in_at as string | null),
-      })),
-      created_at: iso(user.created_at),
-      updated_at: iso(user.updated_at),
-      is_anonymous: false,
+      user: await userJson(tx, user),
     };
   }
 }
