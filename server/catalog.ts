@@ -31,6 +31,8 @@ export interface FunctionArg {
   type: string;
   hasDefault: boolean;
   variadic: boolean;
+  /** A row type (a table's, or a composite): passed as a JSON object of its columns. */
+  row: boolean;
 }
 
 export interface DbFunction {
@@ -108,6 +110,7 @@ export async function loadCatalog(db: Sql): Promise<Catalog> {
     arg_names: string[] | null;
     arg_modes: string[] | null;
     all_types: string[];
+    all_kinds: string[];
     n_defaults: number;
     returns_set: boolean;
     return_type: string;
@@ -119,6 +122,9 @@ export async function loadCatalog(db: Sql): Promise<Catalog> {
     `select p.proname as name, to_json(p.proargnames) as arg_names, to_json(p.proargmodes) as arg_modes,
             to_json(array(select format_type(t, null)
                           from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality u(t, ord) order by ord)) as all_types,
+            to_json(array(select at.typtype::text
+                          from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality u(t, ord)
+                          join pg_type at on at.oid = u.t order by ord)) as all_kinds,
             p.pronargdefaults::int as n_defaults, p.proretset as returns_set,
             format_type(p.prorettype, null) as return_type,
             (rt.typtype = 'c' or rt.oid = 'record'::regtype) as returns_row,
@@ -143,7 +149,7 @@ export async function loadCatalog(db: Sql): Promise<Catalog> {
     // IN, INOUT and VARIADIC arguments are what a caller passes; OUT and TABLE ones are columns.
     const inputs = f.all_types.flatMap((type, i) => {
       const mode = f.arg_modes?.[i] ?? 'i';
-      return mode === 'i' || mode === 'b' || mode === 'v' ? [{ name: names[i] ?? '', type, variadic: mode === 'v' }] : [];
+      return mode === 'i' || mode === 'b' || mode === 'v' ? [{ name: names[i] ?? '', type, variadic: mode === 'v', row: f.all_kinds[i] === 'c' }] : [];
     });
     const firstDefault = inputs.length - f.n_defaults;
     // The columns of the rows it answers: its OUT and TABLE arguments, or its row type's.

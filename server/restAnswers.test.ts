@@ -161,6 +161,9 @@ describe('database functions', () => {
     ['one unnamed json argument takes the body', 'rt_echo', { any: ['thing', 1] }, { any: ['thing', 1] }],
     ['overloads told apart by their names', 'rt_pick', { a: 1, b: 2 }, 'two'],
     ['overloads told apart by their count', 'rt_pick', { a: 1 }, 'one'],
+    ['a row-typed argument from an object', 'rt_describe', { b: { title: 'Dune', pages: 412 } }, 'Dune (412 pages)'],
+    ['a variadic argument from an array', 'rt_sum', { nums: [1, 2, 3] }, 6],
+    ['an array argument by GET', 'rt_sum', { nums: '{4,5}' }, 9, true],
   ])('calls %s', async (_name, fn, args, expected, get = false) => {
     const { data, error } = await rpc(fn, args, { get });
     expect(error).toBeNull();

@@ -51,6 +51,7 @@ export async function callFunction(
       .filter((a) => Object.hasOwn(given, a.name))
       .map((a) => {
         params.push(argValue(given[a.name], a.type));
+        if (a.row) return `${ident(a.name)} => json_populate_record(null::${a.type}, $${params.length}::json)`;
         return `${a.variadic ? 'variadic ' : ''}${ident(a.name)} => $${params.length}::${a.type}${a.variadic && !a.type.endsWith('[]') ? '[]' : ''}`;
       });
     call = `public.${ident(fn.name)}(${named.join(', ')})`;
