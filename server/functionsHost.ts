@@ -14,13 +14,15 @@ export interface FunctionsHostOptions {
   env: (name: string) => string | undefined;
   log: (line: string) => void;
   sessions?: SessionRegistry;
+  /** Handed to the functions for their calls to this backend (see `FunctionContext.fetch`). */
+  fetch?: typeof fetch;
 }
 
 export class FunctionsHost {
   private readonly ctx: FunctionContext;
 
   constructor(private readonly o: FunctionsHostOptions) {
-    this.ctx = { supabaseUrl: o.baseUrl, anonKey: o.keys.anonKey, serviceRoleKey: o.keys.serviceRoleKey, env: o.env };
+    this.ctx = { supabaseUrl: o.baseUrl, anonKey: o.keys.anonKey, serviceRoleKey: o.keys.serviceRoleKey, env: o.env, fetch: o.fetch };
   }
 
   has(name: string): boolean {

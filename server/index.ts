@@ -14,7 +14,7 @@ import { lockDirectory } from './dataDirLock';
 import { openPglite, openPostgres, type Database } from './db';
 import { copyTemplate } from './template';
 import { FunctionsHost } from './functionsHost';
-import { BodyTooLarge, CORS_HEADERS, json, readIncoming, withCors, writeResponse, type Incoming } from './http';
+import { BodyTooLarge, CORS_HEADERS, json, MAX_BODY_BYTES, readIncoming, withCors, writeResponse, type Incoming } from './http';
 import { loadKeys } from './keys';
 import { Mailbox, type Mail } from './mailbox';
 import { migrate, SUPABASE_DIR } from './migrate';
@@ -145,6 +145,9 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
     env: (name) => process.env[name],
     log,
     sessions,
+    // The functions' own calls to this backend skip the loopback socket: the same routes, checks
+    // and answers, a millisecond less each.
+    fetch: (input, init) => inProcess(new Request(input, init)),
   });
 
   // The web site lives at this backend's own address, so its pages reach the backend as 'self'.
@@ -187,6 +190,14 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
     return json({ message: 'Not found' }, 404);
   };
 
+  const failed = (err: unknown, method: string, path: string): Response => {
+    if (err instanceof BodyTooLarge) {
+      return withCors(json({ code: 'PGRST413', message: 'Payload Too Large', details: 'The request body is larger than 1 MB', hint: null }, 413));
+    }
+    // The path only: a query string may carry a token.
+    log(`[backend] ${method} ${path.split('?')[0]} failed: ${err instanceof Error ? err.message : String(err)}`);
+    return withCors(json({ code: 'internal', message: 'Internal server error', details: null, hint: null }, 500));
+  };
   const onRequest = async (req: IncomingMessage, res: ServerResponse) => {
     let response: Response;
     try {
@@ -196,16 +207,22 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
         response = await route(await readIncoming(req, url));
       }
     } catch (err) {
-      if (err instanceof BodyTooLarge) {
-        response = withCors(json({ code: 'PGRST413', message: 'Payload Too Large', details: 'The request body is larger than 1 MB', hint: null }, 413));
-      } else {
-        // The path only: a query string may carry a token.
-        log(`[backend] ${req.method} ${(req.url ?? '').split('?')[0]} failed: ${err instanceof Error ? err.message : String(err)}`);
-        response = withCors(json({ code: 'internal', message: 'Internal server error', details: null, hint: null }, 500));
-      }
+      response = failed(err, req.method ?? 'GET', req.url ?? '');
     }
     await writeResponse(res, response, req.method === 'HEAD').catch(() => res.destroy());
   };
+  // A request a function makes from inside this process; one for another address goes out as usual.
+  async function inProcess(req: Request): Promise<Response> {
+    const target = new URL(req.url);
+    if (target.origin !== new URL(url).origin) return fetch(req);
+    try {
+      const body = Buffer.from(await req.arrayBuffer());
+      if (body.length > MAX_BODY_BYTES) throw new BodyTooLarge();
+      return await route({ method: req.method, url: target, headers: req.headers, body });
+    } catch (err) {
+      return failed(err, req.method, target.pathname);
+    }
+  }
   server.on('request', (req, res) => void onRequest(req, res));
   server.on('upgrade', (req, socket, head) => {
     const u = new URL(req.url ?? '/', url);

@@ -5,6 +5,8 @@ export interface FunctionContext {
   anonKey: string;
   serviceRoleKey: string;
   env: (name: string) => string | undefined;
+  /** How a function reaches its own project; the global fetch when absent (the edge runtime). */
+  fetch?: typeof fetch;
 }
 
 export type Handler = (req: Request, ctx: FunctionContext) => Promise<Response>;

@@ -17,8 +17,10 @@ const NO_SESSION = {
   realtime: (globalThis as { WebSocket?: unknown }).WebSocket ? {} : { transport: NoRealtime as any },
 };
 
+const optionsFor = (ctx: FunctionContext) => (ctx.fetch ? { ...NO_SESSION, global: { fetch: ctx.fetch } } : NO_SESSION);
+
 export function serviceClient(ctx: FunctionContext): SupabaseClient {
-  return createClient(ctx.supabaseUrl, ctx.serviceRoleKey, NO_SESSION);
+  return createClient(ctx.supabaseUrl, ctx.serviceRoleKey, optionsFor(ctx));
 }
 
 export function bearerToken(req: Request): string {
@@ -30,7 +32,7 @@ export function bearerToken(req: Request): string {
 export async function callerId(req: Request, ctx: FunctionContext): Promise<string | null> {
   const token = bearerToken(req);
   if (!token) return null;
-  const client = createClient(ctx.supabaseUrl, ctx.anonKey, NO_SESSION);
+  const client = createClient(ctx.supabaseUrl, ctx.anonKey, optionsFor(ctx));
   const { data, error } = await client.auth.getUser(token);
   return error || !data.user ? null : data.user.id;
 }
