@@ -12,7 +12,7 @@ import type { Keys } from './keys';
 import { answer, contentRange, mediaFor, readStatus, type Media } from './rest/answers';
 import { actAs, writeRows, type ChangeFeed, type RunAs } from './rest/changeFeed';
 import { countRows } from './rest/counts';
-import { errorResponse, RestError } from './rest/errors';
+import { closest, errorResponse, RestError } from './rest/errors';
 import { appliedPreferences, parseCount, parsePrefer, type Prefer } from './rest/grammar';
 import { parseFilters, parseOrder, selectPlan, type Where } from './rest/query';
 import { callFunction } from './rest/rpc';
@@ -94,7 +94,14 @@ export class RestService {
   private async table(req: Incoming, caller: Caller, name: string): Promise<Response> {
     const table = this.o.catalog().tables.get(name);
     if (!table) {
-      throw new RestError(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`);
+      const near = closest(name, [...this.o.catalog().tables.keys()]);
+      throw new RestError(
+        404,
+        'PGRST205',
+        `Could not find the table 'public.${name}' in the schema cache`,
+        null,
+        near ? `Perhaps you meant the table 'public.${near}'` : null,
+      );
     }
     const q = req.url.searchParams;
     const prefer = parsePrefer(req.headers.get('prefer'));

@@ -132,7 +132,8 @@ describe('media and profiles', () => {
     ['a media type it does not speak', '/rt_books', { accept: 'image/png' }, 406, { code: 'PGRST107', message: 'None of these media types are available: image/png' }],
     ['one object of many rows', '/rt_books', { accept: 'application/vnd.pgrst.object+json' }, 406, { code: 'PGRST116', details: 'The result contains 4 rows' }],
     ['an unknown preference under strict', '/rt_books', { prefer: 'handling=strict, colour=blue' }, 400, { code: 'PGRST122', details: 'Invalid preferences: colour=blue' }],
-    ['an unknown table', '/rt_book', {}, 404, { code: 'PGRST205', message: "Could not find the table 'public.rt_book' in the schema cache" }],
+    ['an unknown table', '/rt_book', {}, 404, { code: 'PGRST205', message: "Could not find the table 'public.rt_book' in the schema cache", hint: "Perhaps you meant the table 'public.rt_books'" }],
+    ['an unknown table like none', '/zzzzzz_qqq', {}, 404, { code: 'PGRST205', hint: null }],
   ])('refuses %s', async (_name, path, headers, status, body) => {
     const method = 'content-profile' in headers ? 'POST' : 'GET';
     const res = await rest(path, { method, headers, body: method === 'POST' ? json({ id: 70, label: 'x' }) : undefined });
@@ -199,6 +200,7 @@ describe('database functions', () => {
       message: 'Could not choose the best candidate function between: public.rt_twice(x => integer), public.rt_twice(x => text)',
       hint: 'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
     }],
+    ['a misspelt function', 'rt_twise', { x: 1 }, false, 404, { code: 'PGRST202', hint: 'Perhaps you meant to call the function public.rt_twice' }],
     ['a write by GET', 'rt_touch', {}, true, 405, { code: '25006' }],
   ])('refuses %s', async (_name, fn, args, get, status, body) => {
     const { error, status: got } = await rpc(fn, args, { get });

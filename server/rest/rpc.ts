@@ -8,7 +8,7 @@ import type { Incoming } from '../http';
 import { answer, contentRange, mediaFor, readStatus } from './answers';
 import type { RunAs } from './changeFeed';
 import { countRows } from './counts';
-import { RestError } from './errors';
+import { closest, RestError } from './errors';
 import { appliedPreferences, parseCount, parsePrefer, RESERVED } from './grammar';
 import { arrayLiteral, parseFilters, parseOrder, parseSelect } from './query';
 import { isRecord, readJson } from './writes';
@@ -39,7 +39,7 @@ export async function callFunction(
     : isRecord(body)
       ? body
       : {};
-  const fn = pickFunction(name, candidates, Object.keys(given), read ? null : body);
+  const fn = pickFunction(name, candidates, Object.keys(given), read ? null : body, candidates.length ? null : closest(name, [...functions.keys()]));
 
   const params: unknown[] = [];
   let call: string;
@@ -123,7 +123,7 @@ function signature(fn: DbFunction): string {
  * given; a function of one unnamed json argument takes a body no named overload fits. Several
  * fits prefer those that take exactly the names given; still several is PGRST203.
  */
-function pickFunction(name: string, candidates: DbFunction[], given: string[], body: unknown): DbFunction {
+function pickFunction(name: string, candidates: DbFunction[], given: string[], body: unknown, near: string | null): DbFunction {
   const named = candidates.filter(
     (fn) =>
       fn.args.every((a) => a.name !== '') &&
@@ -152,6 +152,10 @@ function pickFunction(name: string, candidates: DbFunction[], given: string[], b
     'PGRST202',
     `Could not find the function public.${name}(${sig}) in the schema cache`,
     `Searched for the function public.${name} ${given.length ? `with parameters ${sig}` : 'without parameters'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
-    candidates.length ? `Perhaps you meant to call the function ${signature(candidates[0]).replace(/ => [^,)]+/g, '')}` : null,
+    candidates.length
+      ? `Perhaps you meant to call the function ${signature(candidates[0]).replace(/ => [^,)]+/g, '')}`
+      : near
+        ? `Perhaps you meant to call the function public.${near}`
+        : null,
   );
 }
