@@ -2,11 +2,13 @@
 // the same story told through the in-process host of a twin backend must get the same answers.
 // A function that fails to start, or answers otherwise, fails here.
 process.env.TZ = 'America/New_York';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../server/testing';
 import { FUNCTIONS } from './registry';
 import { callFunction, grantAiConsent } from './_shared/testing/calls';
-import { denoCheck, serveUnderDeno, type DenoFunction } from './_shared/testing/deno';
+import { denoCheck, FUNCTIONS_DIR, serveUnderDeno, type DenoFunction } from './_shared/testing/deno';
 import { TEST_CATALOG, batchesOf, syntheticRanges } from './_shared/testing/syntheticDay';
 import { dayWindowIn, localDateIn, shiftDate } from './_shared/zone';
 
@@ -121,6 +123,11 @@ async function story(backend: TestBackend, call: Call): Promise<[string, Answer]
       const summaries = await db.from('ai_summaries').select('kind, window_start, window_end, summary, goal_alignment').order('window_start').order('kind');
       return { status: 200, body: { blocks: blocks.data, summaries: summaries.data } };
     }],
+    // Rows are ordered by random ids and stamped by the clock: the export is compared by its shape.
+    ['export-data', async () => {
+      const { status, body } = (await call('export-data', user.accessToken)) as { status: number; body: { schema_version: number; tables: Record<string, unknown[]> } };
+      return { status, body: { schema_version: body.schema_version, rows: Object.fromEntries(Object.entries(body.tables).map(([t, rows]) => [t, rows.length])) } };
+    }],
     ['delete-account', () => call('delete-account', user.accessToken)],
   ];
   const answers: [string, Answer][] = [];
@@ -129,6 +136,15 @@ async function story(backend: TestBackend, call: Call): Promise<[string, Answer]
 }
 
 describe('the functions under Deno', () => {
+  it('are each deployable: an entry, an import map and a section of config.toml', () => {
+    const config = readFileSync(path.join(FUNCTIONS_DIR, '..', 'config.toml'), 'utf8');
+    for (const name of NAMES) {
+      expect(existsSync(path.join(FUNCTIONS_DIR, name, 'index.ts')), name).toBe(true);
+      expect(existsSync(path.join(FUNCTIONS_DIR, name, 'deno.json')), name).toBe(true);
+      expect(config, name).toContain(`[functions.${name}]\nverify_jwt = true\nentrypoint = "./functions/${name}/index.ts"\nimport_map = "./functions/${name}/deno.json"`);
+    }
+  });
+
   it.each(NAMES)('%s passes deno check', (name) => {
     const r = denoCheck(name);
     expect(r.ok, r.output).toBe(true);
@@ -138,7 +154,7 @@ describe('the functions under Deno', () => {
     const expected = await story(inProcess, (name, token, body) => callFunction(inProcess, name, token, body));
     const actual = await story(onDeno, viaDeno(onDeno));
     // The story must have done real work, or agreeing would prove nothing.
-    expect(expected.map(([, a]) => a.status)).toEqual([200, 200, 200, 200, 200, 400, 403, 200, 200, 200, 200, 200, 200]);
+    expect(expected.map(([, a]) => a.status)).toEqual([200, 200, 200, 200, 200, 400, 403, 200, 200, 200, 200, 200, 200, 200]);
     expect(actual).toEqual(expected);
   });
 });
