@@ -9,6 +9,15 @@ import type { Database } from './db';
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 export const SUPABASE_DIR = path.resolve(HERE, '..', 'supabase');
 
+/**
+ * Migrations renamed after they shipped, new name to old: a database that applied one under its
+ * old name has it. (The Supabase CLI keys migrations by the number before the first underscore,
+ * so two files may never share it.)
+ */
+const RENAMED: Record<string, string> = {
+  '01110_ingest_in_few_calls.sql': '0111_ingest_in_few_calls.sql',
+};
+
 export interface MigrateResult {
   applied: string[];
   seeded: boolean;
@@ -24,7 +33,7 @@ export async function migrate(db: Database, supabaseDir = SUPABASE_DIR): Promise
   const files = (await readdir(dir)).filter((f) => f.endsWith('.sql')).sort();
   const applied: string[] = [];
   for (const file of files) {
-    if (done.has(file)) continue;
+    if (done.has(file) || (RENAMED[file] && done.has(RENAMED[file]))) continue;
     const script = await readFile(path.join(dir, file), 'utf8');
     await db.transaction(async (tx) => {
       await tx.exec(script);
