@@ -135,7 +135,7 @@ export class RestService {
     q: URLSearchParams,
     run: RunAs,
   ): Promise<Response> {
-    const order = parseOrder(table, q.get('order'));
+    const order = parseOrder(table, q.get('order'), this.o.catalog(), q.get('select'));
     const asked = parseCount(q.get('limit'), 'limit');
     const cap = this.o.maxRows ?? null;
     const limit = asked === null ? cap : cap === null ? asked : Math.min(asked, cap);

@@ -115,6 +115,13 @@ describe('embedded filters, order and limits', () => {
     expect(quoted.data).toEqual([]);
   });
 
+  it('orders the parent rows by a column of a to-one embed, and refuses a to-many one', async () => {
+    const res = await fetch(`${b.url}/rest/v1/rt_books?select=id,author:rt_authors!author_id(name)&order=author(name).desc,id`, { headers: { apikey: b.publishableKey } });
+    expect((await res.json()).map((r: { id: number }) => r.id)).toEqual([4, 2, 3, 1]);
+    const many = await fetch(`${b.url}/rest/v1/rt_authors?select=id,rt_books!author_id(id)&order=rt_books(id)`, { headers: { apikey: b.publishableKey } });
+    expect([many.status, (await many.json()).code]).toEqual([400, 'PGRST118']);
+  });
+
   it('refuses a filter for an embed the select does not have', async () => {
     const { error, status } = await db.from('rt_books').select('id').eq('rt_authors.name', 'Ada');
     expect(status).toBe(400);

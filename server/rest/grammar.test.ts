@@ -113,10 +113,12 @@ describe('embedded keys', () => {
 });
 
 describe('order', () => {
+  const term = (field: object, direction: string | null, nulls: string | null, related: string | null = null) => ({ field, related, direction, nulls });
   it.each([
-    ['pages.desc,title', [{ field: col('pages'), direction: 'desc', nulls: null }, { field: col('title'), direction: null, nulls: null }]],
-    ['meta->>lang.asc.nullslast', [{ field: { name: 'meta', path: [{ arrow: '->>', key: 'lang' }] }, direction: 'asc', nulls: 'last' }]],
-    ['id.nullsfirst', [{ field: col('id'), direction: null, nulls: 'first' }]],
+    ['pages.desc,title', [term(col('pages'), 'desc', null), term(col('title'), null, null)]],
+    ['meta->>lang.asc.nullslast', [term({ name: 'meta', path: [{ arrow: '->>', key: 'lang' }] }, 'asc', 'last')]],
+    ['id.nullsfirst', [term(col('id'), null, 'first')]],
+    ['author(name).desc', [term(col('name'), 'desc', null, 'author')]],
   ])('%s', (text, terms) => expect(parseOrderText(text)).toEqual(terms));
 });
 

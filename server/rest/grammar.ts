@@ -284,6 +284,8 @@ export function embeddedKey(key: string): { path: string[]; key: string } | null
 
 export interface OrderTerm {
   field: Field;
+  /** `author(name)`: the column of a to-one embed the rows are ordered by. */
+  related: string | null;
   direction: 'asc' | 'desc' | null;
   nulls: 'first' | 'last' | null;
 }
@@ -291,13 +293,18 @@ export interface OrderTerm {
 /**
  *   "pages.desc,title"                    -> [pages desc, title]
  *   "meta->>lang.asc.nullslast"           -> [meta->>lang asc nulls last]
+ *   "author(name).desc"                   -> [name of the embed author, desc]
  */
 export function parseOrderText(text: string): OrderTerm[] {
   return splitList(text).map((raw) => {
     const parts = raw.trim().split('.');
     const mods: string[] = [];
     while (parts.length > 1 && ['asc', 'desc', 'nullsfirst', 'nullslast'].includes(parts[parts.length - 1])) mods.unshift(parts.pop()!);
-    const term: OrderTerm = { field: parseField(parts.join('.')), direction: null, nulls: null };
+    const target = parts.join('.');
+    const related = /^([\p{L}\p{N}_$]+)\((.+)\)$/u.exec(target);
+    const term: OrderTerm = related
+      ? { field: parseField(related[2]), related: related[1], direction: null, nulls: null }
+      : { field: parseField(target), related: null, direction: null, nulls: null };
     for (const m of mods) {
       if (m === 'asc' || m === 'desc') term.direction = m;
       else term.nulls = m === 'nullsfirst' ? 'first' : 'last';

@@ -13,6 +13,7 @@ import {
   type Field,
   type Filter,
   type OperatorName,
+  type SelectEmbed,
   type SelectItem,
 } from './grammar';
 
@@ -243,14 +244,43 @@ function planItems(table: Table, items: SelectItem[], alias: string, ctx: PlanCo
   return plan;
 }
 
-export function parseOrder(table: Table, text: string | null): string {
-  return text ? orderSql(table, text) : '';
+export function parseOrder(table: Table, text: string | null, catalog?: Catalog, select?: string | null): string {
+  return text ? orderSql(table, text, '_t', catalog, select) : '';
 }
 
-function orderSql(table: Table, text: string, alias = '_t'): string {
+/**
+ * ORDER BY over `alias`. A related term, `author(name)`, orders by a column of a to-one embed of
+ * the select (by its alias or name), read from the one related row.
+ */
+function orderSql(table: Table, text: string, alias = '_t', catalog?: Catalog, select?: string | null): string {
   const terms = parseOrderText(text).map((t) => {
-    const f = fieldSql(table, t.field, null, alias);
-    return `${f.sql}${t.direction ? ` ${t.direction}` : ''}${t.nulls ? ` nulls ${t.nulls}` : ''}`;
+    let sql: string;
+    if (t.related) {
+      const embed = findEmbed(parseSelectText(select ?? ''), t.related);
+      if (!embed || !catalog) {
+        throw new RestError(400, 'PGRST108', `'${t.related}' is not an embedded resource in this request`, null, `Verify that '${t.related}' is included in the 'select' query parameter.`);
+      }
+      const rel = resolveEmbed(catalog, table, embed);
+      if (rel.cardinality !== 'many-to-one' && rel.cardinality !== 'one-to-one') {
+        throw new RestError(
+          400,
+          'PGRST118',
+          `A related order on '${rel.target.name}' is not possible`,
+          `'${table.name}' and '${rel.target.name}' do not form a many-to-one or one-to-one relationship`,
+        );
+      }
+      const child = '_o';
+      sql = `(select ${fieldSql(rel.target, t.field, null, child).sql} ${relatedRows(rel, alias, child, { n: 0 })} limit 1)`;
+    } else {
+      sql = fieldSql(table, t.field, null, alias).sql;
+    }
+    return `${sql}${t.direction ? ` ${t.direction}` : ''}${t.nulls ? ` nulls ${t.nulls}` : ''}`;
   });
   return ` order by ${terms.join(', ')}`;
+}
+
+function findEmbed(items: SelectItem[], name: string): SelectEmbed | null {
+  for (const item of items) if (item.kind === 'embed' && (item.alias ?? item.name) === name) return item;
+  for (const item of items) if (item.kind === 'embed' && item.name === name) return item;
+  return null;
 }
