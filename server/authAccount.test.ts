@@ -1,5 +1,6 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { OTHER_SIDE_MESSAGE } from './authAccount';
 import { startTestBackend, type TestBackend } from './testing';
 
 let b: TestBackend;
@@ -116,22 +117,35 @@ describe('changes of the signed-in user', () => {
     expect(gone.error).not.toBeNull();
   });
 
-  it('a new address waits for its mailed confirmation, tells the old one, then signs in', async () => {
+  it('a new address waits for the links of both inboxes, in either order, then signs in', async () => {
     nextMinute();
     const user = await b.createUser('old-address@example.com', 'a-password');
     const asked = await user.client.auth.updateUser({ email: 'New-Address@example.com' }, { emailRedirectTo: 'http://127.0.0.1:9/account' });
     expect(asked.error).toBeNull();
     expect(asked.data.user?.email).toBe('old-address@example.com');
     expect(asked.data.user?.new_email).toBe('new-address@example.com');
-    expect(b.latestMail('old-address@example.com')?.subject).toBe('Your Varnel address is changing');
 
-    const back = await follow(linkIn('new-address@example.com'));
-    expect(`${back.origin}${back.pathname}`).toBe('http://127.0.0.1:9/account');
-    expect(new URLSearchParams(back.hash.slice(1)).get('type')).toBe('email_change');
+    const first = await follow(linkIn('old-address@example.com'));
+    expect(`${first.origin}${first.pathname}`).toBe('http://127.0.0.1:9/account');
+    expect(new URLSearchParams(first.hash.slice(1)).get('message')).toBe(OTHER_SIDE_MESSAGE);
+    expect((await user.client.auth.getUser()).data.user?.email).toBe('old-address@example.com');
+
+    const second = await follow(linkIn('new-address@example.com'));
+    expect(new URLSearchParams(second.hash.slice(1)).get('type')).toBe('email_change');
     const me = await user.client.auth.getUser();
     expect(me.data.user?.email).toBe('new-address@example.com');
     expect(me.data.user?.new_email).toBeUndefined();
     expect((await client().auth.signInWithPassword({ email: 'new-address@example.com', password: 'a-password' })).error).toBeNull();
+  });
+
+  it('one inbox alone never moves the account, and a link works once', async () => {
+    nextMinute();
+    const user = await b.createUser('half-moved@example.com', 'a-password');
+    await user.client.auth.updateUser({ email: 'taker@example.com' });
+    const link = linkIn('taker@example.com');
+    expect(new URLSearchParams((await follow(link)).hash.slice(1)).get('message')).toBe(OTHER_SIDE_MESSAGE);
+    expect((await follow(link)).searchParams.get('error_code')).toBe('otp_expired');
+    expect((await user.client.auth.getUser()).data.user?.email).toBe('half-moved@example.com');
   });
 
   it('metadata merges into what the user had', async () => {
@@ -155,13 +169,14 @@ describe('resend', () => {
     expect((await site.auth.resend({ type: 'signup', email: 'pending@example.com' })).error?.code).toBe('over_email_send_rate_limit');
   });
 
-  it('mails a pending address change again to the new address', async () => {
+  it('mails a pending address change again to both inboxes', async () => {
     nextMinute();
     const user = await b.createUser('resend-change@example.com');
     await user.client.auth.updateUser({ email: 'resend-new@example.com' });
     nextMinute();
     expect((await user.client.auth.resend({ type: 'email_change', email: 'resend-change@example.com' })).error).toBeNull();
     await follow(linkIn('resend-new@example.com'));
+    await follow(linkIn('resend-change@example.com'));
     expect((await user.client.auth.getUser()).data.user?.email).toBe('resend-new@example.com');
   });
 });

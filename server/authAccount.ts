@@ -16,6 +16,10 @@ const BCRYPT_ROUNDS = 10;
 const EMAIL_RE = /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/;
 
 export type LinkPurpose = 'recovery' | 'email_change';
+/** An address change is confirmed from both inboxes: the new address and the current one. */
+const CHANGE_SIDES = ['email_change', 'email_change_current'] as const;
+/** GoTrue's words when one side of a change is confirmed and the other is still awaited. */
+export const OTHER_SIDE_MESSAGE = 'Confirmation link accepted. Please proceed to confirm link sent to the other email';
 
 interface AccountRow {
   id: string;
@@ -83,13 +87,19 @@ export class AccountAuth {
   async verifyLink(req: Incoming, purpose: LinkPurpose): Promise<Response> {
     const token = req.url.searchParams.get('token') ?? '';
     const fallback = this.t.safeRedirect(req.url.searchParams.get('redirect_to'));
+    // An address change's two links both say type=email_change; the token tells which side it is.
+    const purposes: string[] = purpose === 'recovery' ? ['recovery'] : [...CHANGE_SIDES];
     const found = await this.t.db.transaction(async (tx) => {
-      const rows = await tx.query<{ user_id: string; flow_id: string | null; redirect_to: string | null }>(
-        `delete from auth.one_time_tokens where token_hash = $1 and purpose = $2 and expires_at > $3::timestamptz
-         returning user_id, flow_id, redirect_to`,
-        [keyedHash(this.t.keys.secret, purpose, token), purpose, new Date(this.t.now()).toISOString()],
-      );
-      const row = rows[0];
+      let row: { user_id: string; flow_id: string | null; redirect_to: string | null; purpose: string } | undefined;
+      for (const p of purposes) {
+        const rows = await tx.query<{ user_id: string; flow_id: string | null; redirect_to: string | null; purpose: string }>(
+          `delete from auth.one_time_tokens where token_hash = $1 and purpose = $2 and expires_at > $3::timestamptz
+           returning user_id, flow_id, redirect_to, purpose`,
+          [keyedHash(this.t.keys.secret, p, token), p, new Date(this.t.now()).toISOString()],
+        );
+        row = rows[0] ?? row;
+        if (row) break;
+      }
       if (!row) return null;
       if (purpose === 'recovery') {
         // Opening the mailed link proves the address, as confirming it would.
@@ -97,8 +107,14 @@ export class AccountAuth {
           `update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1`,
           [row.user_id],
         );
-        return { ...row, changed: true };
+        return { ...row, changed: true, awaitingOther: false };
       }
+      // The other side's link, used or not, expired or not, still stands between the request and the change.
+      const other = await tx.query(
+        `select 1 from auth.one_time_tokens where user_id = $1 and purpose = any($2::text[]) and purpose <> $3`,
+        [row.user_id, `{${CHANGE_SIDES.join(',')}}`, row.purpose],
+      );
+      if (other.length) return { ...row, changed: false, awaitingOther: true };
       const changed = await tx.query(
         `update auth.users set email = email_change, email_change = null, email_confirmed_at = now(), updated_at = now()
          where id = $1 and email_change is not null
@@ -113,8 +129,11 @@ export class AccountAuth {
           [row.user_id],
         );
       }
-      return { ...row, changed: changed.length > 0 };
+      return { ...row, changed: changed.length > 0, awaitingOther: false };
     });
+    if (found?.awaitingOther) {
+      return redirectTo(`${found.redirect_to ?? fallback}#${new URLSearchParams({ message: OTHER_SIDE_MESSAGE })}`);
+    }
     if (!found || !found.changed) {
       return redirectTo(withParams(fallback, {
         error: 'access_denied',
@@ -178,10 +197,8 @@ export class AccountAuth {
         if (taken) this.t.fail(422, 'email_exists', 'A user with this email address has already been registered');
         this.t.checkMailRate(email);
         const redirect = this.t.safeRedirect(req.url.searchParams.get('redirect_to'));
-        await this.t.db.query(`delete from auth.one_time_tokens where user_id = $1 and purpose = 'email_change'`, [userId]);
         await this.t.db.query('update auth.users set email_change = $2, updated_at = now() where id = $1', [userId, email]);
-        const token = await this.newLink(userId, 'email_change', EMAIL_CHANGE_MINUTES, redirect, null);
-        this.sendEmailChange(email, user.email, token, redirect);
+        await this.sendEmailChange(userId, email, user.email, redirect);
       }
     }
     return json(await this.userJson(userId));
@@ -214,9 +231,7 @@ export class AccountAuth {
     const user = rows.find((r) => r.email_change);
     if (!user) return json({});
     this.t.checkMailRate(user.email_change!);
-    await this.t.db.query(`delete from auth.one_time_tokens where user_id = $1 and purpose = 'email_change'`, [user.id]);
-    const token = await this.newLink(user.id, 'email_change', EMAIL_CHANGE_MINUTES, redirect, null);
-    this.sendEmailChange(user.email_change!, user.email, token, redirect);
+    await this.sendEmailChange(user.id, user.email_change!, user.email, redirect);
     return json({});
   }
 
@@ -232,28 +247,33 @@ export class AccountAuth {
   }
 
   /**
-   * The new address confirms the change (a hosted project may also ask the old one, its "secure
-   * email change"); the old address is told, so a change it did not make does not go unnoticed.
+   * One link to each inbox, both needed, as a hosted project's "secure email change" asks: a
+   * session taken over elsewhere cannot move the account to an address of its own. Asking again
+   * replaces both links.
    */
-  private sendEmailChange(to: string, from: string | null, token: string, redirect: string): void {
-    const link = `${this.t.authUrl}/verify?${new URLSearchParams({ token, type: 'email_change', redirect_to: redirect })}`;
+  private async sendEmailChange(userId: string, to: string, from: string | null, redirect: string): Promise<void> {
+    await this.t.db.query(`delete from auth.one_time_tokens where user_id = $1 and purpose = any($2::text[])`, [userId, `{${CHANGE_SIDES.join(',')}}`]);
+    const link = (token: string) => `${this.t.authUrl}/verify?${new URLSearchParams({ token, type: 'email_change', redirect_to: redirect })}`;
+    const toNew = await this.newLink(userId, 'email_change', EMAIL_CHANGE_MINUTES, redirect, null);
     this.t.noteMailSent(to);
     this.t.mailbox.send(
       to,
       'Confirm your new Varnel address',
-      `Open this link to make ${to} the address of your Varnel account:\n\n${link}\n\nIf you did not ask for this, ignore this mail.\n`,
+      `Open this link to make ${to} the address of your Varnel account:\n\n${link(toNew)}\n\n` +
+        `The change also needs the link sent to the account's current address. If you did not ask for this, ignore this mail.\n`,
     );
-    if (from) {
-      this.t.mailbox.send(
-        from,
-        'Your Varnel address is changing',
-        `Someone signed in to your Varnel account asked to change its address to ${to}. It changes once that address confirms.\n` +
-          `If this was not you, change your password now: that signs everyone else out.\n`,
-      );
-    }
+    if (!from) return;
+    const toOld = await this.newLink(userId, 'email_change_current', EMAIL_CHANGE_MINUTES, redirect, null);
+    this.t.noteMailSent(from);
+    this.t.mailbox.send(
+      from,
+      'Confirm the change of your Varnel address',
+      `Someone signed in to your Varnel account asked to change its address to ${to}. Open this link to agree:\n\n${link(toOld)}\n\n` +
+        `If this was not you, ignore this mail and change your password: the address stays as it is, and a new password signs everyone else out.\n`,
+    );
   }
 
-  private async newLink(userId: string, purpose: LinkPurpose, minutes: number, redirect: string, flowId: string | null): Promise<string> {
+  private async newLink(userId: string, purpose: LinkPurpose | 'email_change_current', minutes: number, redirect: string, flowId: string | null): Promise<string> {
     const token = randomBytes(24).toString('base64url');
     await this.t.db.query(`delete from auth.one_time_tokens where user_id = $1 and purpose = $2`, [userId, purpose]);
     await this.t.db.query(

@@ -1,7 +1,7 @@
 // The web site the embedded backend serves, reached the way a user reaches it: every link of the
 // app's screens opens a page that answers; "/app" signed in with a mailed code shows the same day
 // as the desktop's Today view; the export holds every row the user owns and nothing of another
-// user; the share card shows the number of its link; a new address is confirmed from its inbox;
+// user; the share card shows the number of its link; a new address is confirmed from both inboxes;
 // a password reset through the mailbox lets the user sign in with the new password; deleting a
 // session and the account work.
 import fs from 'node:fs';
@@ -293,13 +293,16 @@ export const journey: Journey = {
       if ((await account.getByRole('button', { name: /^Delete the session of/ }).count()) !== rowsBefore - 1) throw new Error('the session was not deleted');
       await snapAccount('session-deleted');
 
-      log('account: a new address, confirmed from its inbox');
+      log('account: a new address, confirmed from both inboxes');
       const newEmail = `moved-${email}`;
+      const oldSeen = (await mails(host, email)).length;
       await account.getByLabel('New email address').fill(newEmail);
       await account.getByRole('button', { name: 'Change email' }).click();
-      await account.getByText(`We emailed a link to ${newEmail}. Your address changes once you open it.`).waitFor(WAIT);
+      await account.getByText(`We emailed a link to ${newEmail} and one to ${email}.`, { exact: false }).waitFor(WAIT);
       sentAt.set(newEmail, Date.now());
       await account.goto(linkOf(await nextMail(host, newEmail, 0)));
+      await account.getByText('One link is confirmed. Open the one sent to the other address to finish the change.').waitFor(WAIT);
+      await account.goto(linkOf(await nextMail(host, email, oldSeen)));
       await account.getByText(`You sign in as ${newEmail}.`, { exact: false }).waitFor(WAIT);
       await snapAccount('address-changed');
 

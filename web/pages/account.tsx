@@ -54,7 +54,13 @@ function ChangeEmail({ client, session, mailboxUrl }: { client: SupabaseClient; 
   const [email, setEmail] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const [info, setInfo] = useState<string | null>(session.user.new_email ? `Waiting for ${session.user.new_email} to confirm.` : null);
+  const [info, setInfo] = useState<string | null>(() => {
+    // One inbox's link came back; the other is still awaited.
+    if (new URLSearchParams(window.location.hash.slice(1)).get('message')) {
+      return 'One link is confirmed. Open the one sent to the other address to finish the change.';
+    }
+    return session.user.new_email ? `Waiting for the links sent to ${session.user.new_email} and ${session.user.email}.` : null;
+  });
   const submit = async (ev: FormEvent) => {
     ev.preventDefault();
     if (busy) return;
@@ -65,11 +71,11 @@ function ChangeEmail({ client, session, mailboxUrl }: { client: SupabaseClient; 
     setBusy(false);
     if (e) return setError(authErrorText(e));
     const pending = data.user?.new_email ?? email.trim();
-    setInfo(`We emailed a link to ${pending}. Your address changes once you open it.`);
+    setInfo(`We emailed a link to ${pending} and one to ${session.user.email}. Your address changes once both are opened.`);
     setEmail('');
   };
   return (
-    <Section id="email-title" title="Email address" lead={`You sign in as ${session.user.email}. A new address takes effect once you confirm it from its inbox.`}>
+    <Section id="email-title" title="Email address" lead={`You sign in as ${session.user.email}. A new address takes effect once you confirm it from both inboxes, the new and the current.`}>
       <form className="stack" onSubmit={submit}>
         <label className="stack tight">
           <span className="label">New email address</span>
