@@ -24,6 +24,14 @@ interface Violation {
 
 /** Audits the page as it is now; throws naming every serious or critical rule and its elements. */
 export async function auditScreen(page: Page, screen: string): Promise<void> {
+  // Colours read mid-transition (a button fading in) are neither the old nor the new ones: let
+  // finite transitions and animations end first.
+  await page.evaluate(() =>
+    Promise.race([
+      Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => {}))),
+      new Promise((resolve) => setTimeout(resolve, 2_000)),
+    ]),
+  );
   const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe !== 'undefined');
   if (!loaded) await page.evaluate(axeSource);
   const violations = await page.evaluate(async () => {
