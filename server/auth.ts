@@ -1,5 +1,5 @@
 // The Auth service at /auth/v1, speaking GoTrue's endpoints and answers as supabase-js calls them.
-import { createHash, randomBytes, randomInt, randomUUID } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import bcrypt from 'bcryptjs';
 import type { Database, Sql } from './db';
 import { bearer, escapeHtml, html, json, redirect, type Incoming } from './http';
@@ -8,8 +8,9 @@ import type { Mailbox } from './mailbox';
 import type { SessionRegistry } from './sessions';
 import { AccountAuth } from './authAccount';
 import { AuthError, errorResponse, invalidCredentials, otpInvalid } from './auth/errors';
-import { checkPassword, isRecord, normalEmail, objectBody, pkceChallenge, safeRedirect, UUID_RE, withParams, type Challenge } from './auth/input';
+import { checkPassword, isRecord, normalEmail, objectBody, pkceChallenge, safeRedirect, withParams, type Challenge } from './auth/input';
 import { AdminAuth } from './auth/admin';
+import { Flows } from './auth/flows';
 import { RateLimits } from './auth/limits';
 import { createUser, USER_COLUMNS, userByEmail, userById, userJson, type UserRow } from './auth/users';
 
@@ -45,11 +46,13 @@ export class AuthService {
   private readonly account: AccountAuth;
   private readonly limits: RateLimits;
   private readonly admin: AdminAuth;
+  private readonly flows: Flows;
 
   constructor(private readonly o: AuthOptions) {
     this.authUrl = `${o.baseUrl}/auth/v1`;
     this.now = o.now ?? Date.now;
     this.limits = new RateLimits(() => this.now());
+    this.flows = new Flows(o.db, o.keys, () => this.now());
     this.account = this.accountAuth();
     this.admin = new AdminAuth({
       db: o.db,
@@ -90,9 +93,9 @@ export class AuthService {
       safeRedirect: (value) => safeRedirect(value),
       newFlow: async (body, redirectTo, userId) => {
         const challenge = pkceChallenge(body);
-        return challenge ? this.newFlow(challenge, 'email', redirectTo, userId) : null;
+        return challenge ? this.flows.create(challenge, 'email', redirectTo, userId) : null;
       },
-      authorizeFlow: (flowId, userId) => this.authorizeFlow(flowId, userId),
+      authorizeFlow: (flowId, userId) => this.flows.authorize(flowId, userId),
       sessionsEnded: (ids) => this.o.sessions?.markEnded(ids),
       sendConfirmation: async (userId, redirectTo) => this.sendConfirmation((await userById(this.o.db, userId))!, redirectTo, null),
     });
@@ -379,7 +382,7 @@ export class AuthService {
     }
     const target = found.redirect_to ?? fallback;
     if (found.flow_id) {
-      const code = await this.authorizeFlow(found.flow_id, found.user_id);
+      const code = await this.flows.authorize(found.flow_id, found.user_id);
       if (code) return redirect(withParams(target, { code }));
     }
     const user = (await userById(this.o.db, found.user_id))!;
@@ -398,7 +401,7 @@ export class AuthService {
   private async sendConfirmation(user: UserRow, redirectTo: string, challenge: Challenge | null): Promise<void> {
     const email = user.email!;
     this.limits.checkMail(email);
-    const flowId = challenge ? await this.newFlow(challenge, 'email', redirectTo, user.id) : null;
+    const flowId = challenge ? await this.flows.create(challenge, 'email', redirectTo, user.id) : null;
     const token = randomBytes(24).toString('base64url');
     await this.o.db.query(
       `insert into auth.one_time_tokens (user_id, purpose, token_hash, expires_at, flow_id, redirect_to)
@@ -437,22 +440,12 @@ export class AuthService {
     }
     const redirectTo = safeRedirect(q.get('redirect_to'));
     const challenge = pkceChallenge({ code_challenge: q.get('code_challenge'), code_challenge_method: q.get('code_challenge_method') });
-    const flowId = await this.newFlow(challenge ?? { value: '', method: 'none' }, provider, redirectTo, null);
+    const flowId = await this.flows.create(challenge ?? { value: '', method: 'none' }, provider, redirectTo, null);
     return redirect(`${this.authUrl}/local-oauth?flow=${flowId}`, 302);
   }
 
-  private async flowById(id: string | null) {
-    if (!id || !UUID_RE.test(id)) return null;
-    const rows = await this.o.db.query<{ id: string; provider: string; redirect_to: string; code_challenge: string }>(
-      `select id, provider, redirect_to, code_challenge from auth.flow_state
-       where id = $1 and expires_at > $2::timestamptz and user_id is null`,
-      [id, this.at()],
-    );
-    return rows[0] ?? null;
-  }
-
   private async standInPage(req: Incoming): Promise<Response> {
-    const flow = await this.flowById(req.url.searchParams.get('flow'));
+    const flow = await this.flows.byId(req.url.searchParams.get('flow'));
     if (!flow) return html('<!doctype html><p>This sign-in link has expired. Start again from the app.</p>', 400);
     const name = flow.provider === 'google' ? 'Google' : 'Apple';
     return html(`<!doctype html><html><head><meta charset="utf-8"><title>Local stand-in for ${name}</title>
@@ -477,7 +470,7 @@ Nothing is sent to ${name}.</p>
    */
   private async standInSubmit(req: Incoming): Promise<Response> {
     const form = new URLSearchParams(req.body.toString('utf8'));
-    const flow = await this.flowById(form.get('flow'));
+    const flow = await this.flows.byId(form.get('flow'));
     if (!flow) return html('<!doctype html><p>This sign-in link has expired. Start again from the app.</p>', 400);
     let email: string;
     try {
@@ -504,7 +497,7 @@ Nothing is sent to ${name}.</p>
       });
       return redirect(`${flow.redirect_to}#${fragment}`);
     }
-    const code = await this.authorizeFlow(flow.id, user.id);
+    const code = await this.flows.authorize(flow.id, user.id);
     if (!code) return html('<!doctype html><p>This sign-in link has expired. Start again from the app.</p>', 400);
     return redirect(withParams(flow.redirect_to, { code }));
   }
@@ -550,43 +543,9 @@ Nothing is sent to ${name}.</p>
     });
   }
 
-  private async newFlow(challenge: Challenge, provider: string, redirectTo: string, userId: string | null): Promise<string> {
-    const rows = await this.o.db.query<{ id: string }>(
-      `insert into auth.flow_state (code_challenge, code_challenge_method, provider, redirect_to, user_id, expires_at)
-       values ($1, $2, $3, $4, $5, $6::timestamptz) returning id`,
-      [challenge.value, challenge.method, provider, redirectTo, userId, this.at(userId ? LINK_MINUTES : CODE_MINUTES)],
-    );
-    return rows[0].id;
-  }
-
-  /** Gives a flow its user and a fresh authorization code, which only the code's hash remembers. */
-  private async authorizeFlow(flowId: string, userId: string): Promise<string | null> {
-    const code = randomUUID();
-    const rows = await this.o.db.query(
-      `update auth.flow_state set user_id = $2, auth_code_hash = $3, expires_at = $4::timestamptz
-       where id = $1 and expires_at > $5::timestamptz and (user_id is null or user_id = $2) and auth_code_hash is null returning id`,
-      [flowId, userId, keyedHash(this.o.keys.secret, 'authcode', code), this.at(CODE_MINUTES), this.at()],
-    );
-    return rows.length ? code : null;
-  }
-
   private async exchangeCode(code: unknown, verifier: unknown) {
-    if (typeof code !== 'string' || typeof verifier !== 'string' || code === '' || verifier === '') {
-      throw new AuthError(400, 'validation_failed', 'invalid request: both auth code and code verifier should be non-empty');
-    }
-    const rows = await this.o.db.query<{ user_id: string; code_challenge: string; code_challenge_method: string }>(
-      `delete from auth.flow_state where auth_code_hash = $1 and expires_at > $2::timestamptz and user_id is not null
-       returning user_id, code_challenge, code_challenge_method`,
-      [keyedHash(this.o.keys.secret, 'authcode', code), this.at()],
-    );
-    const flow = rows[0];
-    if (!flow) throw new AuthError(404, 'flow_state_not_found', 'invalid flow state, no valid flow state found');
-    const derived =
-      flow.code_challenge_method === 'plain' ? verifier : createHash('sha256').update(verifier).digest('base64url');
-    if (!sameText(derived, flow.code_challenge)) {
-      throw new AuthError(403, 'bad_code_verifier', 'code challenge does not match previously saved code verifier');
-    }
-    const user = await userById(this.o.db, flow.user_id);
+    const userId = await this.flows.exchange(code, verifier);
+    const user = await userById(this.o.db, userId);
     if (!user) throw new AuthError(404, 'user_not_found', 'User not found');
     return this.issueSession(user, 'pkce');
   }
