@@ -105,14 +105,20 @@ export const journey: Journey = {
       await latest.waitFor({ timeout: 120_000 });
       await snap('tracking-latest-check-in');
       if (daemon) {
+        // Journeys run side by side on one session bus, so the service also hears other hosts'
+        // check-ins: look for the one this popover shows.
+        const shown = async () => {
+          const text = (await latest.textContent()) ?? '';
+          return daemon.received.find((n) => n.summary === 'Varnel — check-in' && text.includes(n.body.replace(/^(On goal|Partly on goal|Off goal) · /, '')));
+        };
         const until = Date.now() + 20_000;
-        while (!daemon.received.some((n) => n.summary === 'Varnel — check-in') && Date.now() < until) await page.waitForTimeout(200);
-        const got = daemon.received.find((n) => n.summary === 'Varnel — check-in');
-        if (!got) throw new Error(`the check-in never reached the notification service; it saw ${JSON.stringify(daemon.received)}`);
-        log(`the desktop's notification service received: ${got.summary} — ${got.body}`);
-        if (!(await latest.textContent())?.includes(got.body.replace(/^(On goal|Partly on goal|Off goal) · /, ''))) {
-          throw new Error('the popover does not show the check-in that was notified');
+        let got = await shown();
+        while (!got && Date.now() < until) {
+          await page.waitForTimeout(200);
+          got = await shown();
         }
+        if (!got) throw new Error(`the popover's check-in never reached the notification service; it saw ${JSON.stringify(daemon.received)}`);
+        log(`the desktop's notification service received: ${got.summary} — ${got.body}`);
       }
 
       log('the host stops: the page says so');
