@@ -2,7 +2,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import bcrypt from 'bcryptjs';
 import type { Database, Sql } from './db';
-import { bearer, escapeHtml, html, json, redirect, type Incoming } from './http';
+import { bearer, json, redirect, type Incoming } from './http';
 import { keyedHash, sameText, signJwt, verifyJwt, type Claims, type Keys } from './keys';
 import type { Mailbox } from './mailbox';
 import type { SessionRegistry } from './sessions';
@@ -12,6 +12,7 @@ import { checkPassword, isRecord, normalEmail, objectBody, pkceChallenge, safeRe
 import { AdminAuth } from './auth/admin';
 import { Flows } from './auth/flows';
 import { RateLimits } from './auth/limits';
+import { refuseStandInAccount, StandIn } from './auth/standIn';
 import { createUser, USER_COLUMNS, userByEmail, userById, userJson, type UserRow } from './auth/users';
 
 // Lifetimes and limits, chosen to match a hosted project's defaults where it has one: an hour
@@ -47,12 +48,14 @@ export class AuthService {
   private readonly limits: RateLimits;
   private readonly admin: AdminAuth;
   private readonly flows: Flows;
+  private readonly standIn: StandIn;
 
   constructor(private readonly o: AuthOptions) {
     this.authUrl = `${o.baseUrl}/auth/v1`;
     this.now = o.now ?? Date.now;
     this.limits = new RateLimits(() => this.now());
     this.flows = new Flows(o.db, o.keys, () => this.now());
+    this.standIn = new StandIn({ db: o.db, authUrl: this.authUrl, flows: this.flows, issueSession: (user, method) => this.issueSession(user, method) });
     this.account = this.accountAuth();
     this.admin = new AdminAuth({
       db: o.db,
@@ -139,8 +142,8 @@ export class AuthService {
     if (m === 'POST' && sub === '/resend') return this.account.resend(req, objectBody(req));
     if (m === 'POST' && sub === '/logout') return this.logout(req);
     if (m === 'GET' && sub === '/authorize') return this.authorize(req);
-    if (sub === '/local-oauth' && m === 'GET') return this.standInPage(req);
-    if (sub === '/local-oauth' && m === 'POST') return this.standInSubmit(req);
+    if (sub === '/local-oauth' && m === 'GET') return this.standIn.page(req);
+    if (sub === '/local-oauth' && m === 'POST') return this.standIn.submit(req);
     const admin = /^\/admin\/users(?:\/([^/]+))?$/.exec(sub);
     if (admin) return this.admin.users(req, admin[1] ?? null);
     if (m === 'POST' && sub === '/admin/generate_link') return this.admin.generateLink(req);
@@ -252,7 +255,7 @@ export class AuthService {
       this.limits.checkMail(email);
       user = await createUser(this.o.db, email, null, data, false, 'email');
     }
-    await this.refuseStandInAccount(this.o.db, user.id);
+    await refuseStandInAccount(this.o.db, user.id);
     this.limits.checkMail(email);
     const code = await this.newCode(user.id);
     this.limits.noteMail(email);
@@ -275,7 +278,7 @@ export class AuthService {
     const code = typeof body.token === 'string' ? body.token.trim() : '';
     const user = await userByEmail(this.o.db, email);
     if (!user) throw otpInvalid();
-    await this.refuseStandInAccount(this.o.db, user.id);
+    await refuseStandInAccount(this.o.db, user.id);
     const confirmed = await this.o.db.transaction(async (tx) => {
       const rows = await tx.query<{ id: string; token_hash: string; attempts: number; expired: boolean }>(
         `select id, token_hash, attempts, expires_at <= $2::timestamptz as expired from auth.one_time_tokens
@@ -337,7 +340,7 @@ export class AuthService {
       return rows[0].user_id;
     });
     if (!userId) throw otpInvalid();
-    await this.refuseStandInAccount(this.o.db, userId);
+    await refuseStandInAccount(this.o.db, userId);
     return json(await this.issueSession((await userById(this.o.db, userId))!, String(type)));
   }
 
@@ -442,105 +445,6 @@ export class AuthService {
     const challenge = pkceChallenge({ code_challenge: q.get('code_challenge'), code_challenge_method: q.get('code_challenge_method') });
     const flowId = await this.flows.create(challenge ?? { value: '', method: 'none' }, provider, redirectTo, null);
     return redirect(`${this.authUrl}/local-oauth?flow=${flowId}`, 302);
-  }
-
-  private async standInPage(req: Incoming): Promise<Response> {
-    const flow = await this.flows.byId(req.url.searchParams.get('flow'));
-    if (!flow) return html('<!doctype html><p>This sign-in link has expired. Start again from the app.</p>', 400);
-    const name = flow.provider === 'google' ? 'Google' : 'Apple';
-    return html(`<!doctype html><html><head><meta charset="utf-8"><title>Local stand-in for ${name}</title>
-<style>body{font:15px system-ui,sans-serif;max-width:32rem;margin:3rem auto;padding:0 1rem;color:#1f2937}
-.note{background:#fef3c7;border:1px solid #f59e0b;border-radius:8px;padding:.75rem 1rem}
-input,button{font:inherit;padding:.4rem .6rem}</style></head><body>
-<h1>Local stand-in for ${name} sign-in</h1>
-<p class="note">This is not ${name}. Varnel is running with its local backend on this computer, which has no
-connection to ${name}. This page stands in for ${name}'s sign-in so that the sign-in flow can be used locally.
-Nothing is sent to ${name}.</p>
-<form method="post" action="${this.authUrl}/local-oauth">
-<input type="hidden" name="flow" value="${escapeHtml(flow.id)}">
-<p><label>E-mail address to sign in with<br><input type="email" name="email" required autofocus></label></p>
-<p><button type="submit">Continue to Varnel</button></p>
-</form></body></html>`);
-  }
-
-  /**
-   * The stand-in signs in whoever gives an address here, as the provider's own page would after its
-   * sign-in. It verifies nothing, so it never opens an account that was made another way (with a
-   * password or a code): that would sidestep the account's own sign-in.
-   */
-  private async standInSubmit(req: Incoming): Promise<Response> {
-    const form = new URLSearchParams(req.body.toString('utf8'));
-    const flow = await this.flows.byId(form.get('flow'));
-    if (!flow) return html('<!doctype html><p>This sign-in link has expired. Start again from the app.</p>', 400);
-    let email: string;
-    try {
-      email = normalEmail(form.get('email'));
-    } catch {
-      return html('<!doctype html><p>That is not an e-mail address. Go back and try again.</p>', 400);
-    }
-    const user = await this.userForProvider(flow.provider, email);
-    if (!user) {
-      return html(
-        `<!doctype html><p>An account with ${escapeHtml(email)} already exists. Sign in to it with its password or an e-mailed code.</p>`,
-        409,
-      );
-    }
-    if (flow.code_challenge === '') {
-      const session = await this.issueSession(user, flow.provider);
-      await this.o.db.query('delete from auth.flow_state where id = $1', [flow.id]);
-      const fragment = new URLSearchParams({
-        access_token: session.access_token,
-        refresh_token: session.refresh_token,
-        expires_in: String(session.expires_in),
-        expires_at: String(session.expires_at),
-        token_type: 'bearer',
-      });
-      return redirect(`${flow.redirect_to}#${fragment}`);
-    }
-    const code = await this.flows.authorize(flow.id, user.id);
-    if (!code) return html('<!doctype html><p>This sign-in link has expired. Start again from the app.</p>', 400);
-    return redirect(withParams(flow.redirect_to, { code }));
-  }
-
-  /**
-   * An account opened through the stand-in was never proven to belong to the address's owner: the
-   * stand-in verifies nothing. Proving the address by code must not land in it, or whoever opened
-   * it could sign in again through the stand-in and read what the owner stored there.
-   */
-  private async refuseStandInAccount(q: Sql, userId: string): Promise<void> {
-    const proven = await q.query("select 1 from auth.identities where user_id = $1 and provider = 'email'", [userId]);
-    if (proven.length) return;
-    throw new AuthError(
-      422,
-      'email_exists',
-      'An account with this address was opened through the local Google or Apple stand-in; sign in there, or use another address',
-    );
-  }
-
-  /** The account this provider signs in for the address, made on first use; null when another way owns it. */
-  private async userForProvider(provider: string, email: string): Promise<UserRow | null> {
-    return this.o.db.transaction(async (tx) => {
-      let user = await userByEmail(tx, email);
-      if (!user) {
-        user = await createUser(tx, email, null, {}, true, provider);
-      } else {
-        const own = await tx.query('select 1 from auth.identities where user_id = $1 and provider = $2', [user.id, provider]);
-        if (!own.length) return null;
-      }
-      await tx.query(
-        `insert into auth.identities (user_id, provider, provider_id, identity_data, last_sign_in_at)
-         values ($1, $2, $3, $4::jsonb, now())
-         on conflict (provider, provider_id) do update set last_sign_in_at = now(), updated_at = now()`,
-        [user.id, provider, email, JSON.stringify({ email, sub: email, email_verified: true })],
-      );
-      await tx.query(
-        `update auth.users set raw_app_meta_data = jsonb_set(raw_app_meta_data, '{providers}',
-           (select coalesce(jsonb_agg(distinct provider), '[]') from auth.identities where user_id = $1))
-         where id = $1`,
-        [user.id],
-      );
-      return (await userById(tx, user.id))!;
-    });
   }
 
   private async exchangeCode(code: unknown, verifier: unknown) {
