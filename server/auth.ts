@@ -1,9 +1,9 @@
 // The Auth service at /auth/v1, speaking GoTrue's endpoints and answers as supabase-js calls them.
 import { randomBytes, randomInt } from 'node:crypto';
 import bcrypt from 'bcryptjs';
-import type { Database, Sql } from './db';
+import type { Database } from './db';
 import { bearer, json, redirect, type Incoming } from './http';
-import { keyedHash, sameText, signJwt, verifyJwt, type Claims, type Keys } from './keys';
+import { keyedHash, sameText, verifyJwt, type Claims, type Keys } from './keys';
 import type { Mailbox } from './mailbox';
 import type { SessionRegistry } from './sessions';
 import { AccountAuth } from './authAccount';
@@ -12,13 +12,13 @@ import { checkPassword, isRecord, normalEmail, objectBody, pkceChallenge, safeRe
 import { AdminAuth } from './auth/admin';
 import { Flows } from './auth/flows';
 import { RateLimits } from './auth/limits';
+import { Tokens } from './auth/tokens';
 import { refuseStandInAccount, StandIn } from './auth/standIn';
 import { createUser, USER_COLUMNS, userByEmail, userById, userJson, type UserRow } from './auth/users';
 
 // Lifetimes and limits, chosen to match a hosted project's defaults where it has one: an hour
 // per access token; a six-digit code lives ten minutes and is void after five wrong guesses; one
 // mail per address a minute; ten failed passwords per address in fifteen minutes, then a pause.
-export const ACCESS_TOKEN_SECONDS = 3600;
 const CODE_MINUTES = 10;
 // A confirmation link may wait in the inbox longer than a sign-in code.
 const LINK_MINUTES = 24 * 60;
@@ -49,13 +49,15 @@ export class AuthService {
   private readonly admin: AdminAuth;
   private readonly flows: Flows;
   private readonly standIn: StandIn;
+  private readonly tokens: Tokens;
 
   constructor(private readonly o: AuthOptions) {
     this.authUrl = `${o.baseUrl}/auth/v1`;
     this.now = o.now ?? Date.now;
     this.limits = new RateLimits(() => this.now());
     this.flows = new Flows(o.db, o.keys, () => this.now());
-    this.standIn = new StandIn({ db: o.db, authUrl: this.authUrl, flows: this.flows, issueSession: (user, method) => this.issueSession(user, method) });
+    this.tokens = new Tokens(o.db, o.keys, this.authUrl, o.sessions);
+    this.standIn = new StandIn({ db: o.db, authUrl: this.authUrl, flows: this.flows, issueSession: (user, method) => this.tokens.issue(user, method) });
     this.account = this.accountAuth();
     this.admin = new AdminAuth({
       db: o.db,
@@ -90,7 +92,7 @@ export class AuthService {
         return { userId: user.id, claims };
       },
       userJson: async (userId) => userJson(this.o.db, (await userById(this.o.db, userId))!),
-      issueSession: async (userId, method) => this.issueSession((await userById(this.o.db, userId))!, method),
+      issueSession: async (userId, method) => this.tokens.issue((await userById(this.o.db, userId))!, method),
       checkMailRate: (email) => this.limits.checkMail(email),
       noteMailSent: (email) => this.limits.noteMail(email),
       safeRedirect: (value) => safeRedirect(value),
@@ -184,7 +186,7 @@ export class AuthService {
       user = rows[0];
     }
     if (!this.o.confirmEmail) {
-      return json(await this.issueSession(user, 'password'));
+      return json(await this.tokens.issue(user, 'password'));
     }
     await this.sendConfirmation(user, redirectTo, challenge);
     return json(await userJson(this.o.db, user));
@@ -204,41 +206,11 @@ export class AuthService {
         throw invalidCredentials();
       }
       if (!user.email_confirmed_at) throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
-      return json(await this.issueSession(user, 'password'));
+      return json(await this.tokens.issue(user, 'password'));
     }
-    if (grant === 'refresh_token') return json(await this.refresh(body.refresh_token));
+    if (grant === 'refresh_token') return json(await this.tokens.refresh(body.refresh_token));
     if (grant === 'pkce') return json(await this.exchangeCode(body.auth_code, body.code_verifier));
     throw new AuthError(400, 'validation_failed', 'Unsupported grant type');
-  }
-
-  private async refresh(token: unknown) {
-    if (typeof token !== 'string' || token === '') {
-      throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
-    }
-    const hash = keyedHash(this.o.keys.secret, 'refresh', token);
-    const outcome = await this.o.db.transaction(async (tx) => {
-      const rows = await tx.query<{ id: number; user_id: string; session_id: string; revoked: boolean }>(
-        'select id, user_id, session_id, revoked from auth.refresh_tokens where token_hash = $1 for update',
-        [hash],
-      );
-      const row = rows[0];
-      if (!row) throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
-      if (row.revoked) {
-        // A used token presented again: someone else holds a copy, so the whole family goes
-        // (the client's own supabase-js refreshes one at a time and never reuses a token).
-        await tx.query('delete from auth.sessions where id = $1', [row.session_id]);
-        return { reused: row.session_id } as const;
-      }
-      await tx.query('update auth.refresh_tokens set revoked = true where id = $1', [row.id]);
-      const user = await userById(tx, row.user_id);
-      if (!user) throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
-      return { session: await this.sessionFor(tx, user, row.session_id) } as const;
-    });
-    if (outcome.reused !== undefined) {
-      this.o.sessions?.markEnded([outcome.reused]);
-      throw new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
-    }
-    return outcome.session;
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -305,7 +277,7 @@ export class AuthService {
     });
     if (!confirmed) throw otpInvalid();
     const fresh = (await userById(this.o.db, user.id))!;
-    return json(await this.issueSession(fresh, 'otp'));
+    return json(await this.tokens.issue(fresh, 'otp'));
   }
 
   /**
@@ -341,7 +313,7 @@ export class AuthService {
     });
     if (!userId) throw otpInvalid();
     await refuseStandInAccount(this.o.db, userId);
-    return json(await this.issueSession((await userById(this.o.db, userId))!, String(type)));
+    return json(await this.tokens.issue((await userById(this.o.db, userId))!, String(type)));
   }
 
   /** GET /reauthenticate: mails the signed-in user a nonce that proves it is them again. */
@@ -389,7 +361,7 @@ export class AuthService {
       if (code) return redirect(withParams(target, { code }));
     }
     const user = (await userById(this.o.db, found.user_id))!;
-    const session = await this.issueSession(user, 'email');
+    const session = await this.tokens.issue(user, 'email');
     const fragment = new URLSearchParams({
       access_token: session.access_token,
       refresh_token: session.refresh_token,
@@ -451,7 +423,7 @@ export class AuthService {
     const userId = await this.flows.exchange(code, verifier);
     const user = await userById(this.o.db, userId);
     if (!user) throw new AuthError(404, 'user_not_found', 'User not found');
-    return this.issueSession(user, 'pkce');
+    return this.tokens.issue(user, 'pkce');
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -502,53 +474,4 @@ export class AuthService {
     return new Response(null, { status: 204 });
   }
 
-  // ---------------------------------------------------------------------------------------------
-  // Users and sessions
-
-  private async issueSession(user: UserRow, method: string) {
-    return this.o.db.transaction(async (tx) => {
-      const rows = await tx.query<{ id: string }>(
-        `insert into auth.sessions (user_id, amr) values ($1, $2) returning id`,
-        [user.id, method],
-      );
-      await tx.query('update auth.users set last_sign_in_at = now() where id = $1', [user.id]);
-      const fresh = (await userById(tx, user.id))!;
-      return this.sessionFor(tx, fresh, rows[0].id, method);
-    });
-  }
-
-  private async sessionFor(tx: Sql, user: UserRow, sessionId: string, method = 'password') {
-    const refresh = randomBytes(24).toString('base64url');
-    await tx.query('insert into auth.refresh_tokens (token_hash, user_id, session_id) values ($1, $2, $3)', [
-      keyedHash(this.o.keys.secret, 'refresh', refresh),
-      user.id,
-      sessionId,
-    ]);
-    const now = Math.floor(Date.now() / 1000);
-    const exp = now + ACCESS_TOKEN_SECONDS;
-    const claims: Claims = {
-      iss: this.authUrl,
-      sub: user.id,
-      aud: 'authenticated',
-      exp,
-      iat: now,
-      email: user.email ?? '',
-      phone: '',
-      app_metadata: user.raw_app_meta_data,
-      user_metadata: user.raw_user_meta_data,
-      role: 'authenticated',
-      aal: 'aal1',
-      amr: [{ method, timestamp: now }],
-      session_id: sessionId,
-      is_anonymous: false,
-    };
-    return {
-      access_token: signJwt(this.o.keys.secret, claims),
-      token_type: 'bearer',
-      expires_in: ACCESS_TOKEN_SECONDS,
-      expires_at: exp,
-      refresh_token: refresh,
-      user: await userJson(tx, user),
-    };
-  }
 }
