@@ -6,7 +6,7 @@ import { bearer, json, redirect, type Incoming } from './http';
 import { keyedHash, sameText, verifyJwt, type Claims, type Keys } from './keys';
 import type { Mailbox } from './mailbox';
 import type { SessionRegistry } from './sessions';
-import { AccountAuth } from './authAccount';
+import { AccountAuth } from './auth/account';
 import { AuthError, errorResponse, invalidCredentials, otpInvalid } from './auth/errors';
 import { checkPassword, isRecord, normalEmail, objectBody, pkceChallenge, safeRedirect, withParams, type Challenge } from './auth/input';
 import { AdminAuth } from './auth/admin';
