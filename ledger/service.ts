@@ -6,6 +6,7 @@ import { localDateOf, shiftLocalDate, timeToMinutes } from '../shared/ledgerTime
 import type { LedgerDayRows, TodayLedger, VNCategory, VNLedgerDay, VNLedgerEntry, VNProfile } from '../shared/ledgerTypes';
 import type { OkResult } from '../shared/types';
 import { parseVNDraft } from './draft';
+import { selectAll } from '../shared/paging';
 
 export interface LedgerDeps {
   client: () => SupabaseClient;
@@ -175,14 +176,20 @@ export function createLedgerService(deps: LedgerDeps) {
     if (!userId) return [];
     const span = Number.isFinite(days) && days > 0 ? days : 28;
     const cutoff = new Date(now() - span * 86_400_000).toISOString();
-    const { data, error } = await db()
-      .from('vn_ledger_entries')
-      .select('*')
-      .eq('user_id', userId)
-      .eq('ledger_kind', 'actual')
-      .gte('starts_at', cutoff);
-    if (error || !data) return [];
-    return (data as VNLedgerEntry[]).filter((e) => !e.deleted_at);
+    // Four weeks of quarter-hour increments pass the 1 000 rows a hosted project answers at once.
+    const data = await selectAll<VNLedgerEntry>((from, to) =>
+      db()
+        .from('vn_ledger_entries')
+        .select('*')
+        .eq('user_id', userId)
+        .eq('ledger_kind', 'actual')
+        .is('deleted_at', null)
+        .gte('starts_at', cutoff)
+        .order('starts_at', { ascending: true })
+        .order('id', { ascending: true })
+        .range(from, to),
+    ).catch(() => null);
+    return data ?? [];
   }
 
   async function fetchVNClosedDays(days = 90): Promise<string[]> {
