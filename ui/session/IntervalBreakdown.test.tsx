@@ -175,6 +175,22 @@ describe('IntervalBreakdown', () => {
     expect(label()).toBe('9:30–10:00');
   });
 
+  it('moves focus on to the timeline when the deleted card is gone', async () => {
+    let blocks = BLOCKS;
+    const { user } = setup({
+      initialAt: at(9),
+      insights: {
+        intervalBlocks: async () => structuredClone(blocks),
+        deleteBlock: async (_s: string, start: number) => void (blocks = blocks.filter((b) => b.startTs !== start)),
+      },
+    });
+    await user.click(await screen.findByRole('button', { name: /^Code/ }));
+    await user.click(button("Don't keep this"));
+    await user.click(button('Delete for good'));
+    await vi.waitFor(() => expect(screen.queryByRole('button', { name: /^Code/ })).toBeNull());
+    await vi.waitFor(() => expect(document.activeElement).toBe(screen.getByRole('list', { name: 'Segments' }).parentElement));
+  });
+
   it('relabels the whole block, stays on the window stepped to, and after a failed edit shows the block as it stands', async () => {
     const { fake, user } = setup({
       initialAt: at(10, 5),

@@ -120,8 +120,21 @@ export function IntervalBreakdown({ initialAt, onBack }: { initialAt: number | n
   };
   const reclassify = (item: SegmentItem, category: Category) =>
     edit(() => varnel.insights.reclassifyBlock(item.sessionId, item.blockStartTs, item.blockEndTs, category));
-  const remove = (item: SegmentItem) =>
+  const remove = (item: SegmentItem) => {
+    refocus.current = true;
     edit(() => varnel.insights.deleteBlock(item.sessionId, item.blockStartTs, item.blockEndTs));
+  };
+  // A deleted segment takes its focused card with it: keyboard focus goes on to the timeline.
+  const refocus = useRef(false);
+  const timelineRef = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    if (!refocus.current || !data) return;
+    const active = document.activeElement;
+    if (!active || active === document.body || !active.isConnected) {
+      refocus.current = false;
+      timelineRef.current?.focus();
+    }
+  }, [data]);
   const react = useCallback(
     (summaryId: string, reaction: string | null, note: string | null) => {
       touched.current.add(summaryId);
@@ -167,7 +180,9 @@ export function IntervalBreakdown({ initialAt, onBack }: { initialAt: number | n
             <SegmentedTabs tabs={GRAN_TABS} value={gran} onChange={setGran} />
             <p className="muted tiny">{granNote(gran)}</p>
           </div>
-          <IntervalTimeline iv={iv} gran={gran} onReclassify={reclassify} onDelete={remove} />
+          <div ref={timelineRef} tabIndex={-1}>
+            <IntervalTimeline iv={iv} gran={gran} onReclassify={reclassify} onDelete={remove} />
+          </div>
           <div className="spacer" />
           <p className="muted tiny" style={{ textAlign: 'center' }}>
             {footerText(gran)}
