@@ -1,29 +1,24 @@
 // The Auth service at /auth/v1, speaking GoTrue's endpoints and answers as supabase-js calls them.
-import { randomBytes, randomInt } from 'node:crypto';
 import bcrypt from 'bcryptjs';
 import type { Database } from './db';
 import { bearer, json, redirect, type Incoming } from './http';
-import { keyedHash, sameText, verifyJwt, type Claims, type Keys } from './keys';
+import { verifyJwt, type Claims, type Keys } from './keys';
 import type { Mailbox } from './mailbox';
 import type { SessionRegistry } from './sessions';
 import { AccountAuth } from './auth/account';
-import { AuthError, errorResponse, invalidCredentials, otpInvalid } from './auth/errors';
-import { checkPassword, isRecord, normalEmail, objectBody, pkceChallenge, safeRedirect, withParams, type Challenge } from './auth/input';
+import { AuthError, errorResponse, invalidCredentials } from './auth/errors';
+import { checkPassword, isRecord, normalEmail, objectBody, pkceChallenge, safeRedirect } from './auth/input';
 import { AdminAuth } from './auth/admin';
 import { Flows } from './auth/flows';
 import { RateLimits } from './auth/limits';
 import { Tokens } from './auth/tokens';
-import { refuseStandInAccount, StandIn } from './auth/standIn';
+import { Codes } from './auth/codes';
+import { StandIn } from './auth/standIn';
 import { createUser, USER_COLUMNS, userByEmail, userById, userJson, type UserRow } from './auth/users';
 
-// Lifetimes and limits, chosen to match a hosted project's defaults where it has one: an hour
-// per access token; a six-digit code lives ten minutes and is void after five wrong guesses; one
-// mail per address a minute; ten failed passwords per address in fifteen minutes, then a pause.
-const CODE_MINUTES = 10;
-// A confirmation link may wait in the inbox longer than a sign-in code.
-const LINK_MINUTES = 24 * 60;
-const MAX_CODE_ATTEMPTS = 5;
-
+// Lifetimes and limits follow a hosted project's defaults where it has one: an hour per access
+// token (auth/tokens.ts); codes and links (auth/codes.ts); one mail per address a minute and a
+// pause after ten failed passwords in fifteen minutes (auth/limits.ts).
 const BCRYPT_ROUNDS = 10;
 const PROVIDERS = ['google', 'apple'] as const;
 
@@ -50,6 +45,7 @@ export class AuthService {
   private readonly flows: Flows;
   private readonly standIn: StandIn;
   private readonly tokens: Tokens;
+  private readonly codes: Codes;
 
   constructor(private readonly o: AuthOptions) {
     this.authUrl = `${o.baseUrl}/auth/v1`;
@@ -57,6 +53,17 @@ export class AuthService {
     this.limits = new RateLimits(() => this.now());
     this.flows = new Flows(o.db, o.keys, () => this.now());
     this.tokens = new Tokens(o.db, o.keys, this.authUrl, o.sessions);
+    this.codes = new Codes({
+      db: o.db,
+      keys: o.keys,
+      mailbox: o.mailbox,
+      authUrl: this.authUrl,
+      now: () => this.now(),
+      limits: this.limits,
+      flows: this.flows,
+      tokens: this.tokens,
+      currentUser: (req) => this.currentUser(req),
+    });
     this.standIn = new StandIn({ db: o.db, authUrl: this.authUrl, flows: this.flows, issueSession: (user, method) => this.tokens.issue(user, method) });
     this.account = this.accountAuth();
     this.admin = new AdminAuth({
@@ -69,7 +76,7 @@ export class AuthService {
       userByEmail: (q, email) => userByEmail(q, email),
       createUser: (q, email, hash, meta, confirmed) => createUser(q, email, hash, meta, confirmed, 'email'),
       userJson: (user) => userJson(this.o.db, user as UserRow),
-      newCode: (userId) => this.newCode(userId),
+      newCode: (userId) => this.codes.newCode(userId),
       checkMail: (email) => this.limits.checkMail(email),
       noteMail: (email) => this.limits.noteMail(email),
       sessionsEnded: (ids) => this.o.sessions?.markEnded(ids),
@@ -102,7 +109,7 @@ export class AuthService {
       },
       authorizeFlow: (flowId, userId) => this.flows.authorize(flowId, userId),
       sessionsEnded: (ids) => this.o.sessions?.markEnded(ids),
-      sendConfirmation: async (userId, redirectTo) => this.sendConfirmation((await userById(this.o.db, userId))!, redirectTo, null),
+      sendConfirmation: async (userId, redirectTo) => this.codes.sendConfirmation((await userById(this.o.db, userId))!, redirectTo, null),
     });
   }
 
@@ -131,12 +138,12 @@ export class AuthService {
     }
     if (m === 'POST' && sub === '/signup') return this.signUp(req);
     if (m === 'POST' && sub === '/token') return this.token(req);
-    if (m === 'POST' && sub === '/otp') return this.otp(req);
-    if (m === 'POST' && sub === '/verify') return this.verifyCode(req);
+    if (m === 'POST' && sub === '/otp') return this.codes.otp(req);
+    if (m === 'POST' && sub === '/verify') return this.codes.verify(req);
     if (m === 'GET' && sub === '/verify') {
       const type = req.url.searchParams.get('type');
       if (type === 'recovery' || type === 'email_change') return this.account.verifyLink(req, type);
-      return this.verifyLink(req);
+      return this.codes.verifyLink(req);
     }
     if (m === 'GET' && sub === '/user') return this.getUser(req);
     if (m === 'PUT' && sub === '/user') return this.account.updateUser(req, objectBody(req));
@@ -150,7 +157,7 @@ export class AuthService {
     if (admin) return this.admin.users(req, admin[1] ?? null);
     if (m === 'POST' && sub === '/admin/generate_link') return this.admin.generateLink(req);
     if (m === 'POST' && sub === '/invite') return this.admin.invite(req);
-    if (m === 'GET' && sub === '/reauthenticate') return this.reauthenticate(req);
+    if (m === 'GET' && sub === '/reauthenticate') return this.codes.reauthenticate(req);
     throw new AuthError(404, 'not_found', 'Not found');
   }
 
@@ -188,7 +195,7 @@ export class AuthService {
     if (!this.o.confirmEmail) {
       return json(await this.tokens.issue(user, 'password'));
     }
-    await this.sendConfirmation(user, redirectTo, challenge);
+    await this.codes.sendConfirmation(user, redirectTo, challenge);
     return json(await userJson(this.o.db, user));
   }
 
@@ -211,197 +218,6 @@ export class AuthService {
     if (grant === 'refresh_token') return json(await this.tokens.refresh(body.refresh_token));
     if (grant === 'pkce') return json(await this.exchangeCode(body.auth_code, body.code_verifier));
     throw new AuthError(400, 'validation_failed', 'Unsupported grant type');
-  }
-
-  // ---------------------------------------------------------------------------------------------
-  // E-mailed codes and links
-
-  private async otp(req: Incoming): Promise<Response> {
-    const body = objectBody(req);
-    const email = normalEmail(body.email);
-    const create = body.create_user !== false;
-    const data = isRecord(body.data) ? body.data : {};
-    let user = await userByEmail(this.o.db, email);
-    if (!user) {
-      if (!create) throw new AuthError(422, 'otp_disabled', 'Signups not allowed for otp');
-      this.limits.checkMail(email);
-      user = await createUser(this.o.db, email, null, data, false, 'email');
-    }
-    await refuseStandInAccount(this.o.db, user.id);
-    this.limits.checkMail(email);
-    const code = await this.newCode(user.id);
-    this.limits.noteMail(email);
-    this.o.mailbox.send(
-      email,
-      'Your Varnel sign-in code',
-      `Your Varnel sign-in code is ${code}.\n\nIt expires in ${CODE_MINUTES} minutes. If you did not ask for it, ignore this mail.`,
-    );
-    return json({});
-  }
-
-  private async verifyCode(req: Incoming): Promise<Response> {
-    const body = objectBody(req);
-    const type = body.type;
-    if (typeof body.token_hash === 'string') return this.verifyTokenHash(type, body.token_hash);
-    if (type !== 'email' && type !== 'signup' && type !== 'magiclink' && type !== 'invite') {
-      throw new AuthError(400, 'validation_failed', 'Verify requires a verification type');
-    }
-    const email = normalEmail(body.email);
-    const code = typeof body.token === 'string' ? body.token.trim() : '';
-    const user = await userByEmail(this.o.db, email);
-    if (!user) throw otpInvalid();
-    await refuseStandInAccount(this.o.db, user.id);
-    const confirmed = await this.o.db.transaction(async (tx) => {
-      const rows = await tx.query<{ id: string; token_hash: string; attempts: number; expired: boolean }>(
-        `select id, token_hash, attempts, expires_at <= $2::timestamptz as expired from auth.one_time_tokens
-         where user_id = $1 and purpose = 'code' order by created_at desc for update`,
-        [user.id, this.at()],
-      );
-      const live = rows.find((r) => !r.expired && r.attempts < MAX_CODE_ATTEMPTS);
-      if (!live) return false;
-      if (!sameText(keyedHash(this.o.keys.secret, 'code', user.id, code), live.token_hash)) {
-        // Each wrong guess counts against the code; at the limit it is void.
-        await tx.query(
-          `update auth.one_time_tokens set attempts = attempts + 1 where id = $1`,
-          [live.id],
-        );
-        await tx.query(`delete from auth.one_time_tokens where id = $1 and attempts >= $2`, [live.id, MAX_CODE_ATTEMPTS]);
-        return false;
-      }
-      await tx.query(`delete from auth.one_time_tokens where user_id = $1 and purpose in ('code', 'link')`, [user.id]);
-      await tx.query(
-        `update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1`,
-        [user.id],
-      );
-      return true;
-    });
-    if (!confirmed) throw otpInvalid();
-    const fresh = (await userById(this.o.db, user.id))!;
-    return json(await this.tokens.issue(fresh, 'otp'));
-  }
-
-  /**
-   * POST /verify with the `token_hash` of a generated or mailed link: the link's token, spent
-   * here instead of in a browser, answered with a session.
-   */
-  private async verifyTokenHash(type: unknown, token: string): Promise<Response> {
-    const purposes: Record<string, string> = { signup: 'link', invite: 'link', magiclink: 'link', email: 'link', recovery: 'recovery', email_change: 'email_change' };
-    const purpose = typeof type === 'string' ? purposes[type] : undefined;
-    if (!purpose) throw new AuthError(400, 'validation_failed', 'Verify requires a verification type');
-    const userId = await this.o.db.transaction(async (tx) => {
-      const rows = await tx.query<{ user_id: string }>(
-        `delete from auth.one_time_tokens where token_hash = $1 and purpose = $2 and expires_at > $3::timestamptz returning user_id`,
-        [keyedHash(this.o.keys.secret, purpose, token), purpose, this.at()],
-      );
-      if (!rows[0]) return null;
-      if (purpose === 'email_change') {
-        const changed = await tx.query(
-          `update auth.users set email = email_change, email_change = null, email_confirmed_at = now(), updated_at = now()
-           where id = $1 and email_change is not null
-             and not exists (select 1 from auth.users o where o.email = auth.users.email_change and o.id <> auth.users.id)
-           returning id`,
-          [rows[0].user_id],
-        );
-        if (!changed.length) return null;
-      } else {
-        await tx.query(
-          `update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1`,
-          [rows[0].user_id],
-        );
-      }
-      return rows[0].user_id;
-    });
-    if (!userId) throw otpInvalid();
-    await refuseStandInAccount(this.o.db, userId);
-    return json(await this.tokens.issue((await userById(this.o.db, userId))!, String(type)));
-  }
-
-  /** GET /reauthenticate: mails the signed-in user a nonce that proves it is them again. */
-  private async reauthenticate(req: Incoming): Promise<Response> {
-    const { user } = await this.currentUser(req);
-    if (!user.email) throw new AuthError(422, 'validation_failed', 'Reauthentication requires an email address');
-    this.limits.checkMail(user.email);
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    await this.o.db.query(`delete from auth.one_time_tokens where user_id = $1 and purpose = 'reauthentication'`, [user.id]);
-    await this.o.db.query(
-      `insert into auth.one_time_tokens (user_id, purpose, token_hash, expires_at) values ($1, 'reauthentication', $2, $3::timestamptz)`,
-      [user.id, keyedHash(this.o.keys.secret, 'reauthentication', user.id, code), this.at(CODE_MINUTES)],
-    );
-    this.limits.noteMail(user.email);
-    this.o.mailbox.send(user.email, 'Confirm it is you', `Enter this code to confirm it is you: ${code}\n`);
-    return json({});
-  }
-
-  /** The link in a confirmation mail, opened in a browser. */
-  private async verifyLink(req: Incoming): Promise<Response> {
-    const token = req.url.searchParams.get('token') ?? '';
-    const fallback = safeRedirect(req.url.searchParams.get('redirect_to'));
-    const hash = keyedHash(this.o.keys.secret, 'link', token);
-    const found = await this.o.db.transaction(async (tx) => {
-      const rows = await tx.query<{ user_id: string; flow_id: string | null; redirect_to: string | null }>(
-        `delete from auth.one_time_tokens t where t.token_hash = $1 and t.purpose = 'link' and t.expires_at > $2::timestamptz
-         returning t.user_id, t.flow_id, t.redirect_to`,
-        [hash, this.at()],
-      );
-      if (!rows[0]) return null;
-      // The code mailed with the link is the same key in another form: one spent voids both.
-      await tx.query(`delete from auth.one_time_tokens where user_id = $1 and purpose = 'code'`, [rows[0].user_id]);
-      await tx.query(
-        `update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1`,
-        [rows[0].user_id],
-      );
-      return rows[0];
-    });
-    if (!found) {
-      return redirect(withParams(fallback, { error: 'access_denied', error_code: 'otp_expired', error_description: 'Email link is invalid or has expired' }));
-    }
-    const target = found.redirect_to ?? fallback;
-    if (found.flow_id) {
-      const code = await this.flows.authorize(found.flow_id, found.user_id);
-      if (code) return redirect(withParams(target, { code }));
-    }
-    const user = (await userById(this.o.db, found.user_id))!;
-    const session = await this.tokens.issue(user, 'email');
-    const fragment = new URLSearchParams({
-      access_token: session.access_token,
-      refresh_token: session.refresh_token,
-      expires_in: String(session.expires_in),
-      expires_at: String(session.expires_at),
-      token_type: 'bearer',
-      type: req.url.searchParams.get('type') === 'invite' || req.url.searchParams.get('type') === 'magiclink' ? req.url.searchParams.get('type')! : 'signup',
-    });
-    return redirect(`${target}#${fragment}`);
-  }
-
-  private async sendConfirmation(user: UserRow, redirectTo: string, challenge: Challenge | null): Promise<void> {
-    const email = user.email!;
-    this.limits.checkMail(email);
-    const flowId = challenge ? await this.flows.create(challenge, 'email', redirectTo, user.id) : null;
-    const token = randomBytes(24).toString('base64url');
-    await this.o.db.query(
-      `insert into auth.one_time_tokens (user_id, purpose, token_hash, expires_at, flow_id, redirect_to)
-       values ($1, 'link', $2, $3::timestamptz, $4, $5)`,
-      [user.id, keyedHash(this.o.keys.secret, 'link', token), this.at(LINK_MINUTES), flowId, redirectTo],
-    );
-    const code = await this.newCode(user.id);
-    this.limits.noteMail(email);
-    const link = `${this.authUrl}/verify?${new URLSearchParams({ token, type: 'signup', redirect_to: redirectTo })}`;
-    this.o.mailbox.send(
-      email,
-      'Confirm your Varnel account',
-      `Welcome to Varnel. Open this link to confirm your e-mail address:\n\n${link}\n\nOr enter this code in the app: ${code}\n`,
-    );
-  }
-
-  private async newCode(userId: string): Promise<string> {
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    await this.o.db.query(`delete from auth.one_time_tokens where user_id = $1 and purpose = 'code'`, [userId]);
-    await this.o.db.query(
-      `insert into auth.one_time_tokens (user_id, purpose, token_hash, expires_at)
-       values ($1, 'code', $2, $3::timestamptz)`,
-      [userId, keyedHash(this.o.keys.secret, 'code', userId, code), this.at(CODE_MINUTES)],
-    );
-    return code;
   }
 
   // ---------------------------------------------------------------------------------------------
