@@ -111,8 +111,11 @@ describe('embedded filters, order and limits', () => {
     expect(data).toEqual([{ name: 'Borges', rt_books: [{ id: 2, pages: 200 }] }]);
     const tree = await db.from('rt_authors').select('name, rt_books!author_id(id)').eq('id', 2).or('id.eq.3,pages.gt.190', { referencedTable: 'rt_books' });
     expect(tree.data).toEqual([{ name: 'Borges', rt_books: expect.arrayContaining([{ id: 2 }, { id: 3 }]) }]);
-    const quoted = await db.from('rt_books').select('id, rt_covers!inner(color)').eq('rt_covers.color', "re'd$v$").order('id');
-    expect(quoted.data).toEqual([]);
+    for (const color of ["re'd$v$", '$v', 'x$v$$vv$', '$', "'); drop table rt_covers; --"]) {
+      const quoted = await db.from('rt_books').select('id, rt_covers!inner(color)').eq('rt_covers.color', color).order('id');
+      expect([color, quoted.error, quoted.data]).toEqual([color, null, []]);
+    }
+    expect((await db.from('rt_books').select('id, rt_covers!inner(color)').eq('rt_covers.color', 'red')).data).toEqual([{ id: 2, rt_covers: { color: 'red' } }]);
   });
 
   it('orders the parent rows by a column of a to-one embed, and refuses a to-many one', async () => {

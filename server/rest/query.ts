@@ -35,9 +35,10 @@ interface Values {
 const LITERALS: Values = {
   add(value: unknown): string {
     const text = String(value);
-    let tag = 'v';
-    while (text.includes(`$${tag}$`)) tag += 'v';
-    return `$${tag}$${text}$${tag}$`;
+    // The tag must first appear in `text + tag` where the closing one starts, nowhere sooner.
+    let tag = '$v$';
+    while (`${text}${tag}`.indexOf(tag) !== text.length) tag = `$${tag.slice(1, -1)}v$`;
+    return `${tag}${text}${tag}`;
   },
 };
 
