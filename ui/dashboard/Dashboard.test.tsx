@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deferred, fakeVarnel, IDLE, renderWith } from '../testing/fakeVarnel';
@@ -39,7 +39,10 @@ describe('Dashboard', () => {
     const fake = fakeVarnel({ sync: { status: async () => SYNCED }, app: { info: async () => ({ platform: 'linux', hasTray: false }) } });
     renderWith(<Dashboard onBack={() => {}} />, fake);
     expect(await screen.findByText('Excluded apps are filtered on this computer before sync.')).toBeTruthy();
-    expect(screen.getByText('Synced · just now').closest('.sync-pill')?.getAttribute('title')).toBe('Raw activity flows computer → server; edits sync both ways.');
+    // The pill draws from the sync read and names the machine once the app info answers: wait for both.
+    await waitFor(() =>
+      expect(screen.getByText('Synced · just now').closest('.sync-pill')?.getAttribute('title')).toBe('Raw activity flows computer → server; edits sync both ways.'),
+    );
   });
 
   it('without a snapshot hides the pill; a failed user read shows the product name', async () => {
