@@ -96,6 +96,9 @@ describe('JSON paths', () => {
       { id: 2, lang: 'es', stars: 4, pages: '200' },
     ]);
     expect(await ids(books().eq('meta->rating->>stars', '4'))).toEqual([2]);
+    // A key is a value, whatever it holds.
+    const odd = await db.from('rt_books').select(`id, odd:meta->>"it's $v$"`).eq('id', 1).order(`meta->>"x'y"`);
+    expect([odd.error, odd.data]).toEqual([null, [{ id: 1, odd: null }]]);
   });
 });
 

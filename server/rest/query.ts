@@ -70,14 +70,14 @@ export function column(table: Table, name: string): string {
 
 /**
  * A field as SQL, with the type its value has: the column's, or text/json(b) after a path. JSON
- * keys are parameters in filters; in select and order (no parameters there) quoted literals.
+ * keys are parameters in filters; in select and order (no parameters there) dollar-quoted literals.
  */
 function fieldSql(table: Table, f: Field, params: Values | null, alias = '_t'): { sql: string; type: string } {
   let sql = `${alias}.${column(table, f.name)}`;
   let type = table.columns.get(f.name)!.type;
   const json = type === 'json' ? 'json' : 'jsonb';
   for (const step of f.path) {
-    const value = params ? params.add(step.key) : `'${step.key.replace(/'/g, "''")}'`;
+    const value = (params ?? LITERALS).add(step.key);
     const key = /^-?\d+$/.test(step.key) ? `${value}::int` : `${value}::text`;
     sql = `(${sql}${step.arrow}${key})`;
     type = step.arrow === '->>' ? 'text' : json;
