@@ -117,7 +117,7 @@ export class RestService {
     const run = this.runFor(req, prefer);
     const write = (w: Parameters<typeof writeRows>[2]) => writeRows(run, prefer.tx === 'rollback' ? undefined : this.o.changes, w);
 
-    if (method === 'GET' || method === 'HEAD') return this.read(caller, table, prefer, media, select, where, q, run);
+    if (method === 'GET' || method === 'HEAD') return this.read(caller, table, prefer, media, select, where, q, run, req.headers.get('range'));
     if (media === 'csv') throw new RestError(406, 'PGRST107', `None of these media types are available: ${req.headers.get('accept')}`);
     if (method === 'POST') return insert(write, req, caller, table, prefer, media, select);
     if (method === 'PATCH') return update(write, req, caller, table, prefer, media, select, where);
@@ -134,12 +134,16 @@ export class RestService {
     where: Where,
     q: URLSearchParams,
     run: RunAs,
+    rangeValue: string | null,
   ): Promise<Response> {
     const order = parseOrder(table, q.get('order'), this.o.catalog(), q.get('select'));
-    const asked = parseCount(q.get('limit'), 'limit');
     const cap = this.o.maxRows ?? null;
-    const limit = asked === null ? cap : cap === null ? asked : Math.min(asked, cap);
-    const offset = parseCount(q.get('offset'), 'offset') ?? 0;
+    const range = intersect(
+      { offset: parseCount(q.get('offset'), 'offset') ?? 0, limit: parseCount(q.get('limit'), 'limit') },
+      rangeHeader(rangeValue),
+    );
+    const limit = range.limit === null ? cap : cap === null ? range.limit : Math.min(range.limit, cap);
+    const offset = range.offset;
     const from = `from public.${ident(table.name)} _t${where.sql}`;
     const result = await run(caller, async (tx) => {
       const limitSql = limit === null ? '' : ` limit ${limit}`;
@@ -184,4 +188,31 @@ export class RestService {
       }
     };
   }
+}
+
+interface Span {
+  offset: number;
+  limit: number | null;
+}
+
+/** The rows a `Range: 0-9` (or `10-`) header asks for, as PostgREST reads it; null when absent or malformed. */
+export function rangeHeader(value: string | null): Span | null {
+  const m = /^\s*(?:items=)?(\d{1,9})-(\d{1,9})?\s*$/.exec(value ?? '');
+  if (!m) return null;
+  const from = Number(m[1]);
+  if (m[2] === undefined) return { offset: from, limit: null };
+  const to = Number(m[2]);
+  return to < from ? null : { offset: from, limit: to - from + 1 };
+}
+
+/**
+ * The rows to read, as PostgREST combines them: the Range header's rows from the query's offset
+ * on, then at most `limit` of them counted from where that starts.
+ */
+export function intersect(query: Span, header: Span | null): Span {
+  if (!header) return query;
+  const offset = Math.max(query.offset, header.offset);
+  let stop = header.limit === null ? Infinity : header.offset + header.limit;
+  if (query.limit !== null) stop = Math.min(stop, offset + query.limit);
+  return { offset, limit: stop === Infinity ? null : Math.max(0, stop - offset) };
 }

@@ -35,6 +35,17 @@ describe('the row cap', () => {
     expect((await uncapped.anonClient().from('rt_numbers').select('n')).data).toHaveLength(1005);
   });
 
+  it.each([
+    ['0-2', '', '0-2/1005', 3],
+    ['10-', 'limit=5', '10-14/1005', 5],
+    ['0-9', 'offset=5', '5-9/1005', 5],
+    ['nonsense', 'limit=2', '0-1/1005', 2],
+  ])('reads the rows a Range header %s asks for, within the query\'s own (%s)', async (range, query, contentRange, n) => {
+    const res = await rest(`/rt_numbers?select=n&order=n&${query}`, { headers: { range, prefer: 'count=exact' } });
+    expect(res.headers.get('content-range')).toBe(contentRange);
+    expect(await res.json()).toHaveLength(n);
+  });
+
   it('counts, counts by plan and by estimate, and refuses a range past the end', async () => {
     const head = await b.anonClient().from('rt_books').select('*', { count: 'exact', head: true }).eq('status', 'published');
     expect([head.count, head.status]).toEqual([3, 200]);
