@@ -210,6 +210,8 @@ describe('OAuth stand-in', () => {
     const text = await page.text();
     expect(text).toContain('Local stand-in for Google');
     expect(text).toContain('This is not Google');
+    // The form's answer redirects to the app, which the page's form-action must allow.
+    expect(page.headers.get('content-security-policy')).toContain("form-action 'self' varnel:");
     const flow = /name="flow" value="([^"]+)"/.exec(text)![1];
 
     const submit = await fetch(`${b.url}/auth/v1/local-oauth`, {

@@ -58,12 +58,13 @@ export function json(body: unknown, status = 200, headers: Record<string, string
   });
 }
 
-export function html(body: string, status = 200): Response {
+/** `formTargets`: CSP sources a form on the page may also reach, through a redirect included. */
+export function html(body: string, status = 200, formTargets: string[] = []): Response {
   return new Response(body, {
     status,
     headers: {
       'content-type': 'text/html; charset=utf-8',
-      'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'",
+      'content-security-policy': `default-src 'none'; style-src 'unsafe-inline'; form-action ${["'self'", ...formTargets].join(' ')}`,
       'x-frame-options': 'DENY',
     },
   });

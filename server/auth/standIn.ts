@@ -31,6 +31,20 @@ export async function refuseStandInAccount(q: Sql, userId: string): Promise<void
   );
 }
 
+/**
+ * The form's answer redirects to the app's callback, which browsers hold to the page's
+ * `form-action` too: the callback's origin (or its scheme, for the desktop's `varnel:`) is allowed.
+ */
+function redirectSource(redirectTo: string): string[] {
+  try {
+    const url = new URL(redirectTo);
+    if (url.protocol === 'http:' || url.protocol === 'https:') return [url.origin];
+    return /^[a-z][a-z0-9+.-]*:$/.test(url.protocol) ? [url.protocol] : [];
+  } catch {
+    return [];
+  }
+}
+
 export class StandIn {
   constructor(private readonly t: StandInTools) {}
 
@@ -50,7 +64,7 @@ Nothing is sent to ${name}.</p>
 <input type="hidden" name="flow" value="${escapeHtml(flow.id)}">
 <p><label>E-mail address to sign in with<br><input type="email" name="email" required autofocus></label></p>
 <p><button type="submit">Continue to Varnel</button></p>
-</form></body></html>`);
+</form></body></html>`, 200, redirectSource(flow.redirect_to));
   }
 
   /**
