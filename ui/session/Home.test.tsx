@@ -13,10 +13,10 @@ afterEach(() => {
 
 const REC: Recommendation = { text: 'Block the morning for deep work.', evidence: '', date: '2026-12-21', status: 'active' };
 
-function setup(overrides: Parameters<typeof fakeVarnel>[0] = {}, defaultInterval = 30) {
+function setup(overrides: Parameters<typeof fakeVarnel>[0] = {}, defaultInterval = 30, onOpenDashboard = () => {}) {
   const fake = fakeVarnel(overrides);
   const user = userEvent.setup();
-  renderWith(<Home user={USER} defaultInterval={defaultInterval} onGear={() => {}} />, fake);
+  renderWith(<Home user={USER} defaultInterval={defaultInterval} onGear={() => {}} onOpenDashboard={onOpenDashboard} />, fake);
   return { fake, user };
 }
 
@@ -125,5 +125,20 @@ describe('Home', () => {
   ])('names only a tray icon that exists (%o)', async (info, footer) => {
     setup({ app: { info: async () => info } });
     expect(await screen.findByText(footer)).toBeTruthy();
+  });
+
+  it.each([
+    [{ platform: 'linux', hasTray: false }, true],
+    [{ platform: 'darwin', hasTray: true }, false],
+  ])('offers the dashboard only where no tray or menu does (%o)', async (info, offered) => {
+    const open = vi.fn();
+    const { user } = setup({ app: { info: async () => info } }, 30, open);
+    await screen.findByText(/shows when the books are open/);
+    const link = screen.queryByRole('button', { name: 'Open dashboard' });
+    expect(link !== null).toBe(offered);
+    if (link) {
+      await user.click(link);
+      expect(open).toHaveBeenCalledTimes(1);
+    }
   });
 });

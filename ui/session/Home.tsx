@@ -22,7 +22,17 @@ import {
 
 export const PERMISSION_POLL_MS = 2000;
 
-export function Home({ user, defaultInterval, onGear }: { user: AuthUser; defaultInterval: number; onGear: () => void }) {
+export function Home({
+  user,
+  defaultInterval,
+  onGear,
+  onOpenDashboard,
+}: {
+  user: AuthUser;
+  defaultInterval: number;
+  onGear: () => void;
+  onOpenDashboard?: () => void;
+}) {
   const varnel = useVarnel();
   const [goal, setGoal] = useState('');
   const [interval, setIntervalMin] = useState(defaultInterval);
@@ -191,6 +201,14 @@ export function Home({ user, defaultInterval, onGear }: { user: AuthUser; defaul
       </form>
 
       <div className="spacer" />
+      {/* Without a tray or menu there is no other way to the dashboard from here. */}
+      {info && !info.hasTray && onOpenDashboard && (
+        <div className="row" style={{ justifyContent: 'center' }}>
+          <button type="button" className="link" onClick={onOpenDashboard}>
+            Open dashboard
+          </button>
+        </div>
+      )}
       <p className="footer">{booksOpenFooter(info)}</p>
     </main>
   );

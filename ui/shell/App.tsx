@@ -207,7 +207,7 @@ export function App() {
         />
       );
     case 'home':
-      return <Home user={user!} defaultInterval={defaultInterval} onGear={() => setShowSettings(true)} />;
+      return <Home user={user!} defaultInterval={defaultInterval} onGear={() => setShowSettings(true)} onOpenDashboard={openDashboard} />;
   }
 }
 
