@@ -1,5 +1,6 @@
 // The week rollup, Monday to Sunday in local time, and the sentences drawn from it.
 import type { Category } from '../shared/categories';
+import { fmtSwitches } from '../shared/format';
 import type { CategoryMinutes, WeekDay, WeekTrends } from '../shared/insightTypes';
 import { addLocalDays, calendarDaysBetween, localDateString, startOfLocalDay } from './dates';
 
@@ -90,7 +91,7 @@ export function weekInsights(blocks: WeekBlock[], days: WeekDay[], perDaySwitche
   for (let i = 1; i < days.length; i++) if ((perDaySwitches[i] ?? 0) > (perDaySwitches[maxIdx] ?? 0)) maxIdx = i;
   const maxSwitches = perDaySwitches[maxIdx] ?? 0;
   if (days.length && maxSwitches > 0) {
-    out.push(`${days[maxIdx].label} was your most fragmented day — ${maxSwitches} context switches.`);
+    out.push(`${days[maxIdx].label} was your most fragmented day — ${fmtSwitches(maxSwitches)}.`);
   }
   return out;
 }

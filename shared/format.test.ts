@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fmtClock, fmtDayHeading, fmtDuration, fmtTime } from './format';
+import { fmtClock, fmtDayHeading, fmtDuration, fmtSwitches, fmtTime } from './format';
 
 describe('fmtDuration', () => {
   it.each([
@@ -41,5 +41,15 @@ describe('locale formats', () => {
   });
   it('writes the day heading with the full weekday and the short month', () => {
     expect(fmtDayHeading(new Date(2026, 5, 1, 12).getTime(), 'en-US')).toBe('Monday, Jun 1');
+  });
+});
+
+describe('fmtSwitches', () => {
+  it.each([
+    [0, 'no context switches'],
+    [1, '1 context switch'],
+    [2, '2 context switches'],
+  ])('%i → %s', (n, text) => {
+    expect(fmtSwitches(n)).toBe(text);
   });
 });

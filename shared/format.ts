@@ -33,3 +33,8 @@ export function fmtTime(ms: number, locale?: string): string {
 export function fmtDayHeading(ms: number, locale?: string): string {
   return new Date(ms).toLocaleDateString(locale, { weekday: 'long', month: 'short', day: 'numeric' });
 }
+
+/** "no context switches", "1 context switch", "3 context switches". */
+export function fmtSwitches(n: number): string {
+  return n === 0 ? 'no context switches' : n === 1 ? '1 context switch' : `${n} context switches`;
+}

@@ -1,6 +1,6 @@
 // The daily review and the recommendation for the next day, from one local date's blocks.
 import type { Category } from '../../../shared/categories';
-import { fmtDuration } from '../../../shared/format';
+import { fmtDuration, fmtSwitches } from '../../../shared/format';
 import { DAILY_REVIEW_CATS } from '../../../shared/insightTypes';
 import { round2 } from './blocks';
 import { clockIn, zonedParts } from './zone';
@@ -75,7 +75,7 @@ export function buildRecommendation(blocks: DayBlock[], tz: string): { text: str
   } else {
     evidence.push(`No deep-work block today; ${fmtDuration(tracked)} tracked in total.`);
   }
-  if (frag) evidence.push(`Most fragmented hour: ${clockIn(frag.at, tz)} with ${frag.switches} context switches.`);
+  if (frag) evidence.push(`Most fragmented hour: ${clockIn(frag.at, tz)} with ${fmtSwitches(frag.switches)}.`);
 
   let text: string;
   if (longest && longest.durationMin >= 25) {

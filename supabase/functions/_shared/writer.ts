@@ -2,12 +2,11 @@
 // The goal verdict is not written here: the notification's prefix and the app's own badge say it,
 // once.
 import { CATEGORY_META } from '../../../shared/categories';
-import { fmtDuration } from '../../../shared/format';
+import { fmtDuration, fmtSwitches } from '../../../shared/format';
 import type { GoalAlignment, WindowFacts } from './checkins';
 import { clockIn } from './zone';
 
 const label = (c: keyof typeof CATEGORY_META) => CATEGORY_META[c].label;
-const switchesText = (n: number) => (n === 0 ? 'no context switches' : n === 1 ? '1 context switch' : `${n} context switches`);
 
 /** A duration as said in a sentence: "under a minute" where `fmtDuration` would say "0m". */
 export function spokenDuration(min: number): string {
@@ -44,7 +43,7 @@ function activityLine(f: WindowFacts): string {
 
 export function intervalSummaryText(f: WindowFacts, _alignment: GoalAlignment): string {
   if (f.trackedMin < 0.5) return `You were away for this check-in (${spokenDuration(f.idleMin)} idle).`;
-  const parts = [activityLine(f), `You made ${switchesText(f.switches)}.`];
+  const parts = [activityLine(f), `You made ${fmtSwitches(f.switches)}.`];
   if (f.idleMin >= 1) parts.push(`${fmtDuration(f.idleMin)} idle.`);
   return parts.join(' ');
 }
@@ -56,7 +55,7 @@ export function sessionSummaryText(f: WindowFacts, _alignment: GoalAlignment, lo
   }
   const parts = [`Session of ${spokenDuration(spanMin)}: ${fmtDuration(f.trackedMin)} active.`, activityLine(f)];
   if (longestFocusMin >= 1) parts.push(`Longest focus block ${fmtDuration(longestFocusMin)}.`);
-  parts.push(`You made ${switchesText(f.switches)}.`);
+  parts.push(`You made ${fmtSwitches(f.switches)}.`);
   return parts.join(' ');
 }
 
@@ -84,6 +83,6 @@ export function dailySummaryText(d: DayFacts): string {
   if (d.longestFocusMin >= 1 && d.longestFocusStartTs !== null) {
     parts.push(`Your longest focus block was ${fmtDuration(d.longestFocusMin)}, from ${clockIn(d.longestFocusStartTs, d.tz, true)}.`);
   }
-  parts.push(`${switchesText(d.switches)[0].toUpperCase()}${switchesText(d.switches).slice(1)} in all.`);
+  parts.push(`${fmtSwitches(d.switches)[0].toUpperCase()}${fmtSwitches(d.switches).slice(1)} in all.`);
   return parts.join(' ');
 }
