@@ -16,7 +16,7 @@ import { closest, errorResponse, RestError } from './rest/errors';
 import { appliedPreferences, parseCount, parsePrefer, type Prefer } from './rest/grammar';
 import { parseFilters, parseOrder, selectPlan, type Where } from './rest/query';
 import { callFunction } from './rest/rpc';
-import { insert, remove, update } from './rest/writes';
+import { insert, put, remove, update } from './rest/writes';
 import type { SessionRegistry } from './sessions';
 
 export type { Change, ChangeFeed, Row, Viewer } from './rest/changeFeed';
@@ -122,6 +122,7 @@ export class RestService {
     if (method === 'POST') return insert(write, req, caller, table, prefer, media, select);
     if (method === 'PATCH') return update(write, req, caller, table, prefer, media, select, where);
     if (method === 'DELETE') return remove(write, caller, table, prefer, media, select, where);
+    if (method === 'PUT') return put(write, req, caller, table, prefer, media, select);
     throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
   }
 

@@ -99,6 +99,25 @@ describe('Prefer on writes', () => {
     expect(mixed.status).toBe(201);
   });
 
+  it('creates or replaces one row by PUT, 201 then 200, and refuses what is not one keyed row', async () => {
+    const put = (path: string, body: unknown, prefer = 'return=representation') => rest(path, { method: 'PUT', body: json(body), headers: { prefer } });
+    const created = await put('/rt_shelves?id=eq.20', { id: 20, label: 'new' });
+    expect([created.status, await created.json()]).toEqual([201, [{ id: 20, label: 'new' }]]);
+    const replaced = await put('/rt_shelves?id=eq.20', { id: 20, label: 'renamed' });
+    expect([replaced.status, await replaced.json()]).toEqual([200, [{ id: 20, label: 'renamed' }]]);
+    expect((await put('/rt_shelves?id=eq.20', { id: 20, label: 'quiet' }, '')).status).toBe(204);
+    for (const [path, body, status, code] of [
+      ['/rt_shelves?label=eq.x', { id: 21, label: 'x' }, 405, 'PGRST105'],
+      ['/rt_shelves?id=gt.20', { id: 21, label: 'x' }, 405, 'PGRST105'],
+      ['/rt_shelves?id=eq.21', { id: 22, label: 'x' }, 400, 'PGRST115'],
+      ['/rt_shelves?id=eq.21&limit=1', { id: 21, label: 'x' }, 400, 'PGRST114'],
+    ] as const) {
+      const res = await put(path, body);
+      expect([path, res.status, (await res.json()).code]).toEqual([path, status, code]);
+    }
+    expect((await b.anonClient().from('rt_shelves').select('label').eq('id', 20)).data).toEqual([{ label: 'quiet' }]);
+  });
+
   it('fills missing columns with their defaults under missing=default, with null otherwise', async () => {
     const db = b.anonClient();
     const rows = [{ body: 'one', stars: 5 }, { body: 'two' }];

@@ -74,8 +74,9 @@ export interface Written {
 }
 
 /**
- * A write's answer. POST: 201 Created, or 200 when an upsert created nothing; PATCH and DELETE:
- * 200 with the rows, else 204. return=headers-only adds the Location of the one row created.
+ * A write's answer. POST: 201 Created, or 200 when an upsert created nothing; PUT: 201 or 200
+ * with the row; PATCH and DELETE: 200 with the rows; without the rows, 204 but for POST.
+ * return=headers-only adds the Location of the one row created.
  */
 export function writeAnswer(method: string, w: Written, prefer: Prefer, media: Media): Response {
   const headers: Record<string, string> = { 'content-range': `*/${prefer.count ? w.n : '*'}` };
@@ -83,6 +84,8 @@ export function writeAnswer(method: string, w: Written, prefer: Prefer, media: M
   if (applied) headers['preference-applied'] = applied;
   let status = 200;
   if (method === 'POST') status = prefer.resolution && w.inserted === 0 ? 200 : 201;
+  // PUT creates or replaces one row: 201 when it was created, 200 when replaced.
+  if (method === 'PUT') status = w.inserted ? 201 : 200;
   if (prefer.return !== 'representation') {
     if (media === 'object') singleRow(w.body, w.n);
     if (prefer.return === 'headers-only' && w.location) headers.location = w.location;

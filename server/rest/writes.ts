@@ -6,7 +6,7 @@ import { parseJsonBody, type Incoming } from '../http';
 import { writeAnswer, type Media, type Written } from './answers';
 import { UPDATED, type WriteStatement } from './changeFeed';
 import { RestError } from './errors';
-import { splitList, unquote, type Prefer } from './grammar';
+import { parseFilterParams, splitList, unquote, type Prefer } from './grammar';
 import { type Where } from './query';
 
 export type Write = (w: WriteStatement) => Promise<{ body: string; n: number; inserted: number | null }>;
@@ -160,6 +160,59 @@ export async function remove(
     maxAffected: prefer.strict ? prefer.maxAffected : null,
   });
   return writeAnswer('DELETE', result, prefer, media);
+}
+
+/**
+ * PUT /table?key=eq.v: the one row with that key, created or replaced. The filters must name the
+ * whole primary key with eq and nothing else, and the body the same key values.
+ */
+export async function put(
+  write: Write,
+  req: Incoming,
+  caller: Caller,
+  table: Table,
+  prefer: Prefer,
+  media: Media,
+  select: string,
+): Promise<Response> {
+  const q = req.url.searchParams;
+  if (q.has('limit') || q.has('offset')) {
+    throw new RestError(400, 'PGRST114', 'limit/offset querystring parameters are not allowed for PUT');
+  }
+  const filters = parseFilterParams(q);
+  const keyValues = new Map<string, string>();
+  for (const f of filters) {
+    if (f.kind === 'condition' && f.op === 'eq' && !f.negate && !f.field.path.length && typeof f.value === 'string') {
+      keyValues.set(f.field.name, f.value);
+    } else keyValues.set('', '');
+  }
+  const pk = table.primaryKey;
+  if (!pk.length || keyValues.size !== pk.length || !pk.every((k) => keyValues.has(k))) {
+    throw new RestError(405, 'PGRST105', "Filters must include all and only primary key columns with 'eq' operator");
+  }
+  const body = readJson(req);
+  const rows = Array.isArray(body) ? body : [body];
+  if (rows.length !== 1 || !isRecord(rows[0])) throw new RestError(400, 'PGRST102', 'A PUT takes one JSON object');
+  const row = rows[0];
+  if (!pk.every((k) => Object.hasOwn(row, k) && String(row[k]) === keyValues.get(k))) {
+    throw new RestError(400, 'PGRST115', 'Payload values do not match URL in primary key column(s)');
+  }
+  const cols = Object.keys(row).map((n) => writeColumn(table, n));
+  const keys = pk.map(ident);
+  const updates = cols.filter((c) => !keys.includes(c));
+  const sets = (updates.length ? updates : keys.slice(0, 1)).map((c) => `${c} = excluded.${c}`).join(', ');
+  const result = await write({
+    caller,
+    table,
+    type: 'INSERT',
+    dml: `insert into public.${ident(table.name)} as _t (${cols.join(', ')})
+          select ${cols.join(', ')} from json_populate_recordset(null::public.${ident(table.name)}, $1::json) _v
+          on conflict (${keys.join(', ')}) do update set ${sets}
+          returning _t.*, (_t.xmax::text <> '0') as ${ident(UPDATED)}`,
+    params: [JSON.stringify([row])],
+    select: prefer.return === 'representation' ? select : null,
+  });
+  return writeAnswer('PUT', result, prefer, media);
 }
 
 export function readJson(req: Incoming): unknown {
