@@ -1,6 +1,14 @@
 // The one backend client of the core, created on first use, with the sign-in kept in the
 // token file across restarts.
-import { createClient, isAuthRetryableFetchError, type Session, type SupabaseClient, type User } from '@supabase/supabase-js';
+import {
+  createClient,
+  isAuthApiError,
+  isAuthRetryableFetchError,
+  isAuthSessionMissingError,
+  type Session,
+  type SupabaseClient,
+  type User,
+} from '@supabase/supabase-js';
 import ws from 'ws';
 import type { Shell } from '../platform/shell';
 import type { BackendConfig } from './config';
@@ -14,6 +22,33 @@ const STORAGE_KEY = 'varnel-auth';
  */
 const LOCAL_SESSION_WAIT_MS = 1500;
 
+/**
+ * The Auth service's answers that say the stored sign-in is over for good: the session was ended
+ * (signed out elsewhere, a password change, a reused refresh token) or the account is gone.
+ * Anything else (offline, an outage, a rate limit) leaves the user signed in.
+ */
+const ENDED_CODES = new Set(['session_not_found', 'session_expired', 'refresh_token_not_found', 'refresh_token_already_used', 'user_not_found', 'user_banned']);
+
+export function signInEnded(error: unknown): boolean {
+  if (isAuthSessionMissingError(error)) return true;
+  return isAuthApiError(error) && typeof error.code === 'string' && ENDED_CODES.has(error.code);
+}
+
+/** The bearer token of a request, when it carries one. */
+function bearerOf(input: Parameters<typeof fetch>[0], init?: Parameters<typeof fetch>[1]): string | null {
+  const headers = new Headers(init?.headers ?? (input instanceof Request ? input.headers : undefined));
+  const auth = headers.get('authorization');
+  return auth?.startsWith('Bearer ') ? auth.slice(7) : null;
+}
+
+function pathOf(input: Parameters<typeof fetch>[0]): string {
+  try {
+    return new URL(input instanceof Request ? input.url : String(input)).pathname;
+  } catch {
+    return '';
+  }
+}
+
 export interface BackendClient {
   /** The one client; every backend call of the core goes through it. */
   client(): SupabaseClient;
@@ -26,6 +61,15 @@ export interface BackendClient {
   /** The user id of the locally held sign-in, read without waiting; null when signed out. */
   localUserId(): string | null;
   tokenFile(): string;
+  /**
+   * A fetch for the core's own calls to the backend: a refusal of the held token makes the core
+   * ask the Auth service whether the sign-in still stands.
+   */
+  fetch: typeof fetch;
+  /** Asks the Auth service about the held sign-in and ends it here when the backend has ended it. */
+  verifySignIn(): Promise<void>;
+  /** Every sign-out, whoever ended the session: this app, another client or the backend. */
+  onSignedOut(listener: () => void): () => void;
   /** Signs out; when the backend cannot be told, the stored sign-in is forgotten all the same. */
   signOut(): Promise<void>;
   /** Stops the refresh timer and closes realtime; for tests and shutdown. */
@@ -54,6 +98,40 @@ export function createBackendClient({ config, shell, dataDir, storage }: Backend
   const tokens = storage ?? encryptedFileStorage({ dir: dataDir, shell });
   const clientStorage = authClientStorage(tokens, STORAGE_KEY);
   let instance: SupabaseClient | null = null;
+  const signedOutListeners = new Set<() => void>();
+  let verifying: Promise<void> | null = null;
+
+  const heldToken = () => storedSession(tokens.getItem(STORAGE_KEY))?.access_token ?? null;
+
+  // Only the held token refused counts: an anonymous call or a token already replaced says nothing
+  // about the sign-in. A refused refresh may leave the session in place while its access token
+  // still works, so that is checked too.
+  const watchedFetch: typeof fetch = async (input, init) => {
+    const res = await fetch(input, init);
+    const path = pathOf(input);
+    const refusedData = res.status === 401 && /^\/(rest|functions)\/v1\//.test(path) && bearerOf(input, init) === heldToken();
+    const refusedRefresh = path.endsWith('/auth/v1/token') && res.status >= 400 && res.status < 500 && res.status !== 429;
+    if ((refusedData || refusedRefresh) && heldToken()) void verifySignIn();
+    return res;
+  };
+
+  // The backend has ended the session: forget it here; the client's local sign-out needs no round
+  // trip once the item is gone, and tells its listeners. Queued batches keep their account.
+  async function endLocally(): Promise<void> {
+    tokens.removeItem(STORAGE_KEY);
+    await client().auth.signOut({ scope: 'local' }).catch(() => {});
+  }
+
+  function verifySignIn(): Promise<void> {
+    verifying ??= (async () => {
+      if (!heldToken()) return;
+      try {
+        const { error } = await client().auth.getUser();
+        if (error && signInEnded(error)) await endLocally();
+      } catch {}
+    })().finally(() => (verifying = null));
+    return verifying;
+  }
 
   function client(): SupabaseClient {
     if (instance) return instance;
@@ -70,6 +148,15 @@ export function createBackendClient({ config, shell, dataDir, storage }: Backend
       },
       // Node 20 has no global WebSocket.
       realtime: { transport: ws as never },
+      global: { fetch: watchedFetch },
+    });
+    instance.auth.onAuthStateChange((event) => {
+      if (event !== 'SIGNED_OUT') return;
+      for (const listener of signedOutListeners) {
+        try {
+          listener();
+        } catch {}
+      }
     });
     return instance;
   }
@@ -93,6 +180,7 @@ export function createBackendClient({ config, shell, dataDir, storage }: Backend
   async function confirmedUser(): Promise<User | null> {
     try {
       const { data, error } = await client().auth.getUser();
+      if (error && signInEnded(error) && heldToken()) await endLocally();
       return error ? null : (data.user ?? null);
     } catch {
       return null;
@@ -106,6 +194,12 @@ export function createBackendClient({ config, shell, dataDir, storage }: Backend
     accessToken: async () => (await currentSession())?.access_token ?? null,
     localUserId: () => storedSession(tokens.getItem(STORAGE_KEY))?.user?.id ?? null,
     tokenFile: () => tokens.tokenFile(),
+    fetch: watchedFetch,
+    verifySignIn,
+    onSignedOut(listener) {
+      signedOutListeners.add(listener);
+      return () => signedOutListeners.delete(listener);
+    },
     async signOut() {
       const auth = client().auth;
       try {

@@ -28,7 +28,7 @@ describe('channel table', () => {
       'sync:status', 'analytics:capture',
     ]);
     expect(EVENT_CHANNELS).toEqual([
-      'auth:signedIn', 'auth:signInError', 'session:changed', 'live:activity', 'view:set', 'sync:changed',
+      'auth:signedIn', 'auth:signInError', 'auth:signedOut', 'session:changed', 'live:activity', 'view:set', 'sync:changed',
     ]);
   });
 });

@@ -134,6 +134,8 @@ export interface EventChannels {
   'view:set': 'dashboard';
   'auth:signedIn': AuthUser;
   'auth:signInError': string;
+  /** The sign-in ended: signed out here, elsewhere, or by the backend. */
+  'auth:signedOut': null;
 }
 
 export type RequestChannel = keyof RequestChannels;
@@ -175,6 +177,7 @@ export const REQUEST_CHANNELS = Object.keys(requestChannelSet) as RequestChannel
 export const EVENT_SUBSCRIPTIONS = [
   { namespace: 'auth', fn: 'onSignedIn', channel: 'auth:signedIn' },
   { namespace: 'auth', fn: 'onSignInError', channel: 'auth:signInError' },
+  { namespace: 'auth', fn: 'onSignedOut', channel: 'auth:signedOut' },
   { namespace: 'session', fn: 'onChange', channel: 'session:changed' },
   { namespace: 'live', fn: 'onActivity', channel: 'live:activity' },
   { namespace: 'app', fn: 'onViewMode', channel: 'view:set' },

@@ -138,6 +138,14 @@ export function startCore(opts: CoreOptions): CoreHandle {
     capture?.recount();
     void sessionManager.syncRemote(true).finally(() => void capture?.drainNow());
   }
+  // Whoever ended the sign-in (this app, another client, the backend), the UI goes back to the
+  // login screen; queued batches keep their account and wait for it.
+  backend.onSignedOut(() => {
+    setSignedIn(false);
+    analytics.clearUser();
+    capture?.recount();
+    pushToWindow('auth:signedOut', null);
+  });
   const auth = createAuth({
     backend,
     supportEmail: config.supportEmail,
@@ -211,6 +219,7 @@ export function startCore(opts: CoreOptions): CoreHandle {
           idlePause,
           sync,
           getAccessToken: () => backend.accessToken(),
+          fetch: backend.fetch,
           ingestUrl: `${config.supabaseUrl}/functions/v1/ingest-events`,
           publishableKey: config.publishableKey,
           log,

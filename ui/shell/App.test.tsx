@@ -67,6 +67,20 @@ describe('App', () => {
     expect(fake.fn('settings:completeOnboarding')).not.toHaveBeenCalled();
   });
 
+  it('goes back to the login screen when the core reports the sign-in ended, from any screen', async () => {
+    const fake = fakeVarnel();
+    const user = userEvent.setup();
+    renderWith(<App />, fake);
+    expect(await screen.findByRole('heading', { name: 'Start a session' })).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'Settings' }));
+    fake.emit('auth:signedOut', null);
+    expect(await screen.findByRole('heading', { name: 'Sign in' })).toBeTruthy();
+    // The next sign-in checks its own ledger rather than inheriting the last answer.
+    fake.emit('auth:signedIn', USER);
+    expect(await screen.findByRole('heading', { name: 'Start a session' })).toBeTruthy();
+    expect(fake.fn('vnLedger:profile')).toHaveBeenCalledTimes(2);
+  });
+
   it('goes on after 8 s without a ledger answer, and a late answer without a profile still applies', async () => {
     vi.useFakeTimers();
     const profile = deferred<null>();

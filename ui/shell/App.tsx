@@ -64,9 +64,17 @@ export function App() {
       setSessionAt(Date.now());
     });
     const offView = varnel.app.onViewMode((mode) => setDashboardOpen(mode === 'dashboard'));
+    // The sign-in can end outside the app (signed out elsewhere, a password change on the web):
+    // back to the login screen, and the next account's ledger is checked afresh.
+    const offSignedOut = varnel.auth.onSignedOut(() => {
+      setUser(null);
+      setShowSettings(false);
+      setLedgerReady('none');
+    });
     return () => {
       offSession();
       offView();
+      offSignedOut();
     };
   }, [varnel]);
 
