@@ -1,0 +1,120 @@
+// A sign-in that the backend ends (elsewhere, by a password change, a deleted account, a reused
+// refresh token) signs the app out; an unreachable or failing backend never does.
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { describe, expect, it } from 'vitest';
+import type { TestBackend, TestUser } from '../server/testing';
+import { accountBackend, accountRig, DEAD_URL, freshEmail, waitFor, type AccountRig } from './testing/harness';
+
+const PASSWORD = 'correct horse battery';
+const env = accountBackend();
+
+async function signedInRig(): Promise<{ rig: AccountRig; user: TestUser; signedOut: () => number }> {
+  const user = await env.backend.createUser(freshEmail('ended'), PASSWORD);
+  const rig = env.rig();
+  let count = 0;
+  rig.backend.onSignedOut(() => count++);
+  const answer = (await rig.auth.handlers['auth:signIn']!(user.email, PASSWORD)) as { ok: boolean };
+  expect(answer.ok).toBe(true);
+  expect(fs.existsSync(rig.backend.tokenFile())).toBe(true);
+  return { rig, user, signedOut: () => count };
+}
+
+const readDevices = (rig: AccountRig) => rig.backend.client().from('devices').select('id');
+
+describe('a sign-in ended by the backend', () => {
+  it.each<[string, (user: TestUser, b: TestBackend) => Promise<void>]>([
+    ['signed out everywhere from another client', async (user) => void (await user.client.auth.signOut({ scope: 'global' }))],
+    ['password changed on the web site', async (user) => {
+      const { error } = await user.client.auth.updateUser({ password: 'a brand new passphrase' });
+      expect(error).toBeNull();
+    }],
+    ['account deleted', async (user, b) => void (await b.admin.auth.admin.deleteUser(user.id))],
+  ])('%s: the next refused read signs the app out and forgets the token file', async (_, revoke) => {
+    const { rig, user, signedOut } = await signedInRig();
+    await revoke(user, env.backend);
+
+    const { error } = await readDevices(rig);
+    expect(error).not.toBeNull();
+    await waitFor(signedOut, (n) => n > 0);
+    expect(fs.existsSync(rig.backend.tokenFile())).toBe(false);
+    expect(await rig.backend.currentSession()).toBeNull();
+    expect(rig.backend.localUserId()).toBeNull();
+    expect(await rig.auth.handlers['auth:getUser']!()).toBeNull();
+  });
+
+  it('the refresh token used elsewhere: the refused refresh signs the app out while the access token still works', async () => {
+    const { rig, signedOut } = await signedInRig();
+    const held = (await rig.backend.currentSession())!;
+    const stolen = await fetch(`${env.backend.url}/auth/v1/token?grant_type=refresh_token`, {
+      method: 'POST',
+      headers: { apikey: env.backend.publishableKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ refresh_token: held.refresh_token }),
+    });
+    expect(stolen.status).toBe(200);
+
+    await rig.backend.client().auth.refreshSession();
+    await waitFor(signedOut, (n) => n > 0);
+    expect(fs.existsSync(rig.backend.tokenFile())).toBe(false);
+  });
+
+  it('the confirmed user of an ended session is none, and the sign-in goes with it', async () => {
+    const { rig, user, signedOut } = await signedInRig();
+    await user.client.auth.signOut({ scope: 'global' });
+    expect(await rig.backend.confirmedUser()).toBeNull();
+    expect(signedOut()).toBeGreaterThan(0);
+    expect(fs.existsSync(rig.backend.tokenFile())).toBe(false);
+  });
+
+  it('a sign-in that still stands survives a refused anonymous call and a check', async () => {
+    const { rig, signedOut } = await signedInRig();
+    const anon = await fetch(`${env.backend.url}/rest/v1/devices?select=id`, {
+      headers: { apikey: env.backend.publishableKey, authorization: 'Bearer not-a-token' },
+    });
+    expect(anon.status).toBe(401);
+    await rig.backend.verifySignIn();
+    expect((await readDevices(rig)).error).toBeNull();
+    expect(signedOut()).toBe(0);
+    expect(fs.existsSync(rig.backend.tokenFile())).toBe(true);
+  });
+});
+
+describe('a backend that cannot answer', () => {
+  // Every request answers 503, as a backend in an outage does.
+  async function outage(): Promise<{ url: string; close: () => Promise<void> }> {
+    const server = http.createServer((_req, res) => res.writeHead(503, { 'content-type': 'application/json' }).end('{"message":"down"}'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    return { url, close: () => new Promise((resolve) => server.close(() => resolve())) };
+  }
+
+  it.each([
+    ['unreachable', async () => ({ url: DEAD_URL, close: async () => {} })],
+    ['in an outage', outage],
+  ])('%s: the sign-in stays, through a restart, reads and checks', async (_, down) => {
+    const { rig } = await signedInRig();
+    await rig.close();
+    const backend = await down();
+    try {
+      // The same data directory, as the app sees it when the backend went away.
+      const offline = accountRig({ url: backend.url, publishableKey: env.backend.publishableKey, dir: rig.dir, shell: { protectedStorage: true } });
+      let signedOut = 0;
+      offline.backend.onSignedOut(() => signedOut++);
+      try {
+        expect((await readDevices(offline)).error).not.toBeNull();
+        expect(await offline.backend.confirmedUser()).toBeNull();
+        await offline.backend.verifySignIn();
+        expect(signedOut).toBe(0);
+        expect(fs.existsSync(offline.backend.tokenFile())).toBe(true);
+        expect(offline.backend.localUserId()).toBe(rig.backend.localUserId());
+        expect((await offline.backend.currentSession())?.user.id).toBeTruthy();
+      } finally {
+        await offline.close();
+      }
+    } finally {
+      await backend.close();
+    }
+  });
+});
+
