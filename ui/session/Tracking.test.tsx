@@ -2,6 +2,7 @@
 import { act, cleanup, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CONSENT_VERSION } from '../../shared/constants';
 import type { SessionSnapshot } from '../../shared/types';
 import { deferred, fakeVarnel, IDLE, renderWith, USER, type FakeVarnel } from '../testing/fakeVarnel';
 import { Tracking } from './Tracking';
@@ -57,6 +58,21 @@ describe('Tracking', () => {
     expect(fake.fn('live:skipApp')).toHaveBeenCalledWith('Safari');
     fake.emit('live:activity', null);
     expect(screen.getByText('Waiting for activity…')).toBeTruthy();
+  });
+
+  it.each([
+    ['refused', { ai_processing: { granted: false, version: 'v1', synced: true, decidedAt: '2026-03-02T08:00:00.000Z', userId: 'u1' } }],
+    ['never decided', {}],
+  ])('says check-ins are off instead of counting down when the AI decision is %s', async (_, decisions) => {
+    const tracking = { granted: true, version: CONSENT_VERSION, synced: true, decidedAt: '2026-03-02T08:00:00.000Z', userId: 'u1' };
+    const fake = fakeVarnel({
+      session: { nextCheckIn: async () => ({ atMs: T0 + 61_000 }) },
+      consent: { get: async () => ({ tracking, ...decisions }) },
+    });
+    mount(fake, TRACKING);
+    await tick(0);
+    expect(screen.getByText('Check-ins are off — AI check-ins & daily review is turned off')).toBeTruthy();
+    expect(screen.queryByText(/Next check-in/)).toBeNull();
   });
 
   it.each([

@@ -10,7 +10,7 @@ import { useSampleDay } from './useSampleDay';
 import { failureMessage } from './home';
 import { NowDoing } from './NowDoing';
 import { Ribbon } from './Ribbon';
-import { countdownText, currentBlockText, fmtElapsed, isActivity, latestCheckIn, liveElapsed, placeholderLines, switchesText } from './tracking';
+import { aiCheckInsOn, countdownText, currentBlockText, fmtElapsed, isActivity, latestCheckIn, liveElapsed, placeholderLines, switchesText } from './tracking';
 
 export const PERMISSION_POLL_MS = 2000;
 export const INSIGHTS_RELOAD_MS = 30000;
@@ -34,6 +34,8 @@ export function Tracking({
   const [insights, setInsights] = useState<DayInsights | null>(null);
   const [checkInAt, setCheckInAt] = useState<number | null>(null);
   const [checkIns, setCheckIns] = useState<IntervalSummary[] | null>(null);
+  // Until the account's decisions are read (or when the read fails) the countdown stands.
+  const [aiOn, setAiOn] = useState(true);
   const sample = useSampleDay('tracking_banner');
   const [stopping, setStopping] = useState(false);
   const [stopError, setStopError] = useState<string | null>(null);
@@ -57,6 +59,10 @@ export function Tracking({
       varnel.session.nextCheckIn().then(
         (n) => alive && setCheckInAt(n?.atMs ?? null),
         () => alive && setCheckInAt(null),
+      );
+      varnel.consent.get().then(
+        (c) => alive && setAiOn(aiCheckInsOn(c)),
+        () => {},
       );
       // A failed read keeps the check-in already shown.
       varnel.insights.intervalSummaries().then(
@@ -148,7 +154,7 @@ export function Tracking({
 
       <p className="row small muted" style={{ gap: 6 }}>
         <ClockIcon size={14} />
-        {countdownText(checkInAt, now)}
+        {countdownText(checkInAt, now, aiOn)}
       </p>
 
       {lastCheckIn && (

@@ -1,7 +1,7 @@
 import { CATEGORY_META } from '../../shared/categories';
 import { fmtDuration, fmtTime } from '../../shared/format';
 import type { DayInsights, IntervalSummary } from '../../shared/insightTypes';
-import type { LiveActivity, LiveQuiet, SessionSnapshot } from '../../shared/types';
+import type { ConsentRecord, LiveActivity, LiveQuiet, SessionSnapshot } from '../../shared/types';
 
 /** The session clock: 65 min 9 s → { main: "1:05", seconds: "09" }; 5 min 9 s → { main: "5", seconds: "09" }. */
 export function fmtElapsed(ms: number): { main: string; seconds: string } {
@@ -13,7 +13,19 @@ export function fmtElapsed(ms: number): { main: string; seconds: string } {
   return { main, seconds: String(s).padStart(2, '0') };
 }
 
-export function countdownText(atMs: number | null | undefined, now: number): string {
+/**
+ * Whether the account's newest "ai_processing" decision (as "consent:get" answers them) is a grant.
+ * The backend writes no check-in without one, so none counts as off.
+ */
+export function aiCheckInsOn(consent: Record<string, ConsentRecord> | null | undefined): boolean {
+  return consent?.ai_processing?.granted === true;
+}
+
+export const CHECK_INS_OFF = 'Check-ins are off — AI check-ins & daily review is turned off';
+
+/** `aiOn` false: no check-in will come, so no countdown to one. */
+export function countdownText(atMs: number | null | undefined, now: number, aiOn = true): string {
+  if (!aiOn) return CHECK_INS_OFF;
   if (atMs == null) return 'Check-ins paused';
   const mins = Math.ceil((atMs - now) / 60000);
   if (mins <= 0) return 'Check-in due now';

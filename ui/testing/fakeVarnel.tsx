@@ -23,7 +23,10 @@ const DEFAULTS: Record<string, unknown> = {
   'settings:getCapturePrefs': { defaultIntervalMinutes: 30, pauseWhenIdle: true, autoLabelMeetings: false, launchAtLogin: false },
   'settings:getReviewPrompt': { dismissed: false, lastShownAt: null },
   'auth:getUser': USER,
-  'consent:get': { tracking: { granted: true, version: CONSENT_VERSION, synced: true, decidedAt: '2026-03-02T08:00:00.000Z', userId: 'u1' } },
+  'consent:get': {
+    tracking: { granted: true, version: CONSENT_VERSION, synced: true, decidedAt: '2026-03-02T08:00:00.000Z', userId: 'u1' },
+    ai_processing: { granted: true, version: CONSENT_VERSION, synced: true, decidedAt: '2026-03-02T08:00:00.000Z', userId: 'u1' },
+  },
   'session:get': IDLE,
   'session:nextCheckIn': null,
   'permissions:check': { screenRecording: 'granted', accessibility: 'granted', notifications: 'granted' },
