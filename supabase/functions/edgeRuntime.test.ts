@@ -157,4 +157,16 @@ describe('the functions under Deno', () => {
     expect(expected.map(([, a]) => a.status)).toEqual([200, 200, 200, 200, 200, 400, 403, 200, 200, 200, 200, 200, 200, 200]);
     expect(actual).toEqual(expected);
   });
+
+  it('answer a browser preflight and carry CORS headers, as the in-process host does', async () => {
+    const origin = (r: Response) => r.headers.get('access-control-allow-origin');
+    for (const name of NAMES) {
+      const local = await fetch(`${inProcess.url}/functions/v1/${name}`, { method: 'OPTIONS' });
+      const edge = await fetch(`${deno.get(name)!.url}/${name}`, { method: 'OPTIONS' });
+      expect([name, edge.status, origin(edge), await edge.text()]).toEqual([name, local.status, origin(local), await local.text()]);
+    }
+    const answered = await fetch(`${deno.get('whoami')!.url}/whoami`, { method: 'POST', headers: { apikey: onDeno.publishableKey } });
+    await answered.text();
+    expect(origin(answered)).toBe('*');
+  });
 });

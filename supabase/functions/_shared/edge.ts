@@ -1,6 +1,7 @@
 // Serves a handler on Supabase's edge runtime, which is Deno: the context comes from the
 // variables the runtime sets for every function. Checked by `deno check`, not by the Node build.
 import type { FunctionContext, Handler } from './context';
+import { CORS_HEADERS, withCors } from './cors';
 import { invokeHandler } from './invoke';
 
 function required(name: string): string {
@@ -17,5 +18,8 @@ export function serveOnEdge(name: string, handler: Handler): void {
     serviceRoleKey: required('SUPABASE_SERVICE_ROLE_KEY'),
     env: (key) => Deno.env.get(key),
   };
-  Deno.serve((req) => invokeHandler(name, handler, req, ctx, (line) => console.error(line)));
+  Deno.serve(async (req) => {
+    if (req.method === 'OPTIONS') return new Response('ok', { status: 200, headers: CORS_HEADERS });
+    return withCors(await invokeHandler(name, handler, req, ctx, (line) => console.error(line)));
+  });
 }
