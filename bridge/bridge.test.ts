@@ -9,7 +9,7 @@ describe('channel table', () => {
       'auth:signIn', 'auth:signUp', 'auth:signOut', 'auth:deleteAccount', 'auth:getUser',
       'auth:signInWithGoogle', 'auth:signInWithApple', 'auth:signInWithOtp', 'auth:verifyOtp',
       'session:get', 'session:start', 'session:pause', 'session:resume', 'session:stop', 'session:nextCheckIn',
-      'live:skipApp',
+      'live:skipApp', 'live:current',
       'insights:today', 'insights:dailyReview', 'insights:recommendation', 'insights:setRecommendationStatus',
       'insights:adherence', 'insights:intervalBlocks', 'insights:intervalSummaries', 'insights:sessionWindows',
       'insights:week', 'insights:weekComparison', 'insights:month', 'insights:sessions', 'insights:dayReport',

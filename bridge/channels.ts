@@ -52,6 +52,8 @@ export interface RequestChannels {
   'session:nextCheckIn': R<[], { atMs: number } | null>;
 
   'live:skipApp': R<[app: string], void>;
+  /** The card last pushed on `live:activity`, for a page opened since. */
+  'live:current': R<[], LiveActivity | LiveQuiet | null>;
 
   'insights:today': R<[], DayInsights | null>;
   'insights:dailyReview': R<[], DailyReviewView | null>;
@@ -149,7 +151,7 @@ const requestChannelSet = {
   'auth:signInWithGoogle': 1, 'auth:signInWithApple': 1, 'auth:signInWithOtp': 1, 'auth:verifyOtp': 1,
   'session:get': 1, 'session:start': 1, 'session:pause': 1, 'session:resume': 1, 'session:stop': 1,
   'session:nextCheckIn': 1,
-  'live:skipApp': 1,
+  'live:skipApp': 1, 'live:current': 1,
   'insights:today': 1, 'insights:dailyReview': 1, 'insights:recommendation': 1,
   'insights:setRecommendationStatus': 1, 'insights:adherence': 1, 'insights:intervalBlocks': 1,
   'insights:intervalSummaries': 1, 'insights:sessionWindows': 1, 'insights:week': 1,

@@ -99,6 +99,18 @@ describe('capture wiring', () => {
     expect(capture.batcher.currentRangeStartedAt).toBe(new Date(T0).toISOString());
   });
 
+  it('answers a newly opened page with the card last pushed, and nothing once tracking stops', async () => {
+    const { capture, pushes, sample } = setup();
+    const current = () => capture.handlers['live:current']!();
+    expect(await current()).toBeNull();
+    capture.handleSample(sample('Editor', 0));
+    expect(await current()).toEqual(pushes.at(-1));
+    capture.handleSample(sample('Online Banking', 5));
+    expect(await current()).toEqual({ quiet: 'excluded' });
+    capture.stopBatcher();
+    expect(await current()).toBeNull();
+  });
+
   it('records nothing from a sample that lands after the session left tracking', () => {
     const { capture, pushes, sample, session } = setup();
     session.state = 'paused';

@@ -94,6 +94,8 @@ export interface CaptureHandle {
   skippedApps: Set<string>;
   /** Leaves the app out of the record until the session ends, and hides the card. */
   skipApp(app: unknown): void;
+  /** The card last pushed, or null when nothing was seen since tracking began. */
+  currentLive(): LiveActivity | LiveQuiet | null;
   /** Every live card pushed, for hosts that draw it themselves; answers an unsubscribe. */
   onLiveActivity(listener: (activity: LiveActivity | LiveQuiet | null) => void): () => void;
   stop(): void;
@@ -120,7 +122,10 @@ export function initCapture(deps: CaptureDeps): CaptureHandle {
   const skippedApps = new Set<string>();
   const isSkipped = (sample: { app: string }) => skippedApps.has(normText(sample.app));
   const liveListeners: ((a: LiveActivity | LiveQuiet | null) => void)[] = [];
+  // The card is pushed only on change; a page opened later asks for the last one.
+  let lastLive: LiveActivity | LiveQuiet | null = null;
   const pushLiveActivity = (activity: LiveActivity | LiveQuiet | null) => {
+    lastLive = activity;
     deps.send('live:activity', activity);
     for (const l of liveListeners) l(activity);
   };
@@ -254,6 +259,8 @@ export function initCapture(deps: CaptureDeps): CaptureHandle {
 
   function stopBatcher(): void {
     batcher.stop();
+    // The lifecycle clears the card on a pause or stop; a page opened after sees it cleared too.
+    lastLive = null;
     lastSampleAt = null;
     aliveMarkedAt = null;
   }
@@ -297,6 +304,7 @@ export function initCapture(deps: CaptureDeps): CaptureHandle {
       skippedApps.add(normText(app));
       pushLiveActivity({ quiet: 'skipped' });
     },
+    currentLive: () => lastLive,
     onLiveActivity(listener) {
       liveListeners.push(listener);
       return () => {
@@ -323,6 +331,7 @@ export function initCapture(deps: CaptureDeps): CaptureHandle {
 export function captureHandlers(current: () => CaptureHandle | null, sync: SyncStatus): HandlerMap {
   return {
     'live:skipApp': (app) => current()?.skipApp(app),
+    'live:current': () => current()?.currentLive() ?? null,
     'sync:status': () => sync.snapshot(),
   };
 }

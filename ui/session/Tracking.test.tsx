@@ -60,6 +60,22 @@ describe('Tracking', () => {
     expect(screen.getByText('Waiting for activity…')).toBeTruthy();
   });
 
+  it('shows the card the core already holds when it opens mid-run, unless a newer push got here first', async () => {
+    const held = { app: 'Xcode', domain: null, category: 'deep_work', blockStartedAt: T0 - 60_000 } as const;
+    mount(fakeVarnel({ live: { current: async () => held } }), TRACKING);
+    await tick(0);
+    expect(screen.getByText('Xcode')).toBeTruthy();
+    expect(screen.queryByText('Waiting for activity…')).toBeNull();
+    cleanup();
+
+    const read = deferred<typeof held | null>();
+    const fake = fakeVarnel({ live: { current: () => read.promise } });
+    mount(fake, TRACKING);
+    fake.emit('live:activity', { app: 'Safari', domain: null, category: 'research', blockStartedAt: T0 });
+    await act(async () => read.resolve(held));
+    expect(screen.getByText('Safari')).toBeTruthy();
+  });
+
   it.each([
     ['refused', { ai_processing: { granted: false, version: 'v1', synced: true, decidedAt: '2026-03-02T08:00:00.000Z', userId: 'u1' } }],
     ['never decided', {}],

@@ -47,7 +47,23 @@ export function Tracking({
   const [received, setReceived] = useState(() => ({ snapshot: session, at: snapshotAt ?? Date.now() }));
   if (received.snapshot !== session) setReceived({ snapshot: session, at: snapshotAt ?? Date.now() });
 
-  useEffect(() => varnel.live.onActivity((a) => setLive(a ?? null)), [varnel]);
+  // Cards are pushed on change only: a page opened mid-run reads the current one, unless a
+  // push got here first.
+  useEffect(() => {
+    let pushed = false;
+    const off = varnel.live.onActivity((a) => {
+      pushed = true;
+      setLive(a ?? null);
+    });
+    varnel.live.current().then(
+      (a) => !pushed && setLive(a ?? null),
+      () => {},
+    );
+    return () => {
+      pushed = true;
+      off();
+    };
+  }, [varnel]);
 
   useEffect(() => {
     let alive = true;
