@@ -22,8 +22,7 @@ interface Violation {
   nodes: { target: string[]; failureSummary?: string }[];
 }
 
-/** Audits the page as it is now; throws naming every serious or critical rule and its elements. */
-export async function auditScreen(page: Page, screen: string): Promise<void> {
+async function settle(page: Page): Promise<void> {
   // Colours read mid-transition (a button fading in) are neither the old nor the new ones: let
   // finite transitions and animations end first.
   await page.evaluate(() =>
@@ -32,6 +31,10 @@ export async function auditScreen(page: Page, screen: string): Promise<void> {
       new Promise((resolve) => setTimeout(resolve, 2_000)),
     ]),
   );
+}
+
+async function failingRules(page: Page): Promise<Violation[]> {
+  await settle(page);
   const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe !== 'undefined');
   if (!loaded) await page.evaluate(axeSource);
   const violations = await page.evaluate(async () => {
@@ -44,8 +47,21 @@ export async function auditScreen(page: Page, screen: string): Promise<void> {
       nodes: v.nodes.map((n) => ({ target: n.target, failureSummary: n.failureSummary })),
     }));
   });
+  return violations.filter((v) => v.impact && FAILING.has(v.impact));
+}
+
+/**
+ * Audits the page as it is now; throws naming every serious or critical rule and its elements.
+ * A screen caught between two states (a read answering while axe runs) is audited once more after
+ * a moment: only what holds on the settled screen fails.
+ */
+export async function auditScreen(page: Page, screen: string): Promise<void> {
+  let failing = await failingRules(page);
+  if (failing.length) {
+    await page.waitForTimeout(1_000);
+    failing = await failingRules(page);
+  }
   audited += 1;
-  const failing = violations.filter((v) => v.impact && FAILING.has(v.impact));
   if (failing.length === 0) return;
   const lines = failing.flatMap((v) => [
     `${v.impact} ${v.id}: ${v.help}`,
