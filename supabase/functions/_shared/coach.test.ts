@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { writeCoachNote, type LedgerFacts } from './coach';
+import type { VNLedgerDay, VNLedgerEntry } from '../../../shared/ledgerTypes';
+import { measureLedgerDays, writeCoachNote, type LedgerFacts } from './coach';
 
 const facts = (over: Partial<LedgerFacts>): LedgerFacts => ({
   horizon: 'daily',
@@ -8,6 +9,8 @@ const facts = (over: Partial<LedgerFacts>): LedgerFacts => ({
   goal: 'Launch the beta',
   hourValue: null,
   windowMin: 960,
+  accountedMin: 480,
+  elapsedMin: 960,
   closedDays: 1,
   ledgerDays: 1,
   classMin: { investment: 0, operations: 0, leakage: 0, unassigned: 0 },
@@ -41,5 +44,34 @@ describe('writeCoachNote', () => {
     );
     expect(note.one_recommendation).toBe('Take 30 minutes back from Scrolling tomorrow and give them to Deep Work.');
     expect(note.resources).toHaveLength(1);
+  });
+});
+
+describe('the accounted share', () => {
+  // Local wall-clock instants, as the ledger cuts its increments.
+  const at = (date: string, h: number, m = 0) => new Date(`${date}T${String(h).padStart(2, '0')}:${String(m).padStart(2, '0')}:00`).getTime();
+  const day = (id: string, date: string): VNLedgerDay => ({
+    id, local_date: date, increment_minutes: 30, window_start: '06:00', window_end: '22:00', status: 'closed',
+  });
+  const entry = (dayId: string, date: string, from: number, to: number, extra: Partial<VNLedgerEntry> = {}): VNLedgerEntry => ({
+    id: `${dayId}-${from}`, day_id: dayId, category_id: 'c1', ledger_kind: 'actual',
+    starts_at: new Date(at(date, from)).toISOString(), ends_at: new Date(at(date, to)).toISOString(), ...extra,
+  });
+  const cats = [{ id: 'c1', name: 'Deep Work', class: 'investment', sort: 0 }];
+  const now = at('2026-06-10', 11, 29);
+
+  it.each([
+    // Books closed at 11:29 with every increment so far attributed: the whole of the day so far.
+    ['today, up to now', [day('d', '2026-06-10')], [entry('d', '2026-06-10', 6, 11), entry('d', '2026-06-10', 11, 12)],
+      { windowMin: 960, accountedMin: 330, elapsedMin: 330 }, 'You accounted for 5h 30m of the first 5h 30m of a 16h 00m waking window (100%).'],
+    // A past day counts its whole window; deleted and planned entries count for nothing.
+    ['a past day', [day('p', '2026-06-09')],
+      [entry('p', '2026-06-09', 6, 14), entry('p', '2026-06-09', 14, 16, { deleted_at: '2026-06-09T20:00:00Z' }), entry('p', '2026-06-09', 16, 18, { ledger_kind: 'plan' })],
+      { windowMin: 960, accountedMin: 480, elapsedMin: 960 }, 'You accounted for 8h 00m of a 16h 00m waking window (50%).'],
+  ])('measures %s as the ledger does', (_, days, entries, measured, sentence) => {
+    const m = measureLedgerDays(days, entries, cats, now);
+    expect(m).toEqual(measured);
+    const note = writeCoachNote(facts({ ...m, classMin: { investment: m.accountedMin, operations: 0, leakage: 0, unassigned: 0 }, categories: [{ name: 'Deep Work', class: 'investment', min: m.accountedMin }] }));
+    expect(note.narration.startsWith(sentence)).toBe(true);
   });
 });

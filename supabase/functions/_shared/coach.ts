@@ -2,6 +2,8 @@
 // (and the optional model): class and category totals, the accounted share, the goal.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { fmtDuration } from '../../../shared/format';
+import { buildVNDayLedger, roundHalfUp } from '../../../shared/ledgerDay';
+import type { VNCategory, VNLedgerDay, VNLedgerEntry } from '../../../shared/ledgerTypes';
 import { vnEntryMinutes } from '../../../shared/ledgerWeek';
 import type { FunctionContext } from './context';
 import { callerId, json, serviceClient } from './db';
@@ -24,6 +26,9 @@ export interface LedgerFacts {
   goal: string | null;
   hourValue: number | null;
   windowMin: number; // the waking windows of the period's ledger days
+  // Measured as the ledger view measures: accounted increments of the window up to now.
+  accountedMin: number;
+  elapsedMin: number;
   closedDays: number;
   ledgerDays: number;
   classMin: { investment: number; operations: number; leakage: number; unassigned: number };
@@ -43,10 +48,25 @@ export async function aiConsented(db: SupabaseClient, userId: string): Promise<b
   return data?.length === 1 && data[0].granted === true;
 }
 
-const timeMin = (t: string | null | undefined) => {
-  const [h, m] = String(t ?? '').split(':').map(Number);
-  return (Number.isFinite(h) ? h : 0) * 60 + (Number.isFinite(m) ? m : 0);
-};
+/**
+ * The period's accounted share, cut into increments by the ledger's own rule, so the note and the
+ * Ledger view give the same figure: today counts up to now, a past day its whole window.
+ */
+export function measureLedgerDays(
+  days: readonly VNLedgerDay[],
+  entries: readonly VNLedgerEntry[],
+  categories: readonly VNCategory[],
+  nowTs: number,
+): Pick<LedgerFacts, 'windowMin' | 'accountedMin' | 'elapsedMin'> {
+  const m = { windowMin: 0, accountedMin: 0, elapsedMin: 0 };
+  for (const day of days) {
+    const ledger = buildVNDayLedger(day, entries.filter((e) => e.day_id === day.id), categories, nowTs);
+    m.windowMin += Math.round(ledger.wakingHours * 60);
+    m.accountedMin += Math.round(ledger.accountedHours * 60);
+    m.elapsedMin += Math.round(ledger.elapsedHours * 60);
+  }
+  return m;
+}
 
 function check<T>(r: { data: T; error: { message: string } | null }): T {
   if (r.error) throw new Error(r.error.message);
@@ -67,7 +87,7 @@ export async function gatherLedgerFacts(db: SupabaseClient, userId: string, hori
     check(
       await db
         .from('vn_ledger_days')
-        .select('id, local_date, status, window_start, window_end')
+        .select('id, local_date, status, increment_minutes, window_start, window_end')
         .eq('user_id', userId)
         .gte('local_date', from)
         .lte('local_date', to)
@@ -78,7 +98,7 @@ export async function gatherLedgerFacts(db: SupabaseClient, userId: string, hori
         check(
           await db
             .from('vn_ledger_entries')
-            .select('day_id, starts_at, ends_at, category_id, adjusts_entry_id')
+            .select('id, day_id, ledger_kind, starts_at, ends_at, category_id, block_id, adjusts_entry_id, deleted_at')
             .eq('user_id', userId)
             .eq('ledger_kind', 'actual')
             .is('deleted_at', null)
@@ -97,7 +117,7 @@ export async function gatherLedgerFacts(db: SupabaseClient, userId: string, hori
   const periodStart = horizon === 'daily' ? (day?.local_date ?? today) : from;
   const periodEnd = horizon === 'daily' ? periodStart : to;
 
-  const cats = check(await db.from('vn_categories').select('id, name, class').eq('user_id', userId)) ?? [];
+  const cats = check(await db.from('vn_categories').select('id, name, class, sort').eq('user_id', userId)) ?? [];
   const byId = new Map(cats.map((c) => [c.id, c]));
   const classMin = { investment: 0, operations: 0, leakage: 0, unassigned: 0 };
   const perCat = new Map<string, { name: string; class: string; min: number }>();
@@ -117,7 +137,7 @@ export async function gatherLedgerFacts(db: SupabaseClient, userId: string, hori
     periodEnd,
     goal: profile?.primary_goal ?? null,
     hourValue: typeof profile?.hour_value === 'number' ? profile.hour_value : null,
-    windowMin: days.reduce((s, d) => s + Math.max(0, timeMin(d.window_end) - timeMin(d.window_start)), 0),
+    ...measureLedgerDays(days as VNLedgerDay[], entries as VNLedgerEntry[], cats as VNCategory[], nowTs),
     closedDays: days.filter((d) => d.status === 'closed').length,
     ledgerDays: days.length,
     classMin,
@@ -126,6 +146,14 @@ export async function gatherLedgerFacts(db: SupabaseClient, userId: string, hori
 }
 
 const pct = (part: number, whole: number) => (whole > 0 ? Math.round((part / whole) * 100) : 0);
+
+function windowPhrase(f: LedgerFacts): string {
+  if (f.elapsedMin <= 0) return '.';
+  const share = `(${roundHalfUp((f.accountedMin / f.elapsedMin) * 100)}%)`;
+  return f.elapsedMin < f.windowMin
+    ? ` of the first ${fmtDuration(f.elapsedMin)} of a ${fmtDuration(f.windowMin)} waking window ${share}.`
+    : ` of a ${fmtDuration(f.windowMin)} waking window ${share}.`;
+}
 
 /** The deterministic note: every figure is one of the facts. */
 export function writeCoachNote(f: LedgerFacts): CoachOutput {
@@ -143,8 +171,7 @@ export function writeCoachNote(f: LedgerFacts): CoachOutput {
   const leak = pct(f.classMin.leakage, total);
   const top = f.categories[0];
   const narration = [
-    `You accounted for ${fmtDuration(total)}` +
-      (f.windowMin > 0 ? ` of a ${fmtDuration(f.windowMin)} waking window (${pct(total, f.windowMin)}%).` : '.'),
+    `You accounted for ${fmtDuration(f.accountedMin)}` + windowPhrase(f),
     `Investment ${fmtDuration(f.classMin.investment)}, operations ${fmtDuration(f.classMin.operations)}, leakage ${fmtDuration(f.classMin.leakage)}.`,
     `${top.name} took the most time: ${fmtDuration(top.min)}.`,
   ];
