@@ -204,7 +204,14 @@ export function startCore(opts: CoreOptions): CoreHandle {
         windows.handlers,
         analyticsHandlers(analytics),
         captureHandlers(() => capture, sync),
-        { 'app:quit': () => shell.quit(), 'app:info': () => ({ platform: shell.info.platform, hasTray: shell.info.hasTray !== false }) },
+        {
+          'app:quit': () => shell.quit(),
+          'app:info': () => ({
+            platform: shell.info.platform,
+            hasTray: shell.info.hasTray !== false,
+            canLaunchAtLogin: shell.info.canSetLoginItem !== false,
+          }),
+        },
       ],
       initCapture: (): CaptureControl => {
         capture = initCapture({

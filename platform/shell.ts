@@ -123,6 +123,8 @@ export interface ShellInfo {
   defaultApp: boolean;
   /** False where the shell has no tray icon to show (the web host); true when absent. */
   hasTray?: boolean;
+  /** False where the shell cannot set a login item (the web host); true when absent. */
+  canSetLoginItem?: boolean;
 }
 
 export type AppEvent = 'ready' | 'before-quit' | 'activate' | 'all-windows-closed';

@@ -83,6 +83,8 @@ export interface LiveActivity {
 export interface AppInfo {
   platform: string;
   hasTray: boolean;
+  /** Whether "Launch at login" can take effect here; the web host cannot. */
+  canLaunchAtLogin: boolean;
 }
 
 /**

@@ -2,9 +2,10 @@
 import { useState, type ReactNode } from 'react';
 import type { AuthUser } from '../../shared/types';
 import { WEB_APP_URL } from '../config';
+import { useAppInfo } from '../shell/appInfo';
 import { fireAndForget, useVarnel } from '../shell/bridge';
 import { ActivityGlyph, BulbIcon, ClockIcon, Mark } from '../shell/icons';
-import { introHeading } from './intro';
+import { introHeading, introLead } from './intro';
 
 function LoopRow({ icon, title, description }: { icon: ReactNode; title: string; description: string }) {
   return (
@@ -20,6 +21,7 @@ function LoopRow({ icon, title, description }: { icon: ReactNode; title: string;
 
 export function Intro({ user, onDone }: { user: AuthUser; onDone: () => Promise<void> }) {
   const varnel = useVarnel();
+  const info = useAppInfo();
   const [busy, setBusy] = useState(false);
 
   async function done() {
@@ -37,7 +39,7 @@ export function Intro({ user, onDone }: { user: AuthUser; onDone: () => Promise<
         <Mark size={40} />
         <h1 className="title">{introHeading(user)}</h1>
         <p className="lead small">
-          Varnel is now keeping your books from the menu bar. Here's the whole loop — it stays out of your way.
+          {introLead(info)}
         </p>
       </div>
       <section className="card" style={{ padding: '2px 12px' }}>

@@ -54,6 +54,16 @@ describe('Settings', () => {
     expect(fake.fn('settings:setCapturePref')).toHaveBeenCalledWith('defaultIntervalMinutes', 10);
   });
 
+  it.each([
+    [{ platform: 'darwin', hasTray: true, canLaunchAtLogin: true }, true],
+    [{ platform: 'linux', hasTray: false, canLaunchAtLogin: false }, false],
+  ])('offers Launch at login only where the shell can set a login item (%o)', async (info, offered) => {
+    const { fake } = setup({ app: { info: async () => info } });
+    await vi.waitFor(() => expect(fake.fn('app:info')).toHaveBeenCalled());
+    await vi.waitFor(() => expect(!!screen.queryByRole('switch', { name: 'Launch at login' })).toBe(offered));
+    expect(!!screen.queryByText(/Starts quietly in the menu bar/)).toBe(offered);
+  });
+
   it('sends a change made before the preferences are read but keeps showing the default', async () => {
     const { fake, user } = setup({ settings: { getCapturePrefs: () => new Promise(() => {}) } });
     const launch = screen.getByRole('switch', { name: 'Launch at login' });

@@ -31,6 +31,7 @@ export function Settings({
   onSignedOut: () => void;
 }) {
   const varnel = useVarnel();
+  const info = useAppInfo();
   const [tab, setTab] = useState<SettingsTab>('capture');
   const [prefs, setPrefs] = useState<CapturePrefs | null>(null);
   const [rules, setRules] = useState<ExclusionRule[]>([]);
@@ -103,9 +104,12 @@ export function Settings({
               label="Auto-label calendar meetings"
             />
           </PrefRow>
-          <PrefRow title="Launch at login" line="Starts quietly in the menu bar. Tracking still off until you begin.">
-            <Toggle checked={shown.launchAtLogin} onChange={(v) => setPref('launchAtLogin', v)} label="Launch at login" />
-          </PrefRow>
+          {/* Not offered where the shell cannot set a login item (the web host). */}
+          {info?.canLaunchAtLogin !== false && (
+            <PrefRow title="Launch at login" line="Starts quietly in the menu bar. Tracking still off until you begin.">
+              <Toggle checked={shown.launchAtLogin} onChange={(v) => setPref('launchAtLogin', v)} label="Launch at login" />
+            </PrefRow>
+          )}
         </section>
       )}
 

@@ -1,4 +1,5 @@
-import type { AuthUser } from '../../shared/types';
+import type { AppInfo, AuthUser } from '../../shared/types';
+import { deviceWord } from '../shell/appInfo';
 
 /** The first word of the trimmed full name, or none. */
 export function firstNameOf(user: Pick<AuthUser, 'fullName'> | null | undefined): string | null {
@@ -8,4 +9,10 @@ export function firstNameOf(user: Pick<AuthUser, 'fullName'> | null | undefined)
 export function introHeading(user: Pick<AuthUser, 'fullName'> | null | undefined): string {
   const first = firstNameOf(user);
   return first ? `The books are open, ${first}` : 'The books are open';
+}
+
+/** The intro's lead: the books are kept from the menu bar, or on this machine where there is no tray. */
+export function introLead(info: AppInfo | null): string {
+  const where = info?.hasTray ? 'from the menu bar' : `on this ${deviceWord(info)}`;
+  return `Varnel is now keeping your books ${where}. Here's the whole loop — it stays out of your way.`;
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { codeDigits, codeSubmitLabel, passwordSubmitLabel, providerLabel, TIMED_OUT, withTimeout } from './login';
-import { firstNameOf, introHeading } from './intro';
+import { firstNameOf, introHeading, introLead } from './intro';
 
 describe('codeDigits', () => {
   it.each([
@@ -67,5 +67,14 @@ describe('the intro greeting', () => {
   });
   it('has no first name without a full name', () => {
     expect(firstNameOf(null)).toBeNull();
+  });
+});
+
+describe('the intro lead', () => {
+  it.each([
+    [{ platform: 'darwin', hasTray: true, canLaunchAtLogin: true }, "Varnel is now keeping your books from the menu bar. Here's the whole loop — it stays out of your way."],
+    [{ platform: 'linux', hasTray: false, canLaunchAtLogin: false }, "Varnel is now keeping your books on this computer. Here's the whole loop — it stays out of your way."],
+  ])('promises a menu bar only where there is one (%o)', (info, lead) => {
+    expect(introLead(info)).toBe(lead);
   });
 });

@@ -37,7 +37,7 @@ const DEFAULTS: Record<string, unknown> = {
   'insights:dailyReview': null,
   'insights:sessions': [],
   'vnLedger:profile': { user_id: 'u1' },
-  'app:info': { platform: 'darwin', hasTray: true },
+  'app:info': { platform: 'darwin', hasTray: true, canLaunchAtLogin: true },
 };
 
 type Overrides = { [N in keyof VarnelApi]?: { [F in keyof VarnelApi[N]]?: (...args: any[]) => any } };
