@@ -5,7 +5,7 @@ import { WEB_APP_URL } from '../config';
 import { useAppInfo } from '../shell/appInfo';
 import { fireAndForget, useVarnel } from '../shell/bridge';
 import { ActivityGlyph, BulbIcon, ClockIcon, Mark } from '../shell/icons';
-import { introHeading, introLead } from './intro';
+import { introHeading, introLead, introWebLine } from './intro';
 
 function LoopRow({ icon, title, description }: { icon: ReactNode; title: string; description: string }) {
   return (
@@ -62,8 +62,7 @@ export function Intro({ user, onDone }: { user: AuthUser; onDone: () => Promise<
       <section className="card soft stack" style={{ gap: 6 }}>
         <div className="item-title">Your full ledger lives on the web too</div>
         <p className="item-desc">
-          The menu-bar app is your quick view. Open the web app for your complete history and trends — Ledger · Today ·
-          History · Trends · Sessions.
+          {introWebLine(info)}
         </p>
         <div>
           <button

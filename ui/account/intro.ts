@@ -16,3 +16,9 @@ export function introLead(info: AppInfo | null): string {
   const where = info?.hasTray ? 'from the menu bar' : `on this ${deviceWord(info)}`;
   return `Varnel is now keeping your books ${where}. Here's the whole loop — it stays out of your way.`;
 }
+
+/** The web app's card: the quick view is the menu-bar app, or this window where there is no tray. */
+export function introWebLine(info: AppInfo | null): string {
+  const quick = info?.hasTray ? 'The menu-bar app' : 'This window';
+  return `${quick} is your quick view. Open the web app for your complete history and trends — Ledger · Today · History · Trends · Sessions.`;
+}

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { codeDigits, codeSubmitLabel, passwordSubmitLabel, providerLabel, TIMED_OUT, withTimeout } from './login';
-import { firstNameOf, introHeading, introLead } from './intro';
+import { firstNameOf, introHeading, introLead, introWebLine } from './intro';
 
 describe('codeDigits', () => {
   it.each([
@@ -70,11 +70,20 @@ describe('the intro greeting', () => {
   });
 });
 
-describe('the intro lead', () => {
+describe('the intro copy', () => {
+  const web = 'is your quick view. Open the web app for your complete history and trends — Ledger · Today · History · Trends · Sessions.';
   it.each([
-    [{ platform: 'darwin', hasTray: true, canLaunchAtLogin: true }, "Varnel is now keeping your books from the menu bar. Here's the whole loop — it stays out of your way."],
-    [{ platform: 'linux', hasTray: false, canLaunchAtLogin: false }, "Varnel is now keeping your books on this computer. Here's the whole loop — it stays out of your way."],
-  ])('promises a menu bar only where there is one (%o)', (info, lead) => {
-    expect(introLead(info)).toBe(lead);
+    [
+      { platform: 'darwin', hasTray: true, canLaunchAtLogin: true },
+      "Varnel is now keeping your books from the menu bar. Here's the whole loop — it stays out of your way.",
+      `The menu-bar app ${web}`,
+    ],
+    [
+      { platform: 'linux', hasTray: false, canLaunchAtLogin: false },
+      "Varnel is now keeping your books on this computer. Here's the whole loop — it stays out of your way.",
+      `This window ${web}`,
+    ],
+  ])('promises a menu bar only where there is one (%o)', (info, lead, webLine) => {
+    expect([introLead(info), introWebLine(info)]).toEqual([lead, webLine]);
   });
 });
