@@ -59,6 +59,7 @@ describe('the accounted share', () => {
   });
   const cats = [{ id: 'c1', name: 'Deep Work', class: 'investment', sort: 0 }];
   const now = at('2026-06-10', 11, 29);
+  const here = Intl.DateTimeFormat().resolvedOptions().timeZone;
 
   it.each([
     // Books closed at 11:29 with every increment so far attributed: the whole of the day so far.
@@ -69,9 +70,19 @@ describe('the accounted share', () => {
       [entry('p', '2026-06-09', 6, 14), entry('p', '2026-06-09', 14, 16, { deleted_at: '2026-06-09T20:00:00Z' }), entry('p', '2026-06-09', 16, 18, { ledger_kind: 'plan' })],
       { windowMin: 960, accountedMin: 480, elapsedMin: 960 }, 'You accounted for 8h 00m of a 16h 00m waking window (50%).'],
   ])('measures %s as the ledger does', (_, days, entries, measured, sentence) => {
-    const m = measureLedgerDays(days, entries, cats, now);
+    const m = measureLedgerDays(days, entries, cats, now, here);
     expect(m).toEqual(measured);
     const note = writeCoachNote(facts({ ...m, classMin: { investment: m.accountedMin, operations: 0, leakage: 0, unassigned: 0 }, categories: [{ name: 'Deep Work', class: 'investment', min: m.accountedMin }] }));
     expect(note.narration.startsWith(sentence)).toBe(true);
   });
+});
+
+it('cuts the day by the user\'s wall clock, whatever zone the function runs in', () => {
+  // 11:29 on 10 June in UTC+14, books attributed 06:00–12:00 there.
+  const kiri = (h: number, m = 0) => Date.UTC(2026, 5, 10, h, m) - 14 * 3_600_000;
+  const day: VNLedgerDay = { id: 'd', local_date: '2026-06-10', increment_minutes: 30, window_start: '06:00', window_end: '22:00', status: 'open' };
+  const entry: VNLedgerEntry = {
+    id: 'e', day_id: 'd', category_id: null, ledger_kind: 'actual', starts_at: new Date(kiri(6)).toISOString(), ends_at: new Date(kiri(12)).toISOString(),
+  };
+  expect(measureLedgerDays([day], [entry], [], kiri(11, 29), 'Pacific/Kiritimati')).toEqual({ windowMin: 960, accountedMin: 330, elapsedMin: 330 });
 });

@@ -8,7 +8,7 @@ import { vnEntryMinutes } from '../../../shared/ledgerWeek';
 import type { FunctionContext } from './context';
 import { callerId, json, serviceClient } from './db';
 import { askLlm, llmConfig, type LlmConfig } from './llm';
-import { localDateIn, mondayOf, shiftDate, validZone } from './zone';
+import { localDateIn, mondayOf, shiftDate, validZone, zonedParts } from './zone';
 
 export type Horizon = 'daily' | 'weekly';
 
@@ -49,6 +49,16 @@ export async function aiConsented(db: SupabaseClient, userId: string): Promise<b
 }
 
 /**
+ * The instant at which this process's own clock shows the wall-clock time `ts` has in `tz`: the
+ * ledger cuts a day by local wall clock, and this function may run in another zone than the user.
+ */
+function asLocalWallClock(ts: number, tz: string): number {
+  const p = zonedParts(ts, tz);
+  const zoneOffset = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute) - Math.floor(ts / 60000) * 60000;
+  return ts + zoneOffset + new Date(ts).getTimezoneOffset() * 60000;
+}
+
+/**
  * The period's accounted share, cut into increments by the ledger's own rule, so the note and the
  * Ledger view give the same figure: today counts up to now, a past day its whole window.
  */
@@ -57,10 +67,13 @@ export function measureLedgerDays(
   entries: readonly VNLedgerEntry[],
   categories: readonly VNCategory[],
   nowTs: number,
+  tz: string,
 ): Pick<LedgerFacts, 'windowMin' | 'accountedMin' | 'elapsedMin'> {
+  const shift = (iso: string) => new Date(asLocalWallClock(Date.parse(iso), tz)).toISOString();
+  const local = entries.map((e) => ({ ...e, starts_at: shift(e.starts_at), ends_at: shift(e.ends_at) }));
   const m = { windowMin: 0, accountedMin: 0, elapsedMin: 0 };
   for (const day of days) {
-    const ledger = buildVNDayLedger(day, entries.filter((e) => e.day_id === day.id), categories, nowTs);
+    const ledger = buildVNDayLedger(day, local.filter((e) => e.day_id === day.id), categories, asLocalWallClock(nowTs, tz));
     m.windowMin += Math.round(ledger.wakingHours * 60);
     m.accountedMin += Math.round(ledger.accountedHours * 60);
     m.elapsedMin += Math.round(ledger.elapsedHours * 60);
@@ -78,7 +91,8 @@ const DAILY_LOOKBACK_DAYS = 6;
 
 export async function gatherLedgerFacts(db: SupabaseClient, userId: string, horizon: Horizon, nowTs: number): Promise<LedgerFacts> {
   const profile = check(await db.from('vn_profiles').select('*').eq('user_id', userId).maybeSingle());
-  const today = localDateIn(nowTs, validZone(profile?.timezone));
+  const zone = validZone(profile?.timezone);
+  const today = localDateIn(nowTs, zone);
   // A week runs Monday to Sunday; a day is looked for among the last week's days.
   const from = horizon === 'weekly' ? mondayOf(today) : shiftDate(today, -DAILY_LOOKBACK_DAYS);
   const to = horizon === 'weekly' ? shiftDate(from, 6) : today;
@@ -137,7 +151,7 @@ export async function gatherLedgerFacts(db: SupabaseClient, userId: string, hori
     periodEnd,
     goal: profile?.primary_goal ?? null,
     hourValue: typeof profile?.hour_value === 'number' ? profile.hour_value : null,
-    ...measureLedgerDays(days as VNLedgerDay[], entries as VNLedgerEntry[], cats as VNCategory[], nowTs),
+    ...measureLedgerDays(days as VNLedgerDay[], entries as VNLedgerEntry[], cats as VNCategory[], nowTs, zone),
     closedDays: days.filter((d) => d.status === 'closed').length,
     ledgerDays: days.length,
     classMin,
