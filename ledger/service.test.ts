@@ -256,14 +256,15 @@ describe('the coach', () => {
     await call('vnLedger:saveOnboarding', emptyVNDraft());
     const { day, categories } = await call('vnLedger:today');
     expect(await call('coach:refresh')).toEqual({ ok: false, reason: "Coaching isn't turned on yet." });
-    const start = new Date(`${day.local_date}T09:00:00`).getTime();
+    // The window's first increment: the note, like the ledger, counts it once it has begun.
+    const start = new Date(`${day.local_date}T06:00:00`).getTime();
     await call('vnLedger:attribute', day.id, start, start + 1_800_000, categories[0].id, null);
     expect(await call('coach:grantConsent')).toEqual({ ok: true });
     expect((await rows('consent_events', user.id)).map((r) => [r.kind, r.granted, r.version])).toEqual([['ai_processing', true, 'coach-mac-v1']]);
     expect(await call('coach:refresh')).toEqual({ ok: true });
     const notes = await call('coach:notes');
     expect(notes.aiConsented).toBe(true);
-    expect(notes.daily.output_json.narration).toContain('You accounted for 30m');
+    expect(notes.daily.output_json.narration).toContain(Date.now() >= start ? 'You accounted for 30m' : 'You accounted for 0m');
     expect(notes.weekly.output_json.headline).toMatch(/investment/);
   });
 });
