@@ -43,3 +43,17 @@ export async function signInWithMailedCode(page: Page, host: RunningHost, email:
   await codeField.fill(await mailedCode(host.backendUrl, email));
   await page.getByRole('button', { name: 'Verify & sign in', exact: true }).click();
 }
+
+/** From the intro or the ledger set-up, on to Home: each set-up step skipped where it can be. */
+export async function reachHome(page: Page): Promise<void> {
+  const home = page.getByRole('heading', { name: 'Start a session' });
+  const next = page.getByRole('button', { name: /^(Skip for now|Continue|Open the books|Open my ledger)$/ });
+  for (let step = 0; step < 12; step += 1) {
+    await home.or(next).first().waitFor(WAIT);
+    if (await home.isVisible()) return;
+    const skip = page.getByRole('button', { name: 'Skip for now', exact: true });
+    await ((await skip.isVisible()) ? skip : next.first()).click();
+    await page.waitForTimeout(150);
+  }
+  await home.waitFor(WAIT);
+}

@@ -6,7 +6,7 @@ import { createClient } from '@supabase/supabase-js';
 import ws from 'ws';
 import type { Page } from 'playwright-core';
 import { loadKeys } from '../../server/keys';
-import { signInWithMailedCode, snapper, WAIT, type Journey } from '../journey';
+import { reachHome, signInWithMailedCode, snapper, WAIT, type Journey } from '../journey';
 import type { RunningHost } from '../webHost';
 
 type FrontWindow = Parameters<RunningHost['setFrontWindow']>[0];
@@ -145,19 +145,6 @@ export const journey: Journey = {
 };
 
 /** Past the intro and the ledger set-up (on its defaults), whichever of them shows, to Home. */
-async function reachHome(page: Page): Promise<void> {
-  const home = page.getByRole('heading', { name: 'Start a session' });
-  const next = page.getByRole('button', { name: /^(Skip for now|Continue|Open the books|Open my ledger)$/ });
-  for (let step = 0; step < 10; step += 1) {
-    await home.or(next).first().waitFor(WAIT);
-    if (await home.isVisible()) return;
-    const skip = page.getByRole('button', { name: 'Skip for now', exact: true });
-    await ((await skip.isVisible()) ? skip : next.first()).click();
-    await page.waitForTimeout(150);
-  }
-  await home.waitFor(WAIT);
-}
-
 /** The rows of `time_blocks` behind the blocks the app shows today, read with the backend's own key. */
 async function storedBlocks(page: Page, host: RunningHost): Promise<{ session_id: string; category: string; primary_apps: string[] }[]> {
   const sessionIds = await page.evaluate(async () => {

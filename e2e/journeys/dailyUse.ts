@@ -13,7 +13,7 @@ import { desktopCanNotify } from '../../hosts/web/desktopNotifier';
 import { keyringEntry } from '../../hosts/web/secretStore';
 import { startNotificationDaemon, type NotificationDaemon } from '../../hosts/web/testing/notificationDaemon';
 import { loadKeys } from '../../server/keys';
-import { signInWithMailedCode, snapper, WAIT, type Journey } from '../journey';
+import { reachHome, signInWithMailedCode, snapper, WAIT, type Journey } from '../journey';
 import { startHost, type RunningHost } from '../webHost';
 
 const UNREACHABLE = "Varnel isn't running";
@@ -65,16 +65,7 @@ export const journey: Journey = {
       await signInWithMailedCode(page, host, email);
 
       log('to Home, skipping the ledger set-up');
-      const home = heading('Start a session');
-      const next = button(/^(Skip for now|Continue|Open the books|Open my ledger)$/);
-      for (let step = 0; step < 10; step++) {
-        await home.or(next).first().waitFor(WAIT);
-        if (await home.isVisible()) break;
-        const skip = button('Skip for now');
-        await ((await skip.isVisible()) ? skip : next.first()).click();
-        await page.waitForTimeout(150);
-      }
-      await home.waitFor(WAIT);
+      await reachHome(page);
       await page.getByText('The Tracking screen in this window shows when the books are open.').waitFor(WAIT);
       await snap('home');
 

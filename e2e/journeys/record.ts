@@ -1,7 +1,7 @@
 // The record from the user's side, on a host of its own: an exclusion the core refuses says why
 // under its field, and a short session is tracked on the scripted front window and stopped.
 // (What reaches the backend is checked by the web host's record tests.)
-import { signInWithMailedCode, snapper, WAIT, type Journey } from '../journey';
+import { reachHome, signInWithMailedCode, snapper, WAIT, type Journey } from '../journey';
 import { startHost } from '../webHost';
 
 export const journey: Journey = {
@@ -19,16 +19,7 @@ export const journey: Journey = {
       await signInWithMailedCode(page, host, `record-${Date.now()}@example.com`);
 
       log('to Home, skipping the ledger set-up');
-      const home = heading('Start a session');
-      const next = button(/^(Skip for now|Continue|Open the books|Open my ledger)$/);
-      for (let step = 0; step < 10; step++) {
-        await home.or(next).first().waitFor(WAIT);
-        if (await home.isVisible()) break;
-        const skip = button('Skip for now');
-        await ((await skip.isVisible()) ? skip : next.first()).click();
-        await page.waitForTimeout(150);
-      }
-      await home.waitFor(WAIT);
+      await reachHome(page);
 
       log('a refused exclusion says why');
       await button('Settings').click();
@@ -43,7 +34,7 @@ export const journey: Journey = {
       await field.fill('example.org');
       if (await reason.isVisible()) throw new Error('the reason stayed after the field was edited');
       await page.keyboard.press('Escape');
-      await home.waitFor(WAIT);
+      await heading('Start a session').waitFor(WAIT);
 
       log('a short session, tracked and stopped');
       host.setFrontWindow({ app: 'Code', bundleId: 'com.microsoft.VSCode', title: 'record.ts', url: null });

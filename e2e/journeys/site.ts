@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { BrowserContext, Page } from 'playwright-core';
 import ws from 'ws';
-import { snapper, WAIT, type Journey } from '../journey';
+import { reachHome, snapper, WAIT, type Journey } from '../journey';
 import { startHost, type RunningHost } from '../webHost';
 
 interface Mail {
@@ -151,20 +151,7 @@ export const journey: Journey = {
       await web.setViewportSize({ width: 1280, height: 900 });
       await web.getByRole('heading', { name: 'Sign in' }).waitFor(WAIT);
       await desk.getByRole('button', { name: 'Open my ledger', exact: true }).click();
-      const home = desk.getByRole('heading', { name: 'Start a session' });
-      // The ledger set-up, skipped where it can be.
-      const next = desk.getByRole('button', { name: /^(Skip for now|Continue|Open the books|Open my ledger)$/ });
-      const passLedgerSetUp = async () => {
-        for (let step = 0; step < 12; step++) {
-          await home.or(next).first().waitFor(WAIT);
-          if (await home.isVisible()) return;
-          const skip = desk.getByRole('button', { name: 'Skip for now' });
-          await ((await skip.isVisible()) ? skip : next.first()).click();
-          await desk.waitForTimeout(150);
-        }
-      };
-      await passLedgerSetUp();
-      await home.waitFor(WAIT);
+      await reachHome(desk);
 
       log('desktop: the account tab\'s "Export" and "Manage"');
       await desk.getByRole('button', { name: 'Settings' }).click();
@@ -176,7 +163,7 @@ export const journey: Journey = {
       }
       await snap('settings-account');
       await desk.getByRole('button', { name: 'Back' }).click();
-      await home.waitFor(WAIT);
+      await desk.getByRole('heading', { name: 'Start a session' }).waitFor(WAIT);
 
       log('web app: sign in with a mailed code');
       await afterMailLimit(host, email, sentAt);
@@ -310,7 +297,7 @@ export const journey: Journey = {
       // The new password ends every other sign-in, so the desktop signs out first, by hand.
       await desk.setViewportSize({ width: 374, height: 620 });
       await desk.goto(host.pageUrl);
-      await passLedgerSetUp();
+      await reachHome(desk);
       await desk.getByRole('button', { name: 'Settings' }).click();
       await desk.getByRole('tab', { name: 'Account' }).click();
       await desk.getByRole('button', { name: 'Sign out' }).click();
@@ -339,7 +326,7 @@ export const journey: Journey = {
       await desk.getByLabel('Email').fill(newEmail);
       await desk.getByLabel('Password').fill('a-new-password');
       await desk.getByRole('button', { name: 'Sign in', exact: true }).click();
-      await passLedgerSetUp();
+      await reachHome(desk);
       await snap('signed-in-with-new-password');
 
       log('account: delete the account');
