@@ -62,8 +62,8 @@ describe('App', () => {
 
     fake.emit('auth:signedIn', USER);
     await user.click(await screen.findByRole('button', { name: 'Continue' }));
-    expect(fake.fn('consent:set').mock.calls).toEqual([['tracking', true], ['ai_processing', true]]);
     expect(await screen.findByRole('heading', { name: 'Start a session' })).toBeTruthy();
+    expect(fake.fn('consent:set').mock.calls).toEqual([['tracking', true], ['ai_processing', true]]);
     expect(fake.fn('settings:completeOnboarding')).not.toHaveBeenCalled();
   });
 
