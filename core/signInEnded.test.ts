@@ -1,40 +1,27 @@
 // The whole core when the backend ends its sign-in mid-session: the UI is told, the token file
 // goes, and what was tracked waits in the queue for the account to come back.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { loadBackendConfig } from '../backend/config';
-import { startTestBackend, type TestBackend } from '../server/testing';
+import type { TestBackend } from '../server/testing';
 import { waitFor } from '../shared/testing/waitFor';
-import { startCore, type CoreHandle } from './startup';
-import { FakeShell } from './testing/fakeShell';
+import type { CoreHandle } from './startup';
+import { startCoreRig, type CoreRig } from './testing/coreRig';
+import type { FakeShell } from './testing/fakeShell';
 
 let backend: TestBackend;
 let dir: string;
 let shell: FakeShell;
 let core: CoreHandle;
+let rig: CoreRig | undefined;
 
 beforeAll(async () => {
-  backend = await startTestBackend();
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-ended-'));
-  shell = new FakeShell({ platform: 'linux', userData: dir, protectedStorage: true });
-  core = startCore({
-    shell,
-    config: { ...loadBackendConfig({}), supabaseUrl: backend.url, publishableKey: backend.publishableKey },
-    dataDir: dir,
-    page: { kind: 'file', path: '/app/ui/index.html' },
-    log: () => {},
-  });
-  shell.fireReady();
-  await core.lifecycle.ready;
-  await core.lifecycle.booted;
+  rig = await startCoreRig('varnel-ended-');
+  ({ backend, dir, shell, core } = rig);
 });
 
 afterAll(async () => {
-  await core?.stop();
-  await backend?.cleanup();
-  fs.rmSync(dir, { recursive: true, force: true });
+  await rig?.stop();
 });
 
 it('a password changed on the web site signs the app out and keeps the tracked batches queued', async () => {

@@ -1,39 +1,23 @@
 // The whole core on the fake shell against the real local backend: the areas meet as the app runs them.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadBackendConfig } from '../backend/config';
-import { startTestBackend, type TestBackend } from '../server/testing';
-import { startCore, type CoreHandle } from './startup';
-import { FakeShell } from './testing/fakeShell';
+import type { TestBackend } from '../server/testing';
+import type { CoreHandle } from './startup';
+import { startCoreRig, type CoreRig } from './testing/coreRig';
+import type { FakeShell } from './testing/fakeShell';
 import { waitFor } from '../shared/testing/waitFor';
 
 let backend: TestBackend;
-let dir: string;
 let shell: FakeShell;
 let core: CoreHandle;
+let rig: CoreRig | undefined;
 
 beforeAll(async () => {
-  backend = await startTestBackend();
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-core-'));
-  shell = new FakeShell({ platform: 'linux', userData: dir, protectedStorage: true });
-  core = startCore({
-    shell,
-    config: { ...loadBackendConfig({}), supabaseUrl: backend.url, publishableKey: backend.publishableKey },
-    dataDir: dir,
-    page: { kind: 'file', path: '/app/ui/index.html' },
-    log: () => {},
-  });
-  shell.fireReady();
-  await core.lifecycle.ready;
-  await core.lifecycle.booted;
+  rig = await startCoreRig('varnel-core-');
+  ({ backend, shell, core } = rig);
 });
 
 afterAll(async () => {
-  await core?.stop();
-  await backend?.cleanup();
-  fs.rmSync(dir, { recursive: true, force: true });
+  await rig?.stop();
 });
 
 describe('the core on the local backend', () => {
