@@ -1,3 +1,4 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { fmtTime } from '../shared/format';
 
 export interface SessionRow {
@@ -14,4 +15,26 @@ export function sessionLabel(row: SessionRow, locale?: string): { when: string; 
   const date = new Date(start).toLocaleDateString(locale, { weekday: 'short', month: 'short', day: 'numeric' });
   const end = row.ended_at ? Date.parse(row.ended_at) : null;
   return { when: `${date}, ${fmtTime(start, locale)}`, minutes: end === null ? null : Math.max(0, (end - start) / 60_000) };
+}
+
+// The refresh function takes at most two days; a longer session refreshes its last two here, and
+// the rest at the backend's next run.
+const REFRESH_SPAN_MS = 2 * 86_400_000 - 60_000;
+
+export type DeleteOutcome = 'deleted' | 'gone' | 'failed';
+
+/**
+ * Deletes one session. The backend drops what was derived from it alone and derives its days
+ * again from what is left at its next run (the daily summary among them); the day's review and
+ * its one thing are asked for at once as well, so the day's figures show the delete right away.
+ */
+export async function deleteSession(client: SupabaseClient, row: SessionRow, now = Date.now()): Promise<DeleteOutcome> {
+  const { error } = await client.rpc('delete_session', { p_session_id: row.id });
+  if (error) return error.code === 'P0002' ? 'gone' : 'failed';
+  const end = row.ended_at ? Date.parse(row.ended_at) : now;
+  const start = Math.max(Date.parse(row.started_at), end - REFRESH_SPAN_MS);
+  await client.functions
+    .invoke('refresh-day', { body: { start: new Date(Math.min(start, end)).toISOString(), end: new Date(end).toISOString() } })
+    .catch(() => {});
+  return 'deleted';
 }

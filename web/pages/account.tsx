@@ -10,10 +10,7 @@ import { download, exportFileName, timeBlocksCsv } from '../exportFiles';
 import { linkError, useSiteSession } from '../session';
 import { SignIn } from '../SignIn';
 import { Loading, mount, SitePage, Unavailable } from '../Page';
-import { sessionLabel, type SessionRow } from '../sessions';
-
-// The refresh function takes at most two days; a longer session refreshes its last two.
-const REFRESH_SPAN_MS = 2 * 86_400_000 - 60_000;
+import { deleteSession, sessionLabel, type SessionRow } from '../sessions';
 
 function authUserOf(session: Session): AuthUser {
   const meta = (session.user.user_metadata ?? {}) as Record<string, unknown>;
@@ -188,20 +185,20 @@ function DeleteSessions({ client }: { client: SupabaseClient }) {
     setBusy(true);
     setError(null);
     setInfo(null);
-    const { error: e } = await client.from('capture_sessions').delete().eq('id', row.id);
+    const outcome = await deleteSession(client, row);
     setBusy(false);
     setConfirm(null);
-    if (e) return setError("Couldn't delete that session. Try again.");
-    // The day's review and its one thing are derived again from the blocks left.
-    const end = row.ended_at ?? new Date().toISOString();
-    const start = Date.parse(end) - Date.parse(row.started_at) > REFRESH_SPAN_MS ? new Date(Date.parse(end) - REFRESH_SPAN_MS).toISOString() : row.started_at;
-    await client.functions.invoke('refresh-day', { body: { start, end } }).catch(() => {});
-    setInfo(`Deleted the session of ${sessionLabel(row).when}, with its blocks and check-ins.`);
+    if (outcome === 'failed') return setError("Couldn't delete that session. Try again.");
+    setInfo(
+      outcome === 'gone'
+        ? `The session of ${sessionLabel(row).when} was already deleted.`
+        : `Deleted the session of ${sessionLabel(row).when}, with its blocks and check-ins; its day's review and summary are worked out again from what is left.`,
+    );
     await load();
   };
 
   return (
-    <Section id="sessions-title" title="Delete a session" lead="A hard delete that cascades to every derived insight: its activity, time blocks and check-ins.">
+    <Section id="sessions-title" title="Delete a session" lead="A hard delete that cascades to every derived insight: its activity, time blocks and check-ins go, and its day's review, recommendation and summary are worked out again from what is left.">
       {rows === null ? (
         <Loading />
       ) : rows.length === 0 ? (

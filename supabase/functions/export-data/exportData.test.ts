@@ -47,6 +47,13 @@ describe('export-data', () => {
       p_category: 'admin',
     });
     expect(relabel.error).toBeNull();
+    // And a deleted session queues its days to be derived again.
+    const extra = await me.client
+      .from('capture_sessions')
+      .insert({ user_id: me.id, interval_minutes: 10, status: 'ended', started_at: new Date().toISOString(), ended_at: new Date().toISOString() })
+      .select('id')
+      .single();
+    expect((await me.client.rpc('delete_session', { p_session_id: extra.data!.id })).error).toBeNull();
 
     expect((await callFunction(backend, 'export-data', null)).status).toBe(401);
     const { status, body } = await callFunction(backend, 'export-data', me.accessToken);

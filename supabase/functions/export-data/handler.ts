@@ -25,6 +25,7 @@ export const USER_TABLES: Record<string, string> = {
   derivation_requests: 'session_id',
   session_derivations: 'session_id',
   summary_rewrites: 'summary_id',
+  day_rederivations: 'id',
   vn_profiles: 'user_id',
   vn_categories: 'id',
   vn_ledger_days: 'id',

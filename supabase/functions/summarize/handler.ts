@@ -1,8 +1,9 @@
 // Writes the check-in summaries that have come due: one per completed check-in window of a
 // session, one per ended session, one per finished day; and writes again the ones whose data
-// changed since (an edit, or ranges that came in late). Run with the service-role key: the local
-// backend runs it when the next window falls due and after each upload; a hosted project from a
-// scheduled job. Each window is written once, guarded by the table's unique key.
+// changed since (an edit, a deleted session, or ranges that came in late). Run with the
+// service-role key: the local backend runs it when the next window falls due and after each
+// upload; a hosted project from a scheduled job. Each window is written once, guarded by the
+// table's unique key.
 //
 // The work of one run is bounded: windows are looked for only within SUMMARY_LOOKBACK_MS, and at
 // most MAX_WINDOWS_PER_RUN are written; the rest waits for the next run, which the answer's
@@ -28,6 +29,7 @@ import { dailySummaryText, intervalSummaryText, sessionSummaryText, type DayFact
 import { CATEGORY_META } from '../../../shared/categories';
 import { dayWindowIn, localDateIn, shiftDate } from '../_shared/zone';
 import { buildBlocks } from '../_shared/blocks';
+import { rederiveDeletedSpans } from './deletedSessions';
 
 /** Sessions that ended longer ago than this are settled; running ones older than a week are abandoned. */
 const ENDED_HORIZON_MS = SUMMARY_LOOKBACK_MS;
@@ -139,6 +141,8 @@ export async function summarizeDue(db: SupabaseClient, nowTs: number, config: Ll
   ]);
 
   await rederiveEdited(db, nowTs);
+  // Before the rewrites: a deleted session's days queue their daily summaries to be written again.
+  await rederiveDeletedSpans(db, nowTs);
   const budget: Budget = { windows: MAX_WINDOWS_PER_RUN, nextAt: nowTs + MAX_IDLE_MS };
   const rewritten = await rewriteChanged(db, nowTs, llm, consent, budget);
   let written = 0;
