@@ -111,7 +111,7 @@ describe('Tracking', () => {
     const second = { id: 'b', windowStartTs: T0 - 5 * 60_000, windowEndTs: T0, summary: 'Mostly Communication (4m of 5m).', goalAlignment: 'partial' };
     let list = [first];
     const fake = fakeVarnel({ insights: { intervalSummaries: async () => list } });
-    mount(fake, TRACKING);
+    mount(fake, { ...TRACKING, startedAt: T0 - 10 * 60_000 });
     await tick(0);
     const card = () => screen.getByRole('region', { name: 'Latest check-in' }).textContent;
     expect(card()).toContain('Mostly Deep Work (5m of 5m).');
@@ -121,6 +121,18 @@ describe('Tracking', () => {
     expect(card()).toContain('Mostly Communication (4m of 5m).');
     expect(card()).toContain('Partly on goal');
     expect(card()).not.toContain('Deep Work');
+  });
+
+  it("shows no check-in of an earlier session of the day, only the running session's own", async () => {
+    const earlier = { id: 'a', windowStartTs: T0 - 90 * 60_000, windowEndTs: T0 - 60 * 60_000, summary: 'Mostly Deep Work (30m of 30m).', goalAlignment: 'high' };
+    const own = { id: 'b', windowStartTs: T0, windowEndTs: T0 + 30 * 60_000, summary: 'Mostly Writing (25m of 30m).', goalAlignment: 'high' };
+    let list = [earlier];
+    mount(fakeVarnel({ insights: { intervalSummaries: async () => list } }), { ...TRACKING, startedAt: T0, elapsedMs: 0 });
+    await tick(0);
+    expect(screen.queryByRole('region', { name: 'Latest check-in' })).toBeNull();
+    list = [earlier, own];
+    await tick(30_000);
+    expect(screen.getByRole('region', { name: 'Latest check-in' }).textContent).toContain('Mostly Writing');
   });
 
   it('says a pause made for being away resumes by itself, and a pause the user made does not', async () => {

@@ -111,7 +111,7 @@ export function Tracking({
   const clock = fmtElapsed(liveElapsed(session, received.at, Math.max(now, received.at)));
   const shownActivity = !paused && isActivity(live) ? live : null;
   const placeholder = placeholderLines(paused, live);
-  const lastCheckIn = latestCheckIn(checkIns);
+  const lastCheckIn = latestCheckIn(checkIns, session.startedAt);
 
   return (
     <main className="screen">

@@ -79,11 +79,16 @@ export function placeholderLines(paused: boolean, live: LiveActivity | LiveQuiet
 const VERDICTS: Record<string, string> = { high: 'On goal', partial: 'Partly on goal' };
 
 /**
- * The newest check-in of today, kept on the tracking screen so that a notification the desktop
- * dropped (or one the user missed) is never a lost check-in.
+ * The running session's newest check-in, kept on the tracking screen so that a notification the
+ * desktop dropped (or one the user missed) is never a lost check-in. The read is the whole day's,
+ * so an earlier session's check-ins are left out: this session's windows start at its start.
  */
-export function latestCheckIn(summaries: IntervalSummary[] | null | undefined): { when: string; verdict: string | null; text: string } | null {
-  const last = summaries?.filter((s) => s.summary?.trim()).at(-1);
+export function latestCheckIn(
+  summaries: IntervalSummary[] | null | undefined,
+  sessionStartedAt: number | null,
+): { when: string; verdict: string | null; text: string } | null {
+  if (sessionStartedAt == null) return null;
+  const last = summaries?.filter((s) => s.summary?.trim() && s.windowStartTs >= sessionStartedAt).at(-1);
   if (!last) return null;
   const alignment = last.goalAlignment;
   const verdict = !alignment || alignment === 'n/a' ? null : (VERDICTS[alignment] ?? 'Off goal');
