@@ -92,8 +92,26 @@ export const journey: Journey = {
         const upd = await admin.from('capture_sessions').update({ started_at: moved }).eq('id', s.id);
         if (upd.error) throw new Error(upd.error.message);
       }
+      // The popover shows only check-ins from its own session's start on, which the app still
+      // holds unmoved: once the window is written, move it forward by the same four minutes.
+      const writtenBy = Date.now() + 120_000;
+      let shifted = 0;
+      while (!shifted && Date.now() < writtenBy) {
+        const { data: rows } = await admin
+          .from('ai_summaries')
+          .select('id, window_start, window_end')
+          .eq('kind', 'interval')
+          .in('session_id', sessions.map((s) => s.id));
+        for (const r of rows ?? []) {
+          const move = (iso: string) => new Date(Date.parse(iso) + 4 * 60_000).toISOString();
+          const upd = await admin.from('ai_summaries').update({ window_start: move(r.window_start), window_end: move(r.window_end) }).eq('id', r.id);
+          if (upd.error) throw new Error(upd.error.message);
+          shifted++;
+        }
+        if (!shifted) await page.waitForTimeout(1000);
+      }
       const latest = page.getByRole('region', { name: 'Latest check-in' });
-      await latest.waitFor({ timeout: 120_000 });
+      await latest.waitFor({ timeout: 60_000 });
       await snap('tracking-latest-check-in');
       if (daemon) {
         // Journeys run side by side on one session bus, so the service also hears other hosts'
