@@ -30,7 +30,7 @@ export function SessionsView({ refreshKey = 0 }: Partial<DashboardViewProps>) {
     body = (
       <ul className="dash-panel dash-sessions">
         {rows.map((row) => {
-          const line = sessionLine(row);
+          const line = sessionLine(row, undefined, scope === 'today' ? undefined : Date.now());
           const chip = alignmentChip(row.alignment);
           return (
             <li className="dash-session" key={row.sessionId}>

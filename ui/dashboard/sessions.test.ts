@@ -24,6 +24,14 @@ describe('sessionLine', () => {
   ])('%s', (_, r, title, detail, duration) => {
     expect(sessionLine(r, 'en-US')).toMatchObject({ title, detail, duration });
   });
+
+  it.each([
+    ['this year', at(12), 'en-US', 'Mon, Mar 9 · 9:00 AM – 10:30 AM · Deep Work · 2 switches'],
+    ['another year', new Date(2027, 0, 4).getTime(), 'en-US', 'Mon, Mar 9, 2026 · 9:00 AM – 10:30 AM · Deep Work · 2 switches'],
+    ['in British English', at(12), 'en-GB', 'Mon 9 Mar · 9:00 – 10:30 · Deep Work · 2 switches'],
+  ])('dated, %s', (_, now, locale, detail) => {
+    expect(sessionLine(row({}), locale, now).detail).toBe(detail);
+  });
 });
 
 it.each([

@@ -30,21 +30,33 @@ export function countLine(n: number): string {
 export interface SessionLine {
   title: string;
   color: string;
-  /** "9:05 AM – 10:40 AM · Deep Work · 3 switches" */
+  /** "9:05 AM – 10:40 AM · Deep Work · 3 switches", after "Mon, Mar 9 · " when dated */
   detail: string;
   duration: string;
 }
 
-export function sessionLine(row: SessionRow, locale?: string): SessionLine {
+/** The day a session started, in the user's locale: "Mon, Mar 9", with the year when it is not this one. */
+export function sessionDate(startTs: number, nowTs: number, locale?: string): string {
+  const start = new Date(startTs);
+  const year = start.getFullYear() === new Date(nowTs).getFullYear() ? undefined : 'numeric';
+  return start.toLocaleDateString(locale, { weekday: 'short', month: 'short', day: 'numeric', year });
+}
+
+/**
+ * `dateFrom`: the current time, given when the rows reach past today (Week, All), so that two
+ * sessions of different days can be told apart; Today's rows need no date.
+ */
+export function sessionLine(row: SessionRow, locale?: string, dateFrom?: number): SessionLine {
   const meta = CATEGORY_META[row.category ?? 'unknown'] ?? CATEGORY_META.unknown;
   const span = row.endTs == null
     ? `${fmtTime(row.startTs, locale)} – now`
     : `${fmtTime(row.startTs, locale)} – ${fmtTime(row.endTs, locale)}`;
   const switches = `${row.switches} switch${row.switches === 1 ? '' : 'es'}`;
+  const date = dateFrom == null ? [] : [sessionDate(row.startTs, dateFrom, locale)];
   return {
     title: row.title?.trim() || 'Untitled session',
     color: meta.color,
-    detail: [span, meta.label, switches].join(' · '),
+    detail: [...date, span, meta.label, switches].join(' · '),
     duration: Math.round(row.durationMin) > 0 ? fmtDuration(row.durationMin) : '—',
   };
 }

@@ -246,7 +246,7 @@ const ROWS: SessionRow[] = [
 describe('SessionsView', () => {
   it('loads, lists the rows and reads again per scope', async () => {
     const first = deferred<SessionRow[] | null>();
-    const sessions = vi.fn().mockReturnValueOnce(first.promise).mockResolvedValue([]);
+    const sessions = vi.fn().mockReturnValueOnce(first.promise).mockResolvedValueOnce(ROWS).mockResolvedValue([]);
     const { user } = show(<SessionsView />, { insights: { sessions } });
     expect(screen.getByText('Loading…')).toBeTruthy();
     await act(async () => first.resolve(ROWS));
@@ -254,10 +254,15 @@ describe('SessionsView', () => {
     expect(screen.getByText('on goal')).toBeTruthy();
     expect(screen.getByText('off goal')).toBeTruthy();
     expect(screen.getByText('Untitled session')).toBeTruthy();
-    expect(screen.getByText(/ – now · Deep Work · 1 switch$/)).toBeTruthy();
+    expect(screen.getByText(/^[^·]+ – now · Deep Work · 1 switch$/)).toBeTruthy();
 
+    // Past today each row says its day.
     await user.click(screen.getByRole('button', { name: 'Week' }));
     expect(sessions).toHaveBeenLastCalledWith('week');
+    const day = new Date(midnight).toLocaleDateString(undefined, { weekday: 'short', month: 'short', day: 'numeric' });
+    expect(await screen.findByText(`${day} · ${new Date(midnight + 9 * 3_600_000).toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' })} – now · Deep Work · 1 switch`)).toBeTruthy();
+
+    await user.click(screen.getByRole('button', { name: 'All' }));
     expect(await screen.findByText('No sessions in this range yet.')).toBeTruthy();
     expect(screen.getByText('0 sessions')).toBeTruthy();
   });
