@@ -29,6 +29,18 @@ export function fmtTime(ms: number, locale?: string): string {
   return new Date(ms).toLocaleTimeString(locale, { hour: 'numeric', minute: '2-digit' });
 }
 
+/**
+ * Labels for ascending instants along a time axis: whole hours ("9 AM") while those tell every
+ * instant apart, else hours and minutes ("9:30 AM"). An instant whose label is still taken is
+ * left out, so a short span never shows the same label twice.
+ */
+export function fmtAxisTimes(instants: readonly number[], locale?: string): string[] {
+  const hours = instants.map(fmtClock);
+  if (new Set(hours).size === hours.length) return hours;
+  const times = instants.map((t) => fmtTime(t, locale));
+  return times.filter((t, i) => times.indexOf(t) === i);
+}
+
 /** A day heading in the user's locale: full weekday, short month, day number ("Monday, Jun 2"); the locale decides order and punctuation. */
 export function fmtDayHeading(ms: number, locale?: string): string {
   return new Date(ms).toLocaleDateString(locale, { weekday: 'long', month: 'short', day: 'numeric' });

@@ -10,11 +10,14 @@ describe('ticks', () => {
   it.each([
     ['a working day', at(9), at(17), ['9 AM', '11 AM', '1 PM', '3 PM', '5 PM']],
     ['a day from midnight', at(0), at(12), ['12 AM', '3 AM', '6 AM', '9 AM', '12 PM']],
-    ['a span across 1 AM', at(0, 59), at(0, 59) + 4 * 60_000, ['12 AM', '1 AM', '1 AM', '1 AM', '1 AM']],
+    ['a short morning', at(11), at(11, 40), ['11:00 AM', '11:10 AM', '11:20 AM', '11:30 AM', '11:40 AM']],
+    ['two hours', at(10), at(12), ['10:00 AM', '10:30 AM', '11:00 AM', '11:30 AM', '12:00 PM']],
+    ['a span across 1 AM', at(0, 59), at(0, 59) + 4 * 60_000, ['12:59 AM', '1:00 AM', '1:01 AM', '1:02 AM', '1:03 AM']],
+    ['two minutes: no label twice', at(9), at(9, 2), ['9:00 AM', '9:01 AM', '9:02 AM']],
     ['a zero-length span', at(9), at(9), []],
     ['a span ending before it starts', at(10), at(9), []],
   ])('%s', (_, start, end, labels) => {
-    expect(ticks(start, end)).toEqual(labels);
+    expect(ticks(start, end, 'en-US')).toEqual(labels);
   });
 });
 

@@ -1,5 +1,5 @@
 // What the Today view and a day's detail derive from a day report.
-import { fmtClock, fmtDuration } from '../../shared/format';
+import { fmtAxisTimes, fmtDuration } from '../../shared/format';
 import type { CategoryMinutes, DailyReviewView, DayInsights, DayReport, IntervalBlock } from '../../shared/insightTypes';
 import { aggregateSegments } from '../session/daySoFar';
 
@@ -17,10 +17,10 @@ export function ymdToMs(ymd: string): number {
   return new Date(y, m - 1, d).getTime();
 }
 
-/** Five clock labels spread evenly from start to end; none for an empty span. */
-export function ticks(startTs: number, endTs: number): string[] {
+/** Five clock labels spread evenly from start to end, fewer when a short span has no five distinct ones; none for an empty span. */
+export function ticks(startTs: number, endTs: number, locale?: string): string[] {
   if (!(endTs > startTs)) return [];
-  return [0, 1, 2, 3, 4].map((i) => fmtClock(startTs + ((endTs - startTs) * i) / 4));
+  return fmtAxisTimes([0, 1, 2, 3, 4].map((i) => startTs + ((endTs - startTs) * i) / 4), locale);
 }
 
 export function reportHasData(insights: DayInsights | null | undefined, review: DailyReviewView | null | undefined): boolean {

@@ -1,7 +1,7 @@
 import { CATEGORY_META } from '../../shared/categories';
-import { fmtClock, fmtDuration } from '../../shared/format';
+import { fmtDuration } from '../../shared/format';
 import type { DayInsights } from '../../shared/insightTypes';
-import { ribbonMidpoint, ribbonWeights } from './ribbon';
+import { ribbonTicks, ribbonWeights } from './ribbon';
 
 /** Today's timeline; with `onSegment` each piece opens the breakdown at its start. */
 export function Ribbon({ insights, onSegment }: { insights: DayInsights | null; onSegment?: (startTs: number) => void }) {
@@ -44,9 +44,9 @@ export function Ribbon({ insights, onSegment }: { insights: DayInsights | null; 
         })}
       </div>
       <div className="ribbon-ticks">
-        <span>{fmtClock(insights.dayStartTs)}</span>
-        <span>{fmtClock(ribbonMidpoint(insights.dayStartTs, insights.dayEndTs))}</span>
-        <span>now</span>
+        {ribbonTicks(insights.dayStartTs, insights.dayEndTs).map((t) => (
+          <span key={t}>{t}</span>
+        ))}
       </div>
     </section>
   );

@@ -1,3 +1,4 @@
+import { fmtAxisTimes } from '../../shared/format';
 import type { DaySegment } from '../../shared/insightTypes';
 
 /** A segment's share of the bar: very short blocks still get the width of half a minute. */
@@ -10,4 +11,9 @@ export function ribbonWeights(segments: readonly Pick<DaySegment, 'durationMin'>
 /** The instant halfway between the day's start and end, for the middle tick. */
 export function ribbonMidpoint(dayStartTs: number, dayEndTs: number): number {
   return dayStartTs + (dayEndTs - dayStartTs) / 2;
+}
+
+/** The labels under the bar: the day's start, its middle and "now", the middle left out when it would read as the start. */
+export function ribbonTicks(dayStartTs: number, dayEndTs: number, locale?: string): string[] {
+  return [...fmtAxisTimes([dayStartTs, ribbonMidpoint(dayStartTs, dayEndTs)], locale), 'now'];
 }

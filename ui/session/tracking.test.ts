@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ribbonWeights } from './ribbon';
+import { ribbonTicks, ribbonWeights } from './ribbon';
 import { countdownText, currentBlockText, fmtElapsed, liveElapsed, nowDoingLines } from './tracking';
 
 const S = 1000;
@@ -62,5 +62,16 @@ describe('ribbonWeights', () => {
     expect(ribbonWeights([{ durationMin: 0.2 }, { durationMin: 12 }, { durationMin: 0 }, { durationMin: NaN }])).toEqual([
       0.5, 12, 0.5, 0.5,
     ]);
+  });
+});
+
+describe('ribbonTicks', () => {
+  const at = (h: number, m = 0) => new Date(2026, 2, 9, h, m).getTime();
+  it.each([
+    ['a working day', at(9), at(17), ['9 AM', '1 PM', 'now']],
+    ['a short day', at(11, 5), at(11, 50), ['11:05 AM', '11:27 AM', 'now']],
+    ['a minute', at(11, 5), at(11, 5) + 50 * S, ['11:05 AM', 'now']],
+  ])('%s', (_, start, end, labels) => {
+    expect(ribbonTicks(start, end, 'en-US')).toEqual(labels);
   });
 });
