@@ -90,6 +90,8 @@ describe('IntervalBreakdown', () => {
     expect(screen.getByText('partly on goal')).toBeTruthy();
     expect(button('Earlier interval').disabled).toBe(true);
     expect(screen.getByText('Away 2 min')).toBeTruthy();
+    // A row with nothing more to say than its category says it once.
+    expect([...document.querySelectorAll('.iv-main .muted')].map((e) => e.textContent)).toEqual(['Deep Work · +1 more app', 'Communication']);
 
     await user.click(button('Later interval'));
     await user.click(button('Later interval'));

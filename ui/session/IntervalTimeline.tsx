@@ -1,9 +1,9 @@
 // A window's timeline: its real segments, which the user can relabel or delete, or even slices of it.
 import { CATEGORY_META, type Category } from '../../shared/categories';
 import { fmtDuration, fmtTrackedDuration } from '../../shared/format';
-import { clockHM, MIN, sliceComposition, segmentContext, type Interval, type SegmentItem } from '../../shared/intervals';
+import { clockHM, MIN, sliceComposition, type Interval, type SegmentItem } from '../../shared/intervals';
 import { BlockEditPanel, useBlockEdit } from '../shell/BlockEditPanel';
-import { awayText, categoryLabel, segmentDeleteText, segmentTarget, type Gran } from './intervalBreakdown';
+import { awayText, categoryLabel, segmentDeleteText, segmentHead, segmentTarget, type Gran } from './intervalBreakdown';
 
 const colorOf = (c: Category) => (CATEGORY_META[c] ?? CATEGORY_META.unknown).color;
 
@@ -70,6 +70,7 @@ export function SegCard({
   const edit = useBlockEdit();
   const label = categoryLabel(item.category);
   const target = segmentTarget(item);
+  const head = segmentHead(item, label);
   return (
     <div className="iv-row">
       <span className="iv-time">{clockHM(item.startTs)}</span>
@@ -77,10 +78,8 @@ export function SegCard({
       <div className="card iv-card">
         <button type="button" className="iv-head" {...edit.headProps}>
           <span className="iv-main">
-            <span className="iv-title truncate">{item.apps[0] || label}</span>
-            <span className="muted tiny truncate">
-              {label} · {segmentContext(item, label)}
-            </span>
+            <span className="iv-title truncate">{head.title}</span>
+            {head.detail && <span className="muted tiny truncate">{head.detail}</span>}
           </span>
           <span className="iv-side">
             <span className="iv-dur">{fmtTrackedDuration(item.durationMin)}</span>

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildIntervals, itemsForWindow, type Interval, type SegmentItem } from '../../shared/intervals';
 import type { IntervalBlock } from '../../shared/insightTypes';
-import { awayText, goalPill, segmentDeleteText, subtitleFor } from './intervalBreakdown';
+import { awayText, goalPill, segmentDeleteText, segmentHead, subtitleFor } from './intervalBreakdown';
 import { latestWins } from './latestWins';
 
 const at = (h: number, m = 0, s = 0) => new Date(2026, 5, 2, h, m, s).getTime();
@@ -88,5 +88,17 @@ describe('latestWins', () => {
     send('a', async () => void done.push('second'));
     await new Promise((r) => setTimeout(r, 0));
     expect(done).toEqual(['second']);
+  });
+});
+
+describe('segmentHead', () => {
+  const seg = (apps: string[], domains: string[] = []) => ({ apps, domains }) as unknown as SegmentItem;
+  it.each([
+    ['one app, no site', seg(['Slack']), { title: 'Slack', detail: 'Communication' }],
+    ['a site', seg(['Safari'], ['github.com']), { title: 'Safari', detail: 'Communication · github.com' }],
+    ['more apps', seg(['Slack', 'Mail']), { title: 'Slack', detail: 'Communication · +1 more app' }],
+    ['no app at all', seg([]), { title: 'Communication', detail: null }],
+  ])('%s', (_, item, head) => {
+    expect(segmentHead(item, 'Communication')).toEqual(head);
   });
 });

@@ -1,7 +1,7 @@
 // The breakdown screen's texts and choices, apart from React.
 import { CATEGORY_META, type Category } from '../../shared/categories';
 import { fmtDuration } from '../../shared/format';
-import { clockHM, fmtRange, MIN, type Interval, type IntervalItem, type SegmentItem } from '../../shared/intervals';
+import { clockHM, fmtRange, MIN, segmentContext, type Interval, type IntervalItem, type SegmentItem } from '../../shared/intervals';
 import { deleteConfirmText } from '../shell/blockEdit';
 
 export type Gran = 'seg' | '15' | '5';
@@ -79,6 +79,18 @@ export function segmentDeleteText(item: SegmentItem, iv: Interval): string {
   const text = deleteConfirmText(fmtDuration(whole), segmentTarget(item));
   if (item.blockStartTs >= iv.start && item.blockEndTs <= iv.end) return text;
   return `${text} The block runs ${fmtRange(item.blockStartTs, item.blockEndTs)}, beyond this window.`;
+}
+
+/**
+ * A segment card's two lines: the first app over the category and what else it held (a site, more
+ * apps). Nothing is said twice: a category with nothing more reads once, and not again under a
+ * title that is already the category.
+ */
+export function segmentHead(item: SegmentItem, label: string): { title: string; detail: string | null } {
+  const title = item.apps[0] || label;
+  const context = segmentContext(item, label);
+  const detail = context === label ? label : `${label} · ${context}`;
+  return { title, detail: detail === title ? null : detail };
 }
 
 /** Three labels under the density bar: start, middle, and "now" or the end. */
