@@ -111,7 +111,7 @@ export async function firstRunJourney({ browser, host, artifacts, log }: Journey
   await chip.waitFor(WAIT);
   if ((await appField.inputValue()) !== '') throw new Error('the app field was not emptied after adding');
   await snap('settings-privacy');
-  await chip.getByRole('button', { name: 'Remove' }).click();
+  await page.getByRole('button', { name: 'Remove Spotify', exact: true }).click();
   await chip.waitFor({ state: 'detached', ...WAIT });
 
   log('sign out');

@@ -80,7 +80,7 @@ describe('Settings', () => {
     const apps = section('Excluded apps');
     const appLabels = [...apps.querySelectorAll('.chip-label')].map((c) => c.textContent);
     expect(appLabels).toEqual([...DEFAULT_APPS, 'Slack', 'com.tinyspeck.x']);
-    expect(within(apps).getAllByRole('button', { name: 'Remove' })).toHaveLength(2);
+    expect(within(apps).getAllByRole('button', { name: /^Remove/ }).map((b) => b.getAttribute('aria-label'))).toEqual(['Remove Slack', 'Remove com.tinyspeck.x']);
 
     const domains = section('Excluded domains');
     expect([...domains.querySelectorAll('.chip-label')].map((c) => c.textContent)).toEqual([
@@ -116,7 +116,7 @@ describe('Settings', () => {
     expect(field.value).toBe('');
     const chip = await within(section('Excluded apps')).findByText('Slack');
 
-    await user.click(within(chip.closest('.chip') as HTMLElement).getByRole('button', { name: 'Remove' }));
+    await user.click(within(section('Excluded apps')).getByRole('button', { name: 'Remove Slack' }));
     expect(fake.fn('exclusions:remove')).toHaveBeenCalledWith('n');
     await vi.waitFor(() => expect(within(section('Excluded apps')).queryByText('Slack')).toBeNull());
 

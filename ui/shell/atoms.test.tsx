@@ -21,7 +21,7 @@ describe('atoms', () => {
     expect(container.querySelector('svg')?.getAttribute('width')).toBe('18');
   });
 
-  it('gives a locked chip no remove button', () => {
+  it('gives a locked chip no remove button, and names each remove button for its value', () => {
     const onRemove = vi.fn();
     render(
       <>
@@ -29,7 +29,7 @@ describe('atoms', () => {
         <Chip label="Slack" onRemove={onRemove} />
       </>,
     );
-    expect(screen.getAllByRole('button', { name: 'Remove' })).toHaveLength(1);
+    expect(screen.getAllByRole('button', { name: /^Remove/ }).map((b) => b.getAttribute('aria-label'))).toEqual(['Remove Slack']);
   });
 
   it('reports the opposite state from a toggle, and the pressed tab id', async () => {

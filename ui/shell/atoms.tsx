@@ -74,7 +74,7 @@ export function Chip({ label, locked = false, onRemove }: { label: string; locke
       {locked && <LockIcon size={11} />}
       <span className="chip-label">{label}</span>
       {!locked && onRemove && (
-        <button type="button" className="chip-x" aria-label="Remove" title={`Remove ${label}`} onClick={onRemove}>
+        <button type="button" className="chip-x" aria-label={`Remove ${label}`} title={`Remove ${label}`} onClick={onRemove}>
           ×
         </button>
       )}
