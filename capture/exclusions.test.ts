@@ -54,6 +54,25 @@ describe('ExclusionRules while signed out', () => {
     expect(store.get('exclusionRules').map((r) => r.matcher_type)).toEqual(['app_name', 'domain_suffix']);
   });
 
+  it.each([
+    ['domain_suffix', 'https://www.Reddit.com/r/x', 'reddit.com'],
+    ['domain_suffix', 'www.reddit.com/r/x?sort=new', 'reddit.com'],
+    ['domain', ' News.YCombinator.com ', 'news.ycombinator.com'],
+    ['domain_suffix', '.example.org', 'example.org'],
+  ])('keeps a %s rule of %j as its site, %s', async (type, typed, site) => {
+    const { store, rules } = signedOut();
+    await rules.add(type, typed);
+    expect(store.get('exclusionRules').map((r) => r.matcher_value)).toEqual([site]);
+    expect((await rules.add(type, site)).matcher_value).toBe(site);
+    expect(store.get('exclusionRules')).toHaveLength(1);
+  });
+
+  it.each(['https://', 'file:///tmp/notes.txt', 'not a site'])('refuses a site rule of %j, which names no site, and stores nothing', async (typed) => {
+    const { store, rules } = signedOut();
+    await expect(rules.add('domain_suffix', typed)).rejects.toThrow(`"${typed}" names no site to exclude`);
+    expect(store.get('exclusionRules')).toEqual([]);
+  });
+
   it('keeps title keywords exactly as typed', () => {
     const { store, rules } = signedOut();
     rules.addTitleKeyword('Salary');

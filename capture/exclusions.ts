@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { ExclusionMatcher, type Exclusions } from '../shared/exclusionMatcher';
-import { errorText } from '../shared/text';
+import { errorText, siteRuleValue } from '../shared/text';
 import type { ExclusionRule } from '../shared/types';
 import type { HandlerMap } from '../bridge/channels';
 import type { SettingsView } from './settingsView';
@@ -12,6 +12,7 @@ import type { SettingsView } from './settingsView';
 export type ExclusionSettings = SettingsView;
 
 export const MATCHER_TYPES = ['bundle_id', 'app_name', 'domain', 'domain_suffix'] as const;
+const SITE_TYPES = new Set(['domain', 'domain_suffix']);
 /** The longest value the backend's table holds. */
 export const MAX_MATCHER_VALUE = 500;
 
@@ -96,12 +97,18 @@ export class ExclusionRules {
     return { rules: this.deps.settings.get('exclusionRules'), titleKeywords: this.deps.settings.get('localTitleKeywordRules') };
   }
 
-  /** Refuses a rule that could never match or never sync: an unknown type, an empty or over-long value. */
+  /**
+   * Refuses a rule that could never match or never sync: an unknown type, an empty or over-long
+   * value, a site rule that names no site. A site rule keeps its site alone, as samples carry it
+   * (a pasted "https://www.Example.com/page" is kept as "example.com").
+   */
   async add(matcherType: string, matcherValue: string): Promise<ExclusionRule> {
-    const value = typeof matcherValue === 'string' ? matcherValue.trim() : '';
+    const typed = typeof matcherValue === 'string' ? matcherValue.trim() : '';
     const type = String(matcherType ?? '');
     if (!(MATCHER_TYPES as readonly string[]).includes(type)) throw new Error(`unknown exclusion type "${type}"`);
-    if (!value) throw new Error('an exclusion needs a value');
+    if (!typed) throw new Error('an exclusion needs a value');
+    const value = SITE_TYPES.has(type) ? siteRuleValue(typed) : typed;
+    if (!value) throw new Error(`"${typed}" names no site to exclude; enter a domain such as example.com`);
     if (value.length > MAX_MATCHER_VALUE) throw new Error(`an exclusion value is at most ${MAX_MATCHER_VALUE} characters`);
     const rules = this.deps.settings.get('exclusionRules');
     const lower = value.toLowerCase();

@@ -23,6 +23,11 @@ describe('siteRuleValue', () => {
     ['www.example.com', 'example.com'],
     ['.www.example.com', 'example.com'],
     ['https://www.Pasted.org/some/page', 'pasted.org'],
+    ['www.pasted.org:8443/some/page?q=1', 'pasted.org'],
+    ['*.example.com', 'example.com'],
+    ['https://', ''],
+    ['file:///tmp/notes.txt', ''],
+    ['not a site', ''],
     ['', ''],
     [42, ''],
   ])('%s → %s', (value, site) => {

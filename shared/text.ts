@@ -26,14 +26,15 @@ export function domainFromUrl(url: string | null | undefined): string | null {
 
 /**
  * A site rule's value in the form samples carry their domain (a bare host without one leading
- * "www."): a pasted address gives its host, a leading "." (".example.com", meaning the site and
- * its sub-domains) is dropped. Kept as typed, such a rule could never match.
+ * "www."): a pasted address, with or without its scheme, gives its host; a leading "." or "*."
+ * (".example.com", meaning the site and its sub-domains) is dropped. Kept as typed, such a rule
+ * could never match. "" when the value holds no host at all ("https://", "file:///x", "a b").
  */
 export function siteRuleValue(value: unknown): string {
   const site = normText(value);
-  const host = site.includes('://') ? domainFromUrl(site) : null;
-  if (host !== null) return host;
-  const bare = site.replace(/^\.+/, '');
+  if (!site) return '';
+  const host = domainFromUrl(site.includes('://') ? site : `http://${site}`) ?? '';
+  const bare = host.replace(/^(\*?\.)+/, '');
   return bare.startsWith('www.') ? bare.slice(4) : bare;
 }
 
