@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
-import { cleanup, screen, within } from '@testing-library/react';
+import { act, cleanup, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ExclusionRule } from '../../shared/types';
-import { fakeVarnel, renderWith, USER } from '../testing/fakeVarnel';
+import { deferred, fakeVarnel, renderWith, USER } from '../testing/fakeVarnel';
 import { DEFAULT_APPS, DEFAULT_DOMAINS } from './settings';
 import { Settings } from './Settings';
 
@@ -114,7 +114,7 @@ describe('Settings', () => {
     await user.type(field, '  Slack  {Enter}');
     expect(fake.fn('exclusions:add')).toHaveBeenCalledWith('app_name', 'Slack');
     expect(field.value).toBe('');
-    const chip = await within(section('Excluded apps')).findByText('Slack');
+    await within(section('Excluded apps')).findByText('Slack');
 
     await user.click(within(section('Excluded apps')).getByRole('button', { name: 'Remove Slack' }));
     expect(fake.fn('exclusions:remove')).toHaveBeenCalledWith('n');
@@ -144,6 +144,34 @@ describe('Settings', () => {
     expect(within(section('Excluded domains')).queryByRole('alert')).toBeNull();
     await user.type(field, 'x');
     expect(within(apps).queryByRole('alert')).toBeNull();
+  });
+
+  it.each([
+    ['granted', true],
+    ['refused', false],
+  ])('shows the account\'s AI-processing decision (%s) on the privacy tab and records a change of mind', async (_, granted) => {
+    const decided = { version: 'v1', synced: true, decidedAt: '2026-03-02T08:00:00.000Z', userId: 'u1' };
+    const { fake, user } = setup({ consent: { get: async () => ({ tracking: { ...decided, granted: true }, ai_processing: { ...decided, granted } }) } });
+    await user.click(screen.getByRole('tab', { name: 'Privacy' }));
+    const toggle = await screen.findByRole('switch', { name: 'AI check-ins & daily review' });
+    await vi.waitFor(() => expect(toggle.getAttribute('aria-checked')).toBe(String(granted)));
+    expect(screen.getByText('Turned off, no check-ins or daily review are written. Timelines and totals stay.')).toBeTruthy();
+    await user.click(toggle);
+    expect(fake.fn('consent:set')).toHaveBeenCalledWith('ai_processing', !granted);
+    expect(toggle.getAttribute('aria-checked')).toBe(String(!granted));
+  });
+
+  it('cannot be pressed before the decision is read, and reads off for an account that never decided', async () => {
+    const read = deferred<Record<string, never>>();
+    const { fake, user } = setup({ consent: { get: () => read.promise } });
+    await user.click(screen.getByRole('tab', { name: 'Privacy' }));
+    const toggle = screen.getByRole('switch', { name: 'AI check-ins & daily review' });
+    expect((toggle as HTMLButtonElement).disabled).toBe(true);
+    await act(async () => read.resolve({}));
+    expect(toggle.getAttribute('aria-checked')).toBe('false');
+    expect((toggle as HTMLButtonElement).disabled).toBe(false);
+    await user.click(toggle);
+    expect(fake.fn('consent:set')).toHaveBeenCalledWith('ai_processing', true);
   });
 
   it('shows the failed deletion in place and keeps the confirmation; a successful one signs out', async () => {

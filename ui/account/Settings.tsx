@@ -8,7 +8,9 @@ import { Avatar, BackButton, Brand, Chip, SegmentedTabs, Toggle } from '../shell
 import { fireAndForget, useVarnel } from '../shell/bridge';
 import { useEscapeKey } from '../shell/hooks';
 import { ChevronDown } from '../shell/icons';
+import { aiCheckInsOn } from '../session/tracking';
 import {
+  AI_PROCESSING_LINE,
   addValue,
   DEFAULT_APPS,
   DEFAULT_DOMAINS,
@@ -147,6 +149,7 @@ function PrivacyTab({
 
   return (
     <div className="stack" style={{ gap: 12 }}>
+      <AiProcessingRow />
       <ExclusionSection
         title="Excluded apps"
         line={`Filtered on this ${device} before anything uploads. EHRs and password managers are always excluded.`}
@@ -190,6 +193,48 @@ function PrivacyTab({
         refresh={refresh}
       />
     </div>
+  );
+}
+
+/**
+ * The account's "ai_processing" decision, changeable after the onboarding. The backend writes
+ * check-ins and daily reviews only under a grant, so no decision shows as off.
+ */
+function AiProcessingRow() {
+  const varnel = useVarnel();
+  // null until read: a toggle pressed before then would flip a state nobody has seen.
+  const [on, setOn] = useState<boolean | null>(null);
+
+  useEffect(() => {
+    let alive = true;
+    varnel.consent.get().then(
+      (c) => alive && setOn(aiCheckInsOn(c)),
+      () => {},
+    );
+    return () => {
+      alive = false;
+    };
+  }, [varnel]);
+
+  async function decide(granted: boolean) {
+    setOn(granted);
+    try {
+      await varnel.consent.set('ai_processing', granted);
+    } catch {
+      // Not recorded: show the decision that stands.
+      varnel.consent.get().then(
+        (c) => setOn(aiCheckInsOn(c)),
+        () => setOn(!granted),
+      );
+    }
+  }
+
+  return (
+    <section className="card" style={{ padding: '2px 12px' }}>
+      <PrefRow title="AI check-ins & daily review" line={AI_PROCESSING_LINE}>
+        <Toggle checked={on === true} disabled={on === null} onChange={(v) => void decide(v)} label="AI check-ins & daily review" />
+      </PrefRow>
+    </section>
   );
 }
 

@@ -31,6 +31,8 @@ export const PREF_DEFAULTS: CapturePrefs = {
   launchAtLogin: false,
 };
 
+export const AI_PROCESSING_LINE = 'Turned off, no check-ins or daily review are written. Timelines and totals stay.';
+
 export const DELETE_FAILED = "Couldn't delete your account. Try again or email support.";
 
 /** The user's rules split into the apps and domains sections; bundle ids count as apps. */
