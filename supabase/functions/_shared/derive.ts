@@ -106,6 +106,8 @@ export interface StoredBatch {
   state: FoldState | null;
   /** The session's ranges from the fold's last one on, when there is a fold. */
   ranges: any[] | null;
+  /** The ranges leave out those of the batch, all stored as sent (see `RederiveOptions.sent`). */
+  sent_left_out?: boolean;
   zone: string | null;
 }
 
@@ -114,6 +116,8 @@ export interface RederiveOptions {
   tail?: boolean;
   /** Read together with storing the batch; saves reading them again. */
   after?: StoredBatch;
+  /** The batch's ranges as stored, for an answer that left them out. */
+  sent?: CategorisedRange[] | null;
   /** Marks the batch taken together with the day reviews, once everything is derived. */
   batchId?: string;
 }
@@ -139,7 +143,7 @@ export async function rederiveSession(
   userId: string,
   sessionId: string,
   nowTs: number,
-  { tail = false, after, batchId }: RederiveOptions = {},
+  { tail = false, after, sent, batchId }: RederiveOptions = {},
 ): Promise<void> {
   const zone = after?.zone != null ? validZone(after.zone) : await userZone(db, userId);
   // Another derivation or an insert moving the version on between the read and the write makes
@@ -153,7 +157,12 @@ export async function rederiveSession(
     let ranges: CategorisedRange[];
     if (state) {
       const last = state.lastKey;
-      const read = first && after?.ranges ? after.ranges.map(withCategory) : last ? await rangesFrom(db, userId, sessionId, iso(last[0])) : await sessionRanges(db, userId, sessionId);
+      const given = first && after?.ranges ? after.ranges.map(withCategory) : null;
+      if (given && after?.sent_left_out) {
+        if (!sent) throw new Error('the stored batch left out ranges it was not given');
+        given.push(...sent);
+      }
+      const read = given ?? (last ? await rangesFrom(db, userId, sessionId, iso(last[0])) : await sessionRanges(db, userId, sessionId));
       ranges = last ? read.filter((r) => compareKeys(rangeKey(r), last) > 0) : read;
     } else {
       ranges = await sessionRanges(db, userId, sessionId);

@@ -34,6 +34,8 @@ function ranges(seed: number, count: number, idPrefix: string): RangedEvent[] {
   const who = [EDITOR, CHAT, BROWSER, null] as const;
   const out: RangedEvent[] = [];
   let t = T0;
+  // Now and then a time finer than the database keeps: stored rounded to the microsecond.
+  const fine = (ms: number, i: number) => new Date(ms).toISOString().replace(/Z$/, i % 9 === 4 ? '9999Z' : 'Z');
   let current: (typeof who)[number] = EDITOR;
   for (let i = 0; i < count; i++) {
     if (rnd() < 0.35) current = who[Math.floor(rnd() * who.length)];
@@ -43,8 +45,8 @@ function ranges(seed: number, count: number, idPrefix: string): RangedEvent[] {
     out.push({
       // Ids in the order of the ranges, so ties sort alike in both sessions.
       id: `${idPrefix}-${String(i).padStart(12, '0')}`,
-      started_at: new Date(start).toISOString(),
-      ended_at: new Date(start + length).toISOString(),
+      started_at: fine(start, i),
+      ended_at: fine(start + length, i),
       app_name: current?.app ?? null,
       app_bundle_id: current?.bundle ?? null,
       site_domain: current === BROWSER ? SITE : null,
@@ -97,9 +99,17 @@ describe('deriving after each batch', () => {
       batches.push({ batch_id: randomUUID(), session_id: stepwise, device_id: deviceId, events: events.slice(i, i + size) });
       i += size;
     }
-    // One batch is held back and arrives after all later ones; another is sent twice.
+    // Ids in capitals name the same ranges; a range sent twice in one batch, or again in a later
+    // batch, is stored once, as first sent.
+    batches[12].events = batches[12].events.map((e) => ({ ...e, id: e.id.toUpperCase() }));
+    const resent = (e: RangedEvent) => ({ ...e, ended_at: new Date(Date.parse(e.ended_at) + 180_000).toISOString(), app_name: 'Elsewhere' });
+    batches[14].events.push(resent(batches[14].events[0]));
+    batches[17].events.unshift(resent(batches[16].events.at(-1)!));
+    batches[18].events = [...batches[17].events.slice(-2).map(resent), ...batches[18].events];
+    // One batch is held back and arrives after later ones (the session is folded whole again,
+    // and the batches after it from where that fold stopped); another is sent twice.
     const late = batches.splice(5, 1)[0];
-    await send([...batches.slice(0, 10), batches[9], ...batches.slice(10), late]);
+    await send([...batches.slice(0, 10), batches[9], late, ...batches.slice(10)]);
     await send(batchesOf(atOnce, deviceId, again, 500));
 
     const expected = await blocksOf(atOnce);

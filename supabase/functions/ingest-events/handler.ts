@@ -34,6 +34,12 @@ export async function handler(req: Request, ctx: FunctionContext): Promise<Respo
     return json(500, { error: 'could not process the batch' });
   }
   const rows = batch.events.map((e) => ({ ...e, category: classify(e) }));
+  // The ranges as the database gives them back (ids in lower case) when every one is stored as
+  // sent; then the answer need not carry them again. A time finer than the database's
+  // microseconds is rounded there, so such a batch is read back.
+  const sent = rows.every((r) => !FINER_THAN_MICROSECONDS.test(r.started_at) && !FINER_THAN_MICROSECONDS.test(r.ended_at))
+    ? rows.map((r) => ({ ...r, id: r.id.toLowerCase() }))
+    : null;
   // One call checks the session and the batch and stores the ranges; the device id labels the
   // ranges, it is not an access right (a device keeps its id across users).
   const stored = await db.rpc('ingest_store_batch', {
@@ -42,6 +48,7 @@ export async function handler(req: Request, ctx: FunctionContext): Promise<Respo
     p_batch_id: batch.batch_id,
     p_device_id: batch.device_id,
     p_events: rows,
+    p_leave_out_sent: sent !== null,
   });
   if (stored.error || !stored.data) {
     // A value the database refuses (a check it holds and the schema does not) is the sender's.
@@ -55,7 +62,7 @@ export async function handler(req: Request, ctx: FunctionContext): Promise<Respo
   if (answer.duplicate) return json(200, { ok: true, duplicate: true, stored: 0 });
   // A derivation that succeeds marks the batch taken with the day reviews it stores.
   try {
-    await rederiveSession(db, userId, batch.session_id, Date.now(), { tail: true, after: answer, batchId: batch.batch_id });
+    await rederiveSession(db, userId, batch.session_id, Date.now(), { tail: true, after: answer, sent, batchId: batch.batch_id });
   } catch (err) {
     // The events are stored; sending them again would fail the same way and stall the device's
     // queue. The summarize job derives the session again on its next run.
@@ -75,6 +82,8 @@ export async function handler(req: Request, ctx: FunctionContext): Promise<Respo
   }
   return json(200, { ok: true, duplicate: false, stored: rows.length });
 }
+
+const FINER_THAN_MICROSECONDS = /\.\d{7}/;
 
 /** The subject a token names, unchecked: only a hint for work done before the Auth service answers. */
 function claimedUserId(token: string): string | null {
