@@ -57,8 +57,48 @@ export const eventBatchSchema = z.strictObject({
 export type RangedEvent = z.infer<typeof rangedEventSchema>;
 export type EventBatch = z.infer<typeof eventBatchSchema>;
 
+// The schema's own patterns, for the check below.
+const UUID = z.regexes.uuid();
+const DATETIME = z.regexes.datetime({ offset: true, local: false, precision: null });
+const EVENT_KEYS = ['id', 'started_at', 'ended_at', 'app_name', 'app_bundle_id', 'site_domain', 'activity_type', 'confidence'];
+const BATCH_KEYS = ['batch_id', 'session_id', 'device_id', 'events'];
+const CATEGORY_NAMES: ReadonlySet<unknown> = new Set(WIRE_CATEGORIES);
+
+const isPlain = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && (Object.getPrototypeOf(v) === Object.prototype || Object.getPrototypeOf(v) === null);
+const hasExactly = (v: Record<string, unknown>, keys: string[]) => Object.keys(v).length === keys.length && keys.every((k) => Object.hasOwn(v, k));
+const isUuid = (v: unknown) => typeof v === 'string' && UUID.test(v);
+const text = (v: unknown, min: number) =>
+  v === null || (typeof v === 'string' && v.length >= min && v.length <= MAX_WIRE_TEXT && STORABLE_TEXT.test(v));
+const instant = (v: unknown) => (typeof v === 'string' && DATETIME.test(v) ? Date.parse(v) : NaN);
+
+/**
+ * True only for a batch the schema takes: the same rules, without the schema's per-field
+ * machinery (a quarter of the cost of taking a full batch). Anything else is left to the schema,
+ * which names the problem.
+ */
+function surelyFits(value: unknown): boolean {
+  if (!isPlain(value) || !hasExactly(value, BATCH_KEYS)) return false;
+  if (!isUuid(value.batch_id) || !isUuid(value.session_id) || !isUuid(value.device_id)) return false;
+  const events = value.events;
+  if (!Array.isArray(events) || events.length < 1 || events.length > MAX_BATCH_EVENTS) return false;
+  const nowTs = Date.now();
+  for (const e of events) {
+    if (!isPlain(e) || !hasExactly(e, EVENT_KEYS) || !isUuid(e.id)) return false;
+    const start = instant(e.started_at);
+    const end = instant(e.ended_at);
+    if (!plausibleInstant(start, nowTs) || !plausibleInstant(end, nowTs) || end < start) return false;
+    if (!text(e.app_name, 1) || !text(e.app_bundle_id, 0) || !text(e.site_domain, 0)) return false;
+    if (e.activity_type !== null && !CATEGORY_NAMES.has(e.activity_type)) return false;
+    const c = e.confidence;
+    if (c !== null && !(typeof c === 'number' && Number.isFinite(c) && c >= 0 && c <= 1)) return false;
+  }
+  return true;
+}
+
 /** The first problem of a value that breaks the batch schema, naming its field; null when it fits. */
 export function batchProblem(value: unknown): string | null {
+  if (surelyFits(value)) return null;
   const result = eventBatchSchema.safeParse(value);
   if (result.success) return null;
   const issue = result.error.issues[0];
