@@ -3,6 +3,9 @@
 // server builds is the same whichever database is underneath.
 import { PGlite, types } from '@electric-sql/pglite';
 import pg from 'pg';
+import { KeptStatements, pipelinedTransaction, type Tx } from './pglitePipeline';
+
+export type { Tx } from './pglitePipeline';
 
 export type Row = Record<string, unknown>;
 
@@ -16,6 +19,11 @@ export interface Database extends Sql {
   readonly kind: 'pglite' | 'postgres';
   /** Runs fn in one transaction: committed when it resolves, rolled back when it throws. */
   transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T>;
+  /**
+   * As transaction, for short work repeated often (a data API request): on PGlite the statements
+   * are kept prepared and travel together, so the whole costs a call or two into the database.
+   */
+  pipelined<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -39,10 +47,12 @@ export async function openPglite(dataDir: string): Promise<Database> {
       await q.exec(script);
     },
   });
+  const kept = new KeptStatements();
   return {
     kind: 'pglite',
     ...wrap(db),
     transaction: (fn) => db.transaction((tx) => fn(wrap(tx))),
+    pipelined: (fn) => pipelinedTransaction(db, kept, fn),
     close: () => db.close(),
   };
 }
@@ -69,23 +79,39 @@ export async function openPostgres(url: string): Promise<Database> {
     },
   });
   await pool.query('select 1');
+  async function transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
+    const client = await pool.connect();
+    try {
+      await client.query('begin');
+      const result = await fn(wrap(client));
+      await client.query('commit');
+      return result;
+    } catch (err) {
+      await client.query('rollback').catch(() => {});
+      throw err;
+    } finally {
+      client.release();
+    }
+  }
   return {
     kind: 'postgres',
     ...wrap(pool),
-    async transaction(fn) {
-      const client = await pool.connect();
-      try {
-        await client.query('begin');
-        const result = await fn(wrap(client));
-        await client.query('commit');
-        return result;
-      } catch (err) {
-        await client.query('rollback').catch(() => {});
-        throw err;
-      } finally {
-        client.release();
-      }
-    },
+    transaction,
+    // One statement at a time, as transaction does; what waits runs before the next query.
+    pipelined: (fn) =>
+      transaction(async (tx) => {
+        const pending: { text: string; params: unknown[] }[] = [];
+        const flush = async () => {
+          for (const s of pending.splice(0)) await tx.query(s.text, s.params);
+        };
+        const value = await fn({
+          later: (text, params = []) => void pending.push({ text, params }),
+          query: async (text, params) => (await flush(), tx.query(text, params)),
+          exec: async (script) => (await flush(), tx.exec(script)),
+        });
+        await flush();
+        return value;
+      }),
     close: () => pool.end(),
   };
 }

@@ -10,7 +10,7 @@ import type { Database } from './db';
 import { json, type Incoming } from './http';
 import type { Keys } from './keys';
 import { answer, contentRange, mediaFor, readStatus, type Media } from './rest/answers';
-import { actAs, writeRows, type ChangeFeed, type RunAs } from './rest/changeFeed';
+import { actAsLater, writeRows, type ChangeFeed, type RunAs } from './rest/changeFeed';
 import { countRows } from './rest/counts';
 import { closest, errorResponse, RestError } from './rest/errors';
 import { appliedPreferences, parseCount, parsePrefer, type Prefer } from './rest/grammar';
@@ -176,9 +176,9 @@ export class RestService {
     const readOnly = req.method === 'GET' || req.method === 'HEAD';
     return async (caller, fn) => {
       try {
-        return await this.o.db.transaction(async (tx) => {
-          if (readOnly) await tx.query('set transaction read only');
-          await actAs(tx, caller.role, caller.claims);
+        return await this.o.db.pipelined(async (tx) => {
+          if (readOnly) tx.later('set transaction read only');
+          actAsLater(tx, caller.role, caller.claims);
           const value = await fn(tx);
           if (rollback) throw new RolledBack(value);
           return value;

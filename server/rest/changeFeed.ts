@@ -2,7 +2,7 @@
 // which of them its own role and claims may select, checked inside the writing transaction.
 import type { Caller } from '../caller';
 import { ident, type Table } from '../catalog';
-import type { Sql } from '../db';
+import type { Sql, Tx } from '../db';
 import type { Claims } from '../keys';
 import { RestError } from './errors';
 import type { Where } from './query';
@@ -30,7 +30,7 @@ export interface ChangeFeed {
 }
 
 /** Runs work in one transaction under the caller's role and claims. */
-export type RunAs = <T>(caller: Caller, fn: (tx: Sql) => Promise<T>) => Promise<T>;
+export type RunAs = <T>(caller: Caller, fn: (tx: Tx) => Promise<T>) => Promise<T>;
 
 /** The helper column a write's RETURNING adds: true for an inserted row that merged into an existing one. */
 export const UPDATED = '__varnel_updated';
@@ -121,25 +121,31 @@ export async function writeRows(run: RunAs, changes: ChangeFeed | undefined, w: 
   return result;
 }
 
+const ACT_AS = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+            set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)`;
+
+const actAsParams = (role: Caller['role'], claims: Claims) => [role, JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : ''];
+
 /** Switches the transaction to a role and its claims, the way PostgREST does for each request. */
 export async function actAs(tx: Sql, role: Caller['role'], claims: Claims): Promise<void> {
-  await tx.query(
-    `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-            set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)`,
-    [role, JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : ''],
-  );
+  await tx.query(ACT_AS, actAsParams(role, claims));
+}
+
+/** As actAs, sent with the transaction's next statement. */
+export function actAsLater(tx: Tx, role: Caller['role'], claims: Claims): void {
+  tx.later(ACT_AS, actAsParams(role, claims));
 }
 
 /** For each viewer, which of the rows their own role and claims may select. */
-async function visibility(tx: Sql, table: Table, rows: Row[], viewers: Viewer[], caller: Caller) {
+async function visibility(tx: Tx, table: Table, rows: Row[], viewers: Viewer[], caller: Caller) {
   const out = new Map<string, Set<number>>();
   if (!rows.length) return out;
   const match = table.primaryKey.map((k) => `_t.${ident(k)} = _v.${ident(k)}`).join(' and ');
   for (const viewer of viewers) {
     const seen = new Set<number>();
-    await tx.query('savepoint _feed');
+    tx.later('savepoint _feed');
     try {
-      await actAs(tx, viewer.role, viewer.claims);
+      actAsLater(tx, viewer.role, viewer.claims);
       const r = await tx.query<{ i: number }>(
         `select (_v.ordinality - 1)::int as i
          from json_populate_recordset(null::public.${ident(table.name)}, $1::json) with ordinality as _v
@@ -150,9 +156,9 @@ async function visibility(tx: Sql, table: Table, rows: Row[], viewers: Viewer[],
     } catch {
       // A viewer without the right to read the table sees none of it.
     }
-    await tx.query('rollback to savepoint _feed');
+    tx.later('rollback to savepoint _feed');
     out.set(viewer.key, seen);
   }
-  await actAs(tx, caller.role, caller.claims);
+  actAsLater(tx, caller.role, caller.claims);
   return out;
 }

@@ -1,0 +1,199 @@
+// Transactions on PGlite that cost few calls into the database. Each call into PGlite has a fixed
+// cost, and parsing and planning a statement costs more than running a short one; a data API
+// request is a handful of short statements repeated all day. So the statements of a transaction
+// travel together (the extended protocol runs several Parse/Bind/Execute before one Sync, in
+// order, skipping the rest after an error), and each distinct text is parsed once and kept as a
+// named prepared statement. PostgreSQL replans a kept statement itself when the tables it reads
+// change or when it runs under another role or row-security setting, so keeping it changes
+// nothing a caller sees.
+//
+//   tx.later(actAs)             ─┐
+//   tx.query(insert …)           ├─ one call: BEGIN, actAs, insert, Sync
+//   (fn resolves)               ─── one call: COMMIT, Sync
+import { protocol, TransactionAbortedError, types, type messages, type PGlite } from '@electric-sql/pglite';
+import type { Row, Sql } from './db';
+
+/** A transaction whose statements may wait to travel with the next one. */
+export interface Tx extends Sql {
+  /** Runs a statement whose rows nobody reads: with the next query, or at commit, in order. */
+  later(text: string, params?: unknown[]): void;
+}
+
+const S = protocol.serialize;
+const MAX_KEPT = 256;
+
+interface Statement {
+  text: string;
+  params: unknown[];
+}
+
+interface Result {
+  rows: Row[];
+  command: string;
+}
+
+/** The named statements this connection keeps, least recently used first. */
+export class KeptStatements {
+  private readonly names = new Map<string, string>();
+  private dropped: string[] = [];
+  private counter = 0;
+
+  /** The name a text is kept under, and whether it must be parsed first. */
+  name(text: string): { name: string; fresh: boolean } {
+    const known = this.names.get(text);
+    if (known !== undefined) {
+      // Refresh its place in the order.
+      this.names.delete(text);
+      this.names.set(text, known);
+      return { name: known, fresh: false };
+    }
+    const name = `v${++this.counter}`;
+    this.names.set(text, name);
+    if (this.names.size > MAX_KEPT) {
+      const [oldestText, oldestName] = this.names.entries().next().value as [string, string];
+      this.names.delete(oldestText);
+      this.dropped.push(oldestName);
+    }
+    return { name, fresh: true };
+  }
+
+  /** Forgets texts whose statements may not exist (their Parse failed or was skipped). */
+  forget(texts: string[]): void {
+    for (const text of texts) {
+      const name = this.names.get(text);
+      if (name === undefined) continue;
+      this.names.delete(text);
+      this.dropped.push(name);
+    }
+  }
+
+  forgetAll(): void {
+    this.forget([...this.names.keys()]);
+  }
+
+  /** The Close messages owed for statements no longer kept; closing a missing one is no error. */
+  takeCloses(): Uint8Array[] {
+    const closes = this.dropped.map((name) => S.close({ type: 'S', name }));
+    this.dropped = [];
+    return closes;
+  }
+}
+
+/** A value as the text PostgreSQL reads for a parameter of whatever type it infers (as node-postgres sends it). */
+function textValue(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean') return String(value);
+  throw new TypeError(`a statement parameter must be text, a number, a boolean or null, not ${Object.prototype.toString.call(value)}`);
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  let size = 0;
+  for (const p of parts) size += p.length;
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+// A plan kept from before a table changed shape cannot answer rows of the new shape.
+const STALE_PLAN = 'cached plan must not change result type';
+
+/** Runs fn in one transaction on db: committed when it resolves, rolled back when it throws. */
+export async function pipelinedTransaction<T>(db: PGlite, kept: KeptStatements, fn: (tx: Tx) => Promise<T>): Promise<T> {
+  await db._checkReady();
+  return db._runExclusiveTransaction(async () => {
+    let begun = false;
+    let pending: Statement[] = [];
+
+    const send = async (statements: Statement[]): Promise<Result[]> => {
+      if (!begun) statements.unshift({ text: 'begin', params: [] });
+      begun = true;
+      const parts = kept.takeCloses();
+      const fresh: string[] = [];
+      for (const s of statements) {
+        const values = s.params.map(textValue);
+        const { name, fresh: isFresh } = kept.name(s.text);
+        if (isFresh) {
+          fresh.push(s.text);
+          parts.push(S.parse({ name, text: s.text }));
+        }
+        parts.push(S.bind({ statement: name, values }), S.describe({ type: 'P' }), S.execute({}));
+      }
+      parts.push(S.sync());
+      let answer: messages.BackendMessage[];
+      try {
+        answer = (await db.runExclusive(() => db.execProtocol(concat(parts), { syncToFs: false }))).messages;
+      } catch (err) {
+        // Past the failing message nothing ran, the Parse of a fresh statement included.
+        kept.forget(fresh);
+        if ((err as Error).message === STALE_PLAN) kept.forgetAll();
+        throw err;
+      }
+      return results(answer, db.parsers);
+    };
+
+    const takePending = () => {
+      const out = pending;
+      pending = [];
+      return out;
+    };
+
+    const tx: Tx = {
+      later(text, params = []) {
+        pending.push({ text, params });
+      },
+      async query<R>(text: string, params: unknown[] = []) {
+        const out = await send([...takePending(), { text, params }]);
+        return out[out.length - 1].rows as R[];
+      },
+      async exec(script) {
+        // Scripts of several statements go as one simple query, after what waits.
+        if (pending.length || !begun) await send(takePending());
+        await db.runExclusive(() => db.execProtocol(S.query(script), { syncToFs: false }));
+      },
+    };
+
+    try {
+      const value = await fn(tx);
+      if (begun || pending.length) {
+        const out = await send([...takePending(), { text: 'commit', params: [] }]);
+        // COMMIT of a transaction an error left aborted rolls it back instead.
+        if (out[out.length - 1].command === 'ROLLBACK') throw new TransactionAbortedError();
+      }
+      await db.syncToFs();
+      return value;
+    } catch (err) {
+      if (begun) {
+        await db.runExclusive(() => db.execProtocol(S.query('rollback'), { syncToFs: false, throwOnError: false })).catch(() => {});
+      }
+      throw err;
+    }
+  });
+}
+
+/** Each statement's rows and command tag, in order, parsed with the database's type parsers. */
+function results(answer: messages.BackendMessage[], parsers: PGlite['parsers']): Result[] {
+  const out: Result[] = [];
+  let fields: messages.RowDescriptionMessage['fields'] = [];
+  let rows: Row[] = [];
+  for (const m of answer) {
+    if (m.name === 'rowDescription') {
+      fields = (m as messages.RowDescriptionMessage).fields;
+    } else if (m.name === 'dataRow') {
+      const values = (m as messages.DataRowMessage).fields;
+      const row: Row = {};
+      for (let i = 0; i < fields.length; i++) row[fields[i].name] = types.parseType(values[i], fields[i].dataTypeID, parsers);
+      rows.push(row);
+    } else if (m.name === 'commandComplete' || m.name === 'emptyQuery') {
+      const text = m.name === 'commandComplete' ? (m as messages.CommandCompleteMessage).text : '';
+      out.push({ rows, command: text.split(' ')[0] });
+      fields = [];
+      rows = [];
+    }
+  }
+  return out;
+}
