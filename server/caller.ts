@@ -14,14 +14,38 @@ export type CallerResult = { ok: true; caller: Caller } | { ok: false; status: n
 
 const ROLES: readonly string[] = ['anon', 'authenticated', 'service_role'];
 
+// A token that verified is remembered by its whole text until it expires: the same text always
+// verifies the same way, and its expiry is checked again at every use. Sign-out is not decided
+// here but by the session registry, asked at every request all the same.
+const verified = new WeakMap<Keys, Map<string, Caller>>();
+const MAX_REMEMBERED = 1000;
+
+function remembered(keys: Keys, token: string, nowS: number): Caller | null {
+  const known = verified.get(keys)?.get(token);
+  if (!known) return null;
+  if ((known.claims.exp as number) > nowS) return known;
+  verified.get(keys)!.delete(token);
+  return null;
+}
+
+function remember(keys: Keys, caller: Caller): void {
+  let tokens = verified.get(keys);
+  if (!tokens) verified.set(keys, (tokens = new Map()));
+  // The oldest goes first; a busy client's token stays by being used again.
+  if (tokens.size >= MAX_REMEMBERED) tokens.delete(tokens.keys().next().value as string);
+  tokens.set(caller.token, caller);
+}
+
 export function isProjectKey(keys: Keys, key: string): boolean {
   return sameText(key, keys.publishableKey) || sameText(key, keys.anonKey) || sameText(key, keys.serviceRoleKey);
 }
 
 /** Resolves a token alone (the realtime join carries no headers of its own). */
-export function callerFromToken(keys: Keys, token: string): CallerResult {
+export function callerFromToken(keys: Keys, token: string, nowS = Date.now() / 1000): CallerResult {
   if (sameText(token, keys.publishableKey)) return { ok: true, caller: { role: 'anon', claims: { role: 'anon' }, token } };
-  const check = verifyJwt(keys.secret, token);
+  const known = remembered(keys, token, nowS);
+  if (known) return { ok: true, caller: known };
+  const check = verifyJwt(keys.secret, token, nowS);
   if (!check.ok) {
     return check.reason === 'expired'
       ? { ok: false, status: 401, code: 'PGRST303', message: 'JWT expired' }
@@ -34,7 +58,18 @@ export function callerFromToken(keys: Keys, token: string): CallerResult {
   if (role === 'authenticated' && typeof check.claims.sub !== 'string') {
     return { ok: false, status: 401, code: 'PGRST301', message: 'Invalid JWT: no subject' };
   }
-  return { ok: true, caller: { role: role as Role, claims: check.claims, token } };
+  const caller: Caller = deepFreeze({ role: role as Role, claims: check.claims, token });
+  remember(keys, caller);
+  return { ok: true, caller };
+}
+
+/** A remembered caller is shared by every request its token makes, so none may change it. */
+function deepFreeze<T>(value: T): T {
+  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const v of Object.values(value)) deepFreeze(v);
+  }
+  return value;
 }
 
 export function resolveCaller(keys: Keys, headers: Headers, apikeyParam?: string | null): CallerResult {

@@ -96,6 +96,8 @@ export function keyedHash(secret: Buffer, ...parts: string[]): string {
 }
 
 export function sameText(a: string, b: string): boolean {
+  // Texts of different lengths differ; only their lengths, never their contents, show in the time.
+  if (a.length !== b.length) return false;
   const x = Buffer.from(a);
   const y = Buffer.from(b);
   return x.length === y.length && timingSafeEqual(x, y);

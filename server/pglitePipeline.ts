@@ -32,43 +32,51 @@ interface Result {
   command: string;
 }
 
+type Fields = messages.RowDescriptionMessage['fields'];
+
+/** A kept statement: its name, and the columns of its rows once PostgreSQL has described them. */
+interface Kept {
+  name: string;
+  fields: Fields | null;
+}
+
 /** The named statements this connection keeps, least recently used first. */
 export class KeptStatements {
-  private readonly names = new Map<string, string>();
+  private readonly kept = new Map<string, Kept>();
   private dropped: string[] = [];
   private counter = 0;
 
-  /** The name a text is kept under, and whether it must be parsed first. */
-  name(text: string): { name: string; fresh: boolean } {
-    const known = this.names.get(text);
+  /** The statement a text is kept as, and whether it must be parsed first. */
+  take(text: string): { kept: Kept; fresh: boolean } {
+    const known = this.kept.get(text);
     if (known !== undefined) {
       // Refresh its place in the order.
-      this.names.delete(text);
-      this.names.set(text, known);
-      return { name: known, fresh: false };
+      this.kept.delete(text);
+      this.kept.set(text, known);
+      return { kept: known, fresh: false };
     }
-    const name = `v${++this.counter}`;
-    this.names.set(text, name);
-    if (this.names.size > MAX_KEPT) {
-      const [oldestText, oldestName] = this.names.entries().next().value as [string, string];
-      this.names.delete(oldestText);
-      this.dropped.push(oldestName);
+    const kept: Kept = { name: `v${++this.counter}`, fields: null };
+    this.kept.set(text, kept);
+    if (this.kept.size > MAX_KEPT) {
+      const [oldestText, oldest] = this.kept.entries().next().value as [string, Kept];
+      this.kept.delete(oldestText);
+      this.dropped.push(oldest.name);
     }
-    return { name, fresh: true };
+    return { kept, fresh: true };
   }
 
   /** Forgets texts whose statements may not exist (their Parse failed or was skipped). */
   forget(texts: string[]): void {
     for (const text of texts) {
-      const name = this.names.get(text);
-      if (name === undefined) continue;
-      this.names.delete(text);
-      this.dropped.push(name);
+      const kept = this.kept.get(text);
+      if (kept === undefined) continue;
+      this.kept.delete(text);
+      this.dropped.push(kept.name);
     }
   }
 
   forgetAll(): void {
-    this.forget([...this.names.keys()]);
+    this.forget([...this.kept.keys()]);
   }
 
   /** The Close messages owed for statements no longer kept; closing a missing one is no error. */
@@ -114,14 +122,17 @@ export async function pipelinedTransaction<T>(db: PGlite, kept: KeptStatements, 
       begun = true;
       const parts = kept.takeCloses();
       const fresh: string[] = [];
+      const order: Kept[] = [];
       for (const s of statements) {
         const values = s.params.map(textValue);
-        const { name, fresh: isFresh } = kept.name(s.text);
-        if (isFresh) {
+        const taken = kept.take(s.text);
+        if (taken.fresh) {
           fresh.push(s.text);
-          parts.push(S.parse({ name, text: s.text }));
+          // Described once: the columns of a kept statement's rows do not change.
+          parts.push(S.parse({ name: taken.kept.name, text: s.text }), S.describe({ type: 'S', name: taken.kept.name }));
         }
-        parts.push(S.bind({ statement: name, values }), S.describe({ type: 'P' }), S.execute({}));
+        order.push(taken.kept);
+        parts.push(S.bind({ statement: taken.kept.name, values }), S.execute({}));
       }
       parts.push(S.sync());
       let answer: messages.BackendMessage[];
@@ -133,7 +144,7 @@ export async function pipelinedTransaction<T>(db: PGlite, kept: KeptStatements, 
         if ((err as Error).message === STALE_PLAN) kept.forgetAll();
         throw err;
       }
-      return results(answer, db.parsers);
+      return results(answer, order, db.parsers);
     };
 
     const takePending = () => {
@@ -176,14 +187,17 @@ export async function pipelinedTransaction<T>(db: PGlite, kept: KeptStatements, 
 }
 
 /** Each statement's rows and command tag, in order, parsed with the database's type parsers. */
-function results(answer: messages.BackendMessage[], parsers: PGlite['parsers']): Result[] {
+function results(answer: messages.BackendMessage[], order: Kept[], parsers: PGlite['parsers']): Result[] {
   const out: Result[] = [];
-  let fields: messages.RowDescriptionMessage['fields'] = [];
   let rows: Row[] = [];
   for (const m of answer) {
+    const current = order[out.length];
     if (m.name === 'rowDescription') {
-      fields = (m as messages.RowDescriptionMessage).fields;
+      current.fields = (m as messages.RowDescriptionMessage).fields;
+    } else if (m.name === 'noData') {
+      current.fields = [];
     } else if (m.name === 'dataRow') {
+      const fields = current.fields ?? [];
       const values = (m as messages.DataRowMessage).fields;
       const row: Row = {};
       for (let i = 0; i < fields.length; i++) row[fields[i].name] = types.parseType(values[i], fields[i].dataTypeID, parsers);
@@ -191,7 +205,6 @@ function results(answer: messages.BackendMessage[], parsers: PGlite['parsers']):
     } else if (m.name === 'commandComplete' || m.name === 'emptyQuery') {
       const text = m.name === 'commandComplete' ? (m as messages.CommandCompleteMessage).text : '';
       out.push({ rows, command: text.split(' ')[0] });
-      fields = [];
       rows = [];
     }
   }
