@@ -3,9 +3,9 @@
 // server builds is the same whichever database is underneath.
 import { PGlite, types } from '@electric-sql/pglite';
 import pg from 'pg';
-import { KeptStatements, pipelinedTransaction, type Tx } from './pglitePipeline';
+import { KeptStatements, pipelinedTransaction, type End, type Tx } from './pglitePipeline';
 
-export type { Tx } from './pglitePipeline';
+export type { End, Tx } from './pglitePipeline';
 
 export type Row = Record<string, unknown>;
 
@@ -22,8 +22,9 @@ export interface Database extends Sql {
   /**
    * As transaction, for short work repeated often (a data API request): on PGlite the statements
    * are kept prepared and travel together, so the whole costs a call or two into the database.
+   * `end` (default commit) is how it ends when fn resolves.
    */
-  pipelined<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  pipelined<T>(fn: (tx: Tx) => Promise<T>, end?: End): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -52,7 +53,7 @@ export async function openPglite(dataDir: string): Promise<Database> {
     kind: 'pglite',
     ...wrap(db),
     transaction: (fn) => db.transaction((tx) => fn(wrap(tx))),
-    pipelined: (fn) => pipelinedTransaction(db, kept, fn),
+    pipelined: (fn, end = 'commit') => pipelinedTransaction(db, kept, fn, end),
     close: () => db.close(),
   };
 }
@@ -79,12 +80,12 @@ export async function openPostgres(url: string): Promise<Database> {
     },
   });
   await pool.query('select 1');
-  async function transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
+  async function transaction<T>(fn: (tx: Sql) => Promise<T>, end: End = 'commit'): Promise<T> {
     const client = await pool.connect();
     try {
       await client.query('begin');
       const result = await fn(wrap(client));
-      await client.query('commit');
+      await client.query(end);
       return result;
     } catch (err) {
       await client.query('rollback').catch(() => {});
@@ -96,22 +97,32 @@ export async function openPostgres(url: string): Promise<Database> {
   return {
     kind: 'postgres',
     ...wrap(pool),
-    transaction,
+    transaction: (fn) => transaction(fn),
     // One statement at a time, as transaction does; what waits runs before the next query.
-    pipelined: (fn) =>
+    pipelined: (fn, end) =>
       transaction(async (tx) => {
         const pending: { text: string; params: unknown[] }[] = [];
+        let ended = false;
         const flush = async () => {
+          if (ended) throw new Error('the transaction has ended');
           for (const s of pending.splice(0)) await tx.query(s.text, s.params);
         };
         const value = await fn({
-          later: (text, params = []) => void pending.push({ text, params }),
+          later: (text, params = []) => {
+            if (ended) throw new Error('the transaction has ended');
+            pending.push({ text, params });
+          },
           query: async (text, params) => (await flush(), tx.query(text, params)),
+          last: async (text, params) => {
+            await flush();
+            ended = true;
+            return tx.query(text, params);
+          },
           exec: async (script) => (await flush(), tx.exec(script)),
         });
-        await flush();
+        if (!ended) await flush();
         return value;
-      }),
+      }, end),
     close: () => pool.end(),
   };
 }

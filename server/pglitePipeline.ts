@@ -8,16 +8,24 @@
 // nothing a caller sees.
 //
 //   tx.later(actAs)             ─┐
-//   tx.query(insert …)           ├─ one call: BEGIN, actAs, insert, Sync
+//   tx.query(insert …)          ─┴─ one call: BEGIN, actAs, insert, Sync
 //   (fn resolves)               ─── one call: COMMIT, Sync
+//
+//   tx.later(actAs)             ─┐
+//   tx.last(select …)           ─┴─ one call: BEGIN, actAs, select, COMMIT, Sync
 import { protocol, TransactionAbortedError, types, type messages, type PGlite } from '@electric-sql/pglite';
 import type { Row, Sql } from './db';
 
 /** A transaction whose statements may wait to travel with the next one. */
 export interface Tx extends Sql {
-  /** Runs a statement whose rows nobody reads: with the next query, or at commit, in order. */
+  /** Runs a statement whose rows nobody reads: with the next query, or at the end, in order. */
   later(text: string, params?: unknown[]): void;
+  /** Runs the transaction's last statement and ends the transaction with it; nothing may follow. */
+  last<T = Row>(text: string, params?: unknown[]): Promise<T[]>;
 }
+
+/** How a transaction ends once its work is done (tx=rollback undoes a request once answered). */
+export type End = 'commit' | 'rollback';
 
 const S = protocol.serialize;
 const MAX_KEPT = 256;
@@ -110,14 +118,16 @@ function concat(parts: Uint8Array[]): Uint8Array {
 // A plan kept from before a table changed shape cannot answer rows of the new shape.
 const STALE_PLAN = 'cached plan must not change result type';
 
-/** Runs fn in one transaction on db: committed when it resolves, rolled back when it throws. */
-export async function pipelinedTransaction<T>(db: PGlite, kept: KeptStatements, fn: (tx: Tx) => Promise<T>): Promise<T> {
+/** Runs fn in one transaction on db: ended by `end` when it resolves, rolled back when it throws. */
+export async function pipelinedTransaction<T>(db: PGlite, kept: KeptStatements, fn: (tx: Tx) => Promise<T>, end: End): Promise<T> {
   await db._checkReady();
   return db._runExclusiveTransaction(async () => {
     let begun = false;
+    let ended = false;
     let pending: Statement[] = [];
 
     const send = async (statements: Statement[]): Promise<Result[]> => {
+      if (ended) throw new Error('the transaction has ended');
       if (!begun) statements.unshift({ text: 'begin', params: [] });
       begun = true;
       const parts = kept.takeCloses();
@@ -147,6 +157,15 @@ export async function pipelinedTransaction<T>(db: PGlite, kept: KeptStatements, 
       return results(answer, order, db.parsers);
     };
 
+    /** Sends what waits and the transaction's end; answers the results before the end's. */
+    const finish = async (statements: Statement[]): Promise<Result[]> => {
+      const out = await send([...statements, { text: end, params: [] }]);
+      ended = true;
+      // COMMIT of a transaction an error left aborted rolls it back instead.
+      if (end === 'commit' && out[out.length - 1].command === 'ROLLBACK') throw new TransactionAbortedError();
+      return out.slice(0, -1);
+    };
+
     const takePending = () => {
       const out = pending;
       pending = [];
@@ -155,10 +174,15 @@ export async function pipelinedTransaction<T>(db: PGlite, kept: KeptStatements, 
 
     const tx: Tx = {
       later(text, params = []) {
+        if (ended) throw new Error('the transaction has ended');
         pending.push({ text, params });
       },
       async query<R>(text: string, params: unknown[] = []) {
         const out = await send([...takePending(), { text, params }]);
+        return out[out.length - 1].rows as R[];
+      },
+      async last<R>(text: string, params: unknown[] = []) {
+        const out = await finish([...takePending(), { text, params }]);
         return out[out.length - 1].rows as R[];
       },
       async exec(script) {
@@ -170,15 +194,11 @@ export async function pipelinedTransaction<T>(db: PGlite, kept: KeptStatements, 
 
     try {
       const value = await fn(tx);
-      if (begun || pending.length) {
-        const out = await send([...takePending(), { text: 'commit', params: [] }]);
-        // COMMIT of a transaction an error left aborted rolls it back instead.
-        if (out[out.length - 1].command === 'ROLLBACK') throw new TransactionAbortedError();
-      }
+      if (!ended && (begun || pending.length)) await finish(takePending());
       await db.syncToFs();
       return value;
     } catch (err) {
-      if (begun) {
+      if (begun && !ended) {
         await db.runExclusive(() => db.execProtocol(S.query('rollback'), { syncToFs: false, throwOnError: false })).catch(() => {});
       }
       throw err;

@@ -32,11 +32,6 @@ export interface RestOptions {
   maxRows?: number | null;
 }
 
-/** Carries a finished request's result out of a transaction that tx=rollback undoes. */
-class RolledBack<T> {
-  constructor(readonly value: T) {}
-}
-
 export class RestService {
   constructor(private readonly o: RestOptions) {}
 
@@ -155,11 +150,11 @@ export class RestService {
           ? `coalesce((select string_agg(k, ',') from json_object_keys((select row_to_json(_h) from _p _h limit 1)) k), '')
              || chr(10) || coalesce(string_agg(substring(_r::text, 2, length(_r::text) - 2), chr(10)), '')`
           : `coalesce(json_agg(_r), '[]')::text`;
-      const rows = await tx.query<{ body: string; n: number }>(
-        `with _p as (select ${select} ${from}${order}${limitSql}${offsetSql})
-         select ${body} as body, count(*)::int as n from _p _r`,
-        where.params,
-      );
+      const text = `with _p as (select ${select} ${from}${order}${limitSql}${offsetSql})
+         select ${body} as body, count(*)::int as n from _p _r`;
+      // A count follows in the same transaction; otherwise the read ends it.
+      type Read = { body: string; n: number };
+      const rows = prefer.count ? await tx.query<Read>(text, where.params) : await tx.last<Read>(text, where.params);
       const total = prefer.count ? await countRows(tx, prefer.count, from, where.params, cap) : null;
       return { body: rows[0].body, n: rows[0].n, total };
     });
@@ -171,23 +166,15 @@ export class RestService {
 
   /** The transaction runner for one request: tx=rollback undoes it once answered. */
   private runFor(req: Incoming, prefer = parsePrefer(req.headers.get('prefer'))): RunAs {
-    const rollback = prefer.tx === 'rollback';
+    const end = prefer.tx === 'rollback' ? 'rollback' : 'commit';
     // As PostgREST, a read runs in a read-only transaction: a GET never changes data.
     const readOnly = req.method === 'GET' || req.method === 'HEAD';
-    return async (caller, fn) => {
-      try {
-        return await this.o.db.pipelined(async (tx) => {
-          if (readOnly) tx.later('set transaction read only');
-          actAsLater(tx, caller.role, caller.claims);
-          const value = await fn(tx);
-          if (rollback) throw new RolledBack(value);
-          return value;
-        });
-      } catch (err) {
-        if (err instanceof RolledBack) return err.value;
-        throw err;
-      }
-    };
+    return (caller, fn) =>
+      this.o.db.pipelined((tx) => {
+        if (readOnly) tx.later('set transaction read only');
+        actAsLater(tx, caller.role, caller.claims);
+        return fn(tx);
+      }, end);
   }
 }
 

@@ -69,14 +69,14 @@ export async function writeRows(run: RunAs, changes: ChangeFeed | undefined, w: 
       before = JSON.parse(r[0].rows);
       seenBefore = await visibility(tx, table, before, viewers, caller);
     }
-    const r = await tx.query<{ rows: string; body: string; n: number; inserted: number | null }>(
-      `with ${w.ctes ? `${w.ctes}, ` : ''}_w as (${dml})
+    const text = `with ${w.ctes ? `${w.ctes}, ` : ''}_w as (${dml})
        select ${feed ? `(select coalesce(json_agg(_w), '[]') from _w)::text` : `'[]'`} as rows,
               ${select === null ? `'[]'` : `(select coalesce(json_agg(_r), '[]') from (select ${select} from _w _t) _r)::text`} as body,
               (select count(*)::int from _w) as n,
-              ${inserting ? `(select count(*)::int from _w where not ${ident(UPDATED)})` : 'null::int'} as inserted`,
-      params,
-    );
+              ${inserting ? `(select count(*)::int from _w where not ${ident(UPDATED)})` : 'null::int'} as inserted`;
+    type Changed = { rows: string; body: string; n: number; inserted: number | null };
+    // Nothing to check or tell afterwards: the statement ends the transaction.
+    const r = feed || w.maxAffected != null ? await tx.query<Changed>(text, params) : await tx.last<Changed>(text, params);
     if (w.maxAffected != null && r[0].n > w.maxAffected) {
       throw new RestError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${r[0].n} rows`);
     }

@@ -62,11 +62,11 @@ export async function callFunction(
   if (applied) headers['preference-applied'] = applied;
 
   if (fn.returnsVoid) {
-    await run(caller, (tx) => tx.query(`select ${call}`, params));
+    await run(caller, (tx) => tx.last(`select ${call}`, params));
     return new Response(null, { status: 204, headers });
   }
   if (!fn.returnsRow && !fn.returnsSet) {
-    const r = await run(caller, (tx) => tx.query<{ body: string }>(`select to_json(${call})::text as body`, params));
+    const r = await run(caller, (tx) => tx.last<{ body: string }>(`select to_json(${call})::text as body`, params));
     return new Response(req.method === 'HEAD' ? null : (r[0].body ?? 'null'), {
       status: 200,
       headers: { 'content-type': 'application/json; charset=utf-8', ...headers },
@@ -85,11 +85,10 @@ export async function callFunction(
   const from = `from ${call} _t${where.sql}`;
   const all = [...params, ...where.params];
   const result = await run(caller, async (tx) => {
-    const r = await tx.query<{ body: string; n: number }>(
-      `with _p as (select ${select} ${from}${order}${limit === null ? '' : ` limit ${limit}`}${offset ? ` offset ${offset}` : ''})
-       select coalesce(json_agg(${rows ? '_r' : '_r._t'}), '[]')::text as body, count(*)::int as n from _p _r`,
-      all,
-    );
+    const text = `with _p as (select ${select} ${from}${order}${limit === null ? '' : ` limit ${limit}`}${offset ? ` offset ${offset}` : ''})
+       select coalesce(json_agg(${rows ? '_r' : '_r._t'}), '[]')::text as body, count(*)::int as n from _p _r`;
+    type Read = { body: string; n: number };
+    const r = prefer.count ? await tx.query<Read>(text, all) : await tx.last<Read>(text, all);
     const total = prefer.count ? await countRows(tx, prefer.count, from, all, cap) : null;
     return { ...r[0], total };
   });
