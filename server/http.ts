@@ -1,5 +1,6 @@
 // The request shape every service of the local backend handles, and the small answers they share.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { CORS_HEADERS } from '../supabase/functions/_shared/cors';
 
 export const MAX_BODY_BYTES = 1024 * 1024;
 
@@ -10,13 +11,37 @@ export interface Incoming {
   body: Buffer;
 }
 
-export type Route = (req: Incoming) => Promise<Response>;
+/**
+ * An answer this server builds itself: status, headers and text, written out as they are. A
+ * WHATWG Response costs a stream and a header list to build and to read back, on every request.
+ */
+export class Reply {
+  constructor(
+    readonly status: number,
+    readonly headers: Record<string, string>,
+    readonly body: string | null = null,
+  ) {}
+
+  get ok(): boolean {
+    return this.status >= 200 && this.status < 300;
+  }
+
+  /** As a Response, for a caller in this process. */
+  toResponse(): Response {
+    return new Response(this.body, { status: this.status, headers: this.headers });
+  }
+}
+
+export type Answer = Response | Reply;
+
+export type Route = (req: Incoming) => Promise<Answer>;
 
 export class BodyTooLarge extends Error {}
 
 export async function readIncoming(req: IncomingMessage, base: string, limit = MAX_BODY_BYTES): Promise<Incoming> {
   const headers = new Headers();
-  for (const [name, value] of Object.entries(req.headers)) {
+  for (const name in req.headers) {
+    const value = req.headers[name];
     if (Array.isArray(value)) value.forEach((v) => headers.append(name, v));
     else if (value !== undefined) headers.set(name, value);
   }
@@ -25,30 +50,60 @@ export async function readIncoming(req: IncomingMessage, base: string, limit = M
     req.resume();
     throw new BodyTooLarge();
   }
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > limit) {
-      req.resume();
-      throw new BodyTooLarge();
-    }
-    chunks.push(chunk as Buffer);
-  }
-  return { method: req.method ?? 'GET', url: new URL(req.url ?? '/', base), headers, body: Buffer.concat(chunks) };
+  return { method: req.method ?? 'GET', url: new URL(req.url ?? '/', base), headers, body: await readBody(req, limit) };
 }
 
-export async function writeResponse(res: ServerResponse, response: Response, head: boolean): Promise<void> {
-  const headers: Record<string, string | string[]> = {};
-  response.headers.forEach((value, name) => {
-    headers[name] = value;
+// Plain stream events: most bodies are one chunk, and an async iterator costs more than the read.
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        req.off('data', onData);
+        req.resume();
+        reject(new BodyTooLarge());
+        return;
+      }
+      chunks.push(chunk);
+    };
+    req.on('data', onData);
+    req.once('end', () => resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks)));
+    req.once('error', reject);
   });
-  const setCookie = response.headers.getSetCookie?.() ?? [];
-  if (setCookie.length) headers['set-cookie'] = setCookie;
-  const body = head || response.body === null ? null : Buffer.from(await response.arrayBuffer());
-  if (body) headers['content-length'] = String(body.length);
-  res.writeHead(response.status, headers);
+}
+
+export async function writeResponse(res: ServerResponse, answer: Answer, head: boolean): Promise<void> {
+  let headers: Record<string, string | string[]>;
+  let body: Buffer | string | null;
+  if (answer instanceof Reply) {
+    headers = { ...answer.headers };
+    body = head ? null : answer.body;
+  } else {
+    headers = {};
+    answer.headers.forEach((value, name) => {
+      headers[name] = value;
+    });
+    const setCookie = answer.headers.getSetCookie?.() ?? [];
+    if (setCookie.length) headers['set-cookie'] = setCookie;
+    body = head || answer.body === null ? null : Buffer.from(await answer.arrayBuffer());
+  }
+  // An empty answer says so, rather than going out as an empty chunked stream.
+  if (body !== null) headers['content-length'] = String(Buffer.byteLength(body));
+  else if (!head && answer.status !== 204 && answer.status !== 304) headers['content-length'] = '0';
+  res.writeHead(answer.status, headers);
   res.end(body ?? undefined);
+}
+
+/** A Reply of JSON. */
+export function jsonReply(body: unknown, status = 200, headers: Record<string, string> = {}): Reply {
+  return new Reply(status, { 'content-type': 'application/json; charset=utf-8', ...headers }, JSON.stringify(body));
+}
+
+/** A Reply with the CORS headers every service sends. */
+export function corsReply(reply: Reply): Reply {
+  return new Reply(reply.status, { ...reply.headers, ...CORS_HEADERS }, reply.body);
 }
 
 export function json(body: unknown, status = 200, headers: Record<string, string> = {}): Response {

@@ -14,7 +14,7 @@ import { lockDirectory } from './dataDirLock';
 import { openPglite, openPostgres, type Database } from './db';
 import { copyTemplate } from './template';
 import { FunctionsHost } from './functionsHost';
-import { BodyTooLarge, CORS_HEADERS, json, MAX_BODY_BYTES, readIncoming, withCors, writeResponse, type Incoming } from './http';
+import { BodyTooLarge, corsReply, CORS_HEADERS, json, MAX_BODY_BYTES, readIncoming, Reply, withCors, writeResponse, type Answer, type Incoming } from './http';
 import { loadKeys } from './keys';
 import { Mailbox, type Mail } from './mailbox';
 import { migrate, SUPABASE_DIR } from './migrate';
@@ -153,7 +153,7 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
   // The web site lives at this backend's own address, so its pages reach the backend as 'self'.
   const site = new Site({ baseUrl: url, publishableKey: keys.publishableKey });
 
-  const route = async (req: Incoming): Promise<Response> => {
+  const route = async (req: Incoming): Promise<Answer> => {
     const p = req.url.pathname;
     if (p === '/mailbox') return mailbox.pageResponse();
     if (p === '/mailbox.json') return mailbox.jsonResponse();
@@ -177,7 +177,7 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
       const res = await rest.handle(req, p.slice('/rest/v1'.length));
       // A block edit (a database function) leaves summaries to write again.
       if (p.startsWith('/rest/v1/rpc/') && res.ok) scheduler?.kick();
-      return withCors(res);
+      return corsReply(res);
     }
     if (p.startsWith('/functions/v1/')) {
       const res = await functions.handle(req, p.slice('/functions/v1'.length));
@@ -199,7 +199,7 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
     return withCors(json({ code: 'internal', message: 'Internal server error', details: null, hint: null }, 500));
   };
   const onRequest = async (req: IncomingMessage, res: ServerResponse) => {
-    let response: Response;
+    let response: Answer;
     try {
       if (!fromLoopbackName(req)) {
         response = json({ message: 'This backend answers only to 127.0.0.1 and localhost' }, 421);
@@ -218,7 +218,8 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
     try {
       const body = Buffer.from(await req.arrayBuffer());
       if (body.length > MAX_BODY_BYTES) throw new BodyTooLarge();
-      return await route({ method: req.method, url: target, headers: req.headers, body });
+      const answer = await route({ method: req.method, url: target, headers: req.headers, body });
+      return answer instanceof Reply ? answer.toResponse() : answer;
     } catch (err) {
       return failed(err, req.method, target.pathname);
     }

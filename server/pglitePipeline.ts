@@ -120,8 +120,10 @@ const STALE_PLAN = 'cached plan must not change result type';
 
 /** Runs fn in one transaction on db: ended by `end` when it resolves, rolled back when it throws. */
 export async function pipelinedTransaction<T>(db: PGlite, kept: KeptStatements, fn: (tx: Tx) => Promise<T>, end: End): Promise<T> {
-  await db._checkReady();
-  return db._runExclusiveTransaction(async () => {
+  if (!db.ready) await db._checkReady();
+  // Both locks for the whole transaction: PGlite's own queries wait for the first, a copy of
+  // the data folder for the second.
+  return db._runExclusiveTransaction(() => db.runExclusive(async () => {
     let begun = false;
     let ended = false;
     let pending: Statement[] = [];
@@ -147,7 +149,7 @@ export async function pipelinedTransaction<T>(db: PGlite, kept: KeptStatements, 
       parts.push(S.sync());
       let answer: messages.BackendMessage[];
       try {
-        answer = (await db.runExclusive(() => db.execProtocol(concat(parts), { syncToFs: false }))).messages;
+        answer = await db.execProtocolStream(concat(parts), { syncToFs: false });
       } catch (err) {
         // Past the failing message nothing ran, the Parse of a fresh statement included.
         kept.forget(fresh);
@@ -188,7 +190,7 @@ export async function pipelinedTransaction<T>(db: PGlite, kept: KeptStatements, 
       async exec(script) {
         // Scripts of several statements go as one simple query, after what waits.
         if (pending.length || !begun) await send(takePending());
-        await db.runExclusive(() => db.execProtocol(S.query(script), { syncToFs: false }));
+        await db.execProtocolStream(S.query(script), { syncToFs: false });
       },
     };
 
@@ -199,11 +201,11 @@ export async function pipelinedTransaction<T>(db: PGlite, kept: KeptStatements, 
       return value;
     } catch (err) {
       if (begun && !ended) {
-        await db.runExclusive(() => db.execProtocol(S.query('rollback'), { syncToFs: false, throwOnError: false })).catch(() => {});
+        await db.execProtocolStream(S.query('rollback'), { syncToFs: false, throwOnError: false }).catch(() => {});
       }
       throw err;
     }
-  });
+  }));
 }
 
 /** Each statement's rows and command tag, in order, parsed with the database's type parsers. */

@@ -7,7 +7,7 @@
 import { resolveCaller, type Caller } from './caller';
 import { ident, type Catalog, type Table } from './catalog';
 import type { Database } from './db';
-import { json, type Incoming } from './http';
+import { jsonReply, type Incoming, type Reply } from './http';
 import type { Keys } from './keys';
 import { answer, contentRange, mediaFor, readStatus, type Media } from './rest/answers';
 import { actAsLater, writeRows, type ChangeFeed, type RunAs } from './rest/changeFeed';
@@ -35,7 +35,7 @@ export interface RestOptions {
 export class RestService {
   constructor(private readonly o: RestOptions) {}
 
-  async handle(req: Incoming, sub: string): Promise<Response> {
+  async handle(req: Incoming, sub: string): Promise<Reply> {
     let role: Caller['role'] = 'anon';
     try {
       const resolved = resolveCaller(this.o.keys, req.headers);
@@ -62,7 +62,7 @@ export class RestService {
   }
 
   /** The schema root: the tables the caller may read, in the OpenAPI outline PostgREST answers. */
-  private async describe(caller: Caller): Promise<Response> {
+  private async describe(caller: Caller): Promise<Reply> {
     const tables = [...this.o.catalog().tables.values()];
     const readable = await this.o.db.query<{ name: string }>(
       `select t as name from unnest($1::text[]) t where has_table_privilege($2, 'public.' || quote_ident(t), 'SELECT')`,
@@ -70,7 +70,7 @@ export class RestService {
     );
     const names = new Set(readable.map((r) => r.name));
     const shown = tables.filter((t) => names.has(t.name));
-    return json({
+    return jsonReply({
       swagger: '2.0',
       info: { title: 'Varnel local backend', version: '1' },
       paths: Object.fromEntries(shown.map((t) => [`/${t.name}`, { get: {} }])),
@@ -86,7 +86,7 @@ export class RestService {
   // ---------------------------------------------------------------------------------------------
   // Tables
 
-  private async table(req: Incoming, caller: Caller, name: string): Promise<Response> {
+  private async table(req: Incoming, caller: Caller, name: string): Promise<Reply> {
     const table = this.o.catalog().tables.get(name);
     if (!table) {
       const near = closest(name, [...this.o.catalog().tables.keys()]);
@@ -131,7 +131,7 @@ export class RestService {
     q: URLSearchParams,
     run: RunAs,
     rangeValue: string | null,
-  ): Promise<Response> {
+  ): Promise<Reply> {
     const order = parseOrder(table, q.get('order'), this.o.catalog(), q.get('select'));
     const cap = this.o.maxRows ?? null;
     const range = intersect(

@@ -1,6 +1,7 @@
 // The shapes of a data API answer: the media type asked for (JSON arrays, the single object of
 // `application/vnd.pgrst.object+json`, CSV), the status and Content-Range of a read, and the
 // bodies (or none) of writes, as PostgREST answers them.
+import { Reply } from '../http';
 import { RestError } from './errors';
 import { appliedPreferences, type Prefer } from './grammar';
 
@@ -60,9 +61,9 @@ function singleRow(body: string, n: number): string {
 }
 
 /** A body already rendered for `media` (JSON array text, or CSV text). */
-export function answer(body: string, n: number, media: Media, status: number, headers: Record<string, string>): Response {
+export function answer(body: string, n: number, media: Media, status: number, headers: Record<string, string>): Reply {
   if (media === 'object') body = singleRow(body, n);
-  return new Response(body, { status, headers: { 'content-type': media === 'csv' ? CSV_TYPE : JSON_TYPE, ...headers } });
+  return new Reply(status, { 'content-type': media === 'csv' ? CSV_TYPE : JSON_TYPE, ...headers }, body);
 }
 
 export interface Written {
@@ -78,7 +79,7 @@ export interface Written {
  * with the row; PATCH and DELETE: 200 with the rows; without the rows, 204 but for POST.
  * return=headers-only adds the Location of the one row created.
  */
-export function writeAnswer(method: string, w: Written, prefer: Prefer, media: Media): Response {
+export function writeAnswer(method: string, w: Written, prefer: Prefer, media: Media): Reply {
   const headers: Record<string, string> = { 'content-range': `*/${prefer.count ? w.n : '*'}` };
   const applied = appliedPreferences(prefer, { write: true });
   if (applied) headers['preference-applied'] = applied;
@@ -89,7 +90,7 @@ export function writeAnswer(method: string, w: Written, prefer: Prefer, media: M
   if (prefer.return !== 'representation') {
     if (media === 'object') singleRow(w.body, w.n);
     if (prefer.return === 'headers-only' && w.location) headers.location = w.location;
-    return new Response(null, { status: method === 'POST' ? status : 204, headers });
+    return new Reply(method === 'POST' ? status : 204, headers);
   }
   return answer(w.body, w.n, media, status, headers);
 }

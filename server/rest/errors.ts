@@ -1,7 +1,7 @@
 // The data API's error answers: PostgREST's body (`code`, `message`, `details`, `hint`), for its
 // own refusals and for the database's, by SQLSTATE class.
 import type { Caller } from '../caller';
-import { json } from '../http';
+import { jsonReply, type Reply } from '../http';
 import { isSqlState, statusForSqlState } from '../pgErrors';
 
 export class RestError extends Error {
@@ -17,15 +17,15 @@ export class RestError extends Error {
   }
 }
 
-export function errorResponse(err: unknown, role: Caller['role']): Response {
+export function errorResponse(err: unknown, role: Caller['role']): Reply {
   if (err instanceof URIError) err = new RestError(400, 'PGRST100', 'Malformed percent-encoding in the request path');
   if (err instanceof RestError) {
-    return json({ code: err.code, message: err.message, details: err.details, hint: err.hint }, err.status, err.headers);
+    return jsonReply({ code: err.code, message: err.message, details: err.details, hint: err.hint }, err.status, err.headers);
   }
   const e = err as { code?: unknown; message?: unknown; detail?: unknown; hint?: unknown };
   if (isSqlState(e?.code)) {
     const status = statusForSqlState(e.code, role !== 'anon');
-    return json(
+    return jsonReply(
       {
         code: e.code,
         message: String(e.message ?? ''),

@@ -4,7 +4,7 @@
 // order, limits and counts as a table's.
 import type { Caller } from '../caller';
 import { ident, type Catalog, type DbFunction, type Table } from '../catalog';
-import type { Incoming } from '../http';
+import { Reply, type Incoming } from '../http';
 import { answer, contentRange, mediaFor, readStatus } from './answers';
 import type { RunAs } from './changeFeed';
 import { countRows } from './counts';
@@ -22,7 +22,7 @@ export async function callFunction(
   functions: Catalog['functions'],
   run: RunAs,
   cap: number | null,
-): Promise<Response> {
+): Promise<Reply> {
   const read = req.method === 'GET' || req.method === 'HEAD';
   if (!read && req.method !== 'POST') throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);
   const prefer = parsePrefer(req.headers.get('prefer'));
@@ -63,14 +63,11 @@ export async function callFunction(
 
   if (fn.returnsVoid) {
     await run(caller, (tx) => tx.last(`select ${call}`, params));
-    return new Response(null, { status: 204, headers });
+    return new Reply(204, headers);
   }
   if (!fn.returnsRow && !fn.returnsSet) {
     const r = await run(caller, (tx) => tx.last<{ body: string }>(`select to_json(${call})::text as body`, params));
-    return new Response(req.method === 'HEAD' ? null : (r[0].body ?? 'null'), {
-      status: 200,
-      headers: { 'content-type': 'application/json; charset=utf-8', ...headers },
-    });
+    return new Reply(200, { 'content-type': 'application/json; charset=utf-8', ...headers }, req.method === 'HEAD' ? null : (r[0].body ?? 'null'));
   }
 
   // Rows, or a set of scalars: the answer is read from the call like a table.
@@ -96,14 +93,11 @@ export async function callFunction(
   if (!fn.returnsSet) {
     // A function of one row (OUT parameters, a row type) answers that row, not a list of it.
     const one = JSON.parse(result.body)[0] ?? null;
-    return new Response(req.method === 'HEAD' ? null : JSON.stringify(one), {
-      status: 200,
-      headers: { 'content-type': 'application/json; charset=utf-8', ...headers },
-    });
+    return new Reply(200, { 'content-type': 'application/json; charset=utf-8', ...headers }, req.method === 'HEAD' ? null : JSON.stringify(one));
   }
   const status = readStatus(offset, result.n, result.total);
   const res = answer(result.body, result.n, media === 'csv' ? 'json' : media, status, headers);
-  return req.method === 'HEAD' ? new Response(null, { status: res.status, headers: res.headers }) : res;
+  return req.method === 'HEAD' ? new Reply(res.status, res.headers) : res;
 }
 
 function argValue(value: unknown, type: string): unknown {

@@ -2,7 +2,7 @@
 // change feed hears of.
 import type { Caller } from '../caller';
 import { ident, type Table } from '../catalog';
-import { parseJsonBody, type Incoming } from '../http';
+import { parseJsonBody, type Incoming, type Reply } from '../http';
 import { writeAnswer, type Media, type Written } from './answers';
 import { UPDATED, type WriteStatement } from './changeFeed';
 import { RestError } from './errors';
@@ -42,7 +42,7 @@ export async function insert(
   prefer: Prefer,
   media: Media,
   select: string,
-): Promise<Response> {
+): Promise<Reply> {
   const body = readJson(req);
   const rows = Array.isArray(body) ? body : [body];
   if (!rows.every(isRecord)) throw new RestError(400, 'PGRST102', 'All object keys must match');
@@ -119,7 +119,7 @@ export async function update(
   media: Media,
   select: string,
   where: Where,
-): Promise<Response> {
+): Promise<Reply> {
   const body = readJson(req);
   if (!isRecord(body)) throw new RestError(400, 'PGRST102', 'An update takes one JSON object');
   const cols = Object.keys(body).map((n) => writeColumn(table, n));
@@ -147,7 +147,7 @@ export async function remove(
   media: Media,
   select: string,
   where: Where,
-): Promise<Response> {
+): Promise<Reply> {
   const dml = `delete from public.${ident(table.name)} as _t${where.sql} returning _t.*`;
   const result: Written = await write({
     caller,
@@ -174,7 +174,7 @@ export async function put(
   prefer: Prefer,
   media: Media,
   select: string,
-): Promise<Response> {
+): Promise<Reply> {
   const q = req.url.searchParams;
   if (q.has('limit') || q.has('offset')) {
     throw new RestError(400, 'PGRST114', 'limit/offset querystring parameters are not allowed for PUT');
