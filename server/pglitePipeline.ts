@@ -48,11 +48,14 @@ interface Kept {
   fields: Fields | null;
 }
 
+let named = 0;
+
 /** The named statements this connection keeps, least recently used first. */
 export class KeptStatements {
   private readonly kept = new Map<string, Kept>();
   private dropped: string[] = [];
-  private counter = 0;
+
+  constructor(private readonly max = MAX_KEPT) {}
 
   /** The statement a text is kept as, and whether it must be parsed first. */
   take(text: string): { kept: Kept; fresh: boolean } {
@@ -63,9 +66,10 @@ export class KeptStatements {
       this.kept.set(text, known);
       return { kept: known, fresh: false };
     }
-    const kept: Kept = { name: `v${++this.counter}`, fields: null };
+    // Names are never reused, not even by another keeper on the same connection.
+    const kept: Kept = { name: `v${++named}`, fields: null };
     this.kept.set(text, kept);
-    if (this.kept.size > MAX_KEPT) {
+    if (this.kept.size > this.max) {
       const [oldestText, oldest] = this.kept.entries().next().value as [string, Kept];
       this.kept.delete(oldestText);
       this.dropped.push(oldest.name);
