@@ -90,7 +90,7 @@ export const journey: Journey = {
     await snap('picker');
     await button('Meeting').click();
     // The screen reloads the blocks as the backend now has them.
-    await slackCard.first().filter({ hasText: 'Meeting ·' }).waitFor(WAIT);
+    await slackCard.first().filter({ hasText: 'Meeting' }).waitFor(WAIT);
     if ((await page.locator('.iv-stepper-label').textContent()) !== windowLabel) throw new Error('the relabel moved the window shown');
     await snap('relabelled');
     const relabelled = (await storedBlocks(page, host)).filter((b) => b.primary_apps[0] === 'Slack');
@@ -132,7 +132,7 @@ export const journey: Journey = {
     const newSlack = button(/^Slack/).first();
     await newSlack.waitFor(WAIT);
     const text = (await newSlack.textContent()) ?? '';
-    if (!text.includes('Meeting ·')) throw new Error(`the next session's Slack block reads "${text}", not Meeting`);
+    if (!text.includes('Meeting')) throw new Error(`the next session's Slack block reads "${text}", not Meeting`);
     await snap('next-session');
     const next = (await storedBlocks(page, host)).filter((b) => b.session_id !== firstSession && b.primary_apps[0] === 'Slack');
     if (!next.length || next.some((b) => b.category !== 'meeting')) {

@@ -1,5 +1,5 @@
 // With AI check-ins turned off at the first run, the tracking screen says check-ins are off
-// instead of counting down to one that never comes.
+// instead of counting down to one that never comes; turned on in Settings, the countdown is back.
 import { signInWithMailedCode, snapper, WAIT, type Journey } from '../journey';
 import { startHost } from '../webHost';
 
@@ -38,6 +38,18 @@ export const journey: Journey = {
       await page.getByRole('timer').waitFor(WAIT);
       await page.getByText('Check-ins are off — AI check-ins & daily review is turned off').waitFor(WAIT);
       await snap('tracking');
+
+      log('a change of mind in Settings: the countdown is back');
+      await button('Settings').click();
+      await page.getByRole('tab', { name: 'Privacy' }).click();
+      const setting = page.getByRole('switch', { name: 'AI check-ins & daily review' });
+      await page.locator('.toggle:not([disabled])[aria-checked="false"]').first().waitFor(WAIT);
+      await snap('settings-privacy-off');
+      await setting.click();
+      if ((await setting.getAttribute('aria-checked')) !== 'true') throw new Error('the AI check-ins toggle did not turn on');
+      await button('Back').click();
+      await page.getByText(/^Next check-in in \d+ min$/).waitFor(WAIT);
+      await snap('tracking-on-again');
       await button('Stop').click();
       await button('New session').waitFor(WAIT);
     } catch (err) {
