@@ -47,7 +47,12 @@ export class FunctionsHost {
       headers: req.headers,
       body: req.method === 'GET' || req.method === 'HEAD' || req.body.length === 0 ? undefined : new Uint8Array(req.body),
     });
-    return withCors(await this.invoke(name, request));
+    // The token is verified and its session open: the Auth service would name the same user, so
+    // the function need not ask it again.
+    const { role, claims } = resolved.caller;
+    const confirmed = this.o.sessions && role === 'authenticated' && typeof claims.sub === 'string' ? claims.sub : undefined;
+    const ctx = confirmed ? { ...this.ctx, confirmedUserId: confirmed } : this.ctx;
+    return withCors(await invokeHandler(name, this.o.functions[name], request, ctx, this.o.log));
   }
 
   /** Runs a function directly, as the scheduled jobs of the backend do. */

@@ -12,8 +12,8 @@ afterAll(() => b?.cleanup());
 
 const restStatus = async (token: string) =>
   (await fetch(`${b.url}/rest/v1/devices?select=id`, { headers: { apikey: b.publishableKey, authorization: `Bearer ${token}` } })).status;
-const functionStatus = async (token: string) =>
-  (await fetch(`${b.url}/functions/v1/whoami`, { method: 'POST', headers: { apikey: b.publishableKey, authorization: `Bearer ${token}` } })).status;
+const functionStatus = async (token: string, name = 'whoami') =>
+  (await fetch(`${b.url}/functions/v1/${name}`, { method: 'POST', headers: { apikey: b.publishableKey, authorization: `Bearer ${token}` } })).status;
 
 async function refresh(token: string) {
   const res = await fetch(`${b.url}/auth/v1/token?grant_type=refresh_token`, {
@@ -67,8 +67,12 @@ describe('a session that ended', () => {
   it('a deleted account\'s token reads nothing more', async () => {
     const user = await b.createUser('deleted@example.com');
     expect(await restStatus(user.accessToken)).toBe(200);
+    expect(await functionStatus(user.accessToken)).toBe(200);
     expect((await b.admin.auth.admin.deleteUser(user.id)).error).toBeNull();
     expect(await restStatus(user.accessToken)).toBe(401);
+    // Functions that take the gateway's word for the user as well.
+    expect(await functionStatus(user.accessToken)).toBe(401);
+    expect(await functionStatus(user.accessToken, 'ingest-events')).toBe(401);
   });
 });
 

@@ -7,6 +7,12 @@ export interface FunctionContext {
   env: (name: string) => string | undefined;
   /** How a function reaches its own project; the global fetch when absent (the edge runtime). */
   fetch?: typeof fetch;
+  /**
+   * The user whose token the local backend's gateway verified for this request, with the sign-in
+   * session found open (as the Auth service would answer). Absent on the edge runtime, where the
+   * function asks the Auth service.
+   */
+  confirmedUserId?: string;
 }
 
 export type Handler = (req: Request, ctx: FunctionContext) => Promise<Response>;

@@ -32,6 +32,7 @@ export function bearerToken(req: Request): string {
 export async function callerId(req: Request, ctx: FunctionContext): Promise<string | null> {
   const token = bearerToken(req);
   if (!token) return null;
+  if (ctx.confirmedUserId) return ctx.confirmedUserId;
   const client = createClient(ctx.supabaseUrl, ctx.anonKey, optionsFor(ctx));
   const { data, error } = await client.auth.getUser(token);
   return error || !data.user ? null : data.user.id;
