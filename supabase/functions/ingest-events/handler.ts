@@ -47,7 +47,8 @@ export async function handler(req: Request, ctx: FunctionContext): Promise<Respo
     p_session_id: batch.session_id,
     p_batch_id: batch.batch_id,
     p_device_id: batch.device_id,
-    p_events: rows,
+    // A key left out reads as null there: a third less to send and parse.
+    p_events: rows.map(withoutNulls),
     p_leave_out_sent: sent !== null,
   });
   if (stored.error || !stored.data) {
@@ -84,6 +85,12 @@ export async function handler(req: Request, ctx: FunctionContext): Promise<Respo
 }
 
 const FINER_THAN_MICROSECONDS = /\.\d{7}/;
+
+function withoutNulls<T extends object>(row: T): Partial<T> {
+  const out: Partial<T> = {};
+  for (const k in row) if (row[k] !== null) out[k] = row[k];
+  return out;
+}
 
 /** The subject a token names, unchecked: only a hint for work done before the Auth service answers. */
 function claimedUserId(token: string): string | null {
