@@ -36,20 +36,42 @@ async function catalogRows(db: SupabaseClient, cacheKey: string | undefined, now
   return rows;
 }
 
-/** `cacheKey` names the backend (its URL) where the catalog may be kept for a minute. */
-export async function classifierFor(db: SupabaseClient, userId: string, cacheKey?: string) {
+export type Classifier = ReturnType<typeof buildClassifier>;
+
+/** A classifier, and the digest of the overrides it holds when they were read before now. */
+export interface Classification {
+  classify: Classifier;
+  /** Set when the overrides come from an earlier read: the store checks they are still these. */
+  digest: string | null;
+}
+
+// The overrides each user's last batch was classified with, by backend; checked against the
+// database's digest when a batch is stored (see `ingest_store_batch`).
+const MAX_KEPT_OVERRIDES = 1000;
+const keptOverrides = new Map<string, { digest: string; rows: MatcherRow[] }>();
+
+/**
+ * The user's classifier. `cacheKey` names the backend (its URL) where the catalog may be kept for
+ * a minute and the user's overrides until they change; `fresh` reads the overrides again.
+ */
+export async function classifierFor(db: SupabaseClient, userId: string, cacheKey?: string, { fresh = false } = {}): Promise<Classification> {
+  const key = cacheKey ? `${cacheKey} ${userId}` : null;
+  const kept = key && !fresh ? keptOverrides.get(key) : undefined;
   const [overrides, catalog] = await Promise.all([
-    selectAll<MatcherRow>((from, to) =>
-      db
-        .from('user_category_overrides')
-        .select('matcher_type, matcher_value, category')
-        .eq('user_id', userId)
-        .order('updated_at', { ascending: true })
-        .range(from, to),
-    ),
+    kept ?? readOverrides(db, userId),
     catalogRows(db, cacheKey, Date.now()),
   ]);
-  return buildClassifier(overrides, catalog);
+  if (key && !kept) {
+    if (keptOverrides.size >= MAX_KEPT_OVERRIDES) keptOverrides.clear();
+    keptOverrides.set(key, overrides);
+  }
+  return { classify: buildClassifier(overrides.rows, catalog), digest: kept ? kept.digest : null };
+}
+
+async function readOverrides(db: SupabaseClient, userId: string): Promise<{ digest: string; rows: MatcherRow[] }> {
+  const { data, error } = await db.rpc('category_overrides', { p_user_id: userId });
+  if (error) throw new Error(error.message);
+  return data as { digest: string; rows: MatcherRow[] };
 }
 
 // Ranges stored before classification existed fall back to unknown rather than vanish.
@@ -104,7 +126,7 @@ const iso = (ms: number) => new Date(ms).toISOString();
 export interface StoredBatch {
   version: number;
   state: FoldState | null;
-  /** The session's ranges from the fold's last one on, when there is a fold. */
+  /** The session's ranges from the fold's last one on; all of them when there is no fold. */
   ranges: any[] | null;
   /** The ranges leave out those of the batch, all stored as sent (see `RederiveOptions.sent`). */
   sent_left_out?: boolean;
@@ -154,18 +176,19 @@ export async function rederiveSession(
     const state = tail && first ? derivation.state : null;
     const fold = new BlockFold(state ?? undefined);
     const from = state ? fold.changeableFrom : null;
+    const given = first && after?.ranges ? after.ranges.map(withCategory) : null;
+    if (given && after?.sent_left_out) {
+      if (!sent) throw new Error('the stored batch left out ranges it was not given');
+      given.push(...sent);
+    }
     let ranges: CategorisedRange[];
     if (state) {
       const last = state.lastKey;
-      const given = first && after?.ranges ? after.ranges.map(withCategory) : null;
-      if (given && after?.sent_left_out) {
-        if (!sent) throw new Error('the stored batch left out ranges it was not given');
-        given.push(...sent);
-      }
       const read = given ?? (last ? await rangesFrom(db, userId, sessionId, iso(last[0])) : await sessionRanges(db, userId, sessionId));
       ranges = last ? read.filter((r) => compareKeys(rangeKey(r), last) > 0) : read;
     } else {
-      ranges = await sessionRanges(db, userId, sessionId);
+      // The batch's answer holds the whole session when it had no fold to go on.
+      ranges = given && !after?.state ? given.filter(atPossibleTimes) : await sessionRanges(db, userId, sessionId);
     }
     for (const r of sortRanges(ranges)) fold.add(r);
     const blocks = [...fold.takeFinal(), ...fold.pending()].map(toBlock);

@@ -117,3 +117,37 @@ describe('deriving after each batch', () => {
     expect(await blocksOf(stepwise)).toEqual(expected);
   });
 });
+
+describe("the user's own categories", () => {
+  it('count from the next batch after each change: added, changed, removed', async () => {
+    const db = clientFor(backend, user.accessToken);
+    const sessionId = await newSession();
+    const override = () => db.from('user_category_overrides').select('id').eq('matcher_value', EDITOR.bundle);
+    const steps: [string, () => PromiseLike<{ error: unknown }>, string][] = [
+      ['the catalog', async () => ({ error: null }), 'deep_work'],
+      ['an override added', () => db.from('user_category_overrides').insert({ user_id: user.id, matcher_type: 'bundle_id', matcher_value: EDITOR.bundle, category: 'admin' }), 'admin'],
+      ['the override changed', () => db.from('user_category_overrides').update({ category: 'meeting' }).eq('matcher_value', EDITOR.bundle), 'meeting'],
+      ['the override removed', () => db.from('user_category_overrides').delete().eq('matcher_value', EDITOR.bundle), 'deep_work'],
+    ];
+    let t = T0;
+    for (const [what, change, expected] of steps) {
+      expect((await change()).error, what).toBeNull();
+      const id = randomUUID();
+      const event: RangedEvent = {
+        id,
+        started_at: new Date(t).toISOString(),
+        ended_at: new Date(t + 60_000).toISOString(),
+        app_name: EDITOR.app,
+        app_bundle_id: EDITOR.bundle,
+        site_domain: null,
+        activity_type: null,
+        confidence: null,
+      };
+      t += 60_000;
+      await send([{ batch_id: randomUUID(), session_id: sessionId, device_id: deviceId, events: [event] }]);
+      const { data } = await backend.admin.from('activity_events').select('category').eq('id', id).single();
+      expect(data?.category, what).toBe(expected);
+    }
+    expect((await override()).data).toEqual([]);
+  });
+});

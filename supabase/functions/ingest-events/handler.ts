@@ -4,7 +4,9 @@ import { batchProblem, type EventBatch } from '../../../shared/wire';
 import type { FunctionContext } from '../_shared/context';
 import { bearerToken, callerId, json, serviceClient } from '../_shared/db';
 import { errorText } from '../../../shared/text';
-import { classifierFor, rederiveSession, type StoredBatch } from '../_shared/derive';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { CategorisedRange } from '../_shared/blocks';
+import { classifierFor, rederiveSession, type Classification, type StoredBatch } from '../_shared/derive';
 
 export async function handler(req: Request, ctx: FunctionContext): Promise<Response> {
   if (req.method !== 'POST') return json(405, { error: 'use POST' });
@@ -26,31 +28,31 @@ export async function handler(req: Request, ctx: FunctionContext): Promise<Respo
   if (problem) return json(400, { error: problem });
   const batch = body as EventBatch;
 
-  let classify: Awaited<ReturnType<typeof classifierFor>>;
-  try {
-    classify = (claimed === userId ? await early : null) ?? (await classifierFor(db, userId, ctx.supabaseUrl));
-  } catch (err) {
-    console.error('[ingest] catalog read failed:', errorText(err));
-    return json(500, { error: 'could not process the batch' });
+  let classification: Classification | null = claimed === userId ? await early : null;
+  let stored: Awaited<ReturnType<typeof store>> | null = null;
+  let sent: CategorisedRange[] | null = null;
+  // Overrides kept from an earlier batch that changed since are read again, and the batch
+  // classified again with them.
+  for (let attempt = 0; attempt < 2 && !stored; attempt++) {
+    try {
+      classification = (attempt === 0 ? classification : null) ?? (await classifierFor(db, userId, ctx.supabaseUrl, { fresh: attempt > 0 }));
+    } catch (err) {
+      console.error('[ingest] catalog read failed:', errorText(err));
+      return json(500, { error: 'could not process the batch' });
+    }
+    const { classify, digest } = classification;
+    const rows = batch.events.map((e) => ({ ...e, category: classify(e) }));
+    // The ranges as the database gives them back (ids in lower case) when every one is stored as
+    // sent; then the answer need not carry them again. A time finer than the database's
+    // microseconds is rounded there, so such a batch is read back.
+    sent = rows.every((r) => !FINER_THAN_MICROSECONDS.test(r.started_at) && !FINER_THAN_MICROSECONDS.test(r.ended_at))
+      ? rows.map((r) => ({ ...r, id: r.id.toLowerCase() }))
+      : null;
+    const result = await store(db, userId, batch, rows, sent !== null, digest);
+    if (!result.error && (result.data as { overrides_changed?: boolean } | null)?.overrides_changed) continue;
+    stored = result;
   }
-  const rows = batch.events.map((e) => ({ ...e, category: classify(e) }));
-  // The ranges as the database gives them back (ids in lower case) when every one is stored as
-  // sent; then the answer need not carry them again. A time finer than the database's
-  // microseconds is rounded there, so such a batch is read back.
-  const sent = rows.every((r) => !FINER_THAN_MICROSECONDS.test(r.started_at) && !FINER_THAN_MICROSECONDS.test(r.ended_at))
-    ? rows.map((r) => ({ ...r, id: r.id.toLowerCase() }))
-    : null;
-  // One call checks the session and the batch and stores the ranges; the device id labels the
-  // ranges, it is not an access right (a device keeps its id across users).
-  const stored = await db.rpc('ingest_store_batch', {
-    p_user_id: userId,
-    p_session_id: batch.session_id,
-    p_batch_id: batch.batch_id,
-    p_device_id: batch.device_id,
-    // A key left out reads as null there: a third less to send and parse.
-    p_events: rows.map(withoutNulls),
-    p_leave_out_sent: sent !== null,
-  });
+  if (!stored) return json(500, { error: 'could not store the batch' });
   if (stored.error || !stored.data) {
     // A value the database refuses (a check it holds and the schema does not) is the sender's.
     const refused = /^2[23]/.test(stored.error?.code ?? '');
@@ -79,9 +81,26 @@ export async function handler(req: Request, ctx: FunctionContext): Promise<Respo
         { onConflict: 'user_id,batch_id', ignoreDuplicates: true },
       );
     if (marked.error) return json(500, { error: 'could not store the batch' });
-    return json(200, { ok: true, duplicate: false, stored: rows.length, derived: false });
+    return json(200, { ok: true, duplicate: false, stored: batch.events.length, derived: false });
   }
-  return json(200, { ok: true, duplicate: false, stored: rows.length });
+  return json(200, { ok: true, duplicate: false, stored: batch.events.length });
+}
+
+// One call checks the session and the batch and stores the ranges; the device id labels the
+// ranges, it is not an access right (a device keeps its id across users). With the digest of the
+// overrides the ranges were classified with, it stores them only while those are still the
+// user's overrides.
+function store(db: SupabaseClient, userId: string, batch: EventBatch, rows: object[], leaveOutSent: boolean, digest: string | null) {
+  return db.rpc('ingest_store_batch', {
+    p_user_id: userId,
+    p_session_id: batch.session_id,
+    p_batch_id: batch.batch_id,
+    p_device_id: batch.device_id,
+    // A key left out reads as null there: a third less to send and parse.
+    p_events: rows.map(withoutNulls),
+    p_leave_out_sent: leaveOutSent,
+    p_overrides_digest: digest,
+  });
 }
 
 const FINER_THAN_MICROSECONDS = /\.\d{7}/;
