@@ -80,11 +80,11 @@ export async function openPostgres(url: string): Promise<Database> {
     },
   });
   await pool.query('select 1');
-  async function transaction<T>(fn: (tx: Sql) => Promise<T>, end: End = 'commit'): Promise<T> {
+  async function transaction<T>(fn: (client: pg.PoolClient) => Promise<T>, end: End = 'commit'): Promise<T> {
     const client = await pool.connect();
     try {
       await client.query('begin');
-      const result = await fn(wrap(client));
+      const result = await fn(client);
       await client.query(end);
       return result;
     } catch (err) {
@@ -97,10 +97,11 @@ export async function openPostgres(url: string): Promise<Database> {
   return {
     kind: 'postgres',
     ...wrap(pool),
-    transaction: (fn) => transaction(fn),
+    transaction: (fn) => transaction((client) => fn(wrap(client))),
     // One statement at a time, as transaction does; what waits runs before the next query.
     pipelined: (fn, end) =>
-      transaction(async (tx) => {
+      transaction(async (client) => {
+        const tx = wrap(client);
         const pending: { text: string; params: unknown[] }[] = [];
         let ended = false;
         const flush = async () => {
@@ -117,6 +118,11 @@ export async function openPostgres(url: string): Promise<Database> {
             await flush();
             ended = true;
             return tx.query(text, params);
+          },
+          lastChanging: async (text, params = []) => {
+            await flush();
+            ended = true;
+            return (await client.query(text, params)).rowCount ?? 0;
           },
           exec: async (script) => (await flush(), tx.exec(script)),
         });

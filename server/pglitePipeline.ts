@@ -22,6 +22,8 @@ export interface Tx extends Sql {
   later(text: string, params?: unknown[]): void;
   /** Runs the transaction's last statement and ends the transaction with it; nothing may follow. */
   last<T = Row>(text: string, params?: unknown[]): Promise<T[]>;
+  /** As last, for a statement that changes rows without answering them: how many it changed. */
+  lastChanging(text: string, params?: unknown[]): Promise<number>;
 }
 
 /** How a transaction ends once its work is done (tx=rollback undoes a request once answered). */
@@ -38,6 +40,8 @@ interface Statement {
 interface Result {
   rows: Row[];
   command: string;
+  /** The rows the command tag counts ("INSERT 0 5", "UPDATE 2"); 0 when it counts none. */
+  count: number;
 }
 
 type Fields = messages.RowDescriptionMessage['fields'];
@@ -191,6 +195,10 @@ export async function pipelinedTransaction<T>(db: PGlite, kept: KeptStatements, 
         const out = await finish([...takePending(), { text, params }]);
         return out[out.length - 1].rows as R[];
       },
+      async lastChanging(text: string, params: unknown[] = []) {
+        const out = await finish([...takePending(), { text, params }]);
+        return out[out.length - 1].count;
+      },
       async exec(script) {
         // Scripts of several statements go as one simple query, after what waits.
         if (pending.length || !begun) await send(takePending());
@@ -230,7 +238,8 @@ function results(answer: messages.BackendMessage[], order: Kept[], parsers: PGli
       rows.push(row);
     } else if (m.name === 'commandComplete' || m.name === 'emptyQuery') {
       const text = m.name === 'commandComplete' ? (m as messages.CommandCompleteMessage).text : '';
-      out.push({ rows, command: text.split(' ')[0] });
+      const words = text.split(' ');
+      out.push({ rows, command: words[0], count: Number(words[words.length - 1]) || 0 });
       rows = [];
     }
   }

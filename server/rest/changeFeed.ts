@@ -49,6 +49,11 @@ export interface WriteStatement {
   deleteWhere?: Where;
   /** The most rows the statement may change; more rolls it back and refuses. */
   maxAffected?: number | null;
+  /**
+   * The same change without RETURNING, that makes every changed row a new one (no upsert):
+   * run instead when nobody needs the rows, which costs the database less.
+   */
+  bare?: string;
 }
 
 /** Runs one statement that changes rows, and hands the changed rows to the change feed. */
@@ -57,6 +62,11 @@ export async function writeRows(run: RunAs, changes: ChangeFeed | undefined, w: 
   const inserting = type === 'INSERT';
   const viewers = changes?.viewers(table.name) ?? [];
   const feed = viewers.length > 0 && table.primaryKey.length > 0;
+  if (w.bare && !feed && select === null && w.maxAffected == null) {
+    const bare = w.bare;
+    const n = await run(caller, (tx) => tx.lastChanging(bare, params));
+    return { body: '[]', n, inserted: inserting ? n : null, changes: [] };
+  }
   const result = await run(caller, async (tx) => {
     // A deleted row can no longer be checked against a viewer's rights, so check it first.
     let before: Row[] = [];

@@ -91,11 +91,10 @@ export async function insert(
     if (!groups.has(key)) groups.set(key, { cols: present, rows: [] });
     groups.get(key)!.rows.push(row);
   }
-  const statements = [...groups.values()].map((g, i) =>
-    g.cols.length
-      ? `${into} (${g.cols.join(', ')}) ${from(g.cols.join(', '), i + 1)}${conflict}${returning}`
-      : `${into} select from json_array_elements($${i + 1}::json)${conflict}${returning}`,
+  const bodies = [...groups.values()].map((g, i) =>
+    g.cols.length ? `${into} (${g.cols.join(', ')}) ${from(g.cols.join(', '), i + 1)}` : `${into} select from json_array_elements($${i + 1}::json)`,
   );
+  const statements = bodies.map((b) => `${b}${conflict}${returning}`);
   const params = [...groups.values()].map((g) => JSON.stringify(g.rows));
   const single = statements.length === 1;
   const result = await write({
@@ -106,6 +105,7 @@ export async function insert(
     dml: single ? statements[0] : statements.map((_, i) => `select * from _i${i}`).join(' union all '),
     params,
     select: answerColumns(table, prefer, select),
+    bare: single && !conflict ? bodies[0] : undefined,
   });
   return writeAnswer('POST', { ...result, location: locationOf(table, prefer, result) }, prefer, media);
 }
@@ -125,13 +125,14 @@ export async function update(
   const cols = Object.keys(body).map((n) => writeColumn(table, n));
   if (cols.length === 0) return writeAnswer('PATCH', { body: '[]', n: 0, inserted: null }, prefer, media);
   const p = where.params.length + 1;
-  const dml = `update public.${ident(table.name)} as _t set ${cols.map((c) => `${c} = _v.${c}`).join(', ')}
-      from json_populate_record(null::public.${ident(table.name)}, $${p}::json) _v${where.sql} returning _t.*`;
+  const bare = `update public.${ident(table.name)} as _t set ${cols.map((c) => `${c} = _v.${c}`).join(', ')}
+      from json_populate_record(null::public.${ident(table.name)}, $${p}::json) _v${where.sql}`;
   const result = await write({
     caller,
     table,
     type: 'UPDATE',
-    dml,
+    dml: `${bare} returning _t.*`,
+    bare,
     params: [...where.params, JSON.stringify(body)],
     select: prefer.return === 'representation' ? select : null,
     maxAffected: prefer.strict ? prefer.maxAffected : null,
@@ -148,12 +149,13 @@ export async function remove(
   select: string,
   where: Where,
 ): Promise<Reply> {
-  const dml = `delete from public.${ident(table.name)} as _t${where.sql} returning _t.*`;
+  const bare = `delete from public.${ident(table.name)} as _t${where.sql}`;
   const result: Written = await write({
     caller,
     table,
     type: 'DELETE',
-    dml,
+    dml: `${bare} returning _t.*`,
+    bare,
     params: where.params,
     select: prefer.return === 'representation' ? select : null,
     deleteWhere: where,
