@@ -13,8 +13,9 @@
 //
 //   tx.later(actAs)             ─┐
 //   tx.last(select …)           ─┴─ one call: BEGIN, actAs, select, COMMIT, Sync
-import { protocol, TransactionAbortedError, types, type messages, type PGlite } from '@electric-sql/pglite';
+import { protocol, TransactionAbortedError, types, type PGlite } from '@electric-sql/pglite';
 import type { Row, Sql } from './db';
+import { decode, encode, type Field, type Incoming, type Outgoing } from './pgWire';
 
 /** A transaction whose statements may wait to travel with the next one. */
 export interface Tx extends Sql {
@@ -29,7 +30,6 @@ export interface Tx extends Sql {
 /** How a transaction ends once its work is done (tx=rollback undoes a request once answered). */
 export type End = 'commit' | 'rollback';
 
-const S = protocol.serialize;
 const MAX_KEPT = 256;
 
 interface Statement {
@@ -44,12 +44,10 @@ interface Result {
   count: number;
 }
 
-type Fields = messages.RowDescriptionMessage['fields'];
-
 /** A kept statement: its name, and the columns of its rows once PostgreSQL has described them. */
 interface Kept {
   name: string;
-  fields: Fields | null;
+  fields: Field[] | null;
 }
 
 let named = 0;
@@ -96,8 +94,8 @@ export class KeptStatements {
   }
 
   /** The Close messages owed for statements no longer kept; closing a missing one is no error. */
-  takeCloses(): Uint8Array[] {
-    const closes = this.dropped.map((name) => S.close({ type: 'S', name }));
+  takeCloses(): Outgoing[] {
+    const closes = this.dropped.map((name): Outgoing => ({ type: 'close', name }));
     this.dropped = [];
     return closes;
   }
@@ -111,16 +109,14 @@ function textValue(value: unknown): string | null {
   throw new TypeError(`a statement parameter must be text, a number, a boolean or null, not ${Object.prototype.toString.call(value)}`);
 }
 
-function concat(parts: Uint8Array[]): Uint8Array {
-  let size = 0;
-  for (const p of parts) size += p.length;
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+/**
+ * Runs a message on PGlite and reads what came back (the bytes are PGlite's own until it
+ * returns). Notices and notifications are not passed on: nothing here listens for them.
+ */
+async function exchange(db: PGlite, message: Uint8Array): Promise<Incoming[]> {
+  const chunks: Uint8Array[] = [];
+  await db.execProtocolRawStream(message, { syncToFs: false, onRawData: (bytes) => chunks.push(bytes.slice()) });
+  return decode(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
 }
 
 // A plan kept from before a table changed shape cannot answer rows of the new shape.
@@ -149,22 +145,20 @@ export async function pipelinedTransaction<T>(db: PGlite, kept: KeptStatements, 
         if (taken.fresh) {
           fresh.push(s.text);
           // Described once: the columns of a kept statement's rows do not change.
-          parts.push(S.parse({ name: taken.kept.name, text: s.text }), S.describe({ type: 'S', name: taken.kept.name }));
+          parts.push({ type: 'parse', name: taken.kept.name, text: s.text }, { type: 'describe', name: taken.kept.name });
         }
         order.push(taken.kept);
-        parts.push(S.bind({ statement: taken.kept.name, values }), S.execute({}));
+        parts.push({ type: 'bind', name: taken.kept.name, values }, { type: 'execute' });
       }
-      parts.push(S.sync());
-      let answer: messages.BackendMessage[];
+      parts.push({ type: 'sync' });
       try {
-        answer = await db.execProtocolStream(concat(parts), { syncToFs: false });
+        return results(await exchange(db, encode(parts)), order, db.parsers);
       } catch (err) {
         // Past the failing message nothing ran, the Parse of a fresh statement included.
         kept.forget(fresh);
         if ((err as Error).message === STALE_PLAN) kept.forgetAll();
         throw err;
       }
-      return results(answer, order, db.parsers);
     };
 
     /** Sends what waits and the transaction's end; answers the results before the end's. */
@@ -202,7 +196,7 @@ export async function pipelinedTransaction<T>(db: PGlite, kept: KeptStatements, 
       async exec(script) {
         // Scripts of several statements go as one simple query, after what waits.
         if (pending.length || !begun) await send(takePending());
-        await db.execProtocolStream(S.query(script), { syncToFs: false });
+        await db.execProtocolStream(protocol.serialize.query(script), { syncToFs: false });
       },
     };
 
@@ -213,34 +207,45 @@ export async function pipelinedTransaction<T>(db: PGlite, kept: KeptStatements, 
       return value;
     } catch (err) {
       if (begun && !ended) {
-        await db.execProtocolStream(S.query('rollback'), { syncToFs: false, throwOnError: false }).catch(() => {});
+        await db.execProtocolStream(protocol.serialize.query('rollback'), { syncToFs: false, throwOnError: false }).catch(() => {});
       }
       throw err;
     }
   }));
 }
 
-/** Each statement's rows and command tag, in order, parsed with the database's type parsers. */
-function results(answer: messages.BackendMessage[], order: Kept[], parsers: PGlite['parsers']): Result[] {
+/**
+ * Each statement's rows and command tag, in order, parsed with the database's type parsers; the
+ * first error is thrown (nothing after it ran).
+ */
+function results(answer: Incoming[], order: Kept[], parsers: PGlite['parsers']): Result[] {
   const out: Result[] = [];
   let rows: Row[] = [];
   for (const m of answer) {
     const current = order[out.length];
-    if (m.name === 'rowDescription') {
-      current.fields = (m as messages.RowDescriptionMessage).fields;
-    } else if (m.name === 'noData') {
-      current.fields = [];
-    } else if (m.name === 'dataRow') {
-      const fields = current.fields ?? [];
-      const values = (m as messages.DataRowMessage).fields;
-      const row: Row = {};
-      for (let i = 0; i < fields.length; i++) row[fields[i].name] = types.parseType(values[i], fields[i].dataTypeID, parsers);
-      rows.push(row);
-    } else if (m.name === 'commandComplete' || m.name === 'emptyQuery') {
-      const text = m.name === 'commandComplete' ? (m as messages.CommandCompleteMessage).text : '';
-      const words = text.split(' ');
-      out.push({ rows, command: words[0], count: Number(words[words.length - 1]) || 0 });
-      rows = [];
+    switch (m.type) {
+      case 'error':
+        throw m.error;
+      case 'rowDescription':
+        current.fields = m.fields;
+        break;
+      case 'noData':
+        current.fields = [];
+        break;
+      case 'dataRow': {
+        const fields = current.fields ?? [];
+        const row: Row = {};
+        for (let i = 0; i < fields.length; i++) row[fields[i].name] = types.parseType(m.values[i], fields[i].dataTypeID, parsers);
+        rows.push(row);
+        break;
+      }
+      case 'commandComplete':
+      case 'emptyQuery': {
+        const words = m.type === 'commandComplete' ? m.tag.split(' ') : [''];
+        out.push({ rows, command: words[0], count: Number(words[words.length - 1]) || 0 });
+        rows = [];
+        break;
+      }
     }
   }
   return out;

@@ -66,14 +66,16 @@ describe('a pipelined transaction', () => {
     const rows = await db.pipelined(async (tx) => {
       asUser(tx, alice);
       tx.later(addRule, [randomUUID(), alice, 'typed.example']);
-      return tx.last<{ n: number; yes: boolean; doc: unknown; at: string; sub: string }>(
+      return tx.last<Record<string, unknown>>(
         `select count(*)::int as n, true as yes, '{"a":[1]}'::json as doc, '2026-01-02T03:04:05Z'::timestamptz as at,
-                current_setting('request.jwt.claim.sub') as sub
+                current_setting('request.jwt.claim.sub') as sub, $2::text as echo, $3::text as "nothing", $4::int + 1 as "naïve ✓"
          from public.exclusion_rules where matcher_value = $1`,
-        ['typed.example'],
+        ['typed.example', 'naïve ✓ 日本 🙂', null, 41],
       );
     });
-    expect(rows).toEqual([{ n: 1, yes: true, doc: { a: [1] }, at: '2026-01-02 03:04:05+00', sub: alice }]);
+    expect(rows).toEqual([
+      { n: 1, yes: true, doc: { a: [1] }, at: '2026-01-02 03:04:05+00', sub: alice, echo: 'naïve ✓ 日本 🙂', nothing: null, 'naïve ✓': 42 },
+    ]);
   });
 
   it.each([
@@ -181,6 +183,17 @@ describe.skipIf(SERVER)('statements kept on PGlite', () => {
     await lite.exec(`alter table t add column w int default 7`);
     await expect(all()).rejects.toThrow('cached plan must not change result type');
     expect(await all()).toEqual([{ id: 1, v: 'one', w: 7 }]);
+  });
+
+  it('reads an answer that comes back in many pieces', async () => {
+    const rows = await pipelinedTransaction(
+      lite,
+      new KeptStatements(),
+      (tx) => tx.last<{ g: number; s: string }>(`select g, repeat('é', 3000) || g as s from generate_series(1, 300) g`),
+      'commit',
+    );
+    expect(rows).toHaveLength(300);
+    expect(rows[299]).toEqual({ g: 300, s: 'é'.repeat(3000) + '300' });
   });
 
   it('refuses a parameter it cannot send as text', async () => {
