@@ -145,6 +145,7 @@ export interface RederiveOptions {
 }
 
 const blockRow = (b: DerivedBlock) => ({
+  id: crypto.randomUUID(),
   start_ts: iso(b.startTs),
   end_ts: iso(b.endTs),
   duration_min: b.durationMin,
