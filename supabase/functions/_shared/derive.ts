@@ -48,7 +48,14 @@ export interface Classification {
 // The overrides each user's last batch was classified with, by backend; checked against the
 // database's digest when a batch is stored (see `ingest_store_batch`).
 const MAX_KEPT_OVERRIDES = 1000;
-const keptOverrides = new Map<string, { digest: string; rows: MatcherRow[] }>();
+const keptOverrides = new Map<string, KeptOverrides>();
+
+interface KeptOverrides {
+  digest: string;
+  rows: MatcherRow[];
+  /** The classifier built from these rows and the catalog rows it was built with. */
+  built?: { catalog: MatcherRow[]; classify: Classifier };
+}
 
 /**
  * The user's classifier. `cacheKey` names the backend (its URL) where the catalog may be kept for
@@ -65,13 +72,15 @@ export async function classifierFor(db: SupabaseClient, userId: string, cacheKey
     if (keptOverrides.size >= MAX_KEPT_OVERRIDES) keptOverrides.clear();
     keptOverrides.set(key, overrides);
   }
-  return { classify: buildClassifier(overrides.rows, catalog), digest: kept ? kept.digest : null };
+  // The same rows give the same classifier: it is built again only when either list changed.
+  if (overrides.built?.catalog !== catalog) overrides.built = { catalog, classify: buildClassifier(overrides.rows, catalog) };
+  return { classify: overrides.built.classify, digest: kept ? kept.digest : null };
 }
 
-async function readOverrides(db: SupabaseClient, userId: string): Promise<{ digest: string; rows: MatcherRow[] }> {
+async function readOverrides(db: SupabaseClient, userId: string): Promise<KeptOverrides> {
   const { data, error } = await db.rpc('category_overrides', { p_user_id: userId });
   if (error) throw new Error(error.message);
-  return data as { digest: string; rows: MatcherRow[] };
+  return data as KeptOverrides;
 }
 
 // Ranges stored before classification existed fall back to unknown rather than vanish.
