@@ -1,6 +1,7 @@
 // The web host as `npm start` runs it (bundled, on plain Node): started on a new data directory (the embedded backend making its
-// database), signed in, then tracking a scripted front window for a few minutes. Reads the host
-// process's own memory and CPU from /proc (Linux). HOST_BENCH_SECONDS sets the tracking time.
+// database), signed in, then tracking a scripted front window for a few minutes. Reads memory and
+// CPU from /proc (Linux) over the host's whole process tree: a helper process it starts counts.
+// HOST_BENCH_SECONDS sets the tracking time.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -24,10 +25,58 @@ function status(pid: number): { rssMb: number; peakMb: number } {
   return { rssMb: kb('VmRSS') / 1024, peakMb: kb('VmHWM') / 1024 };
 }
 
-function cpuSeconds(pid: number): number {
-  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  // utime and stime are fields 14 and 15 of the whole line, 12 and 13 after the name.
-  return (Number(fields[11]) + Number(fields[12])) / TICKS;
+function statFields(pid: number): string[] {
+  // The fields after the name, which may hold spaces: state is [0], the parent [1].
+  const text = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return text.slice(text.lastIndexOf(') ') + 2).split(' ');
+}
+
+/** The host and every process below it that is alive now. */
+function processTree(root: number): number[] {
+  const parents = new Map<number, number[]>();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const ppid = Number(statFields(Number(name))[1]);
+      parents.set(ppid, [...(parents.get(ppid) ?? []), Number(name)]);
+    } catch {
+      // Gone between the listing and the read.
+    }
+  }
+  const tree = [root];
+  for (let i = 0; i < tree.length; i++) tree.push(...(parents.get(tree[i]) ?? []));
+  return tree;
+}
+
+/** Resident memory of the whole tree, and the sum of each process's own peak (an upper bound of the tree's). */
+function treeStatus(root: number): { rssMb: number; peakMb: number } {
+  let rssMb = 0;
+  let peakMb = 0;
+  for (const pid of processTree(root)) {
+    try {
+      const s = status(pid);
+      rssMb += s.rssMb;
+      peakMb += s.peakMb;
+    } catch {
+      // Ended meanwhile: it holds no memory now.
+    }
+  }
+  return { rssMb, peakMb };
+}
+
+/** CPU time of the tree: each live process's own, and what its ended children spent (cutime, cstime). */
+function cpuSeconds(root: number): number {
+  let ticks = 0;
+  for (const pid of processTree(root)) {
+    try {
+      // utime, stime, cutime and cstime: fields 14 to 17 of the whole line.
+      const f = statFields(pid);
+      ticks += Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14]);
+    } catch {
+      // Ended meanwhile: its parent's cutime and cstime hold it once it is waited for.
+    }
+  }
+  return ticks / TICKS;
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -63,15 +112,16 @@ export default async function run(): Promise<void> {
     buildWebHost(): Promise<void>;
     WEB_HOST_ENTRY: string;
     WEB_HOST_NODE_FLAGS: string[];
+    webHostEnv(): NodeJS.ProcessEnv;
   } = await import(pathToFileURL(path.join(ROOT, 'scripts', 'build.mjs')).href);
   if (!fs.existsSync(path.join(ROOT, 'ui', 'dist', 'index.html'))) await build.buildUi();
   await build.buildDbTemplate();
   await build.buildWebHost();
 
-  const host = await startHost(ROOT, { args: [...build.WEB_HOST_NODE_FLAGS, build.WEB_HOST_ENTRY] });
+  const host = await startHost(ROOT, { args: [...build.WEB_HOST_NODE_FLAGS, build.WEB_HOST_ENTRY], env: build.webHostEnv() });
   let finish: (() => Promise<void>) | null = null;
   try {
-    const firstStartPeak = status(host.pid).peakMb;
+    const firstStartPeak = treeStatus(host.pid).peakMb;
     finish = await signInAndTrack(host);
     // Settle past start-up and sign-in, then measure.
     await sleep(15_000);
@@ -81,7 +131,7 @@ export default async function run(): Promise<void> {
     for (let s = 0; s < TRACK_SECONDS; s++) {
       if (s % 20 === 0) host.setFrontWindow(WINDOWS[(s / 20) % WINDOWS.length]);
       await sleep(1000);
-      rss.push(status(host.pid).rssMb);
+      rss.push(treeStatus(host.pid).rssMb);
     }
     const cpuPct = ((cpuSeconds(host.pid) - cpu0) / ((performance.now() - t0) / 1000)) * 100;
     const sorted = [...rss].sort((a, b) => a - b);

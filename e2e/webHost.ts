@@ -24,6 +24,8 @@ export interface HostOptions {
   dataDir?: string;
   /** The node arguments that run the host (default: its sources through tsx). */
   args?: string[];
+  /** Added to the host's environment. */
+  env?: NodeJS.ProcessEnv;
 }
 
 const START_TIMEOUT_MS = 90_000;
@@ -38,7 +40,7 @@ export async function startHost(root: string, opts: HostOptions = {}): Promise<R
   };
   if (!fs.existsSync(frontWindowFile)) setFrontWindow({ app: 'Finder', bundleId: 'com.apple.finder', title: 'Desktop', url: null });
 
-  const env: NodeJS.ProcessEnv = { ...process.env, VARNEL_DATA_DIR: dataDir, VARNEL_OPEN: '0', VARNEL_TEST_FRONT_WINDOW_FILE: frontWindowFile };
+  const env: NodeJS.ProcessEnv = { ...process.env, ...opts.env, VARNEL_DATA_DIR: dataDir, VARNEL_OPEN: '0', VARNEL_TEST_FRONT_WINDOW_FILE: frontWindowFile };
   delete env.SUPABASE_URL;
   const child: ChildProcess = spawn(process.execPath, opts.args ?? ['--import', 'tsx', path.join(root, 'hosts', 'web', 'main.ts')], {
     cwd: root,

@@ -72,11 +72,32 @@ export const WEB_HOST_ENTRY = path.join(WEB_HOST_OUT, 'main.js');
 export const WEB_HOST_NODE_FLAGS = ['--max-semi-space-size=2'];
 
 /**
+ * The web host's environment, over the caller's. V8 compiles PGlite's WebAssembly on worker
+ * threads, in zones of 32 kB segments taken from glibc's per-thread arenas; freed, they stay
+ * resident (≈ 70 MB of free arena pages measured after start). Served by mmap instead, they go
+ * back to the system when freed, at no measurable cost to queries. A value the caller set wins.
+ */
+export function webHostEnv(env = process.env) {
+  return { MALLOC_MMAP_THRESHOLD_: '32768', ...env };
+}
+
+/**
  * The web host as one file for plain Node: no TypeScript loader thread in the running app, which
- * measured 20 MB less resident and 80 MB less at start.
+ * measured 20 MB less resident and 80 MB less at start. The page's bridge script is built here
+ * and carried in the bundle, so the running host never loads esbuild nor starts its service.
  */
 export async function buildWebHost() {
   const esbuild = await import('esbuild');
+  // The same options as bridgeScript() in hosts/web/webHost.ts.
+  const bridge = await esbuild.build({
+    entryPoints: [path.join(ROOT, 'hosts', 'web', 'pageBridge.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'es2020',
+    platform: 'browser',
+    logLevel: 'warning',
+  });
   await esbuild.build({
     bundle: true,
     platform: 'node',
@@ -88,6 +109,7 @@ export async function buildWebHost() {
     packages: 'external',
     entryPoints: [path.join(ROOT, 'hosts', 'web', 'main.ts')],
     outfile: WEB_HOST_ENTRY,
+    define: { VARNEL_PAGE_BRIDGE_SCRIPT: JSON.stringify(bridge.outputFiles[0].text) },
     plugins: [keepSourceLocation(WEB_HOST_OUT, null)],
   });
 }

@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildDbTemplate, buildElectron, buildUi, buildWeb, buildWebHost, WEB_HOST_ENTRY, WEB_HOST_NODE_FLAGS } from './build.mjs';
+import { buildDbTemplate, buildElectron, buildUi, buildWeb, buildWebHost, WEB_HOST_ENTRY, WEB_HOST_NODE_FLAGS, webHostEnv } from './build.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -85,7 +85,7 @@ const child =
   choice.host === 'electron'
     ? // Chromium refuses to run as root with its sandbox on.
       spawn(choice.bin, [ROOT, ...(isRoot ? ['--no-sandbox'] : [])], { stdio: 'inherit', cwd: ROOT })
-    : spawn(process.execPath, [...WEB_HOST_NODE_FLAGS, WEB_HOST_ENTRY], { stdio: 'inherit', cwd: ROOT });
+    : spawn(process.execPath, [...WEB_HOST_NODE_FLAGS, WEB_HOST_ENTRY], { stdio: 'inherit', cwd: ROOT, env: webHostEnv() });
 
 // The terminal sends Ctrl-C to the whole group; a signal sent to this process alone is passed on.
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
