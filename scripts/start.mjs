@@ -75,6 +75,8 @@ try {
   else await buildWebHost();
   // Only the embedded backend needs it; a failure leaves the backend to make its database itself.
   if (!process.env.SUPABASE_URL) await buildDbTemplate().catch((err) => console.error(`start: ${err.message}`));
+  // This process stays while the host runs; esbuild's service process need not (≈ 40 MB).
+  await (await import('esbuild')).stop();
 } catch (err) {
   console.error(`build failed: ${err?.message ?? err}`);
   process.exit(1);
