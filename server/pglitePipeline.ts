@@ -30,7 +30,8 @@ export interface Tx extends Sql {
 /** How a transaction ends once its work is done (tx=rollback undoes a request once answered). */
 export type End = 'commit' | 'rollback';
 
-const MAX_KEPT = 256;
+// Each kept statement holds its plan in the database's memory; the app speaks far fewer texts.
+const MAX_KEPT = 128;
 
 interface Statement {
   text: string;

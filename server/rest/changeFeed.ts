@@ -134,7 +134,17 @@ export async function writeRows(run: RunAs, changes: ChangeFeed | undefined, w: 
 const ACT_AS = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
             set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)`;
 
-const actAsParams = (role: Caller['role'], claims: Claims) => [role, JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : ''];
+// A verified token's claims are one frozen object for all its requests: written out once.
+const claimsText = new WeakMap<Claims, string>();
+
+function actAsParams(role: Caller['role'], claims: Claims): string[] {
+  let text = claimsText.get(claims);
+  if (text === undefined) {
+    text = JSON.stringify(claims);
+    if (Object.isFrozen(claims)) claimsText.set(claims, text);
+  }
+  return [role, text, typeof claims.sub === 'string' ? claims.sub : ''];
+}
 
 /** Switches the transaction to a role and its claims, the way PostgREST does for each request. */
 export async function actAs(tx: Sql, role: Caller['role'], claims: Claims): Promise<void> {
