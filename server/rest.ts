@@ -10,7 +10,7 @@ import type { Database } from './db';
 import { jsonReply, type Incoming, type Reply } from './http';
 import type { Keys } from './keys';
 import { answer, contentRange, mediaFor, readStatus, type Media } from './rest/answers';
-import { actAsLater, writeRows, type ChangeFeed, type RunAs } from './rest/changeFeed';
+import { actAsForRequest, writeRows, type ChangeFeed, type RunAs } from './rest/changeFeed';
 import { countRows } from './rest/counts';
 import { closest, errorResponse, RestError } from './rest/errors';
 import { appliedPreferences, parseCount, parsePrefer, type Prefer } from './rest/grammar';
@@ -169,10 +169,10 @@ export class RestService {
     const end = prefer.tx === 'rollback' ? 'rollback' : 'commit';
     // As PostgREST, a read runs in a read-only transaction: a GET never changes data.
     const readOnly = req.method === 'GET' || req.method === 'HEAD';
-    return (caller, fn) =>
+    return (caller, fn, how) =>
       this.o.db.pipelined((tx) => {
         if (readOnly) tx.later('set transaction read only');
-        actAsLater(tx, caller.role, caller.claims);
+        actAsForRequest(tx, caller.role, caller.claims, how?.onePlan ?? false);
         return fn(tx);
       }, end);
   }

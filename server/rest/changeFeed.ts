@@ -30,7 +30,7 @@ export interface ChangeFeed {
 }
 
 /** Runs work in one transaction under the caller's role and claims. */
-export type RunAs = <T>(caller: Caller, fn: (tx: Tx) => Promise<T>) => Promise<T>;
+export type RunAs = <T>(caller: Caller, fn: (tx: Tx) => Promise<T>, how?: { onePlan?: boolean }) => Promise<T>;
 
 /** The helper column a write's RETURNING adds: true for an inserted row that merged into an existing one. */
 export const UPDATED = '__varnel_updated';
@@ -64,7 +64,8 @@ export async function writeRows(run: RunAs, changes: ChangeFeed | undefined, w: 
   const feed = viewers.length > 0 && table.primaryKey.length > 0;
   if (w.bare && !feed && select === null && w.maxAffected == null) {
     const bare = w.bare;
-    const n = await run(caller, (tx) => tx.lastChanging(bare, params));
+    // The rows of an insert come in one JSON value, so one plan serves any of them.
+    const n = await run(caller, (tx) => tx.lastChanging(bare, params), { onePlan: inserting });
     return { body: '[]', n, inserted: inserting ? n : null, changes: [] };
   }
   const result = await run(caller, async (tx) => {
@@ -154,6 +155,15 @@ export async function actAs(tx: Sql, role: Caller['role'], claims: Claims): Prom
 /** As actAs, sent with the transaction's next statement. */
 export function actAsLater(tx: Tx, role: Caller['role'], claims: Claims): void {
   tx.later(ACT_AS, actAsParams(role, claims));
+}
+
+// The local database plans each run of a kept statement for its values (see openPglite); a
+// request whose statements' plans do not depend on their values lets them keep one plan.
+const ACT_AS_ONE_PLAN = `${ACT_AS}, set_config('plan_cache_mode', 'auto', true)`;
+
+/** As actAsLater, at the start of a request; `onePlan`: its statements may keep one plan. */
+export function actAsForRequest(tx: Tx, role: Caller['role'], claims: Claims, onePlan: boolean): void {
+  tx.later(onePlan ? ACT_AS_ONE_PLAN : ACT_AS, actAsParams(role, claims));
 }
 
 /** For each viewer, which of the rows their own role and claims may select. */
