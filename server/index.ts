@@ -24,6 +24,7 @@ import { RestService } from './rest';
 import { SessionRegistry } from './sessions';
 import { Site } from './site';
 import { SummarizeScheduler } from './summarizeScheduler';
+import { startUpkeep } from './upkeep';
 
 export type { Mail } from './mailbox';
 
@@ -254,6 +255,7 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
         })
       : null;
   scheduler?.start();
+  const upkeep = startUpkeep(db, log);
 
   let stopped = false;
   return {
@@ -265,6 +267,7 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
       if (stopped) return;
       stopped = true;
       await scheduler?.stop();
+      await upkeep.stop();
       await hub.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
