@@ -40,12 +40,6 @@ export async function openPglite(dataDir: string): Promise<Database> {
   const db = await PGlite.create({ dataDir, parsers, startParams: PGLITE_START });
   // Instants come back in UTC whatever zone the host runs in, as from a hosted project.
   await db.exec(`set timezone = 'UTC'`);
-  // The data API keeps its statements prepared (pglitePipeline.ts). Left to choose, PostgreSQL
-  // moves a kept statement to one generic plan after five runs, and for a read filtered by its
-  // values that plan can grow far worse with the table (an upload backlog took 10× longer per
-  // batch by its thousandth). So every run is planned for its values; only what cannot gain
-  // from that opts out.
-  await db.exec(`set plan_cache_mode = force_custom_plan`);
   const wrap = (q: Pick<PGlite, 'query' | 'exec'>): Sql => ({
     async query<T>(text: string, params: unknown[] = []) {
       return (await q.query<T>(text, params)).rows;

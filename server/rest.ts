@@ -172,7 +172,7 @@ export class RestService {
     return (caller, fn, how) =>
       this.o.db.pipelined((tx) => {
         if (readOnly) tx.later('set transaction read only');
-        actAsForRequest(tx, caller.role, caller.claims, how?.onePlan ?? false);
+        actAsForRequest(tx, caller.role, caller.claims, { onePlan: how?.onePlan ?? false, kept: this.o.db.kind === 'pglite' });
         return fn(tx);
       }, end);
   }

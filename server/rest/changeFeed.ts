@@ -157,13 +157,20 @@ export function actAsLater(tx: Tx, role: Caller['role'], claims: Claims): void {
   tx.later(ACT_AS, actAsParams(role, claims));
 }
 
-// The local database plans each run of a kept statement for its values (see openPglite); a
-// request whose statements' plans do not depend on their values lets them keep one plan.
-const ACT_AS_ONE_PLAN = `${ACT_AS}, set_config('plan_cache_mode', 'auto', true)`;
+// PGlite keeps the data API's statements prepared (pglitePipeline.ts). Left to choose, PostgreSQL
+// moves a kept statement to one generic plan after five runs, and for a read filtered by its
+// values that plan can grow far worse with the table (an upload backlog took 10× longer per
+// batch by its thousandth). So a request's statements are planned for their values at every run,
+// unless their plans cannot depend on them. (A statement without parameters has one plan anyway.)
+const PLAN_EACH_RUN = `select set_config('plan_cache_mode', 'force_custom_plan', true)`;
 
-/** As actAsLater, at the start of a request; `onePlan`: its statements may keep one plan. */
-export function actAsForRequest(tx: Tx, role: Caller['role'], claims: Claims, onePlan: boolean): void {
-  tx.later(onePlan ? ACT_AS_ONE_PLAN : ACT_AS, actAsParams(role, claims));
+/**
+ * As actAsLater, at the start of a request. `onePlan`: its statements' plans do not depend on
+ * their values; `kept`: the database keeps statements prepared.
+ */
+export function actAsForRequest(tx: Tx, role: Caller['role'], claims: Claims, how: { onePlan: boolean; kept: boolean }): void {
+  if (how.kept && !how.onePlan) tx.later(PLAN_EACH_RUN);
+  tx.later(ACT_AS, actAsParams(role, claims));
 }
 
 /** For each viewer, which of the rows their own role and claims may select. */
