@@ -189,6 +189,8 @@ function DeleteSessions({ client }: { client: SupabaseClient }) {
     setBusy(false);
     setConfirm(null);
     if (outcome === 'failed') return setError("Couldn't delete that session. Try again.");
+    // Gone either way: it leaves the list with the message, not a reload later.
+    setRows((list) => list?.filter((r) => r.id !== row.id) ?? list);
     setInfo(
       outcome === 'gone'
         ? `The session of ${sessionLabel(row).when} was already deleted.`
