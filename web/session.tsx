@@ -20,10 +20,13 @@ export function useSiteSession(): SiteSession {
     siteClient()
       .then(async ({ client, config }) => {
         let recovery = recoveryLink;
+        // Until the stored sign-in is checked, its events are held back: a page must not show an
+        // account, even for a moment, for a session that was ended elsewhere.
+        let checked = false;
         const { data } = client.auth.onAuthStateChange((event, session) => {
           if (event === 'PASSWORD_RECOVERY') recovery = true;
           if (event === 'SIGNED_OUT') recovery = false;
-          if (live) setState({ status: 'ready', client, config, session, recovery });
+          if (live && checked) setState({ status: 'ready', client, config, session, recovery });
         });
         unsubscribe = () => data.subscription.unsubscribe();
         const { data: current } = await client.auth.getSession();
@@ -37,6 +40,9 @@ export function useSiteSession(): SiteSession {
             session = null;
           }
         }
+        // A refresh during the check may have replaced the session read before it.
+        if (session) session = (await client.auth.getSession()).data.session;
+        checked = true;
         if (live) setState({ status: 'ready', client, config, session, recovery: recovery && session !== null });
       })
       .catch((err: unknown) => {

@@ -116,9 +116,14 @@ export const journey: Journey = {
       if (daemon) {
         // Journeys run side by side on one session bus, so the service also hears other hosts'
         // check-ins: look for the one this popover shows.
+        // A check-in is written again when later ranges of its window arrive, so the popover may
+        // show the rewrite's minutes: the notification is the one saying the same but for them.
+        const minutes = (s: string) => s.replace(/\d+m\b/g, 'Nm');
         const shown = async () => {
-          const text = (await latest.textContent()) ?? '';
-          return daemon.received.find((n) => n.summary === 'Varnel — check-in' && text.includes(n.body.replace(/^(On goal|Partly on goal|Off goal) · /, '')));
+          const text = minutes((await latest.textContent()) ?? '');
+          return daemon.received.find(
+            (n) => n.summary === 'Varnel — check-in' && text.includes(minutes(n.body.replace(/^(On goal|Partly on goal|Off goal) · /, ''))),
+          );
         };
         const until = Date.now() + 20_000;
         let got = await shown();

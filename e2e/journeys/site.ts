@@ -210,7 +210,12 @@ export const journey: Journey = {
       const webToday = web.locator('.dash-view').first();
       await webToday.getByText(/tracked across/).first().waitFor(WAIT);
       await snapper(web, artifacts, 'site-app')('today');
-      const figures = async (p: Page) => (await p.locator('.dash-view').first().innerText()).replace(/\s+/g, ' ').trim();
+      // The day's axis runs to now, so its inner ticks move with the minute between the two reads.
+      const figures = async (p: Page) =>
+        (await p.locator('.dash-view').first().innerText())
+          .replace(/\s+/g, ' ')
+          .replace(/(Your day, classified) .*? (Where the time went)/, '$1 … $2')
+          .trim();
       const [deskText, webText] = [await figures(desk), await figures(web)];
       if (deskText !== webText) throw new Error(`the web app's Today differs from the desktop's:\n desktop: ${deskText}\n web:     ${webText}`);
       if (!/50m tracked across/.test(webText)) throw new Error(`unexpected figures on /app: ${webText}`);
