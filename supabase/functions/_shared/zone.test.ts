@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clockIn, dayWindowIn, localDateIn, mondayOf, validZone } from './zone';
+import { clockIn, dayWindowIn, localDateIn, mondayOf, validZone, zonedParts } from './zone';
 
 const HOUR = 3_600_000;
 
@@ -16,6 +16,32 @@ describe('zone arithmetic', () => {
     expect(localDateIn(w.start, tz)).toBe(date);
     expect(localDateIn(w.start - 1, tz)).not.toBe(date);
   });
+
+  // The zone's clock read straight from Intl, minute by minute around each change of offset.
+  it.each(['America/New_York', 'Europe/Berlin', 'Australia/Lord_Howe', 'Asia/Kathmandu', 'Pacific/Chatham', 'America/St_Johns', 'UTC'])(
+    'reads the %s clock as Intl does, across its changes of offset',
+    (tz) => {
+      const intl = new Intl.DateTimeFormat('en-US', {
+        timeZone: tz, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', weekday: 'short',
+      });
+      const expected = (ts: number) => {
+        const p = Object.fromEntries(intl.formatToParts(new Date(ts)).map((x) => [x.type, x.value]));
+        return [Number(p.year), Number(p.month), Number(p.day), Number(p.hour) % 24, Number(p.minute), ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'].indexOf(p.weekday)];
+      };
+      const actual = (ts: number) => {
+        const p = zonedParts(ts, tz);
+        return [p.year, p.month, p.day, p.hour, p.minute, p.weekday];
+      };
+      const checked: number[] = [];
+      const step = 97 * 60_000;
+      for (let ts = Date.UTC(2026, 0, 1) + 17_345; ts < Date.UTC(2027, 0, 1); ts += step) {
+        checked.push(ts);
+        const shift = (t: number) => Date.UTC(...(expected(t).slice(0, 5) as [number, number, number, number, number])) - Math.floor(t / 60_000) * 60_000;
+        if (shift(ts) !== shift(ts + step)) for (let t = ts; t < ts + step; t += 60_000) checked.push(t);
+      }
+      for (const ts of checked) expect(actual(ts), new Date(ts).toISOString()).toEqual(expected(ts));
+    },
+  );
 
   it('writes clock times on the zone clock', () => {
     const t = Date.UTC(2026, 5, 10, 13, 5); // 9:05 in New York

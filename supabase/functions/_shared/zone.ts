@@ -13,7 +13,7 @@ const formatters = new Map<string, Intl.DateTimeFormat>();
 
 /** The zone when the runtime knows it, else "UTC". */
 export function validZone(tz: string | null | undefined): string {
-  if (!tz) return 'UTC';
+  if (!tz || tz === 'UTC') return 'UTC';
   try {
     zoneFormatter(tz);
     return tz;
@@ -33,25 +33,53 @@ function zoneFormatter(tz: string): Intl.DateTimeFormat {
       day: 'numeric',
       hour: 'numeric',
       minute: 'numeric',
-      weekday: 'short',
     });
     formatters.set(tz, f);
   }
   return f;
 }
 
-const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const MINUTE = 60_000;
+const HOUR = 3_600_000;
+
+/** How far the zone's clock is ahead of UTC at the instant, read through Intl (to the minute). */
+function readOffset(ts: number, tz: string): number {
+  const at = Math.floor(ts / MINUTE) * MINUTE;
+  const parts: Record<string, string> = {};
+  for (const p of zoneFormatter(tz).formatToParts(new Date(at))) parts[p.type] = p.value;
+  const wall = Date.UTC(Number(parts.year), Number(parts.month) - 1, Number(parts.day), Number(parts.hour) % 24, Number(parts.minute));
+  return wall - at;
+}
+
+// A formatter call per instant was most of the cost of dating a batch's blocks, so each zone's
+// offset is kept per hour of UTC; an hour in which the offset changes is read instant by instant.
+const MAX_KEPT_HOURS = 100_000;
+const offsets = new Map<string, Map<number, number | null>>();
+
+function offsetAt(ts: number, tz: string): number {
+  if (tz === 'UTC') return 0;
+  let hours = offsets.get(tz);
+  if (!hours) offsets.set(tz, (hours = new Map()));
+  const hour = Math.floor(ts / HOUR);
+  let kept = hours.get(hour);
+  if (kept === undefined) {
+    const first = readOffset(hour * HOUR, tz);
+    kept = first === readOffset(hour * HOUR + HOUR - MINUTE, tz) ? first : null;
+    if (hours.size >= MAX_KEPT_HOURS) hours.clear();
+    hours.set(hour, kept);
+  }
+  return kept ?? readOffset(ts, tz);
+}
 
 export function zonedParts(ts: number, tz: string): ZonedParts {
-  const parts: Record<string, string> = {};
-  for (const p of zoneFormatter(tz).formatToParts(new Date(ts))) parts[p.type] = p.value;
+  const local = new Date(ts + offsetAt(ts, tz));
   return {
-    year: Number(parts.year),
-    month: Number(parts.month),
-    day: Number(parts.day),
-    hour: Number(parts.hour) % 24,
-    minute: Number(parts.minute),
-    weekday: WEEKDAYS.indexOf(parts.weekday),
+    year: local.getUTCFullYear(),
+    month: local.getUTCMonth() + 1,
+    day: local.getUTCDate(),
+    hour: local.getUTCHours(),
+    minute: local.getUTCMinutes(),
+    weekday: local.getUTCDay(),
   };
 }
 
