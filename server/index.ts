@@ -148,7 +148,7 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
     sessions,
     // The functions' own calls to this backend skip the loopback socket: the same routes, checks
     // and answers, a millisecond less each.
-    fetch: (input, init) => inProcess(new Request(input, init)),
+    fetch: (input, init) => inProcess(input, init),
   });
 
   // The web site lives at this backend's own address, so its pages reach the backend as 'self'.
@@ -213,16 +213,22 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
     await writeResponse(res, response, req.method === 'HEAD').catch(() => res.destroy());
   };
   // A request a function makes from inside this process; one for another address goes out as usual.
-  async function inProcess(req: Request): Promise<Response> {
-    const target = new URL(req.url);
-    if (target.origin !== new URL(url).origin) return fetch(req);
+  // supabase-js hands over an address and a text body, taken as they are: a Request would copy the
+  // body through a stream first.
+  async function inProcess(input: string | URL | Request, init?: RequestInit): Promise<Response> {
+    const plain = !(input instanceof Request) && (init?.body == null || typeof init.body === 'string') && !init?.signal;
+    const req = plain ? null : new Request(input, init);
+    const target = new URL(req ? req.url : input.toString());
+    if (target.origin !== new URL(url).origin) return req ? fetch(req) : fetch(input, init);
+    const method = (req ? req.method : init?.method ?? 'GET').toUpperCase();
     try {
-      const body = Buffer.from(await req.arrayBuffer());
+      const body = req ? Buffer.from(await req.arrayBuffer()) : Buffer.from((init?.body as string | null | undefined) ?? '');
       if (body.length > MAX_BODY_BYTES) throw new BodyTooLarge();
-      const answer = await route({ method: req.method, url: target, headers: req.headers, body });
+      const headers = req ? req.headers : new Headers(init?.headers);
+      const answer = await route({ method, url: target, headers, body });
       return answer instanceof Reply ? answer.toResponse() : answer;
     } catch (err) {
-      return failed(err, req.method, target.pathname);
+      return failed(err, method, target.pathname);
     }
   }
   server.on('request', (req, res) => void onRequest(req, res));
