@@ -5,6 +5,7 @@ import { INTERVAL_MINUTES } from '../../shared/constants';
 import type { Adherence, Recommendation } from '../../shared/insightTypes';
 import type { AuthUser } from '../../shared/types';
 import { booksOpenFooter, useAppInfo } from '../shell/appInfo';
+import { DashboardLink } from './DashboardLink';
 import { Avatar, Brand, GearButton, PermissionBanner } from '../shell/atoms';
 import { fireAndForget, useVarnel } from '../shell/bridge';
 import { usePoll } from '../shell/hooks';
@@ -201,14 +202,7 @@ export function Home({
       </form>
 
       <div className="spacer" />
-      {/* Without a tray or menu there is no other way to the dashboard from here. */}
-      {info && !info.hasTray && onOpenDashboard && (
-        <div className="row" style={{ justifyContent: 'center' }}>
-          <button type="button" className="link" onClick={onOpenDashboard}>
-            Open dashboard
-          </button>
-        </div>
-      )}
+      <DashboardLink info={info} onOpen={onOpenDashboard} />
       <p className="footer">{booksOpenFooter(info)}</p>
     </main>
   );

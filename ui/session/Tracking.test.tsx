@@ -19,8 +19,11 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function mount(fake: FakeVarnel, session: SessionSnapshot, onStopped = vi.fn()) {
-  const view = renderWith(<Tracking user={USER} session={session} onGear={() => {}} onStopped={onStopped} />, fake);
+function mount(fake: FakeVarnel, session: SessionSnapshot, onStopped = vi.fn(), onOpenDashboard?: () => void) {
+  const view = renderWith(
+    <Tracking user={USER} session={session} onGear={() => {}} onStopped={onStopped} onOpenDashboard={onOpenDashboard} />,
+    fake,
+  );
   const rerender = (next: SessionSnapshot) =>
     view.rerender(<Tracking user={USER} session={next} onGear={() => {}} onStopped={onStopped} />);
   return { rerender, onStopped };
@@ -229,5 +232,22 @@ describe('Tracking with the user', () => {
     expect(fake.fn('analytics:capture')).toHaveBeenCalledWith('demo_previewed', { from: 'tracking_banner' });
     await userEvent.click(screen.getByRole('button', { name: 'Back' }));
     expect(screen.getByRole('timer')).toBeTruthy();
+  });
+
+  it.each([
+    [{ platform: 'linux', hasTray: false }, true],
+    [{ platform: 'darwin', hasTray: true }, false],
+  ])('offers the dashboard only where no tray or menu does (%o)', async (info, offered) => {
+    vi.useRealTimers();
+    const open = vi.fn();
+    mount(fakeVarnel({ app: { info: async () => info } }), TRACKING, vi.fn(), open);
+    await screen.findByRole('timer');
+    await act(async () => {});
+    const link = screen.queryByRole('button', { name: 'Open dashboard' });
+    expect(link !== null).toBe(offered);
+    if (link) {
+      await userEvent.click(link);
+      expect(open).toHaveBeenCalledTimes(1);
+    }
   });
 });

@@ -6,6 +6,8 @@ import { Avatar, GearButton, PermissionBanner } from '../shell/atoms';
 import { fireAndForget, useVarnel } from '../shell/bridge';
 import { useNow, usePoll } from '../shell/hooks';
 import { ClockIcon } from '../shell/icons';
+import { useAppInfo } from '../shell/appInfo';
+import { DashboardLink } from './DashboardLink';
 import { useSampleDay } from './useSampleDay';
 import { failureMessage } from './home';
 import { NowDoing } from './NowDoing';
@@ -21,6 +23,7 @@ export function Tracking({
   snapshotAt,
   onGear,
   onStopped,
+  onOpenDashboard,
 }: {
   user: AuthUser;
   session: SessionSnapshot;
@@ -28,8 +31,10 @@ export function Tracking({
   snapshotAt?: number;
   onGear: () => void;
   onStopped: () => void;
+  onOpenDashboard?: () => void;
 }) {
   const varnel = useVarnel();
+  const info = useAppInfo();
   const [live, setLive] = useState<LiveActivity | LiveQuiet | null>(null);
   const [insights, setInsights] = useState<DayInsights | null>(null);
   const [checkInAt, setCheckInAt] = useState<number | null>(null);
@@ -210,6 +215,7 @@ export function Tracking({
           Stop
         </button>
       </div>
+      <DashboardLink info={info} onOpen={onOpenDashboard} />
     </main>
   );
 }

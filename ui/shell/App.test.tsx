@@ -3,7 +3,7 @@ import { act, cleanup, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CONSENT_VERSION } from '../../shared/constants';
-import { deferred, fakeVarnel, IDLE, renderWith, USER } from '../testing/fakeVarnel';
+import { deferred, fakeVarnel, IDLE, renderWith, USER, type FakeVarnel } from '../testing/fakeVarnel';
 import { App } from './App';
 
 afterEach(() => {
@@ -139,6 +139,51 @@ describe('App', () => {
     await user.click(screen.getByRole('button', { name: /^Back to/ }));
     await user.click(screen.getByRole('button', { name: 'New session' }));
     expect(screen.getByRole('heading', { name: 'Start a session' })).toBeTruthy();
+  });
+
+  describe('every way into the dashboard opens it on the Ledger, and anew after it was left', () => {
+    const TRAYLESS = { platform: 'linux', hasTray: false, canLaunchAtLogin: false };
+    const running = () => ({ ...IDLE, state: 'tracking' as const, startedAt: Date.now(), elapsedMs: 0 });
+    type Entry = { session?: () => typeof IDLE; trayless?: boolean; stop?: boolean; open: (fake: FakeVarnel) => Promise<void> };
+    // Within act until the Ledger's reads have answered, so nothing updates it behind the test's back.
+    const settle = () => act(() => new Promise((r) => setTimeout(r, 0)));
+    const fromCore = (fake: FakeVarnel) => act(async () => fake.emit('view:set', 'dashboard'));
+    const press = async () => userEvent.click(await screen.findByRole('button', { name: 'Open dashboard' }));
+    it.each<[string, Entry]>([
+      ['the tray or View menu over Home', { open: fromCore }],
+      ['the tray or View menu over a running session', { session: running, open: fromCore }],
+      ["the day so far's button", { session: running, stop: true, open: press }],
+      ["Home's link where there is no tray", { trayless: true, open: press }],
+      ["the tracking screen's link where there is no tray", { session: running, trayless: true, open: press }],
+    ])('%s', async (_name, entry) => {
+      const fake = fakeVarnel({
+        session: { get: async () => (entry.session ?? (() => IDLE))() },
+        ...(entry.trayless ? { app: { info: async () => TRAYLESS } } : {}),
+      });
+      fake.fn('session:stop').mockImplementation(async () => fake.emit('session:changed', IDLE));
+      renderWith(<App />, fake);
+      await screen.findByRole('button', { name: 'Settings' });
+      if (entry.stop) await userEvent.click(screen.getByRole('button', { name: 'Stop' }));
+      const shown = () => screen.getAllByRole('button', { current: 'page' }).map((b) => b.textContent?.trim());
+
+      await entry.open(fake);
+      await settle();
+      expect(screen.getByText('Varnel — Dashboard')).toBeTruthy();
+      expect(shown()).toEqual(['Ledger']);
+
+      // Opened again while it shows (the shortcut pressed twice): the chosen view stays.
+      await userEvent.click(screen.getByRole('button', { name: 'Trends' }));
+      await fromCore(fake);
+      expect(shown()).toEqual(['Trends']);
+
+      // Left and opened again the same way: built anew, on the Ledger.
+      await userEvent.click(screen.getByRole('button', { name: /^Back to/ }));
+      expect(screen.queryByText('Varnel — Dashboard')).toBeNull();
+      await entry.open(fake);
+      await settle();
+      expect(screen.getByText('Varnel — Dashboard')).toBeTruthy();
+      expect(shown()).toEqual(['Ledger']);
+    });
   });
 
   it('opens the breakdown at the stretch tapped on the day so far, and returns there', async () => {

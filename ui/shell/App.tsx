@@ -198,6 +198,7 @@ export function App() {
           snapshotAt={sessionAt}
           onGear={() => setShowSettings(true)}
           onStopped={() => setIdleScreen('daySoFar')}
+          onOpenDashboard={openDashboard}
         />
       );
     case 'breakdown':
