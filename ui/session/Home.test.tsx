@@ -134,6 +134,8 @@ describe('Home', () => {
     const open = vi.fn();
     const { user } = setup({ app: { info: async () => info } }, 30, open);
     await screen.findByText(/shows when the books are open/);
+    // That footer is there before the platform is known too: let its answer land first.
+    await act(async () => {});
     const link = screen.queryByRole('button', { name: 'Open dashboard' });
     expect(link !== null).toBe(offered);
     if (link) {
