@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Category } from '../../../shared/categories';
-import type { CategorisedRange } from './blocks';
+import { buildBlocks, type CategorisedRange } from './blocks';
 import { CHECKIN_GRACE_MS, LATE_DATA_MS, SUMMARY_LOOKBACK_MS, dueWindows, judgeAlignment, planWindows, windowFacts } from './checkins';
 import { notificationFor } from '../../../backend/notifications';
 import { intervalSummaryText, roundParts, sessionSummaryText } from './writer';
@@ -70,7 +70,7 @@ describe('windowFacts and the interval text', () => {
   ];
   const facts = windowFacts(ranges, T0, T0 + 10 * MIN);
 
-  it('clips ranges to the window and counts switches inside it', () => {
+  it('clips ranges to the window and counts the switches inside its blocks', () => {
     expect(facts).toMatchObject({
       trackedMin: 8,
       idleMin: 2,
@@ -82,17 +82,68 @@ describe('windowFacts and the interval text', () => {
         { name: 'Code', min: 7 },
         { name: 'Slack', min: 1 },
       ],
-      switches: 3,
+      switches: 2, // to Slack and back inside one block; going idle is not one
     });
   });
 
   it('writes only numbers the facts hold', () => {
     expect(intervalSummaryText(facts, 'high')).toBe(
-      'Mostly Deep Work (7m of 8m), chiefly in Code. You made 3 context switches. 2m idle.',
+      'Mostly Deep Work (7m of 8m), chiefly in Code. You made 2 context switches. 2m idle.',
     );
     expect(intervalSummaryText(windowFacts([r(0, 10, 'idle', null)], T0, T0 + 10 * MIN), 'n/a')).toBe(
       'You were away for this check-in (10m idle).',
     );
+  });
+});
+
+describe('switches in check-in windows', () => {
+  // Windows of ten minutes from T0; the day's and the session's figures add up the blocks' counts.
+  const perWindow = (ranges: CategorisedRange[], windows: number) =>
+    Array.from({ length: windows }, (_, k) => windowFacts(ranges, T0 + k * 10 * MIN, T0 + (k + 1) * 10 * MIN).switches);
+  const inBlocks = (ranges: CategorisedRange[]) => buildBlocks(ranges).reduce((s, b) => s + b.switchCount, 0);
+
+  it('counts what the blocks count, each switch in the window where it happened', () => {
+    const ranges = [
+      r(0, 4, 'deep_work', 'Code'),
+      r(4, 5, 'communication', 'Slack'), // an interruption inside the Code block: two switches
+      r(5, 8, 'deep_work', 'Code'),
+      r(8, 10, 'idle', null),
+      r(10, 14, 'deep_work', 'Code'),
+      r(14, 20, 'communication', 'Slack'), // a block of its own: no switch
+      r(20, 25, 'research', 'Chrome', 'a.com'),
+      r(25, 32, 'research', 'Chrome', 'b.com'), // a switch at 25
+      r(32, 35, 'research', 'Chrome', 'c.com'), // and one at 32, in the next window
+    ];
+    expect(perWindow(ranges, 4)).toEqual([2, 0, 1, 1]);
+    expect(inBlocks(ranges)).toBe(4);
+    expect(windowFacts(ranges, T0, T0 + 35 * MIN).switches).toBe(4);
+  });
+
+  it('shares out exactly the blocks\' switches, whatever the ranges', () => {
+    let seed = 7;
+    const rand = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const kinds: [Category, string | null, string | null][] = [
+      ['deep_work', 'Code', null],
+      ['deep_work', 'Terminal', null],
+      ['communication', 'Slack', null],
+      ['research', 'Chrome', 'a.com'],
+      ['research', 'Chrome', 'b.com'],
+      ['idle', null, null],
+    ];
+    for (let run = 0; run < 20; run++) {
+      const ranges: CategorisedRange[] = [];
+      let t = 0;
+      for (let i = 0; i < 60; i++) {
+        // Short and long pieces, gaps, overlaps and zero-length ranges.
+        t = Math.max(0, t + (rand() < 0.2 ? -rand() : rand() < 0.3 ? rand() * 4 : 0));
+        const len = rand() < 0.1 ? 0 : rand() < 0.5 ? rand() * 2 : rand() * 6;
+        const [category, app, domain] = kinds[Math.floor(rand() * kinds.length)];
+        ranges.push(r(t, t + len, category, app, domain));
+        t += len;
+      }
+      const windows = Math.ceil(t / 10) + 1;
+      expect(perWindow(ranges, windows).reduce((a, b) => a + b, 0)).toBe(inBlocks(ranges));
+    }
   });
 });
 
@@ -106,7 +157,12 @@ describe('summary wording', () => {
     [
       'halves rounded together never add up past the whole',
       intervalSummaryText(facts([r(0, 2.5, 'deep_work', 'Code'), r(2.5, 5, 'communication', 'Slack')], 5), 'n/a'),
-      'Mostly Deep Work (3m of 5m), chiefly in Code. Communication took 2m. You made 1 context switch.',
+      'Mostly Deep Work (3m of 5m), chiefly in Code. Communication took 2m.',
+    ],
+    [
+      'no switch inside a block is said as none only of time spent on one thing',
+      intervalSummaryText(facts([r(0, 3, 'deep_work', 'Code'), r(6, 10, 'deep_work', 'Code')], 10), 'n/a'),
+      'Mostly Deep Work (7m of 7m), chiefly in Code. You made no context switches.',
     ],
   ])('%s', (_name, text, expected) => {
     expect(text).toBe(expected);

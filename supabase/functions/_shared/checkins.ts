@@ -13,7 +13,7 @@
 // Only windows that end within SUMMARY_LOOKBACK_MS are considered, so a session recorded long
 // ago costs nothing, whatever its start.
 import type { Category } from '../../../shared/categories';
-import type { CategorisedRange } from './blocks';
+import { buildBlocks, rangeKey, sortRanges, type CategorisedRange } from './blocks';
 import { identityOf } from './classify';
 
 /** The longest a range stays open on the device plus two upload rounds. */
@@ -92,6 +92,52 @@ export interface WindowFacts {
   switches: number;
 }
 
+/**
+ * When each context switch happened: the instants at which one piece of a block gives way to
+ * another activity inside the same block, in order.
+ *
+ * A context switch is what a block's `switch_count` counts, and only that: the day's, the
+ * session's and the week's figures are sums of those counts, so a check-in counting anything
+ * else (moving from one block to the next, or to and from idle) would contradict them for the
+ * same time.
+ *
+ *   ranges:  [Code][Slack 1m][Code]   [Slack 10m]
+ *   blocks:  [deep_work ..........]   [communication]
+ *   switches:      ^        ^          (none: a new block)
+ *
+ * A switch belongs to the instant its new piece begins, so the windows of a session share out
+ * the switches of its blocks, each counted once. The pieces are the ranges as the blocks take
+ * them: in sort order, each from the end of the time already covered, none of no new time.
+ */
+export function switchInstants(ranges: CategorisedRange[]): number[] {
+  let held = switchesOf.get(ranges);
+  if (!held) switchesOf.set(ranges, (held = findSwitches(ranges)));
+  return held;
+}
+
+// The summarize job asks for every window of a session with the same list of ranges.
+const switchesOf = new WeakMap<CategorisedRange[], number[]>();
+
+function findSwitches(ranges: CategorisedRange[]): number[] {
+  const blocks = buildBlocks(ranges);
+  const out: number[] = [];
+  let cursor = -Infinity;
+  let b = 0;
+  let prev: { id: string; block: number } | null = null;
+  for (const r of sortRanges(ranges)) {
+    const [start, end] = rangeKey(r);
+    const from = Math.max(start, cursor);
+    if (end - from <= 0) continue;
+    cursor = Math.max(cursor, end);
+    // Blocks do not overlap and come in order, as the pieces do.
+    while (b < blocks.length - 1 && from >= blocks[b].endTs) b++;
+    const id = identityOf(r);
+    if (prev && prev.block === b && prev.id !== id) out.push(from);
+    prev = { id, block: b };
+  }
+  return out;
+}
+
 /** What the ranges show between start and end, each range clipped to the window. */
 export function windowFacts(ranges: CategorisedRange[], start: number, end: number): WindowFacts {
   const inside = ranges
@@ -102,10 +148,9 @@ export function windowFacts(ranges: CategorisedRange[], start: number, end: numb
   const apps = new Map<string, number>();
   const domains = new Map<string, number>();
   let idle = 0;
-  let switches = 0;
-  inside.forEach((x, i) => {
+  const switches = switchInstants(ranges).filter((t) => t >= start && t < end).length;
+  inside.forEach((x) => {
     const min = (x.e - x.s) / 60_000;
-    if (i > 0 && identityOf(x.r) !== identityOf(inside[i - 1].r)) switches++;
     if (x.r.category === 'idle') {
       idle += min;
       return;

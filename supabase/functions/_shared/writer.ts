@@ -41,9 +41,24 @@ function activityLine(f: WindowFacts): string {
   return line;
 }
 
+/**
+ * The switches said in a sentence. They are those inside blocks (see `switchInstants`), so none
+ * is said only of time spent on one thing: after "Mostly Deep Work … Communication took 5m",
+ * "no context switches" would read as false, though moving on to a new block is not one.
+ */
+export function saysSwitches(f: WindowFacts): boolean {
+  return f.switches > 0 || (f.byCategory.length <= 1 && f.topApps.length <= 1 && f.topDomains.length <= 1);
+}
+
+function switchesLine(f: WindowFacts): string | null {
+  return saysSwitches(f) ? `You made ${fmtSwitches(f.switches)}.` : null;
+}
+
 export function intervalSummaryText(f: WindowFacts, _alignment: GoalAlignment): string {
   if (f.trackedMin < 0.5) return `You were away for this check-in (${spokenDuration(f.idleMin)} idle).`;
-  const parts = [activityLine(f), `You made ${fmtSwitches(f.switches)}.`];
+  const parts = [activityLine(f)];
+  const switches = switchesLine(f);
+  if (switches) parts.push(switches);
   if (f.idleMin >= 1) parts.push(`${fmtDuration(f.idleMin)} idle.`);
   return parts.join(' ');
 }
@@ -55,7 +70,8 @@ export function sessionSummaryText(f: WindowFacts, _alignment: GoalAlignment, lo
   }
   const parts = [`Session of ${spokenDuration(spanMin)}: ${fmtDuration(f.trackedMin)} active.`, activityLine(f)];
   if (longestFocusMin >= 1) parts.push(`Longest focus block ${fmtDuration(longestFocusMin)}.`);
-  parts.push(`You made ${fmtSwitches(f.switches)}.`);
+  const switches = switchesLine(f);
+  if (switches) parts.push(switches);
   return parts.join(' ');
 }
 

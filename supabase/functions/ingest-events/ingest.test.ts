@@ -128,6 +128,10 @@ describe('a day uploaded in batches', () => {
     expect(byKind('session')).toHaveLength(1);
     expect(byKind('session')[0]).toMatchObject({ goal_alignment: 'high' });
     expect(byKind('session')[0].summary).toContain('Session of 40m: 34m active.');
+    // The check-ins count the switches the blocks and the review count, not the moves between blocks.
+    const said = (text: string) => Number(/You made (\d+) context switch/.exec(text)?.[1] ?? 0);
+    expect(byKind('interval').map((s) => said(s.summary))).toEqual([0, 2, 0, 0]);
+    expect(said(byKind('session')[0].summary)).toBe(2);
     const daily = byKind('daily');
     expect(daily).toHaveLength(1);
     expect(Date.parse(daily[0].window_start)).toBe(dayWindowIn(date, TZ).start);

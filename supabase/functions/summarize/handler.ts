@@ -25,7 +25,7 @@ import { isServiceCall, json, selectAll, serviceClient } from '../_shared/db';
 import { rederiveDay, rederiveSession, sessionRanges, userZone } from '../_shared/derive';
 import { askLlm, llmConfig, type LlmConfig } from '../_shared/llm';
 import { dayBlockFromRow } from '../_shared/review';
-import { dailySummaryText, intervalSummaryText, sessionSummaryText, type DayFacts } from '../_shared/writer';
+import { dailySummaryText, intervalSummaryText, saysSwitches, sessionSummaryText, type DayFacts } from '../_shared/writer';
 import { CATEGORY_META } from '../../../shared/categories';
 import { dayWindowIn, localDateIn, shiftDate } from '../_shared/zone';
 import { buildBlocks } from '../_shared/blocks';
@@ -198,7 +198,8 @@ function llmFacts(f: WindowFacts, alignment: GoalAlignment) {
     categories: f.byCategory.map((c) => ({ category: CATEGORY_META[c.category].label, minutes: r(c.min) })),
     apps: f.topApps.map((a) => ({ app: a.name, minutes: r(a.min) })),
     sites: f.topDomains.map((d) => ({ site: d.name, minutes: r(d.min) })),
-    contextSwitches: f.switches,
+    // The model is told the switches only where the deterministic writer would say them.
+    contextSwitches: saysSwitches(f) ? f.switches : undefined,
     goalAlignment: alignment,
   };
 }
