@@ -115,7 +115,8 @@ export function switchInstants(ranges: CategorisedRange[]): number[] {
   return held;
 }
 
-// The summarize job asks for every window of a session with the same list of ranges.
+// The summarize job asks for every window of a session with the one list of ranges it read,
+// which nothing changes afterwards.
 const switchesOf = new WeakMap<CategorisedRange[], number[]>();
 
 function findSwitches(ranges: CategorisedRange[]): number[] {
