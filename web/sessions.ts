@@ -21,20 +21,40 @@ export function sessionLabel(row: SessionRow, locale?: string): { when: string; 
 // the rest at the backend's next run.
 const REFRESH_SPAN_MS = 2 * 86_400_000 - 60_000;
 
-export type DeleteOutcome = 'deleted' | 'gone' | 'failed';
+export type DeleteOutcome =
+  | { status: 'deleted' | 'gone' | 'failed' }
+  /** Still tracked by the app; `deletableAt`: when it can be deleted if the app goes quiet (null: not said). */
+  | { status: 'tracked'; deletableAt: number | null };
 
 /**
  * Deletes one session. The backend drops what was derived from it alone and derives its days
  * again from what is left at its next run (the daily summary among them); the day's review and
  * its one thing are asked for at once as well, so the day's figures show the delete right away.
+ * A session the app is still tracking is refused (409), as its later uploads would be lost.
  */
 export async function deleteSession(client: SupabaseClient, row: SessionRow, now = Date.now()): Promise<DeleteOutcome> {
   const { error } = await client.rpc('delete_session', { p_session_id: row.id });
-  if (error) return error.code === 'P0002' ? 'gone' : 'failed';
+  if (error) {
+    if (error.code === 'P0002') return { status: 'gone' };
+    if (error.code === 'PT409') {
+      const at = error.details ? Date.parse(error.details) : NaN;
+      return { status: 'tracked', deletableAt: Number.isNaN(at) ? null : at };
+    }
+    return { status: 'failed' };
+  }
   const end = row.ended_at ? Date.parse(row.ended_at) : now;
   const start = Math.max(Date.parse(row.started_at), end - REFRESH_SPAN_MS);
   await client.functions
     .invoke('refresh-day', { body: { start: new Date(Math.min(start, end)).toISOString(), end: new Date(end).toISOString() } })
     .catch(() => {});
-  return 'deleted';
+  return { status: 'deleted' };
+}
+
+/** What the account page says after a refused delete. */
+export function trackedText(row: SessionRow, deletableAt: number | null, locale?: string): string {
+  const lead = `The session of ${sessionLabel(row, locale).when} is still running in the Varnel app, so it can't be deleted yet. Stop it in the app first, then delete it here.`;
+  if (deletableAt === null) return lead;
+  // Shown to the minute: the next whole one, so the time said is never too early.
+  const at = fmtTime(Math.ceil(deletableAt / 60_000) * 60_000, locale);
+  return `${lead} If the app no longer runs it (it crashed or was removed), you can delete it here from ${at}.`;
 }

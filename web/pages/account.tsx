@@ -10,7 +10,7 @@ import { download, exportFileName, timeBlocksCsv } from '../exportFiles';
 import { linkError, useSiteSession } from '../session';
 import { SignIn } from '../SignIn';
 import { Loading, mount, SitePage, Unavailable } from '../Page';
-import { deleteSession, sessionLabel, type SessionRow } from '../sessions';
+import { deleteSession, sessionLabel, trackedText, type SessionRow } from '../sessions';
 
 function authUserOf(session: Session): AuthUser {
   const meta = (session.user.user_metadata ?? {}) as Record<string, unknown>;
@@ -188,11 +188,13 @@ function DeleteSessions({ client }: { client: SupabaseClient }) {
     const outcome = await deleteSession(client, row);
     setBusy(false);
     setConfirm(null);
-    if (outcome === 'failed') return setError("Couldn't delete that session. Try again.");
+    if (outcome.status === 'failed') return setError("Couldn't delete that session. Try again.");
+    // Still tracked: it stays listed, as it is.
+    if (outcome.status === 'tracked') return setError(trackedText(row, outcome.deletableAt));
     // Gone either way: it leaves the list with the message, not a reload later.
     setRows((list) => list?.filter((r) => r.id !== row.id) ?? list);
     setInfo(
-      outcome === 'gone'
+      outcome.status === 'gone'
         ? `The session of ${sessionLabel(row).when} was already deleted.`
         : `Deleted the session of ${sessionLabel(row).when}, with its blocks and check-ins; its day's review and summary are worked out again from what is left.`,
     );

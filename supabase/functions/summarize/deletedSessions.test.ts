@@ -97,7 +97,7 @@ describe('deleting a session', () => {
     const entries = await ledgerEntries(user, gone.id, kept.id);
     const keptSummaries = await bySession('ai_summaries', user.id, kept.id);
 
-    expect(await deleteSession(user.client, gone)).toBe('deleted');
+    expect(await deleteSession(user.client, gone)).toEqual({ status: 'deleted' });
     await summarize();
 
     // Derived from the deleted session alone: nothing is left, its check-ins' reactions included.
@@ -153,12 +153,93 @@ describe('deleting a session', () => {
     const stranger = await backend.createUser(`cascade-${randomUUID()}@example.test`);
     const day = await dayOf(owner.id);
 
-    expect(await deleteSession(stranger.client, sessions[0])).toBe('gone');
-    expect(await deleteSession(owner.client, { ...sessions[0], id: randomUUID() })).toBe('gone');
+    expect(await deleteSession(stranger.client, sessions[0])).toEqual({ status: 'gone' });
+    expect(await deleteSession(owner.client, { ...sessions[0], id: randomUUID() })).toEqual({ status: 'gone' });
     expect((await backend.anonClient().rpc('delete_session', { p_session_id: sessions[0].id })).error).not.toBeNull();
     await summarize();
 
     expect(await bySession('capture_sessions', owner.id, sessions[0].id)).toHaveLength(1);
     expect(await dayOf(owner.id)).toEqual(day);
+  });
+});
+
+describe('a session the app is still tracking', () => {
+  const ago = (minutes: number) => new Date(Date.now() - minutes * MIN).toISOString();
+
+  interface Heard {
+    /** When the row was made, by server time. */
+    created: number;
+    /** A real batch received this long ago. */
+    batch?: number;
+    /** Paused this long ago. */
+    paused?: number;
+    /** Resumed by the app just now, after the pause. */
+    resumed?: boolean;
+    ended?: boolean;
+  }
+
+  /** An open session heard from as `heard` says, its start three hours back by the device's clock. */
+  async function sessionHeard(user: TestUser, heard: Heard): Promise<SessionRow> {
+    const started = Date.now() - 180 * MIN;
+    const made = await user.client
+      .from('capture_sessions')
+      .insert({ user_id: user.id, interval_minutes: 10, status: 'active', started_at: new Date(started).toISOString() })
+      .select('id, goal, started_at, ended_at, status')
+      .single();
+    const row = made.data as SessionRow;
+    if (heard.batch !== undefined) {
+      const [batch] = batchesOf(row.id, randomUUID(), syntheticRanges(started), 100);
+      expect((await callFunction(backend, 'ingest-events', user.accessToken, batch)).status).toBe(200);
+      await backend.admin.from('ingested_batches').update({ received_at: ago(heard.batch) }).eq('session_id', row.id);
+    }
+    if (heard.paused !== undefined) await backend.admin.from('capture_sessions').update({ status: 'paused' }).eq('id', row.id);
+    const times = { created_at: ago(heard.created), status_changed_at: ago(heard.paused ?? heard.created) };
+    await backend.admin.from('capture_sessions').update(times).eq('id', row.id);
+    // As the app's own status updates go.
+    if (heard.resumed) expect((await user.client.from('capture_sessions').update({ status: 'active' }).eq('id', row.id)).error).toBeNull();
+    if (heard.ended) {
+      const end = { status: 'ended', ended_at: new Date().toISOString() };
+      expect((await user.client.from('capture_sessions').update(end).eq('id', row.id)).error).toBeNull();
+      return { ...row, ...end };
+    }
+    return row;
+  }
+
+  it.each<[string, Heard, 'deleted' | 'tracked']>([
+    ['made just now, nothing uploaded yet (its start by a slow device clock long past)', { created: 0 }, 'tracked'],
+    ['a batch 14 minutes ago', { created: 120, batch: 14 }, 'tracked'],
+    ['quiet for 16 minutes since its last batch: the app crashed or is gone', { created: 120, batch: 16 }, 'deleted'],
+    ['made two hours ago, never uploaded', { created: 120 }, 'deleted'],
+    ['paused for two hours', { created: 180, batch: 121, paused: 120 }, 'deleted'],
+    ['resumed just now after two hours paused, before its next batch', { created: 180, batch: 121, paused: 120, resumed: true }, 'tracked'],
+    ['stopped, its last batch a minute ago', { created: 120, batch: 1, ended: true }, 'deleted'],
+  ])('%s: %s', async (_, heard, expected) => {
+    const user = await backend.createUser(`tracked-${randomUUID()}@example.test`);
+    const row = await sessionHeard(user, heard);
+    const outcome = await deleteSession(user.client, row);
+    expect(outcome.status).toBe(expected);
+    const left = await bySession('capture_sessions', user.id, row.id);
+    if (expected === 'deleted') return expect(left).toEqual([]);
+
+    // Refused, and nothing of it touched: still there with its ranges, no day queued again.
+    expect(left).toHaveLength(1);
+    if (heard.batch !== undefined) expect(await bySession('activity_events', user.id, row.id)).not.toEqual([]);
+    expect(await rowsOf('day_rederivations', user.id)).toEqual([]);
+    // Deletable 15 minutes after it was last heard from.
+    const heardAt = Date.now() - Math.min(heard.resumed ? 0 : (heard.paused ?? heard.created), heard.batch ?? Infinity) * MIN;
+    const deletableAt = (outcome as { deletableAt: number }).deletableAt;
+    expect(Math.abs(deletableAt - (heardAt + 15 * MIN))).toBeLessThan(30_000);
+  });
+
+  it('is refused to a direct delete as well, and goes with its account', async () => {
+    const user = await backend.createUser(`tracked-${randomUUID()}@example.test`);
+    const row = await sessionHeard(user, { created: 60, batch: 1 });
+
+    const direct = await user.client.from('capture_sessions').delete().eq('id', row.id);
+    expect(direct.error).toMatchObject({ code: 'PT409', message: 'session still being tracked' });
+    expect(await bySession('capture_sessions', user.id, row.id)).toHaveLength(1);
+
+    expect((await callFunction(backend, 'delete-account', user.accessToken)).status).toBe(200);
+    expect(await bySession('capture_sessions', user.id, row.id)).toEqual([]);
   });
 });
