@@ -56,5 +56,5 @@ export function trackedText(row: SessionRow, deletableAt: number | null, locale?
   if (deletableAt === null) return lead;
   // Shown to the minute: the next whole one, so the time said is never too early.
   const at = fmtTime(Math.ceil(deletableAt / 60_000) * 60_000, locale);
-  return `${lead} If the app no longer runs it (it crashed or was removed), you can delete it here from ${at}.`;
+  return `${lead} If the app crashed or was removed, you can delete it here from ${at}.`;
 }

@@ -1,6 +1,7 @@
-// Two short sessions tracked on a host of their own, one of them deleted from the web site's
-// account page: the desktop's Today, History and Sessions views and the web app then show the day
-// of the session left alone, and the stored review is that of its blocks. Some five minutes.
+// Two short sessions tracked on a host of their own. The account page refuses to delete the
+// second while the app still tracks it; then, both stopped, it deletes the first: the desktop's
+// Today, History and Sessions views and the web app then show the day of the session left
+// alone, and the stored review is that of its blocks. Some five minutes.
 import path from 'node:path';
 import { createClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
@@ -35,12 +36,15 @@ async function nextCode(host: RunningHost, to: string, seen: number): Promise<st
   throw new Error(`no new sign-in code reached the local mailbox for ${to}`);
 }
 
-async function trackSession(page: Page, host: RunningHost, front: FrontWindow, goal: string): Promise<void> {
+async function startSession(page: Page, host: RunningHost, front: FrontWindow, goal: string): Promise<void> {
   host.setFrontWindow(front);
   await page.getByLabel(/Goal/).fill(goal);
   await page.getByRole('button', { name: 'Start tracking', exact: true }).click();
   await page.getByRole('timer').waitFor(WAIT);
   await page.waitForTimeout(SESSION_MS);
+}
+
+async function stopSession(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Stop', exact: true }).click();
   await page.getByRole('button', { name: 'New session' }).waitFor(WAIT);
 }
@@ -78,21 +82,14 @@ export const journey: Journey = {
       await signInWithMailedCode(desk, host, email);
       await reachHome(desk);
 
-      log('two short sessions: code, then chat');
-      await trackSession(desk, host, CODE, 'Write the parser');
+      log('two short sessions: code, then chat, left running');
+      await startSession(desk, host, CODE, 'Write the parser');
+      await stopSession(desk);
       await desk.getByRole('button', { name: 'New session' }).click();
       await reachHome(desk);
-      await trackSession(desk, host, SLACK, 'Stand-up');
-      await snap('day-so-far-before');
+      await startSession(desk, host, SLACK, 'Stand-up');
 
-      await desk.getByRole('button', { name: 'Open dashboard' }).click();
-      await desk.getByRole('navigation', { name: 'Dashboard' }).waitFor(WAIT);
-      await desk.setViewportSize({ width: 1180, height: 800 });
-      const before = await openView(desk, 'Today', /tracked across 2 sessions/);
-      await snap('today-before');
-      if (!before.includes('Visual Studio Code') || !before.includes('Slack')) throw new Error(`Today before the delete: ${before}`);
-
-      log('the account page: delete the code session');
+      log('the account page: the running session is not deleted');
       const account = await context.newPage();
       await account.setViewportSize({ width: 1100, height: 900 });
       await account.goto(`${host.backendUrl}/account`);
@@ -107,6 +104,27 @@ export const journey: Journey = {
       await deleteButtons.nth(1).waitFor(WAIT);
       if ((await deleteButtons.count()) !== 2) throw new Error(`the account page lists ${await deleteButtons.count()} sessions, not 2`);
       const snapAccount = snapper(account, artifacts, 'session-delete-account');
+      const running = account.getByRole('row', { name: /Stand-up/ });
+      if (!(await running.innerText()).includes('running')) throw new Error(`the running session is listed as ${await running.innerText()}`);
+      await running.getByRole('button', { name: /^Delete the session of/ }).click();
+      await account.getByRole('button', { name: 'Confirm delete' }).click();
+      const refusal = account.getByRole('alert').filter({ hasText: /still running in the Varnel app/ });
+      await refusal.waitFor(WAIT);
+      const said = await refusal.innerText();
+      if (!/Stop it in the app first, then delete it here\. If the app crashed or was removed, you can delete it here from \d/.test(said)) throw new Error(`the refusal says: ${said}`);
+      if ((await deleteButtons.count()) !== 2) throw new Error('the running session left the list');
+      await snapAccount('running-refused');
+
+      await stopSession(desk);
+      await snap('day-so-far-before');
+      await desk.getByRole('button', { name: 'Open dashboard' }).click();
+      await desk.getByRole('navigation', { name: 'Dashboard' }).waitFor(WAIT);
+      await desk.setViewportSize({ width: 1180, height: 800 });
+      const before = await openView(desk, 'Today', /tracked across 2 sessions/);
+      await snap('today-before');
+      if (!before.includes('Visual Studio Code') || !before.includes('Slack')) throw new Error(`Today before the delete: ${before}`);
+
+      log('the account page: delete the code session');
       await account.getByRole('row', { name: /Write the parser/ }).scrollIntoViewIfNeeded();
       await snapAccount('two-sessions');
       await account.getByRole('row', { name: /Write the parser/ }).getByRole('button', { name: /^Delete the session of/ }).click();
