@@ -90,26 +90,20 @@ export async function handler(req: Request, ctx: FunctionContext): Promise<Respo
 // ranges, it is not an access right (a device keeps its id across users). With the digest of the
 // overrides the ranges were classified with, it stores them only while those are still the
 // user's overrides.
-function store(db: SupabaseClient, userId: string, batch: EventBatch, rows: object[], leaveOutSent: boolean, digest: string | null) {
+function store(db: SupabaseClient, userId: string, batch: EventBatch, rows: (EventBatch['events'][number] & { category: string })[], leaveOutSent: boolean, digest: string | null) {
   return db.rpc('ingest_store_batch', {
     p_user_id: userId,
     p_session_id: batch.session_id,
     p_batch_id: batch.batch_id,
     p_device_id: batch.device_id,
-    // A key left out reads as null there: a third less to send and parse.
-    p_events: rows.map(withoutNulls),
+    // Values in the order the database reads them: no field name sent 500 times over.
+    p_ranges: rows.map((r) => [r.id, r.started_at, r.ended_at, r.app_name, r.app_bundle_id, r.site_domain, r.activity_type, r.confidence, r.category]),
     p_leave_out_sent: leaveOutSent,
     p_overrides_digest: digest,
   });
 }
 
 const FINER_THAN_MICROSECONDS = /\.\d{7}/;
-
-function withoutNulls<T extends object>(row: T): Partial<T> {
-  const out: Partial<T> = {};
-  for (const k in row) if (row[k] !== null) out[k] = row[k];
-  return out;
-}
 
 /** The subject a token names, unchecked: only a hint for work done before the Auth service answers. */
 function claimedUserId(token: string): string | null {
