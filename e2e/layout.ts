@@ -1,5 +1,5 @@
 // Layout checks the journey's light day cannot reach: the built page with the stand-in bridge of
-// ui/dev, fed a busy day of 150 blocks, at the popover size.
+// ui/dev, fed a busy day of 150 blocks, and a day of one 20-second block, at the popover size.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -16,14 +16,22 @@ const BUSY_DAY = `;(function () {
   window.varnel.insights.today = async () => today;
 })();`;
 
+// A day that has just begun: one block of 20 seconds.
+const FIRST_SECONDS = `;(function () {
+  const start = Date.now() - 20000;
+  const today = { segments: [{ category: 'deep_work', durationMin: 20 / 60, startTs: start }], trackedMin: 20 / 60, switchesToday: 0, dayStartTs: start, dayEndTs: Date.now() };
+  window.varnel.insights.today = async () => today;
+})();`;
+
 export async function layoutChecks({ browser, root, log }: { browser: Browser; root: string; log: (line: string) => void }) {
   const dist = path.join(root, 'ui', 'dist');
   const page = await browser.newPage({ viewport: { width: 374, height: 620 } });
+  let day = BUSY_DAY;
   await page.route(`${ORIGIN}/**`, async (route) => {
     const name = new URL(route.request().url()).pathname;
     if (name === '/varnel-bridge.js') {
       const bridge = fs.readFileSync(path.join(root, 'ui', 'dev', 'fakeBridge.js'), 'utf8');
-      return route.fulfill({ contentType: TYPES['.js'], body: bridge + BUSY_DAY });
+      return route.fulfill({ contentType: TYPES['.js'], body: bridge + day });
     }
     const file = path.join(dist, name === '/' ? 'index.html' : path.normalize(name));
     if (!file.startsWith(dist) || !fs.existsSync(file)) return route.fulfill({ status: 404 });
@@ -60,6 +68,17 @@ export async function layoutChecks({ browser, root, log }: { browser: Browser; r
       return null;
     });
     if (clippedBy) throw new Error(`a focused ribbon piece's ring is clipped: ${clippedBy}`);
+
+    log('layout: the ribbon of a day of seconds');
+    day = FIRST_SECONDS;
+    await page.goto(`${ORIGIN}/?screen=tracking`);
+    await page.locator('.ribbon-seg').first().waitFor({ timeout: 10_000 });
+    const filled = await page.evaluate(() => {
+      const bar = document.querySelector('.ribbon-bar')!.getBoundingClientRect();
+      const pieces = [...document.querySelectorAll('.ribbon-seg')].reduce((sum, p) => sum + p.getBoundingClientRect().width, 0);
+      return pieces / bar.width;
+    });
+    if (filled < 0.99) throw new Error(`today's only block fills ${Math.round(filled * 100)}% of the ribbon, not all of it`);
   } finally {
     await page.close();
   }

@@ -22,6 +22,7 @@ import {
 } from './intervalBreakdown';
 import { IntervalTimeline } from './IntervalTimeline';
 import { latestWins } from './latestWins';
+import { growFactors } from './ribbon';
 import { SummaryReactions } from './SummaryReactions';
 
 /** How often an open screen looks whether midnight has passed. */
@@ -235,6 +236,7 @@ export function Stepper({
 
 export function Density({ iv }: { iv: Interval }) {
   const pieces = densitySegments(iv);
+  const grow = growFactors(pieces.map((p) => p.flex));
   const [start, middle, end] = densityTicks(iv);
   return (
     <div className="stack tight" style={{ gap: 4 }}>
@@ -243,7 +245,7 @@ export function Density({ iv }: { iv: Interval }) {
           <span
             key={i}
             title={categoryLabel(p.category)}
-            style={{ flex: `${p.flex} 0 0`, background: CATEGORY_META[p.category].color, opacity: p.faded ? 0.4 : 1 }}
+            style={{ flex: `${grow[i]} 0 0`, background: CATEGORY_META[p.category].color, opacity: p.faded ? 0.4 : 1 }}
           />
         ))}
       </div>

@@ -1,7 +1,7 @@
 import { CATEGORY_META } from '../../shared/categories';
 import { fmtDuration } from '../../shared/format';
 import type { DayInsights } from '../../shared/insightTypes';
-import { ribbonTicks, ribbonWeights } from './ribbon';
+import { growFactors, ribbonTicks, ribbonWeights } from './ribbon';
 
 /** Today's timeline; with `onSegment` each piece opens the breakdown at its start. */
 export function Ribbon({ insights, onSegment }: { insights: DayInsights | null; onSegment?: (startTs: number) => void }) {
@@ -17,7 +17,7 @@ export function Ribbon({ insights, onSegment }: { insights: DayInsights | null; 
       </section>
     );
   }
-  const weights = ribbonWeights(segments);
+  const weights = growFactors(ribbonWeights(segments));
   return (
     <section className="stack tight" aria-label="Today so far" style={{ gap: 6 }}>
       <div className="row between small">

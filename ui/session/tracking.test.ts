@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ribbonTicks, ribbonWeights } from './ribbon';
+import { growFactors, ribbonTicks, ribbonWeights } from './ribbon';
 import { countdownText, currentBlockText, fmtElapsed, liveElapsed, nowDoingLines } from './tracking';
 
 const S = 1000;
@@ -62,6 +62,16 @@ describe('ribbonWeights', () => {
     expect(ribbonWeights([{ durationMin: 0.2 }, { durationMin: 12 }, { durationMin: 0 }, { durationMin: NaN }])).toEqual([
       0.5, 12, 0.5, 0.5,
     ]);
+  });
+});
+
+describe('growFactors', () => {
+  it.each([
+    ['a lone short piece', [0.5], [1]],
+    ['pieces that sum below one', [0.25, 0.5], [1, 2]],
+    ['longer pieces, in proportion', [2, 6, 1], [2, 6, 1]],
+  ])('%s grows to fill the bar', (_case, widths, grow) => {
+    expect(growFactors(widths)).toEqual(grow);
   });
 });
 
