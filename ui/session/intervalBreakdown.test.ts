@@ -57,6 +57,9 @@ describe('breakdown texts', () => {
     expect(segmentDeleteText(inside, { ...iv, start: at(9), end: at(9, 30) })).toBe(
       "Delete this 5m of Figma? This hard-deletes the underlying activity and can't be undone.",
     );
+    // A block of seconds is named as its card shows it, never as nothing.
+    const brief = itemsForWindow([block(at(9, 5), at(9, 5, 20))], at(9), at(9, 30)).find((i) => i.kind === 'segment') as SegmentItem;
+    expect(segmentDeleteText(brief, { ...iv, start: at(9), end: at(9, 30) })).toMatch(/^Delete this <1m of Figma\?/);
   });
 });
 

@@ -1,6 +1,6 @@
 // The breakdown screen's texts and choices, apart from React.
 import { CATEGORY_META, type Category } from '../../shared/categories';
-import { fmtDuration } from '../../shared/format';
+import { fmtTrackedDuration } from '../../shared/format';
 import { clockHM, fmtRange, MIN, segmentContext, type Interval, type IntervalItem, type SegmentItem } from '../../shared/intervals';
 import { deleteConfirmText } from '../shell/blockEdit';
 
@@ -76,7 +76,7 @@ export function segmentTarget(item: SegmentItem): string {
  */
 export function segmentDeleteText(item: SegmentItem, iv: Interval): string {
   const whole = (item.blockEndTs - item.blockStartTs) / MIN;
-  const text = deleteConfirmText(fmtDuration(whole), segmentTarget(item));
+  const text = deleteConfirmText(fmtTrackedDuration(whole), segmentTarget(item));
   if (item.blockStartTs >= iv.start && item.blockEndTs <= iv.end) return text;
   return `${text} The block runs ${fmtRange(item.blockStartTs, item.blockEndTs)}, beyond this window.`;
 }
@@ -102,7 +102,7 @@ export function densityTicks(iv: Interval): [string, string, string] {
 export function densityDescription(items: readonly IntervalItem[]): string {
   if (items.length === 0) return 'No activity';
   return items
-    .map((i) => `${i.kind === 'away' ? 'Away' : categoryLabel(i.category)} ${fmtDuration(i.durationMin)}`)
+    .map((i) => `${i.kind === 'away' ? 'Away' : categoryLabel(i.category)} ${fmtTrackedDuration(i.durationMin)}`)
     .join(', ');
 }
 
