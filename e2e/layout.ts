@@ -1,5 +1,6 @@
 // Layout checks the journey's light day cannot reach: the built page with the stand-in bridge of
-// ui/dev, fed a busy day of 150 blocks, and a day of one 20-second block, at the popover size.
+// ui/dev, fed a busy day of 150 blocks, and a day of one 20-second block, at the popover size; and
+// the dashboard in a window narrower than the one the host asks for.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -79,6 +80,24 @@ export async function layoutChecks({ browser, root, log }: { browser: Browser; r
       return pieces / bar.width;
     });
     if (filled < 0.99) throw new Error(`today's only block fills ${Math.round(filled * 100)}% of the ribbon, not all of it`);
+
+    // A browser tab or a tiled window need not take the dashboard's size: every view stays within it.
+    log('layout: the dashboard in a narrow window');
+    await page.evaluate(() => (window as unknown as { __fakeVarnel: { emit(channel: string, value: unknown): void } }).__fakeVarnel.emit('view:set', 'dashboard'));
+    await page.setViewportSize({ width: 560, height: 700 });
+    for (const view of ['Ledger', 'Coach', 'Today', 'History', 'Trends', 'Sessions']) {
+      await page.getByRole('button', { name: view, exact: true }).click();
+      await page.getByRole('heading', { level: 1 }).first().waitFor({ timeout: 10_000 });
+      const cut = await page.evaluate(() =>
+        [...document.querySelectorAll('.dash *')]
+          .filter((e) => {
+            const r = e.getBoundingClientRect();
+            return r.width > 0 && r.right > window.innerWidth + 1;
+          })
+          .map((e) => e.className || e.tagName),
+      );
+      if (cut.length) throw new Error(`the ${view} view reaches past a 560-pixel window: ${cut.slice(0, 5).join(', ')}`);
+    }
   } finally {
     await page.close();
   }
