@@ -81,6 +81,21 @@ export async function layoutChecks({ browser, root, log }: { browser: Browser; r
     });
     if (filled < 0.99) throw new Error(`today's only block fills ${Math.round(filled * 100)}% of the ribbon, not all of it`);
 
+    log('layout: a browser window in front, named in full');
+    const site = 'Google Chrome · docs.google.com';
+    await page.evaluate(() =>
+      (window as unknown as { __fakeVarnel: { emit(channel: string, value: unknown): void } }).__fakeVarnel.emit('live:activity', {
+        app: 'Google Chrome',
+        domain: 'docs.google.com',
+        category: 'admin',
+        blockStartedAt: Date.now() - 60_000,
+      }),
+    );
+    const nowDoing = page.getByRole('region', { name: 'Now doing' });
+    await nowDoing.getByText(site, { exact: true }).waitFor({ timeout: 10_000 });
+    const hidden = await nowDoing.getByText(site, { exact: true }).evaluate((el) => el.scrollWidth > el.clientWidth + 1);
+    if (hidden) throw new Error(`the now-doing card cuts "${site}" short`);
+
     // A browser tab or a tiled window need not take the dashboard's size: every view stays within it.
     log('layout: the dashboard in a narrow window');
     await page.evaluate(() => (window as unknown as { __fakeVarnel: { emit(channel: string, value: unknown): void } }).__fakeVarnel.emit('view:set', 'dashboard'));

@@ -13,9 +13,8 @@ export function NowDoing({ activity, now, onSkip }: { activity: LiveActivity; no
         <ActivityGlyph size={16} />
       </span>
       <div className="item-text">
-        <div className="item-title truncate" title={title}>
-          {title}
-        </div>
+        {/* Wrapped, not cut: the site is what tells two browser windows apart. */}
+        <div className="item-title wrap-anywhere">{title}</div>
         <div className="item-desc">{detail}</div>
       </div>
       <button
