@@ -96,6 +96,17 @@ export async function layoutChecks({ browser, root, log }: { browser: Browser; r
     const hidden = await nowDoing.getByText(site, { exact: true }).evaluate((el) => el.scrollWidth > el.clientWidth + 1);
     if (hidden) throw new Error(`the now-doing card cuts "${site}" short`);
 
+    log('layout: a long goal, read in full');
+    const goal = 'Finish the matching pipeline and write up the results for Friday';
+    await page.evaluate((g) => {
+      const now = Date.now();
+      const snapshot = { state: 'tracking', goal: g, intervalMinutes: 30, startedAt: now - 60_000, elapsedMs: 60_000, recovered: false };
+      (window as unknown as { __fakeVarnel: { emit(channel: string, value: unknown): void } }).__fakeVarnel.emit('session:changed', snapshot);
+    }, goal);
+    const caption = page.getByText(goal, { exact: true });
+    await caption.waitFor({ timeout: 10_000 });
+    if (await caption.evaluate((el) => el.scrollWidth > el.clientWidth + 1)) throw new Error('the tracking screen cuts a long goal short');
+
     // A browser tab or a tiled window need not take the dashboard's size: every view stays within it.
     log('layout: the dashboard in a narrow window');
     await page.evaluate(() => (window as unknown as { __fakeVarnel: { emit(channel: string, value: unknown): void } }).__fakeVarnel.emit('view:set', 'dashboard'));

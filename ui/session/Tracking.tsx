@@ -141,9 +141,10 @@ export function Tracking({
       {session.recovered && <p className="info">Restored after restart — your session kept going.</p>}
 
       <div className="stack" style={{ gap: 6, alignItems: 'center', padding: '6px 0 2px' }}>
-        <span className="row small muted" style={{ gap: 6, maxWidth: '100%' }}>
+        {/* The goal is the user's own words: a long one wraps rather than losing its end. */}
+        <span className="row small muted" style={{ gap: 6, maxWidth: '100%', textAlign: 'center' }}>
           <span className={paused ? 'dot' : 'dot pulse'} style={{ background: 'var(--goal)' }} />
-          <span className="truncate">{session.goal || 'Live session'}</span>
+          <span className="wrap-anywhere">{session.goal || 'Live session'}</span>
         </span>
         <div className="clock" role="timer" aria-label="Session time">
           {clock.main}
