@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Category } from '../../../shared/categories';
 import { BlockFold, buildBlocks, sortRanges, toBlock, type CategorisedRange, type DerivedBlock, type FoldState } from './blocks';
+import { randomSession, seededRandom } from './testing/randomSession';
 import { referenceBlocks } from './testing/referenceBlocks';
 
 const T0 = Date.UTC(2026, 2, 2, 14, 0);
@@ -114,53 +115,6 @@ describe('buildBlocks', () => {
 });
 
 /** A small seeded generator, so a failing case can be named by its seed. */
-function random(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(a ^ (a >>> 15), a | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-/** A session of ranges with short and long runs, gaps, overlaps, ties and empty ranges. */
-function session(seed: number, count: number): CategorisedRange[] {
-  const rnd = random(seed);
-  const pick = <T>(xs: readonly T[]) => xs[Math.floor(rnd() * xs.length)];
-  const who = [
-    ['deep_work', 'Code', null],
-    ['deep_work', 'Terminal', null],
-    ['communication', 'Slack', null],
-    ['research', 'Chrome', 'a.com'],
-    ['research', 'Chrome', 'b.com'],
-    ['idle', null, null],
-  ] as const;
-  const out: CategorisedRange[] = [];
-  let t = T0;
-  let current = pick(who);
-  for (let i = 0; i < count; i++) {
-    if (rnd() < 0.3) current = pick(who);
-    const x = rnd();
-    const length = x < 0.05 ? 0 : x < 0.6 ? 5_000 + Math.floor(rnd() * 60_000) : 60_000 + Math.floor(rnd() * 240_000);
-    const y = rnd();
-    const start = y < 0.08 ? t + 130_000 + Math.floor(rnd() * 60_000) : y < 0.15 ? t - Math.floor(rnd() * 30_000) : y < 0.2 ? t + 30_000 : t;
-    const [category, app, domain] = current;
-    out.push({
-      id: `00000000-0000-4000-8000-${String(seed * 10_000 + i).padStart(12, '0')}`,
-      started_at: new Date(start).toISOString(),
-      ended_at: new Date(start + length).toISOString(),
-      app_name: app,
-      app_bundle_id: app ? `com.${app.toLowerCase()}` : null,
-      site_domain: domain,
-      activity_type: category === 'idle' ? 'idle' : null,
-      category,
-    });
-    t = Math.max(t, start + length);
-  }
-  return out;
-}
-
 /** Folds the ranges in batches as the backend stores them: blocks from where the fold could still change are replaced. */
 function batchByBatch(ranges: CategorisedRange[], rnd: () => number): DerivedBlock[] {
   let stored: DerivedBlock[] = [];
@@ -181,15 +135,15 @@ function batchByBatch(ranges: CategorisedRange[], rnd: () => number): DerivedBlo
 
 describe('folding ranges batch by batch', () => {
   it.each(Array.from({ length: 40 }, (_, i) => i + 1))('gives the blocks of the two-pass build (seed %i)', (seed) => {
-    const ranges = session(seed, 150 + seed * 5);
+    const ranges = randomSession(seed, 150 + seed * 5, T0);
     const expected = referenceBlocks(ranges);
     expect(buildBlocks(ranges)).toEqual(expected);
-    expect(batchByBatch(ranges, random(seed + 1000))).toEqual(expected);
+    expect(batchByBatch(ranges, seededRandom(seed + 1000))).toEqual(expected);
   });
 
   it('carries only the blocks later ranges can still change', () => {
     const fold = new BlockFold();
-    for (const range of sortRanges(session(7, 2000))) fold.add(range);
+    for (const range of sortRanges(randomSession(7, 2000, T0))) fold.add(range);
     expect(fold.takeFinal().length).toBeGreaterThan(100);
     expect(fold.state().tail.length).toBeLessThan(40);
   });

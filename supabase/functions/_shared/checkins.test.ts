@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Category } from '../../../shared/categories';
 import { buildBlocks, type CategorisedRange } from './blocks';
+import { randomSession } from './testing/randomSession';
 import { CHECKIN_GRACE_MS, LATE_DATA_MS, SUMMARY_LOOKBACK_MS, dueWindows, judgeAlignment, planWindows, windowFacts } from './checkins';
 import { notificationFor } from '../../../backend/notifications';
 import { intervalSummaryText, roundParts, sessionSummaryText } from './writer';
@@ -120,27 +121,9 @@ describe('switches in check-in windows', () => {
   });
 
   it('shares out exactly the blocks\' switches, whatever the ranges', () => {
-    let seed = 7;
-    const rand = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
-    const kinds: [Category, string | null, string | null][] = [
-      ['deep_work', 'Code', null],
-      ['deep_work', 'Terminal', null],
-      ['communication', 'Slack', null],
-      ['research', 'Chrome', 'a.com'],
-      ['research', 'Chrome', 'b.com'],
-      ['idle', null, null],
-    ];
-    for (let run = 0; run < 20; run++) {
-      const ranges: CategorisedRange[] = [];
-      let t = 0;
-      for (let i = 0; i < 60; i++) {
-        // Short and long pieces, gaps, overlaps and zero-length ranges.
-        t = Math.max(0, t + (rand() < 0.2 ? -rand() : rand() < 0.3 ? rand() * 4 : 0));
-        const len = rand() < 0.1 ? 0 : rand() < 0.5 ? rand() * 2 : rand() * 6;
-        const [category, app, domain] = kinds[Math.floor(rand() * kinds.length)];
-        ranges.push(r(t, t + len, category, app, domain));
-        t += len;
-      }
+    for (let seed = 1; seed <= 20; seed++) {
+      const ranges = randomSession(seed, 60, T0);
+      const t = Math.max(...ranges.map((x) => (Date.parse(x.ended_at) - T0) / MIN));
       const windows = Math.ceil(t / 10) + 1;
       expect(perWindow(ranges, windows).reduce((a, b) => a + b, 0)).toBe(inBlocks(ranges));
     }
