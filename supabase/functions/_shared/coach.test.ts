@@ -19,6 +19,18 @@ const facts = (over: Partial<LedgerFacts>): LedgerFacts => ({
 });
 
 describe('writeCoachNote', () => {
+  it.each([
+    ['daily', 330, 'You accounted for 5h 00m of the first 5h 30m of a 16h 00m waking window (91%).'],
+    ['daily', 960, 'You accounted for 5h 00m of a 16h 00m waking window (31%).'],
+    ['weekly', 330, "You accounted for 5h 00m of the first 5h 30m of this week's 16h 00m of waking time (91%)."],
+    ['weekly', 960, "You accounted for 5h 00m of this week's 16h 00m of waking time (31%)."],
+  ] as const)('a %s note over %i elapsed minutes names its own window', (horizon, elapsedMin, sentence) => {
+    const note = writeCoachNote(
+      facts({ horizon, elapsedMin, accountedMin: 300, classMin: { investment: 300, operations: 0, leakage: 0, unassigned: 0 }, categories: [{ name: 'Deep Work', class: 'investment', min: 300 }] }),
+    );
+    expect(note.narration.startsWith(sentence)).toBe(true);
+  });
+
   it('says so when nothing is on the books', () => {
     const note = writeCoachNote(facts({}));
     expect(note.headline).toBe('Nothing on the books yet');

@@ -164,9 +164,9 @@ const pct = (part: number, whole: number) => (whole > 0 ? Math.round((part / who
 function windowPhrase(f: LedgerFacts): string {
   if (f.elapsedMin <= 0) return '.';
   const share = `(${roundHalfUp((f.accountedMin / f.elapsedMin) * 100)}%)`;
-  return f.elapsedMin < f.windowMin
-    ? ` of the first ${fmtDuration(f.elapsedMin)} of a ${fmtDuration(f.windowMin)} waking window ${share}.`
-    : ` of a ${fmtDuration(f.windowMin)} waking window ${share}.`;
+  // A week's window is the sum of its ledger days' windows, not one day's.
+  const whole = f.horizon === 'weekly' ? `this week's ${fmtDuration(f.windowMin)} of waking time` : `a ${fmtDuration(f.windowMin)} waking window`;
+  return f.elapsedMin < f.windowMin ? ` of the first ${fmtDuration(f.elapsedMin)} of ${whole} ${share}.` : ` of ${whole} ${share}.`;
 }
 
 /** The deterministic note: every figure is one of the facts. */
