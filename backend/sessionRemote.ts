@@ -10,7 +10,13 @@ export interface SessionRemote {
     startedAt: number,
     opts?: { account?: string | null; status?: RemoteStatus; endedAt?: number },
   ): Promise<string>;
-  setStatus(remoteId: string, status: RemoteStatus, endedAt?: number): Promise<void>;
+  /** False when no row with this id is the signed-in account's: nothing was updated. */
+  setStatus(remoteId: string, status: RemoteStatus, endedAt?: number): Promise<boolean>;
+  /**
+   * Whether the row exists for the signed-in account; null when that cannot be told now (signed
+   * out, signed in as another account than `account`, the backend unreachable).
+   */
+  exists(remoteId: string, account?: string | null): Promise<boolean | null>;
 }
 
 export function supabaseSessionRemote(backend: BackendClient, getDeviceId: () => string | null): SessionRemote {
@@ -38,8 +44,23 @@ export function supabaseSessionRemote(backend: BackendClient, getDeviceId: () =>
     async setStatus(remoteId, status, endedAt) {
       const patch: Record<string, string> = { status };
       if (endedAt !== undefined) patch.ended_at = new Date(endedAt).toISOString();
-      const { error } = await backend.client().from('capture_sessions').update(patch).eq('id', remoteId);
+      // The row comes back so that an update that matched nothing is told apart: row-level
+      // security leaves out rows of other accounts, and a deleted row is simply not there.
+      const { data, error } = await backend.client().from('capture_sessions').update(patch).eq('id', remoteId).select('id');
       if (error) throw new Error(error.message);
+      return Array.isArray(data) && data.length > 0;
+    },
+
+    async exists(remoteId, account) {
+      const signedIn = backend.localUserId();
+      if (!signedIn || (account && account !== signedIn)) return null;
+      try {
+        const { data, error } = await backend.client().from('capture_sessions').select('id').eq('id', remoteId).maybeSingle();
+        if (error) return null;
+        return data !== null;
+      } catch {
+        return null;
+      }
     },
   };
 }

@@ -5,8 +5,14 @@
 // fails is tried again with backoff for as long as the session lasts, and after it ends (also in
 // a later run) until it succeeds; a create that answers after the stop still gets its row ended.
 // Until then the session is known by its local key, which queued batches carry.
+//
+// The row can also go while the session runs: the account page deletes a session it has not
+// heard from for a while (paused, offline, asleep). The app learns it when an upload of the
+// session is refused as of no session of the account, or a status update matches no row; after
+// one look at the backend to be sure, the session ends here as a stop would, the snapshot says
+// why, and its queued batches are set aside, never sent into another session.
 import { randomUUID } from 'node:crypto';
-import type { EndedSession, PersistedSession, SessionSnapshot, SessionState } from '../shared/types';
+import type { EndedSession, PersistedSession, SessionEndNotice, SessionSnapshot, SessionState } from '../shared/types';
 
 export interface SessionStore {
   load(): PersistedSession | null;
@@ -28,7 +34,10 @@ export interface CreateOptions {
 
 export interface SessionRemote {
   create(goal: string | null, intervalMinutes: number, startedAt: number, opts?: CreateOptions): Promise<string>;
-  setStatus(remoteId: string, status: RemoteStatus, endedAt?: number): Promise<void>;
+  /** False when the backend holds no such row for this account; other answers count as done. */
+  setStatus(remoteId: string, status: RemoteStatus, endedAt?: number): Promise<boolean | void>;
+  /** Whether the row exists for `account`; null when that cannot be told now. */
+  exists?(remoteId: string, account?: string | null): Promise<boolean | null>;
 }
 
 export type Clock = () => number;
@@ -119,6 +128,11 @@ export class SessionManager {
   private recovered = false;
   private ended: EndedSession[];
   private lastStopped: RangeTarget | null = null;
+  // Backend ids found deleted in this run; their batches are set aside without being sent.
+  private readonly gone = new Set<string>();
+  private readonly checking = new Map<string, Promise<boolean>>();
+  private endNotice: SessionEndNotice | null = null;
+  private endedListeners: ((notice: SessionEndNotice) => void)[] = [];
   private listeners: SessionListener[] = [];
   private resolvedListeners: ((localId: string) => void)[] = [];
   // Per local key: failed attempts in a row and when the next may run.
@@ -203,6 +217,7 @@ export class SessionManager {
       startedAt: r?.startedAt ?? null,
       elapsedMs: this.elapsedMs(),
       recovered: this.recovered,
+      ...(!r && this.endNotice ? { ended: this.endNotice } : {}),
     };
   }
 
@@ -269,6 +284,7 @@ export class SessionManager {
     this.record = record;
     this.recovered = false;
     this.lastStopped = null;
+    this.endNotice = null;
     this.persist();
     this.emit();
     await this.create(record.localId);
@@ -296,6 +312,74 @@ export class SessionManager {
   stop(): Promise<void> {
     const r = this.record;
     if (!r) return Promise.reject(new Error('cannot stop from idle'));
+    this.endNotice = null;
+    this.endLocally(r, false);
+    if (r.remoteId) return this.finish(r.localId);
+    // A create still on its way finishes the row when it answers; otherwise the retries do.
+    if (!this.inFlight.has(r.localId)) this.scheduleRetry();
+    return Promise.resolve();
+  }
+
+  /** True once the backend row with this id was found deleted in this run. */
+  isGone(remoteId: string): boolean {
+    return this.gone.has(remoteId);
+  }
+
+  /**
+   * Asks the backend whether the row with this id still exists for its account, after an upload
+   * or status update said it may not. Answers true when it is gone; the session then ends if it
+   * is the one running. Unknown (offline, another account signed in) counts as not gone.
+   */
+  confirmGone(remoteId: string): Promise<boolean> {
+    if (this.gone.has(remoteId)) return Promise.resolve(true);
+    const running = this.checking.get(remoteId);
+    if (running) return running;
+    const check = this.checkGone(remoteId).finally(() => this.checking.delete(remoteId));
+    this.checking.set(remoteId, check);
+    return check;
+  }
+
+  /** Called with the notice whenever a session ends because its backend row is gone. */
+  onEndedRemotely(listener: (notice: SessionEndNotice) => void): () => void {
+    this.endedListeners.push(listener);
+    return () => {
+      this.endedListeners = this.endedListeners.filter((l) => l !== listener);
+    };
+  }
+
+  private async checkGone(remoteId: string): Promise<boolean> {
+    if (!this.remote.exists) return false;
+    const owner = this.record?.remoteId === remoteId ? this.record : this.ended.find((e) => e.remoteId === remoteId);
+    // A batch of a session this device no longer remembers goes out under whoever is signed in.
+    const account = owner ? (owner.account ?? null) : undefined;
+    let exists: boolean | null;
+    try {
+      exists = await this.remote.exists(remoteId, account);
+    } catch {
+      exists = null;
+    }
+    if (exists !== false) return false;
+    this.gone.add(remoteId);
+    // Nothing is left at the backend to end.
+    if (this.ended.some((e) => e.remoteId === remoteId && !e.finished)) {
+      this.ended = this.ended.map((e) => (e.remoteId === remoteId ? { ...e, finished: true } : e));
+      this.saveEnded();
+    }
+    const r = this.record;
+    if (r?.remoteId === remoteId) {
+      this.log('[capture] the session was deleted from the account while it ran; tracking stopped');
+      const notice: SessionEndNotice = { reason: 'deleted', at: this.clock() };
+      this.endNotice = notice;
+      this.endLocally(r, true);
+      for (const l of [...this.endedListeners]) l(notice);
+    } else {
+      this.log('[capture] a stopped session was deleted from the account; its queued batches are set aside');
+    }
+    return true;
+  }
+
+  /** The local part of a stop: the record goes to the ended list, then the store is cleared. */
+  private endLocally(r: Record, finished: boolean): void {
     const end = this.clock();
     const ended: EndedSession = {
       localId: r.localId,
@@ -305,7 +389,7 @@ export class SessionManager {
       intervalMinutes: r.intervalMinutes,
       startedAt: r.startedAt,
       endedAt: end,
-      finished: false,
+      finished,
     };
     // Saved before the record is cleared: a crash in between recovers the stop, not the session.
     this.ended = [...this.ended, ended];
@@ -315,10 +399,6 @@ export class SessionManager {
     this.recovered = false;
     this.store.clear();
     this.emit();
-    if (r.remoteId) return this.finish(r.localId);
-    // A create still on its way finishes the row when it answers; otherwise the retries do.
-    if (!this.inFlight.has(r.localId)) this.scheduleRetry();
-    return Promise.resolve();
   }
 
   /**
@@ -419,14 +499,17 @@ export class SessionManager {
   private async finish(localId: string): Promise<void> {
     const e = this.ended.find((x) => x.localId === localId);
     if (!e || !e.remoteId || e.finished) return;
+    let matched: boolean | void;
     try {
-      await this.remote.setStatus(e.remoteId, 'ended', e.endedAt);
+      matched = await this.remote.setStatus(e.remoteId, 'ended', e.endedAt);
     } catch (err) {
       this.failed(localId, err);
       return;
     }
     this.attempts.delete(localId);
     this.updateEnded(localId, { finished: true });
+    // No row to end: deleted before the stop reached it. Whatever it still has queued goes aside.
+    if (matched === false) await this.confirmGone(e.remoteId);
   }
 
   private failed(localId: string, err: unknown): void {
@@ -464,11 +547,14 @@ export class SessionManager {
 
   private async sendStatus(remoteId: string | null, status: RemoteStatus, end?: number) {
     if (!remoteId) return;
+    let matched: boolean | void;
     try {
-      await this.remote.setStatus(remoteId, status, end);
+      matched = await this.remote.setStatus(remoteId, status, end);
     } catch {
       // Status updates are best effort; local state already changed.
+      return;
     }
+    if (matched === false) await this.confirmGone(remoteId);
   }
 
   private persist() {

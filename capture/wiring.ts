@@ -10,8 +10,8 @@ import { EVENT_BATCH_SECONDS, WINDOW_POLL_SECONDS } from '../shared/constants';
 import { MAX_SAMPLE_GAP_MS } from './coalescer';
 import { EventBatcher } from './eventBatcher';
 import { compiledExclusions } from './exclusions';
-import { createUploader } from './ingest';
-import { LocalQueue, QUEUE_FILE, type Router } from './localQueue';
+import { createUploader, type IngestError } from './ingest';
+import { LocalQueue, QUEUE_FILE, type DrainOptions, type Router } from './localQueue';
 import type { RangeTarget } from './sessionManager';
 import type { SyncStatus } from './syncStatus';
 import { systemTimers, type Timers } from './timers';
@@ -24,6 +24,8 @@ export const DRAIN_INTERVAL_MS = 60_000;
 export const SYNC_REFRESH_INTERVAL_MS = 5_000;
 /** How long a quit waits for the last upload before it goes on; the queue keeps what is left. */
 export const QUIT_DRAIN_MS = 3_000;
+/** Why the batches of a session deleted at the backend are set aside instead of sent. */
+export const SESSION_DELETED_REASON = 'its session was deleted from the account';
 
 /** The capture periods; the production values unless a test shortens them. */
 export interface CaptureTiming {
@@ -44,6 +46,10 @@ export interface CaptureSession {
   syncRemote?(): Promise<void>;
   pruneEnded?(keysInUse: Set<string>): void;
   onResolved?(listener: (localId: string) => void): () => void;
+  /** True once the session with this backend id was found deleted at the backend. */
+  isGone?(remoteId: string): boolean;
+  /** Looks whether the session with this backend id still exists; true when it is gone. */
+  confirmGone?(remoteId: string): Promise<boolean>;
   readonly unsynced?: number;
 }
 
@@ -151,11 +157,24 @@ export function initCapture(deps: CaptureDeps): CaptureHandle {
       if (entry.account && entry.account !== current) return { wait: 'account' };
       const sessionId = entry.payload.session_id ?? (entry.session ? (sessions.resolve?.(entry.session) ?? null) : null);
       if (!sessionId) return { wait: 'session' };
+      if (sessions.isGone?.(sessionId)) return { setAside: SESSION_DELETED_REASON };
       const device = entry.payload.device_id ?? deviceId;
       if (!device) return { wait: 'device' };
       return { ...entry.payload, session_id: sessionId, device_id: device };
     };
   }
+
+  // The ingest answers 403 for a session the account does not have: deleted from the account
+  // page while this device still tracked into it (or a line from before entries named their
+  // account, sent under someone else). One look at the row tells; a session that is gone is ended
+  // by the manager, and its batches are kept in the side file unsent, never moved into another
+  // session. Any other refusal counts towards setting the batch aside as before.
+  const drainOptions: DrainOptions = {
+    onRefusal: async (batch: EventBatch, err: IngestError) => {
+      if (err.status !== 403 || !sessions.confirmGone) return null;
+      return (await sessions.confirmGone(batch.session_id)) ? SESSION_DELETED_REASON : null;
+    },
+  };
 
   // One drain at a time. A request during a drain waits for it, and the drain makes one more
   // pass for what was appended meanwhile, so the status goes syncing → settled only once.
@@ -178,9 +197,13 @@ export function initCapture(deps: CaptureDeps): CaptureHandle {
         marked = true;
         for (;;) {
           again = false;
-          const n = await queue.drain(upload, router());
+          const asideBefore = queue.deadLetterCount;
+          const n = await queue.drain(upload, router(), drainOptions);
           uploaded += n;
-          if (!again || n === 0 || queue.size() === 0) break;
+          // Batches set aside count as progress: the last range of a session found deleted is
+          // queued during that drain and goes aside in the next pass, not a minute later.
+          const moved = n > 0 || queue.deadLetterCount > asideBefore;
+          if (!again || !moved || queue.size() === 0) break;
         }
         if (uploaded > 0) sessions.pruneEnded?.(queue.sessionKeys());
       } catch (err) {

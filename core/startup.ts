@@ -31,6 +31,12 @@ import { createTray } from './tray';
 import { initUpdater } from './updater';
 import { createWindowController } from './window';
 
+export const SESSION_DELETED_NOTIFICATION = {
+  title: 'Varnel — tracking stopped',
+  body: 'This session was deleted from your account on the web, so tracking stopped. Start a new session in Varnel to keep tracking.',
+  silent: false,
+};
+
 export interface CoreOptions {
   shell: Shell;
   config: BackendConfig;
@@ -78,6 +84,10 @@ export function startCore(opts: CoreOptions): CoreHandle {
     account: () => backend.localUserId(),
     backoff: retryMs ? { firstMs: retryMs, maxMs: retryMs } : undefined,
     log,
+  });
+  // The popover is usually hidden while a session tracks: the desktop hears of it too.
+  sessionManager.onEndedRemotely(() => {
+    if (shell.notifications.isSupported()) shell.notifications.show(SESSION_DELETED_NOTIFICATION);
   });
   const bridge = createBridge({
     transport: shell.bridge,

@@ -41,6 +41,18 @@ export interface SessionSnapshot {
   startedAt: number | null;
   elapsedMs: number;
   recovered: boolean;
+  /**
+   * On an idle snapshot: the last session ended without the user stopping it. Kept until the
+   * next start, so a screen opened later can still say so.
+   */
+  ended?: SessionEndNotice;
+}
+
+/** "deleted": the session's backend row was deleted (from the account page) while it ran. */
+export interface SessionEndNotice {
+  reason: 'deleted';
+  /** When the app ended it. */
+  at: number;
 }
 
 export interface ActivitySample {

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { CATEGORY_META } from '../../shared/categories';
 import { INTERVAL_MINUTES } from '../../shared/constants';
 import type { Adherence, Recommendation } from '../../shared/insightTypes';
-import type { AuthUser } from '../../shared/types';
+import type { AuthUser, SessionEndNotice } from '../../shared/types';
 import { booksOpenFooter, useAppInfo } from '../shell/appInfo';
 import { DashboardLink } from './DashboardLink';
 import { Avatar, Brand, GearButton, PermissionBanner } from '../shell/atoms';
@@ -17,6 +17,7 @@ import {
   failureMessage,
   goalToSend,
   PRESETS,
+  sessionEndedText,
   START_FAILED,
   type CarryAnswer,
 } from './home';
@@ -28,11 +29,14 @@ export function Home({
   defaultInterval,
   onGear,
   onOpenDashboard,
+  ended,
 }: {
   user: AuthUser;
   defaultInterval: number;
   onGear: () => void;
   onOpenDashboard?: () => void;
+  /** Why the last session ended without the user stopping it, until the next start. */
+  ended?: SessionEndNotice | null;
 }) {
   const varnel = useVarnel();
   const [goal, setGoal] = useState('');
@@ -96,6 +100,7 @@ export function Home({
   }
 
   if (sample.demo) return sample.demo;
+  const endedText = ended ? sessionEndedText(ended) : null;
 
   return (
     <main className="screen">
@@ -110,6 +115,13 @@ export function Home({
         onGrant={sample.grant}
         onSeeSample={sample.seeSample}
       />
+
+      {endedText && (
+        <section className="banner" role="status" aria-label="Tracking stopped">
+          <strong>{endedText.heading}</strong>
+          <span>{endedText.body}</span>
+        </section>
+      )}
 
       <h1 className="title">Start a session</h1>
 

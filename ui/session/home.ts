@@ -1,5 +1,7 @@
 import type { Category } from '../../shared/categories';
 import type { Adherence } from '../../shared/insightTypes';
+import { fmtTime } from '../../shared/format';
+import type { SessionEndNotice } from '../../shared/types';
 
 export const PRESETS: readonly { label: string; category: Category }[] = [
   { label: 'Deep work', category: 'deep_work' },
@@ -36,4 +38,12 @@ export function goalToSend(goal: string): string | null {
 export function failureMessage(err: unknown, fallback: string): string {
   const text = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
   return text.trim() || fallback;
+}
+
+/** What Home says after a session ended without the user stopping it. */
+export function sessionEndedText(notice: SessionEndNotice, locale?: string): { heading: string; body: string } {
+  return {
+    heading: `Tracking stopped at ${fmtTime(notice.at, locale)}`,
+    body: 'The session was deleted from your account on the web, so Varnel stopped tracking it. Start a new session to keep tracking.',
+  };
 }

@@ -216,7 +216,15 @@ export function App() {
         />
       );
     case 'home':
-      return <Home user={user!} defaultInterval={defaultInterval} onGear={() => setShowSettings(true)} onOpenDashboard={openDashboard} />;
+      return (
+        <Home
+          user={user!}
+          defaultInterval={defaultInterval}
+          onGear={() => setShowSettings(true)}
+          onOpenDashboard={openDashboard}
+          ended={session?.ended ?? null}
+        />
+      );
   }
 }
 
