@@ -281,4 +281,20 @@ describe('the session remote', () => {
     expect(Date.parse(row.ended_at)).toBe(startedAt + 60_000);
     await expect(remote.setStatus(id, 'bogus' as 'ended')).rejects.toThrow();
   });
+
+  it('tells a row deleted at the backend from one it cannot see', async () => {
+    const who = await user();
+    const r = rig();
+    const remote = supabaseSessionRemote(r.backend, () => null);
+    const userId = await signInQuietly(r, who);
+    const id = await remote.create(null, 30, Date.now(), { status: 'ended', endedAt: Date.now() });
+    expect([await remote.setStatus(id, 'ended'), await remote.exists(id, userId)]).toEqual([true, true]);
+    // Ended rows may be deleted at any time.
+    expect((await account.backend.admin.from('capture_sessions').delete().eq('id', id)).error).toBeNull();
+    expect([await remote.setStatus(id, 'paused'), await remote.exists(id, userId), await remote.exists(id)]).toEqual([false, false, false]);
+    // Signed in as someone else, or not at all, nothing can be told of it.
+    expect(await remote.exists(id, randomUUID())).toBeNull();
+    await r.backend.client().auth.signOut();
+    expect(await remote.exists(id)).toBeNull();
+  });
 });

@@ -142,6 +142,39 @@ describe('LocalQueue', () => {
     expect(logs.some((l) => l.includes('set batch b1 aside after 3 refusals') && l.includes(`1 in ${DEAD_LETTER_FILE}`))).toBe(true);
   });
 
+  // A 403 for a session the account no longer has: set aside at once with every later batch of
+  // that session, unsent, and the drain goes on; unconfirmed, it is a refusal like any other.
+  it.each([
+    ['its session is known to be gone', 'session gone', ['b1', 'b2'], [], ['b1', 'b3']],
+    ['nothing can be told of its session', null, ['b1'], ['b1', 'b2', 'b3'], []],
+  ])('a refused batch when %s', async (_case, verdict, tried, left, aside) => {
+    const { queue, dead } = tmpQueue();
+    const ofGone = (n: number) => ({ ...batch(n), session_id: 'gone' }) as EventBatch;
+    queue.enqueue(ofGone(1));
+    queue.enqueue(batch(2));
+    queue.enqueue(ofGone(3));
+    const goneIds = new Set<string>();
+    const sent: string[] = [];
+    await queue.drain(
+      async (b) => {
+        sent.push(b.batch_id);
+        if (b.session_id === 'gone') throw new IngestError(403, 'session_id: not a session of this account');
+      },
+      (e) => (goneIds.has(e.payload.session_id!) ? { setAside: 'session gone' } : (e.payload as EventBatch)),
+      {
+        onRefusal: async (b) => {
+          if (verdict) goneIds.add(b.session_id);
+          return verdict;
+        },
+      },
+    );
+    expect(sent).toEqual(tried);
+    expect(ids(queue)).toEqual(left);
+    const lines = fs.existsSync(dead) ? fs.readFileSync(dead, 'utf8').trim().split('\n').map((l) => JSON.parse(l)) : [];
+    expect(lines.map((e) => e.payload.batch_id)).toEqual(aside);
+    expect(lines.every((e) => e.reason.startsWith('session gone'))).toBe(true);
+  });
+
   it.each([401, 404, 408, 429, 500])('keeps a batch queued however often it fails with %i', async (status) => {
     const { queue } = tmpQueue();
     queue.enqueue(batch(1));

@@ -420,3 +420,39 @@ describe('the backend row of a session', () => {
     expect(r.store.value?.pausedMs).toBe(25 * MIN);
   });
 });
+
+describe('a session whose backend row is gone', () => {
+  // A status update that matches no row is only a hint: the row may belong to an account not
+  // signed in now. Only the backend saying the row is not there ends the session.
+  it.each([
+    ['not there', async () => false, 'idle', true],
+    ['unknown (another account signed in, offline)', async () => null, 'paused', false],
+    ['not told (the look failed)', async () => Promise.reject(new Error('offline')), 'paused', false],
+  ])('a pause matching no row, the row %s', async (_case, exists, state, ended) => {
+    const store = memoryStore();
+    const looked: [string, string | null | undefined][] = [];
+    const remote: SessionRemote = {
+      create: async () => 'remote-1',
+      setStatus: async () => false,
+      exists: (id, account) => (looked.push([id, account]), exists()),
+    };
+    const manager = new SessionManager({ store, remote, clock: () => 5_000, account: () => 'user-a', log: () => {} });
+    const notices: unknown[] = [];
+    manager.onEndedRemotely((n) => notices.push(n));
+    await manager.start('Write', 30);
+    await manager.pause();
+
+    expect(looked).toEqual([['remote-1', 'user-a']]);
+    expect(manager.state).toBe(state);
+    expect(manager.isGone('remote-1')).toBe(ended);
+    expect(notices).toEqual(ended ? [{ reason: 'deleted', at: 5_000 }] : []);
+    expect(manager.snapshot().ended).toEqual(ended ? { reason: 'deleted', at: 5_000 } : undefined);
+    expect(store.value === null).toBe(ended);
+    // The row is not asked to end a second time; the next start takes the notice away.
+    if (ended) {
+      expect(store.ended).toMatchObject([{ remoteId: 'remote-1', finished: true }]);
+      await manager.start(null, 30);
+      expect(manager.snapshot().ended).toBeUndefined();
+    }
+  });
+});

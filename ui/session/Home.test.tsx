@@ -21,6 +21,18 @@ function setup(overrides: Parameters<typeof fakeVarnel>[0] = {}, defaultInterval
 }
 
 describe('Home', () => {
+  it('says why tracking stopped when the last session was deleted on the web, and still starts', async () => {
+    const fake = fakeVarnel();
+    const user = userEvent.setup();
+    const at = new Date(2026, 11, 23, 15, 5).getTime();
+    renderWith(<Home user={USER} defaultInterval={30} onGear={() => {}} ended={{ reason: 'deleted', at }} />, fake);
+    const notice = screen.getByRole('status', { name: 'Tracking stopped' });
+    expect(notice.textContent).toContain(`Tracking stopped at ${new Date(at).toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' })}`);
+    expect(notice.textContent).toContain('deleted from your account on the web');
+    await user.click(screen.getByRole('button', { name: 'Start tracking' }));
+    expect(fake.fn('session:start')).toHaveBeenCalledWith(null, 30);
+  });
+
   it('answers the carry-over at once with the counts including this answer', async () => {
     const { fake, user } = setup({
       insights: { recommendation: async () => REC, adherence: async () => ({ accepted: 2, resolved: 3 }) },
