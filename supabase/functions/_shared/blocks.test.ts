@@ -17,6 +17,8 @@ const r = (from: number, to: number, category: Category, app: string | null, dom
   activity_type: category === 'idle' ? 'idle' : null,
   category,
 });
+/** The range as the user relabelled it. */
+const relabelled = (range: CategorisedRange): CategorisedRange => ({ ...range, relabelled_at: range.ended_at });
 const shape = (ranges: CategorisedRange[]) =>
   buildBlocks(ranges).map((b) => [b.category, (b.startTs - T0) / 60_000, (b.endTs - T0) / 60_000, b.durationMin, b.switchCount]);
 
@@ -91,6 +93,42 @@ describe('buildBlocks', () => {
         ['idle', 11, 20, 9, 0],
       ],
     ],
+    [
+      'a short stretch the user relabelled is not absorbed by the runs around it',
+      [r(0, 10, 'deep_work', 'Code'), relabelled(r(10, 10.25, 'meeting', 'Slack')), r(11.25, 20, 'deep_work', 'Code')],
+      [
+        ['deep_work', 0, 10, 10, 0],
+        ['meeting', 10, 10.25, 0.25, 0],
+        ['deep_work', 11.25, 20, 8.75, 0],
+      ],
+    ],
+    [
+      'nor is a run holding relabelled time among time classified alike',
+      [r(0, 10, 'deep_work', 'Code'), r(10, 10.5, 'meeting', 'Zoom'), relabelled(r(10.5, 11, 'meeting', 'Slack')), r(11, 20, 'deep_work', 'Code')],
+      [
+        ['deep_work', 0, 10, 10, 0],
+        ['meeting', 10, 11, 1, 1],
+        ['deep_work', 11, 20, 9, 0],
+      ],
+    ],
+    [
+      'relabelled runs still absorb a short detour, and the block they make is not absorbed in turn',
+      [
+        r(0, 5, 'research', 'Chrome', 'a.com'),
+        relabelled(r(5, 5.25, 'deep_work', 'Code')),
+        r(5.25, 5.5, 'communication', 'Slack'),
+        r(5.5, 5.75, 'deep_work', 'Code'),
+        r(5.75, 10, 'research', 'Chrome', 'a.com'),
+      ],
+      [
+        ['research', 0, 5, 5, 0],
+        ['deep_work', 5, 5.75, 0.75, 2],
+        ['research', 5.75, 10, 4.25, 0],
+      ],
+    ],
+    ['a relabelled range of no new time gives no hold', [r(0, 10, 'deep_work', 'Code'), r(10, 11, 'communication', 'Slack'), relabelled(r(10.25, 10.5, 'communication', 'Slack')), r(11, 20, 'deep_work', 'Code')], [
+      ['deep_work', 0, 20, 20, 2],
+    ]],
     ['no ranges, no blocks', [], []],
   ])('%s', (_, ranges, expected) => {
     expect(shape(ranges as CategorisedRange[])).toEqual(expected);
@@ -134,11 +172,18 @@ function batchByBatch(ranges: CategorisedRange[], rnd: () => number): DerivedBlo
 }
 
 describe('folding ranges batch by batch', () => {
-  it.each(Array.from({ length: 40 }, (_, i) => i + 1))('gives the blocks of the two-pass build (seed %i)', (seed) => {
-    const ranges = randomSession(seed, 150 + seed * 5, T0);
+  // [seed, ranges, share of stretches relabelled]
+  const sessions = [
+    ...Array.from({ length: 40 }, (_, i) => [i + 1, 155 + i * 5, 0] as const),
+    ...Array.from({ length: 20 }, (_, i) => [i + 101, 800, 0.3] as const),
+  ];
+  it.each(sessions)('gives the blocks of the two-pass build (seed %i, %i ranges, share relabelled %d)', (seed, count, share) => {
+    const ranges = randomSession(seed, count, T0, { relabelled: share });
     const expected = referenceBlocks(ranges);
     expect(buildBlocks(ranges)).toEqual(expected);
     expect(batchByBatch(ranges, seededRandom(seed + 1000))).toEqual(expected);
+    // The relabels are held in these sessions, or the check would prove nothing about them.
+    if (share) expect(expected).not.toEqual(referenceBlocks(ranges.map((x) => ({ ...x, relabelled_at: null }))));
   });
 
   it('carries only the blocks later ranges can still change', () => {

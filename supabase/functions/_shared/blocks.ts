@@ -7,6 +7,11 @@
 // stretch, a pause) ends it. A run shorter than SHORT_RUN_MS between two runs of one category is
 // an interruption: the three become one block of the outer category, and the switches count it.
 // Idle is its own time: an idle run is never absorbed, and never absorbs a short run of activity.
+// Nor is a run holding time the user relabelled: their label stands, whatever is deleted or
+// relabelled around it later, however short it is.
+//
+//   runs:    [code 10m][meeting 15s, relabelled][code 9m]
+//   blocks:  [deep_work][meeting               ][deep_work]
 //
 //   runs:    [code 10m][idle 1m][code 9m]       [idle 20m][chat 1m][idle 5m]
 //   blocks:  [deep_work][idle][deep_work]       [idle    ][comm   ][idle   ]
@@ -24,6 +29,8 @@ export interface CategorisedRange extends RangeIdentity {
   started_at: string;
   ended_at: string;
   category: Category;
+  /** When the user last relabelled the range; unset for a range classified by the rules. */
+  relabelled_at?: string | null;
 }
 
 export interface DerivedBlock {
@@ -52,6 +59,8 @@ export interface BlockPart {
   switches: number;
   first: string;
   last: string;
+  /** Holds time the user relabelled, so it is never absorbed. Absent otherwise (and in a state stored before). */
+  firm?: true;
 }
 
 /** What a fold carries from one batch of ranges to the next. */
@@ -168,6 +177,7 @@ function mergeInto(stack: BlockPart[], run: BlockPart): void {
       a.category === c.category &&
       a.category !== 'idle' &&
       b.category !== 'idle' &&
+      !b.firm &&
       b.end - b.start < SHORT_RUN_MS &&
       b.start - a.end <= SPLIT_GAP_MS &&
       c.start - b.end <= SPLIT_GAP_MS;
@@ -187,6 +197,8 @@ function joined(a: BlockPart, b: BlockPart, c: BlockPart): BlockPart {
     switches: a.switches + b.switches + c.switches + (a.last !== b.first ? 1 : 0) + (b.last !== c.first ? 1 : 0),
     first: a.first,
     last: c.last,
+    // The middle is never firm; a firm outer part keeps the whole from being absorbed in turn.
+    ...((a.firm || c.firm) && { firm: true }),
   };
 }
 
@@ -199,6 +211,7 @@ function sumTimes(...lists: [string, number][][]): [string, number][] {
 function newPart(range: CategorisedRange, start: number, end: number, covered: number): BlockPart {
   const id = identityOf(range);
   const part: BlockPart = { category: range.category, start, end, ms: covered, apps: [], domains: [], switches: 0, first: id, last: id };
+  if (range.relabelled_at) part.firm = true;
   addTimes(part, range, covered);
   return part;
 }
@@ -207,6 +220,7 @@ function addPiece(part: BlockPart, range: CategorisedRange, covered: number): vo
   const id = identityOf(range);
   if (id !== part.last) part.switches++;
   part.last = id;
+  if (range.relabelled_at) part.firm = true;
   addTimes(part, range, covered);
 }
 

@@ -7,7 +7,7 @@ import { selectAll } from './db';
 import { buildRecommendation, buildReviewColumns, dayBlockFromRow } from './review';
 import { dayWindowIn, localDateIn, validZone } from './zone';
 
-export const RANGE_COLS = 'id, started_at, ended_at, app_name, app_bundle_id, site_domain, activity_type, category';
+export const RANGE_COLS = 'id, started_at, ended_at, app_name, app_bundle_id, site_domain, activity_type, category, relabelled_at';
 
 /**
  * The user's time zone for dates: the ledger profile's zone when there is one, else the zone of

@@ -11,8 +11,12 @@ export function seededRandom(seed: number): () => number {
   };
 }
 
-/** A session of ranges from `t0` with short and long runs, gaps, overlaps, ties and empty ranges. */
-export function randomSession(seed: number, count: number, t0: number): CategorisedRange[] {
+/**
+ * A session of ranges from `t0` with short and long runs, gaps, overlaps, ties and empty ranges;
+ * with `relabelled`, about that share of its stretches (ranges of one app or site in a row) carry
+ * a relabel by the user, as a relabelled block does.
+ */
+export function randomSession(seed: number, count: number, t0: number, { relabelled = 0 } = {}): CategorisedRange[] {
   const rnd = seededRandom(seed);
   const pick = <T>(xs: readonly T[]) => xs[Math.floor(rnd() * xs.length)];
   const who = [
@@ -26,8 +30,13 @@ export function randomSession(seed: number, count: number, t0: number): Categori
   const out: CategorisedRange[] = [];
   let t = t0;
   let current = pick(who);
+  let held = false;
   for (let i = 0; i < count; i++) {
-    if (rnd() < 0.3) current = pick(who);
+    if (rnd() < 0.3) {
+      current = pick(who);
+      // Drawn only when asked for, so the sessions without relabels stay as they were.
+      held = relabelled > 0 && rnd() < relabelled;
+    }
     const x = rnd();
     const length = x < 0.05 ? 0 : x < 0.6 ? 5_000 + Math.floor(rnd() * 60_000) : 60_000 + Math.floor(rnd() * 240_000);
     const y = rnd();
@@ -42,6 +51,7 @@ export function randomSession(seed: number, count: number, t0: number): Categori
       site_domain: domain,
       activity_type: category === 'idle' ? 'idle' : null,
       category,
+      ...(held && { relabelled_at: new Date(t0).toISOString() }),
     });
     t = Math.max(t, start + length);
   }

@@ -61,6 +61,7 @@ export function referenceBlocks(ranges: CategorisedRange[]): DerivedBlock[] {
         a.category === c.category &&
         a.category !== 'idle' &&
         b.category !== 'idle' &&
+        !b.pieces.some((p) => p.range.relabelled_at) &&
         b.end - b.start < SHORT_RUN_MS &&
         b.start - a.end <= SPLIT_GAP_MS &&
         c.start - b.end <= SPLIT_GAP_MS;
