@@ -1,7 +1,9 @@
 // A session uploaded batch by batch, with a batch sent twice and one arriving late, derives the
-// very blocks of the same ranges uploaded at once.
+// very blocks of the same ranges uploaded at once; a stretch the user relabelled keeps its label
+// through the edits and batches after it.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { insightsHandlers } from '../../../insights/handlers';
 import { startTestBackend } from '../../../server/testing';
 import type { EventBatch, RangedEvent } from '../../../shared/wire';
 import { callFunction, clientFor } from '../_shared/testing/calls';
@@ -149,5 +151,68 @@ describe("the user's own categories", () => {
       expect(data?.category, what).toBe(expected);
     }
     expect((await override()).data).toEqual([]);
+  });
+});
+
+describe('a stretch the user relabelled', () => {
+  it('keeps its label when the block beside it is deleted, through the batches after', async () => {
+    // A user of their own: the relabel leaves an override behind.
+    const me = await backend.createUser(`relabel-${randomUUID()}@example.test`);
+    const db = clientFor(backend, me.accessToken);
+    const TUBE = { app: 'Tube Player', bundle: 'test.varnel.tube' };
+    // The catalog is read once a minute; the user's own overrides every batch.
+    await backend.admin.from('user_category_overrides').insert({ user_id: me.id, matcher_type: 'app_name', matcher_value: TUBE.app, category: 'break' });
+    const device = (await db.from('devices').insert({ user_id: me.id, platform: 'linux' }).select('id').single()).data!.id;
+    const session = (
+      await db.from('capture_sessions').insert({ user_id: me.id, device_id: device, interval_minutes: 30, started_at: new Date(T0).toISOString() }).select('id').single()
+    ).data!.id;
+    const at = (min: number) => new Date(T0 + min * 60_000).toISOString();
+    const range = (from: number, to: number, who: { app: string; bundle: string }): RangedEvent => ({
+      id: randomUUID(),
+      started_at: at(from),
+      ended_at: at(to),
+      app_name: who.app,
+      app_bundle_id: who.bundle,
+      site_domain: null,
+      activity_type: null,
+      confidence: null,
+    });
+    const upload = async (...events: RangedEvent[]) => {
+      const res = await callFunction(backend, 'ingest-events', me.accessToken, { batch_id: randomUUID(), session_id: session, device_id: device, events });
+      expect(res.status, JSON.stringify(res.body)).toBe(200);
+    };
+    const shape = async () =>
+      (await blocksOf(session)).map((b) => [b.category, (Date.parse(b.start_ts) - T0) / 60_000, (Date.parse(b.end_ts) - T0) / 60_000]);
+    const chat = range(10, 10.25, CHAT);
+
+    // 15 seconds of chat, then a minute of video, between two editor runs.
+    await upload(range(0, 10, EDITOR), chat, range(10.25, 11.25, TUBE), range(11.25, 20, EDITOR));
+    expect(await shape()).toEqual([
+      ['deep_work', 0, 10],
+      ['communication', 10, 10.25],
+      ['break', 10.25, 11.25],
+      ['deep_work', 11.25, 20],
+    ]);
+
+    const h = insightsHandlers({ client: () => db, currentUserId: async () => me.id }) as Record<string, (...a: unknown[]) => Promise<unknown>>;
+    await h['insights:reclassifyBlock'](session, T0 + 10 * 60_000, T0 + 10.25 * 60_000, 'meeting');
+    await h['insights:deleteBlock'](session, T0 + 10.25 * 60_000, T0 + 11.25 * 60_000);
+    const held = [
+      ['deep_work', 0, 10],
+      ['meeting', 10, 10.25],
+    ];
+    // The next batch folds the edited session whole, the summarize run does again, and the
+    // batch after that folds only the tail from the state stored.
+    await upload(range(20, 25, EDITOR));
+    expect(await shape()).toEqual([...held, ['deep_work', 11.25, 25]]);
+    expect((await callFunction(backend, 'summarize', backend.serviceRoleKey)).status).toBe(200);
+    expect(await shape()).toEqual([...held, ['deep_work', 11.25, 25]]);
+    await upload(range(25, 26, EDITOR));
+    expect(await shape()).toEqual([...held, ['deep_work', 11.25, 26]]);
+
+    // Only the relabel marks ranges; later chat the override classifies is not marked.
+    await upload(range(26, 26.25, CHAT));
+    const marked = await backend.admin.from('activity_events').select('id, category').eq('session_id', session).not('relabelled_at', 'is', null);
+    expect(marked.data).toEqual([{ id: chat.id, category: 'meeting' }]);
   });
 });
