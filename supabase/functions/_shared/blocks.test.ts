@@ -186,6 +186,21 @@ describe('folding ranges batch by batch', () => {
     if (share) expect(expected).not.toEqual(referenceBlocks(ranges.map((x) => ({ ...x, relabelled_at: null }))));
   });
 
+  it('folds on from a state stored before relabels were kept', () => {
+    // [Code 10m] closed and [Slack 15s] open, as stored then: no part says whether it holds a relabel.
+    const stored = JSON.parse(
+      '{"cursor":1772460615000,"open":{"category":"communication","start":1772460600000,"end":1772460615000,"ms":15000,"apps":[["Slack",15000]],"domains":[],"switches":0,"first":"com.slack|","last":"com.slack|"},"tail":[{"category":"deep_work","start":1772460000000,"end":1772460600000,"ms":600000,"apps":[["Code",600000]],"domains":[],"switches":0,"first":"com.code|","last":"com.code|"}],"lastKey":[1772460600000,1772460615000,"b"]}',
+    ) as FoldState;
+    const fold = new BlockFold(stored);
+    for (const range of [r(10.25, 20, 'deep_work', 'Code'), relabelled(r(20, 20.25, 'meeting', 'Zoom')), r(20.25, 30, 'deep_work', 'Code')]) fold.add(range);
+    const blocks = [...fold.takeFinal(), ...fold.pending()].map(toBlock);
+    expect(blocks.map((b) => [b.category, (b.startTs - T0) / 60_000, (b.endTs - T0) / 60_000, b.switchCount])).toEqual([
+      ['deep_work', 0, 20, 2],
+      ['meeting', 20, 20.25, 0],
+      ['deep_work', 20.25, 30, 0],
+    ]);
+  });
+
   it('carries only the blocks later ranges can still change', () => {
     const fold = new BlockFold();
     for (const range of sortRanges(randomSession(7, 2000, T0))) fold.add(range);
