@@ -155,7 +155,8 @@ describe('Settings', () => {
     await user.click(screen.getByRole('tab', { name: 'Privacy' }));
     const toggle = await screen.findByRole('switch', { name: 'AI check-ins & daily review' });
     await vi.waitFor(() => expect(toggle.getAttribute('aria-checked')).toBe(String(granted)));
-    expect(screen.getByText('Turned off, no check-ins or daily review are written. Timelines and totals stay.')).toBeTruthy();
+    // Read next to a switched-on toggle too, so the line says what off does rather than claiming it is off.
+    expect(screen.getByText('When off, no check-ins or daily review are written. Timelines and totals stay.')).toBeTruthy();
     await user.click(toggle);
     expect(fake.fn('consent:set')).toHaveBeenCalledWith('ai_processing', !granted);
     expect(toggle.getAttribute('aria-checked')).toBe(String(!granted));

@@ -31,7 +31,7 @@ export const PREF_DEFAULTS: CapturePrefs = {
   launchAtLogin: false,
 };
 
-export const AI_PROCESSING_LINE = 'Turned off, no check-ins or daily review are written. Timelines and totals stay.';
+export const AI_PROCESSING_LINE = 'When off, no check-ins or daily review are written. Timelines and totals stay.';
 
 export const DELETE_FAILED = "Couldn't delete your account. Try again or email support.";
 
