@@ -24,6 +24,17 @@ const FIRST_SECONDS = `;(function () {
   window.varnel.insights.today = async () => today;
 })();`;
 
+// A check-in the user left a note on: one long unbroken word, as a pasted link or a run of keys is.
+const LONG_NOTE = `;(function () {
+  const start = Date.now() - 40 * 60000, end = Date.now() - 10 * 60000;
+  const block = { sessionId: 's1', category: 'deep_work', startTs: start, endTs: end, durationMin: 30, apps: ['Code'], domains: [], switchCount: 0 };
+  window.varnel.insights.today = async () => ({ segments: [{ category: 'deep_work', durationMin: 30, startTs: start }], trackedMin: 30, switchesToday: 0, dayStartTs: start, dayEndTs: Date.now() });
+  window.varnel.insights.intervalBlocks = async () => [block];
+  window.varnel.insights.sessionWindows = async () => [{ startTs: start, endTs: end, intervalMin: 30 }];
+  window.varnel.insights.intervalSummaries = async () => [{ id: 'c1', windowStartTs: start, windowEndTs: end, summary: 'Mostly Deep Work (30m of 30m).', goalAlignment: 'high' }];
+  window.varnel.insights.summaryReactions = async () => [{ summaryId: 'c1', reaction: 'accurate', note: 'see:' + 'x'.repeat(300) }];
+})();`;
+
 export async function layoutChecks({ browser, root, log }: { browser: Browser; root: string; log: (line: string) => void }) {
   const dist = path.join(root, 'ui', 'dist');
   const page = await browser.newPage({ viewport: { width: 374, height: 620 } });
@@ -106,6 +117,15 @@ export async function layoutChecks({ browser, root, log }: { browser: Browser; r
     const caption = page.getByText(goal, { exact: true });
     await caption.waitFor({ timeout: 10_000 });
     if (await caption.evaluate((el) => el.scrollWidth > el.clientWidth + 1)) throw new Error('the tracking screen cuts a long goal short');
+
+    log('layout: a saved check-in note of one long word');
+    day = LONG_NOTE;
+    await page.goto(`${ORIGIN}/?screen=tracking`);
+    await page.getByRole('button', { name: 'Stop', exact: true }).click();
+    await page.getByRole('button', { name: /tap for the breakdown/ }).first().click({ timeout: 10_000 });
+    await page.getByText(/^“see:x+”$/).waitFor({ timeout: 10_000 });
+    const wide = await page.evaluate(() => document.documentElement.scrollWidth);
+    if (wide > 374 + 1) throw new Error(`a long check-in note widens the breakdown to ${wide} pixels`);
 
     // A browser tab or a tiled window need not take the dashboard's size: every view stays within it.
     log('layout: the dashboard in a narrow window');

@@ -112,7 +112,7 @@ export function SummaryReactions({
           </div>
         </div>
       ) : (
-        savedNote !== null && <p className="muted small iv-note-quote">“{savedNote}”</p>
+        savedNote !== null && <p className="muted small iv-note-quote wrap-anywhere">“{savedNote}”</p>
       )}
     </div>
   );
