@@ -9,12 +9,26 @@ export interface SessionRow {
   status: string;
 }
 
-/** A session as the account page lists it: when it started, and its length in minutes (null while it runs). */
-export function sessionLabel(row: SessionRow, locale?: string): { when: string; minutes: number | null } {
+/**
+ * A session as the account page lists it: when it started, and the minutes it tracked (null while
+ * it runs). Tracked minutes are its blocks' own, as the web app's and the desktop's session lists
+ * count them: the span from start to end would also count pauses and excluded apps.
+ */
+export function sessionLabel(row: SessionRow, locale?: string, trackedMin?: number): { when: string; minutes: number | null } {
   const start = Date.parse(row.started_at);
   const date = new Date(start).toLocaleDateString(locale, { weekday: 'short', month: 'short', day: 'numeric' });
-  const end = row.ended_at ? Date.parse(row.ended_at) : null;
-  return { when: `${date}, ${fmtTime(start, locale)}`, minutes: end === null ? null : Math.max(0, (end - start) / 60_000) };
+  return { when: `${date}, ${fmtTime(start, locale)}`, minutes: row.ended_at ? (trackedMin ?? 0) : null };
+}
+
+/** Tracked minutes per session from `session_category_totals`' rows (one per session and category). */
+export function trackedBySession(totals: unknown): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const t of Array.isArray(totals) ? (totals as { session_id?: unknown; duration_min?: unknown }[]) : []) {
+    const min = Number(t.duration_min);
+    if (typeof t.session_id !== 'string' || !Number.isFinite(min)) continue;
+    out.set(t.session_id, (out.get(t.session_id) ?? 0) + min);
+  }
+  return out;
 }
 
 // The refresh function takes at most two days; a longer session refreshes its last two here, and

@@ -10,7 +10,7 @@ import { download, exportFileName, timeBlocksCsv } from '../exportFiles';
 import { linkError, useSiteSession } from '../session';
 import { SignIn } from '../SignIn';
 import { Loading, mount, SitePage, Unavailable } from '../Page';
-import { deleteSession, sessionLabel, trackedText, type SessionRow } from '../sessions';
+import { deleteSession, sessionLabel, trackedBySession, trackedText, type SessionRow } from '../sessions';
 
 function authUserOf(session: Session): AuthUser {
   const meta = (session.user.user_metadata ?? {}) as Record<string, unknown>;
@@ -166,6 +166,7 @@ function ExportData({ client }: { client: SupabaseClient }) {
 
 function DeleteSessions({ client }: { client: SupabaseClient }) {
   const [rows, setRows] = useState<SessionRow[] | null>(null);
+  const [tracked, setTracked] = useState<Map<string, number>>(new Map());
   const [confirm, setConfirm] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -177,7 +178,11 @@ function DeleteSessions({ client }: { client: SupabaseClient }) {
       .order('started_at', { ascending: false })
       .limit(100);
     if (e) return setError(GENERIC);
-    setRows((data ?? []) as SessionRow[]);
+    const list = (data ?? []) as SessionRow[];
+    // Summed in the database, as the sessions views do; a failed read leaves the minutes at 0m.
+    const totals = list.length ? await client.rpc('session_category_totals', { p_session_ids: list.map((r) => r.id) }) : null;
+    setTracked(trackedBySession(totals?.data));
+    setRows(list);
   }, [client]);
   useEffect(() => void load(), [load]);
 
@@ -212,7 +217,7 @@ function DeleteSessions({ client }: { client: SupabaseClient }) {
           <thead>
             <tr>
               <th scope="col">Started</th>
-              <th scope="col">Length</th>
+              <th scope="col">Tracked</th>
               <th scope="col">Goal</th>
               <th scope="col">
                 <span className="sr-only">Action</span>
@@ -221,12 +226,12 @@ function DeleteSessions({ client }: { client: SupabaseClient }) {
           </thead>
           <tbody>
             {rows.map((row) => {
-              const label = sessionLabel(row);
+              const label = sessionLabel(row, undefined, tracked.get(row.id));
               return (
                 <tr key={row.id}>
                   <td>{label.when}</td>
                   <td>{label.minutes === null ? 'running' : fmtDuration(label.minutes)}</td>
-                  <td>{row.goal || <span className="muted">—</span>}</td>
+                  <td className="wrap-anywhere">{row.goal || <span className="muted">—</span>}</td>
                   <td style={{ textAlign: 'right' }}>
                     {confirm === row.id ? (
                       <span className="row" style={{ justifyContent: 'flex-end' }}>
