@@ -4,7 +4,7 @@ import { fmtDuration, fmtTrackedDuration } from '../../shared/format';
 import type { DailyReviewView, DayInsights } from '../../shared/insightTypes';
 import { BulbIcon } from '../shell/icons';
 import { Panel } from './panels';
-import { reportStats, ticks } from './today';
+import { reportStats, ticks, timelinePieces } from './today';
 
 export interface DayReportBodyProps {
   insights: DayInsights | null;
@@ -41,14 +41,18 @@ export function DayReportBody({ insights, review, oneThing, oneThingLabel = 'One
       {insights && segments.length > 0 && (
         <Panel title="Your day, classified">
           <div className="day-timeline" role="img" aria-label={timelineLabel(segments)}>
-            {segments.map((s, i) => (
-              <span
-                key={`${i}-${s.startTs}`}
-                className="day-timeline-seg"
-                style={{ flexGrow: Math.max(1, s.durationMin), background: CATEGORY_META[s.category].color }}
-                title={`${CATEGORY_META[s.category].label} · ${fmtTrackedDuration(s.durationMin)}`}
-              />
-            ))}
+            {timelinePieces(segments, insights.dayEndTs).map(({ segment: s, min }, i) =>
+              s ? (
+                <span
+                  key={`${i}-${s.startTs}`}
+                  className="day-timeline-seg"
+                  style={{ flexGrow: min, background: CATEGORY_META[s.category].color }}
+                  title={`${CATEGORY_META[s.category].label} · ${fmtTrackedDuration(s.durationMin)}`}
+                />
+              ) : (
+                <span key={`${i}-gap`} className="day-timeline-gap" style={{ flexGrow: min }} />
+              ),
+            )}
           </div>
           <div className="ribbon-ticks">
             {ticks(insights.dayStartTs, insights.dayEndTs).map((t, i) => (

@@ -2,7 +2,7 @@
 process.env.TZ = 'America/New_York';
 import { describe, expect, it } from 'vitest';
 import type { DayReport } from '../../shared/insightTypes';
-import { blockContext, dayFigures, dayLine, localYmd, reportStats, ticks } from './today';
+import { blockContext, dayFigures, dayLine, localYmd, reportStats, ticks, timelinePieces } from './today';
 
 const at = (h: number, m = 0) => new Date(2026, 2, 9, h, m).getTime();
 
@@ -18,6 +18,21 @@ describe('ticks', () => {
     ['a span ending before it starts', at(10), at(9), []],
   ])('%s', (_, start, end, labels) => {
     expect(ticks(start, end, 'en-US')).toEqual(labels);
+  });
+});
+
+describe('timelinePieces', () => {
+  const seg = (h: number, m: number, durationMin: number) => ({ category: 'deep_work' as const, startTs: at(h, m), durationMin });
+  const shape = (pieces: ReturnType<typeof timelinePieces>) => pieces.map((p) => (p.segment ? p.min : -p.min));
+  it.each([
+    ['back to back, ended at the last block', [seg(9, 0, 30), seg(9, 30, 15)], at(9, 45), [30, 15]],
+    ['a morning and an evening session', [seg(10, 0, 55), seg(22, 30, 60)], at(23, 30), [55, -695, 60]],
+    ['today, running on to now', [seg(8, 0, 45), seg(8, 45, 45)], at(10, 57), [45, 45, -87]],
+    ['an overlap takes no room', [seg(9, 0, 30), seg(9, 20, 20), seg(9, 45, 5)], at(9, 50), [30, 20, -5, 5]],
+    ['a zero-minute block keeps a sliver', [seg(9, 0, 0), seg(9, 10, 5)], at(9, 15), [1, -10, 5]],
+    ['no segments', [], at(12), []],
+  ])('%s', (_, segments, end, expected) => {
+    expect(shape(timelinePieces(segments, end))).toEqual(expected);
   });
 });
 

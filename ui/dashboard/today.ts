@@ -1,6 +1,6 @@
 // What the Today view and a day's detail derive from a day report.
 import { fmtAxisTimes, fmtDuration } from '../../shared/format';
-import type { CategoryMinutes, DailyReviewView, DayInsights, DayReport, IntervalBlock } from '../../shared/insightTypes';
+import type { CategoryMinutes, DailyReviewView, DayInsights, DayReport, DaySegment, IntervalBlock } from '../../shared/insightTypes';
 import { aggregateSegments } from '../session/daySoFar';
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -21,6 +21,29 @@ export function ymdToMs(ymd: string): number {
 export function ticks(startTs: number, endTs: number, locale?: string): string[] {
   if (!(endTs > startTs)) return [];
   return fmtAxisTimes([0, 1, 2, 3, 4].map((i) => startTs + ((endTs - startTs) * i) / 4), locale);
+}
+
+/** A piece of the day's timeline: a segment, or the untracked time before the next one. */
+export type TimelinePiece = { segment: DaySegment; min: number } | { segment: null; min: number };
+
+/**
+ * The timeline's pieces on the clock its ticks read: each segment as long as its minutes, and the
+ * untracked stretches between segments and up to the day's end as empty pieces. Without them a
+ * morning session and an evening one would sit side by side under ticks that span the whole day.
+ */
+export function timelinePieces(segments: readonly DaySegment[], dayEndTs: number): TimelinePiece[] {
+  const out: TimelinePiece[] = [];
+  let at: number | null = null;
+  for (const segment of segments) {
+    const gap = at === null ? 0 : (segment.startTs - at) / 60_000;
+    if (gap > 0) out.push({ segment: null, min: gap });
+    const min = Math.max(1, segment.durationMin);
+    out.push({ segment, min });
+    const end = segment.startTs + segment.durationMin * 60_000;
+    at = at === null ? end : Math.max(at, end);
+  }
+  if (at !== null && dayEndTs > at) out.push({ segment: null, min: (dayEndTs - at) / 60_000 });
+  return out;
 }
 
 export function reportHasData(insights: DayInsights | null | undefined, review: DailyReviewView | null | undefined): boolean {
