@@ -129,7 +129,15 @@ export async function layoutChecks({ browser, root, log }: { browser: Browser; r
 
     // A browser tab or a tiled window need not take the dashboard's size: every view stays within it.
     log('layout: the dashboard in a narrow window');
-    await page.evaluate(() => (window as unknown as { __fakeVarnel: { emit(channel: string, value: unknown): void } }).__fakeVarnel.emit('view:set', 'dashboard'));
+    await page.evaluate(() => {
+      const fake = (window as unknown as { __fakeVarnel: { emit(channel: string, value: unknown): void } }).__fakeVarnel;
+      // A long goal: the back-to-session card shortens it rather than reaching past the window.
+      const now = Date.now();
+      const snapshot = { state: 'tracking', goal: 'Triage the backlog '.repeat(12).trim(), intervalMinutes: 30, startedAt: now - 60_000, elapsedMs: 60_000, recovered: false };
+      (window as unknown as { varnel: { session: { get(): Promise<unknown> } } }).varnel.session.get = async () => snapshot;
+      fake.emit('session:changed', snapshot);
+      fake.emit('view:set', 'dashboard');
+    });
     await page.setViewportSize({ width: 560, height: 700 });
     for (const view of ['Ledger', 'Coach', 'Today', 'History', 'Trends', 'Sessions']) {
       await page.getByRole('button', { name: view, exact: true }).click();
