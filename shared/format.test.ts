@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fmtClock, fmtDayHeading, fmtDuration, fmtSwitches, fmtTime } from './format';
+import { fmtClock, fmtDayHeading, fmtDuration, fmtSwitches, fmtTime, fmtTrackedParts } from './format';
 
 describe('fmtDuration', () => {
   it.each([
@@ -18,6 +18,21 @@ describe('fmtDuration', () => {
     [Number.NaN, '0m'],
   ])('%s minutes → %s', (min, text) => {
     expect(fmtDuration(min)).toBe(text);
+  });
+});
+
+describe('fmtTrackedParts', () => {
+  // Each list's minutes add up to fmtDuration of its sum, the total the screen shows above it.
+  it.each([
+    ['two parts that each round up', [12.78, 3.56], ['13m', '3m']],
+    ['three parts that each round down', [10.4, 10.4, 10.4], ['11m', '10m', '10m']],
+    ['whole minutes as they are', [30, 15], ['30m', '15m']],
+    ['a part of seconds that takes the sum\'s minute', [5.2, 0.4], ['5m', '1m']],
+    ['parts of seconds only, one taking the minute', [0.4, 0.3], ['1m', '<1m']],
+    ['equal remainders: the earlier part', [90.5, 29.5], ['1h 31m', '29m']],
+    ['nothing tracked', [0, 0], ['0m', '0m']],
+  ])('%s', (_, parts, texts) => {
+    expect(fmtTrackedParts(parts)).toEqual(texts);
   });
 });
 

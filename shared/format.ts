@@ -17,6 +17,26 @@ export function fmtTrackedDuration(min: number): string {
   return min > 0 && min < 0.5 ? '<1m' : fmtDuration(min);
 }
 
+/**
+ * The texts of parts listed under their total, whose minutes add up to the total's own: each part
+ * rounded alone can sum to a minute or two more or less than the total shown above them (12.78 and
+ * 3.56 read "13m" and "4m" under "16m tracked"). The rounded sum goes to the parts by largest
+ * remainder; a part left with no minute that tracked some still reads "<1m".
+ */
+export function fmtTrackedParts(parts: readonly number[]): string[] {
+  const mins = parts.map((m) => (Number.isFinite(m) ? Math.max(0, m) : 0));
+  const whole = mins.map(Math.floor);
+  let left = Math.round(mins.reduce((a, b) => a + b, 0)) - whole.reduce((a, b) => a + b, 0);
+  // Larger remainders first; equal ones to the earlier part (the lists come largest first).
+  const order = mins.map((m, i) => i).sort((a, b) => mins[b]! - whole[b]! - (mins[a]! - whole[a]!) || a - b);
+  for (const i of order) {
+    if (left <= 0) break;
+    whole[i]! += 1;
+    left -= 1;
+  }
+  return whole.map((m, i) => (m === 0 && mins[i]! > 0 ? '<1m' : fmtDuration(m)));
+}
+
 /** The local hour on a 12-hour clock without minutes: "9 AM", "12 PM". */
 export function fmtClock(ms: number): string {
   const hour = new Date(ms).getHours();

@@ -1,6 +1,6 @@
 // A day's report: the stats row, the classified timeline, the one thing and where the time went.
 import { CATEGORY_META } from '../../shared/categories';
-import { fmtDuration, fmtTrackedDuration } from '../../shared/format';
+import { fmtDuration, fmtTrackedDuration, fmtTrackedParts } from '../../shared/format';
 import type { DailyReviewView, DayInsights } from '../../shared/insightTypes';
 import { BulbIcon } from '../shell/icons';
 import { Panel } from './panels';
@@ -16,12 +16,13 @@ export interface DayReportBodyProps {
 export function DayReportBody({ insights, review, oneThing, oneThingLabel = 'One thing for tomorrow' }: DayReportBodyProps) {
   const { perCategory, longest, switches, maxMin } = reportStats(insights, review);
   const segments = insights?.segments ?? [];
+  const shown = fmtTrackedParts(perCategory.map((c) => c.min));
   return (
     <>
       <div className="dash-stats">
-        {perCategory.slice(0, 3).map((c) => (
+        {perCategory.slice(0, 3).map((c, i) => (
           <div className="dash-stat" key={c.category}>
-            <span className="dash-stat-value">{fmtTrackedDuration(c.min)}</span>
+            <span className="dash-stat-value">{shown[i]}</span>
             <span className="dash-stat-label">
               <span className="dot" style={{ background: CATEGORY_META[c.category].color }} />
               {CATEGORY_META[c.category].label}
@@ -72,7 +73,7 @@ export function DayReportBody({ insights, review, oneThing, oneThingLabel = 'One
       {perCategory.length > 0 && (
         <Panel title="Where the time went">
           <div className="stack" style={{ gap: 8 }}>
-            {perCategory.map((c) => (
+            {perCategory.map((c, i) => (
               <div className="where-row" key={c.category}>
                 <span className="where-label">
                   <span className="dot" style={{ background: CATEGORY_META[c.category].color }} />
@@ -88,7 +89,7 @@ export function DayReportBody({ insights, review, oneThing, oneThingLabel = 'One
                     }}
                   />
                 </span>
-                <span className="where-min">{fmtTrackedDuration(c.min)}</span>
+                <span className="where-min">{shown[i]}</span>
               </div>
             ))}
           </div>

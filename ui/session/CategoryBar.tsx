@@ -2,7 +2,8 @@ import { CATEGORY_META, type Category } from '../../shared/categories';
 import { fmtTrackedDuration } from '../../shared/format';
 import { categoryShare } from './sampleDay';
 
-export function CategoryBar({ category, min, largest }: { category: Category; min: number; largest: number }) {
+/** `shown`: the minutes as the list writes them (they add up to its total), else this bar's own. */
+export function CategoryBar({ category, min, largest, shown }: { category: Category; min: number; largest: number; shown?: string }) {
   const meta = CATEGORY_META[category];
   const share = categoryShare(min, largest);
   return (
@@ -13,7 +14,7 @@ export function CategoryBar({ category, min, largest }: { category: Category; mi
           {meta.label}
         </span>
         <span className="muted" style={{ fontVariantNumeric: 'tabular-nums' }}>
-          {fmtTrackedDuration(min)}
+          {shown ?? fmtTrackedDuration(min)}
         </span>
       </div>
       <div className="cat-track">

@@ -38,6 +38,18 @@ describe('DaySoFar', () => {
     expect(screen.queryByText('Enjoying Varnel?')).toBeNull();
   });
 
+  it('lists the categories in minutes that add up to the day\'s total', async () => {
+    const perCategory = [
+      { category: 'meeting' as const, min: 12.78 },
+      { category: 'communication' as const, min: 3.56 },
+    ];
+    const review = { date: '2026-12-23', totalTrackedMin: 16.34, longestFocusBlockMin: 0, switchCount: 5, perCategory, isPreview: true };
+    setup({ insights: { dailyReview: async () => review } });
+    expect(await screen.findByText('16m tracked · preview, updates through today')).toBeTruthy();
+    const labels = [...document.querySelectorAll('.cat-track')].map((t) => t.previousElementSibling?.textContent);
+    expect(labels).toEqual(['Meeting13m', 'Communication3m']);
+  });
+
   it('reads the day again once the batch left by the stop has been uploaded and grouped', async () => {
     let grouped = false;
     const review = () => ({ date: '2026-12-22', totalTrackedMin: grouped ? 12 : 10, longestFocusBlockMin: 0, switchCount: 0, perCategory: [], isPreview: true });

@@ -1,6 +1,6 @@
 // After a session: today's tracked time, the ribbon into the breakdown, categories and tomorrow's one thing.
 import { useEffect, useState } from 'react';
-import { fmtDayHeading } from '../../shared/format';
+import { fmtDayHeading, fmtTrackedParts } from '../../shared/format';
 import type { DailyReviewView, DayInsights, Recommendation } from '../../shared/insightTypes';
 import type { AuthUser } from '../../shared/types';
 import { REVIEW_URL, WEB_REPORT_URL } from '../config';
@@ -70,6 +70,7 @@ export function DaySoFar({
   }, [varnel]);
 
   const summary = daySummary(review, today);
+  const shown = fmtTrackedParts(summary.perCategory.map((c) => c.min));
   const hasSegments = (today?.segments?.length ?? 0) > 0;
 
   return (
@@ -94,8 +95,8 @@ export function DaySoFar({
 
       {summary.perCategory.length > 0 ? (
         <div className="stack" style={{ gap: 7 }}>
-          {summary.perCategory.map((c) => (
-            <CategoryBar key={c.category} category={c.category} min={c.min} largest={summary.maxMin} />
+          {summary.perCategory.map((c, i) => (
+            <CategoryBar key={c.category} category={c.category} min={c.min} largest={summary.maxMin} shown={shown[i]} />
           ))}
         </div>
       ) : (
