@@ -1,7 +1,7 @@
 // History: a month calendar of the days' largest categories; a day opens its full report.
 import { useState } from 'react';
 import { DayDetail } from './DayDetail';
-import { DOWS, LEGEND, NEUTRAL_DOT, dayMark, monthGrid, monthKey, monthLabel, monthShort, shiftMonth } from './history';
+import { DOWS, NEUTRAL_DOT, dayMark, legendFor, monthGrid, monthKey, monthLabel, monthShort, shiftMonth } from './history';
 import { FailedPanel, RangeButtons, ViewHead } from './panels';
 import { useInsightsSource } from './source';
 import { useRead } from './useRead';
@@ -33,7 +33,7 @@ export function HistoryView({ refreshKey = 0 }: Partial<DashboardViewProps>) {
         {read.failed && !read.settled && <FailedPanel what="this month's reviews" onRetry={read.retry} />}
         <Calendar month={month} todayKey={todayKey} data={read.value} onOpen={setSelected} />
         <ul className="dash-legend" aria-label="Legend">
-          {LEGEND.map((l) => (
+          {legendFor(read.value).map((l) => (
             <li key={l.label}>
               <span className="dot" style={{ background: l.color }} /> {l.label}
             </li>

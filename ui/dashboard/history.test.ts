@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { dayMark, monthGrid, monthKey, monthLabel, shiftMonth } from './history';
+import { dayMark, legendFor, monthGrid, monthKey, monthLabel, shiftMonth } from './history';
+import type { Category } from '../../shared/categories';
 
 describe('monthGrid', () => {
   it.each([
@@ -52,5 +53,21 @@ describe('dayMark', () => {
     const mark = dayMark(date, month, '2026-03-10');
     expect(mark.kind).toBe(kind);
     expect(mark.kind === 'dots' ? mark.colors.length : 0).toBe(dots);
+  });
+});
+
+describe('legendFor', () => {
+  const month = (...tops: Category[][]) => ({
+    month: '2026-12',
+    days: tops.map((topCategories, i) => ({ date: `2026-12-${String(i + 1).padStart(2, '0')}`, topCategories }) as never),
+  });
+  it.each([
+    ['no data', null, ['Deep work', 'Meeting', 'Communication', 'Research']],
+    ['only the usual four', month(['deep_work', 'meeting'], ['research']), ['Deep work', 'Meeting', 'Communication', 'Research']],
+    // Idle and unknown dots are grey like a day without sessions: the legend has to name them.
+    ['idle, unknown and break on the days', month(['unknown', 'break'], ['deep_work', 'idle']), ['Deep work', 'Meeting', 'Communication', 'Research', 'Break', 'Idle', 'Unknown']],
+    ['a fifth category gets no dot, so no entry', month(['deep_work', 'meeting', 'communication', 'research', 'admin']), ['Deep work', 'Meeting', 'Communication', 'Research']],
+  ])('%s', (_, data, labels) => {
+    expect(legendFor(data).map((l) => l.label)).toEqual(labels);
   });
 });

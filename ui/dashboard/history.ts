@@ -62,9 +62,18 @@ export function dayMark(date: string, data: MonthHistory | null | undefined, tod
   return { kind: 'none' };
 }
 
-export const LEGEND: readonly { label: string; color: string }[] = [
-  { label: 'Deep work', color: CATEGORY_META.deep_work.color },
-  { label: 'Meeting', color: CATEGORY_META.meeting.color },
-  { label: 'Communication', color: CATEGORY_META.communication.color },
-  { label: 'Research', color: CATEGORY_META.research.color },
-];
+const FIXED_LEGEND: readonly Category[] = ['deep_work', 'meeting', 'communication', 'research'];
+const FIXED_LABEL: Partial<Record<Category, string>> = { deep_work: 'Deep work' };
+
+/**
+ * The calendar's legend: deep work, meeting, communication and research always, then any other
+ * category the month's dots show, so an idle or unknown dot is never read as "No sessions".
+ */
+export function legendFor(data: MonthHistory | null | undefined): { label: string; color: string }[] {
+  const shown = new Set<Category>();
+  for (const day of data?.days ?? []) {
+    for (const c of (day.topCategories ?? []).filter((c): c is Category => c in CATEGORY_META).slice(0, 4)) shown.add(c);
+  }
+  const extra = (Object.keys(CATEGORY_META) as Category[]).filter((c) => shown.has(c) && !FIXED_LEGEND.includes(c));
+  return [...FIXED_LEGEND, ...extra].map((c) => ({ label: FIXED_LABEL[c] ?? CATEGORY_META[c].label, color: CATEGORY_META[c].color }));
+}
