@@ -231,7 +231,7 @@ function DeleteSessions({ client }: { client: SupabaseClient }) {
                 <tr key={row.id}>
                   <td>{label.when}</td>
                   <td>{label.minutes === null ? 'running' : fmtDuration(label.minutes)}</td>
-                  <td className="wrap-anywhere">{row.goal || <span className="muted">—</span>}</td>
+                  <td className="goal-cell">{row.goal || <span className="muted">—</span>}</td>
                   <td style={{ textAlign: 'right' }}>
                     {confirm === row.id ? (
                       <span className="row" style={{ justifyContent: 'flex-end' }}>
