@@ -2,7 +2,8 @@
 // the app would (apps, sites, idle, gaps, a session across midnight, a day with nothing), prints
 // what each day should add up to, and keeps the host running for a look at every screen.
 // Not part of the suite; run with `TZ=America/Los_Angeles npx tsx e2e/multiDay.manual.ts`.
-// Writes the host's addresses and the user to $MULTIDAY_STATE (default /tmp/multiday.json).
+// Writes the host's addresses and the user to $MULTIDAY_STATE (default /tmp/multiday.json);
+// MULTIDAY_DAYS=n uploads only the sessions of the last n days.
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
@@ -37,7 +38,7 @@ interface Plan {
   parts: [Kind, number][];
 }
 
-const PLANS: Plan[] = [
+const ALL_PLANS: Plan[] = [
   { back: 0, at: '08:00', goal: 'Finish the export', parts: [['code', 45], ['slack', 15], ['gh', 20], ['idle', 10]] },
   { back: 1, at: '09:00', goal: 'Plan the quarter', parts: [['code', 60], ['zoom', 30], ['slack', 10], ['gap', 5], ['so', 20], ['notion', 15]] },
   { back: 1, at: '14:00', goal: 'Review pull requests', parts: [['gh', 40], ['yt', 10], ['idle', 15], ['code', 25]] },
@@ -52,6 +53,8 @@ const PLANS: Plan[] = [
   { back: 16, at: '09:00', goal: 'Early December', parts: [['code', 50]] },
   { back: 30, at: '09:00', goal: 'Last month', parts: [['code', 45], ['slack', 15]] },
 ];
+// MULTIDAY_DAYS=0 keeps today's session alone, -1 none: the one-day and empty states.
+const PLANS = ALL_PLANS.filter((p) => p.back <= Number(process.env.MULTIDAY_DAYS ?? Infinity));
 
 const ymd = (ts: number) => {
   const d = new Date(ts);
