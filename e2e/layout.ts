@@ -138,15 +138,24 @@ export async function layoutChecks({ browser, root, log }: { browser: Browser; r
       fake.emit('session:changed', snapshot);
       fake.emit('view:set', 'dashboard');
     });
+    // The coach's note quotes the goal the user typed, here one long word (a string: the page runs it as it is).
+    await page.evaluate(`(function () {
+      const output_json = { headline: 'Most of your accounted time went to investment', narration: 'Your goal: "Pass the boards ${'y'.repeat(200)}".', one_recommendation: 'Keep the shape.' };
+      const daily = { id: 'n1', horizon: 'daily', period_start: '2026-12-23', output_json, recommendation_outcome: null };
+      window.varnel.coach = { notes: async () => ({ daily, weekly: null, aiConsented: true }) };
+    })()`);
     await page.setViewportSize({ width: 560, height: 700 });
     for (const view of ['Ledger', 'Coach', 'Today', 'History', 'Trends', 'Sessions']) {
       await page.getByRole('button', { name: view, exact: true }).click();
       await page.getByRole('heading', { level: 1 }).first().waitFor({ timeout: 10_000 });
+      if (view === 'Coach') await page.getByRole('article', { name: 'Daily note' }).waitFor({ timeout: 10_000 });
       const cut = await page.evaluate(() =>
         [...document.querySelectorAll('.dash *')]
           .filter((e) => {
             const r = e.getBoundingClientRect();
-            return r.width > 0 && r.right > window.innerWidth + 1;
+            if (r.width > 0 && r.right > window.innerWidth + 1) return true;
+            // Text running out of its own box (a long word) shows past it unless the box clips it.
+            return e.clientWidth > 0 && e.scrollWidth > e.clientWidth + 1 && getComputedStyle(e).overflowX === 'visible';
           })
           .map((e) => e.className || e.tagName),
       );
