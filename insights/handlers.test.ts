@@ -277,6 +277,29 @@ describe('day report', () => {
     expect(report.sessionCount).toBe(sessions);
   });
 
+  it('counts the sessions a day\'s blocks came from, a night\'s session begun the day before included', async () => {
+    const other = await backend.createUser(`night-${randomUUID()}@example.test`);
+    const rows = async (table: string, list: Record<string, unknown>[]) => {
+      const { data, error } = await backend.admin.from(table).insert(list.map((r) => ({ user_id: other.id, ...r }))).select('id');
+      if (error) throw new Error(error.message);
+      return data.map((r: any) => r.id as string);
+    };
+    const [night, evening] = await rows('capture_sessions', [
+      session(local(28, 23, 30, 1), local(29, 1, 0, 1)),
+      session(local(28, 20, 0, 1), local(28, 21, 0, 1)),
+      // Started on the 29th, nothing grouped yet.
+      session(local(29, 9, 0, 1), local(29, 9, 20, 1)),
+    ]);
+    await rows('time_blocks', [
+      block(evening, local(28, 20, 0, 1), 60, 'admin'),
+      block(night, local(28, 23, 30, 1), 20, 'communication'),
+      block(night, local(29, 0, 5, 1), 55, 'deep_work'),
+    ]);
+    const theirs = handlersWith({ token: other.accessToken });
+    expect((await theirs('insights:dayReport', '2000-02-28')).sessionCount).toBe(2);
+    expect((await theirs('insights:dayReport', '2000-02-29')).sessionCount).toBe(2);
+  });
+
   it('reads the review and the recommendation of the day', async () => {
     const report = await call('insights:dayReport', '2000-02-28');
     expect(report.recommendation).toEqual({ text: 'Protect 9 AM', evidence: 'Longest block 30m' });

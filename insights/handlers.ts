@@ -90,7 +90,7 @@ export function insightsHandlers({ client, currentUserId, now = () => new Date()
     const [blocks, review, rec, count] = await Promise.all([
       client()
         .from('time_blocks')
-        .select(SEGMENT_COLS)
+        .select(`${SEGMENT_COLS}, session_id`)
         .gte('start_ts', start)
         .lt('start_ts', end)
         .order('start_ts', { ascending: true }),
@@ -101,11 +101,7 @@ export function insightsHandlers({ client, currentUserId, now = () => new Date()
         .eq('date', date)
         .order('created_at', { ascending: false })
         .limit(1),
-      client()
-        .from('capture_sessions')
-        .select('id', { count: 'exact', head: true })
-        .gte('started_at', start)
-        .lt('started_at', end),
+      client().from('capture_sessions').select('id').gte('started_at', start).lt('started_at', end),
     ]);
 
     let insights = null;
@@ -125,7 +121,7 @@ export function insightsHandlers({ client, currentUserId, now = () => new Date()
       insights,
       review: !review.error && review.data ? buildDailyReviewView(review.data) : null,
       recommendation: recRow ? { text: recRow.text, evidence: recRow.evidence } : null,
-      sessionCount: count.error ? 0 : (count.count ?? 0),
+      sessionCount: sessionsOfDay(count.error ? [] : (count.data ?? []), blocks.error ? [] : (blocks.data ?? [])),
     };
   }
 
@@ -333,4 +329,14 @@ export function insightsHandlers({ client, currentUserId, now = () => new Date()
 /** The distinct local dates sessions started on, in order. */
 function sessionDates(rows: { started_at: string }[]): string[] {
   return [...new Set(rows.map((r) => localDateString(new Date(r.started_at))))].sort();
+}
+
+/**
+ * The sessions a day's time came from: those started that day, and those begun the day before
+ * whose blocks carry on past midnight, so a night's session is not "tracked across 0 sessions".
+ */
+function sessionsOfDay(started: readonly { id: string }[], blocks: readonly { session_id?: string | null }[]): number {
+  const ids = new Set(started.map((s) => s.id));
+  for (const b of blocks) if (b.session_id) ids.add(b.session_id);
+  return ids.size;
 }

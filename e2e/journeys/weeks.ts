@@ -144,6 +144,15 @@ export const journey: Journey = {
       await snap('late-day');
       await page.getByRole('button', { name: '‹ Calendar', exact: true }).click();
 
+      log('the day after: its sessions and the late one whose last block began after midnight');
+      const nextDate = localYmd(addDays(startOf(late, now), 1));
+      if (nextDate.slice(0, 7) !== lateDate.slice(0, 7)) await page.getByRole('button', { name: 'Next month' }).click();
+      await view.getByRole('button', { name: new RegExp(`, open ${nextDate}`) }).click();
+      const nextDay = [...days.get(nextDate)!.values()].reduce((s, m) => s + m, 0);
+      const startedNext = WEEKS_OF_USE.filter((p) => localYmd(startOf(p, now)) === nextDate).length;
+      await view.getByText(`${fmtDuration(nextDay)} tracked across ${startedNext + 1} sessions`, { exact: true }).waitFor(WAIT);
+      await page.getByRole('button', { name: '‹ Calendar', exact: true }).click();
+
       log('Sessions: the week and all');
       await nav('Sessions').click();
       const inWeek = WEEKS_OF_USE.filter((p) => startOf(p, now) >= monday).length;
