@@ -36,8 +36,11 @@ export function SessionsView({ refreshKey = 0 }: Partial<DashboardViewProps>) {
             <li className="dash-session" key={row.sessionId}>
               <span className="dash-badge" style={{ background: line.color }} aria-hidden="true" />
               <span className="dash-row-text">
-                <span className="dash-row-label truncate">{line.title}</span>
-                <span className="muted small truncate">{line.detail}</span>
+                <span className="dash-row-label truncate" title={line.title}>
+                  {line.title}
+                </span>
+                {/* Wraps rather than cut: its figures are what the row is for. */}
+                <span className="muted small">{line.detail}</span>
               </span>
               <span className="dash-session-end">
                 <span className="dash-row-min">{line.duration}</span>

@@ -21,6 +21,9 @@ describe('sessionLine', () => {
     ['an ended session', row({}), 'Write the essay', '9:00 AM – 10:30 AM · Deep Work · 2 switches', '1h 25m'],
     ['a running session', row({ endTs: null, switches: 1 }), 'Write the essay', '9:00 AM – now · Deep Work · 1 switch', '1h 25m'],
     ['a session not grouped yet', row({ category: null, durationMin: 0, switches: 0, title: '   ' }), 'Untitled session', '9:00 AM – 10:30 AM · Unknown · 0 switches', '—'],
+    ['a night past midnight', row({ startTs: at(22, 30), endTs: at(24, 40) }), 'Write the essay', '10:30 PM – Tue 12:40 AM · Deep Work · 2 switches', '1h 25m'],
+    ['left running over the weekend', row({ startTs: new Date(2026, 2, 6, 17).getTime() }), 'Write the essay', '5:00 PM – Mon 10:30 AM · Deep Work · 2 switches', '1h 25m'],
+    ['ended a fortnight later', row({ startTs: new Date(2026, 1, 23, 17).getTime() }), 'Write the essay', '5:00 PM – Mon, Mar 9, 10:30 AM · Deep Work · 2 switches', '1h 25m'],
   ])('%s', (_, r, title, detail, duration) => {
     expect(sessionLine(r, 'en-US')).toMatchObject({ title, detail, duration });
   });

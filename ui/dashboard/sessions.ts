@@ -43,6 +43,18 @@ export function sessionDate(startTs: number, nowTs: number, locale?: string): st
 }
 
 /**
+ * A session's end: its time, after the day when that is another one than the start's, so that a
+ * night's session does not read as ending before it began ("10:30 PM – Tue 12:40 AM").
+ */
+function endOf(startTs: number, endTs: number, locale?: string): string {
+  const start = new Date(startTs);
+  const end = new Date(endTs);
+  if (start.toDateString() === end.toDateString()) return fmtTime(endTs, locale);
+  if (endTs - startTs < 6 * 86_400_000) return `${end.toLocaleDateString(locale, { weekday: 'short' })} ${fmtTime(endTs, locale)}`;
+  return `${sessionDate(endTs, startTs, locale)}, ${fmtTime(endTs, locale)}`;
+}
+
+/**
  * `dateFrom`: the current time, given when the rows reach past today (Week, All), so that two
  * sessions of different days can be told apart; Today's rows need no date.
  */
@@ -50,7 +62,7 @@ export function sessionLine(row: SessionRow, locale?: string, dateFrom?: number)
   const meta = CATEGORY_META[row.category ?? 'unknown'] ?? CATEGORY_META.unknown;
   const span = row.endTs == null
     ? `${fmtTime(row.startTs, locale)} – now`
-    : `${fmtTime(row.startTs, locale)} – ${fmtTime(row.endTs, locale)}`;
+    : `${fmtTime(row.startTs, locale)} – ${endOf(row.startTs, row.endTs, locale)}`;
   const switches = `${row.switches} switch${row.switches === 1 ? '' : 'es'}`;
   const date = dateFrom == null ? [] : [sessionDate(row.startTs, dateFrom, locale)];
   return {
