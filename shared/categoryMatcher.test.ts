@@ -49,6 +49,8 @@ const cases: Case[] = [
   ['a leading-dot site rule on the site itself', 'Safari', null, 'internal.dev', 'admin'],
   ['a leading-dot and a bare rule for one site: the newest wins', 'Safari', null, 'docs.example.com', 'meeting'],
   ['a row with a category off the wire list is passed over', 'Broken', null, null, 'unknown'],
+  // The app sends hosts without "www."; a range from another sender may keep it.
+  ['a host sent with its "www."', 'Safari', null, 'www.GitHub.com', 'deep_work'],
   ['nothing matching', 'Mystery', 'x.y', null, 'unknown'],
 ];
 

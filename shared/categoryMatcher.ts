@@ -84,7 +84,9 @@ export class CategoryMatcher {
   match(app: string | null | undefined, bundleId: string | null | undefined, domain: string | null | undefined): Category | null {
     const a = normText(app);
     const b = normText(bundleId);
-    const d = normText(domain);
+    // Rules hold sites without a leading "www.", as the app sends them; a sender may keep it.
+    const host = normText(domain);
+    const d = host.startsWith('www.') ? host.slice(4) : host;
     return this.overrides.match(a, b, d) ?? this.catalog.match(a, b, d);
   }
 }
