@@ -247,6 +247,24 @@ describe('month and sessions', () => {
     expect(await call('insights:month', '2000-2')).toBeNull();
   });
 
+  it("today's sessions include last night's that ran past midnight", async () => {
+    const other = await backend.createUser(`sessions-night-${randomUUID()}@example.test`);
+    const { data, error } = await backend.admin
+      .from('capture_sessions')
+      .insert(
+        [
+          session(local(29, 23, 30, 1), local(1, 0, 45), 'past midnight'),
+          session(local(29, 22, 0, 1), null, 'still running'),
+          session(local(29, 20, 0, 1), local(29, 23, 0, 1), 'ended last night'),
+          session(local(1, 9), local(1, 9, 40), 'this morning'),
+        ].map((r) => ({ user_id: other.id, ...r })),
+      )
+      .select('id');
+    if (error || !data) throw new Error(error?.message);
+    const theirs = handlersWith({ token: other.accessToken });
+    expect((await theirs('insights:sessions', 'today')).map((r: any) => r.title)).toEqual(['this morning', 'past midnight', 'still running']);
+  });
+
   it('"all" answers at most 100 sessions, newest first; ties go to the first-met category', async () => {
     const all = await call('insights:sessions', 'all');
     expect(all).toHaveLength(100);

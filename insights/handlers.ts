@@ -294,11 +294,17 @@ export function insightsHandlers({ client, currentUserId, now = () => new Date()
         .from('capture_sessions')
         .select('id, goal, started_at, ended_at')
         .order('started_at', { ascending: false });
-      if (scope === 'today') query = query.gte('started_at', todayMidnight());
+      const midnight = startOfLocalDay(now());
+      // Today's rows include a session begun last night that ran past midnight, as today's windows
+      // do: one tracking at 1 AM since 11 PM is not "No sessions".
+      if (scope === 'today') query = query.gte('started_at', isoUtc(addLocalDays(midnight, -1)));
       else if (scope === 'week') query = query.gte('started_at', isoUtc(startOfLocalWeek(now())));
       else query = query.limit(100);
-      const { data: sessions, error } = await query;
-      if (error || !sessions) return null;
+      const { data: read, error } = await query;
+      if (error || !read) return null;
+      const sessions = scope === 'today'
+        ? read.filter((s) => ms(s.started_at) >= midnight.getTime() || s.ended_at == null || ms(s.ended_at) > midnight.getTime())
+        : read;
       if (!sessions.length) return [];
       const ids = sessions.map((s) => s.id);
       const [blocks, summaries] = await Promise.all([
