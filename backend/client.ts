@@ -203,7 +203,8 @@ export function createBackendClient({ config, shell, dataDir, storage }: Backend
     async signOut() {
       const auth = client().auth;
       try {
-        const { error } = await auth.signOut();
+        // This computer's sign-in only: the web site and other machines stay signed in.
+        const { error } = await auth.signOut({ scope: 'local' });
         if (!error) return;
       } catch {}
       // Offline the client keeps the session (it wants the backend to revoke it first); a user who

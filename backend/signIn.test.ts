@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { createClient } from '@supabase/supabase-js';
 import { supabaseSessionRemote } from './sessionRemote';
 import { startTestBackend } from '../server/testing';
 import { accountBackend, accountRig, type AccountRig, capturedLogs, DEAD_URL, freshEmail, type RigOptions } from './testing/harness';
@@ -254,6 +255,26 @@ describe('sign-out and account deletion', () => {
     expect(await call(r, 'auth:getUser')).toBeNull();
     expect(r.signedInFlags).toEqual([true, false]);
     expect(await call(r, 'auth:signOut')).toEqual({ ok: true });
+  });
+
+  it('signs out this computer only: its sign-in is revoked, the web site stays signed in', async () => {
+    const { email, password } = await newUser();
+    const r = rig();
+    await call(r, 'auth:signIn', email, password);
+    const appSession = await rememberTokens(r);
+    const web = createClient(account.backend.url, account.backend.publishableKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    });
+    expect((await web.auth.signInWithPassword({ email, password })).error).toBeNull();
+    expect(await call(r, 'auth:signOut')).toEqual({ ok: true });
+
+    const revoked = createClient(account.backend.url, account.backend.publishableKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    });
+    expect((await revoked.auth.refreshSession({ refresh_token: appSession!.refresh_token })).error).not.toBeNull();
+    const refreshed = await web.auth.refreshSession();
+    expect(refreshed.error).toBeNull();
+    expect((await web.auth.getUser()).data.user?.email).toBe(email);
   });
 
   it('signs out offline all the same: the stored sign-in is gone', async () => {
