@@ -18,22 +18,31 @@ export function fmtTrackedDuration(min: number): string {
 }
 
 /**
+ * Whole minutes for parts of one total, rounded together so that they never add up to more than
+ * the rounded total (largest remainders get the spare minutes):
+ *   parts 2.5 + 2.5 of 5  →  3 + 2 (not 3 + 3);  parts 6.6 + 1.4 of 8  →  7 + 1.
+ */
+export function roundParts(parts: readonly number[], total: number): number[] {
+  const floors = parts.map((p) => Math.floor(Math.max(0, p)));
+  let spare = Math.round(total) - floors.reduce((a, b) => a + b, 0);
+  const byRemainder = parts.map((p, i) => ({ i, rest: Math.max(0, p) - floors[i] })).sort((a, b) => b.rest - a.rest || a.i - b.i);
+  for (const { i, rest } of byRemainder) {
+    if (spare <= 0 || rest <= 0) break;
+    floors[i] += 1;
+    spare -= 1;
+  }
+  return floors;
+}
+
+/**
  * The texts of parts listed under their total, whose minutes add up to the total's own: each part
  * rounded alone can sum to a minute or two more or less than the total shown above them (12.78 and
- * 3.56 read "13m" and "4m" under "16m tracked"). The rounded sum goes to the parts by largest
- * remainder; a part left with no minute that tracked some still reads "<1m".
+ * 3.56 read "13m" and "4m" under "16m tracked"). A part left with no minute that tracked some
+ * still reads "<1m".
  */
 export function fmtTrackedParts(parts: readonly number[]): string[] {
   const mins = parts.map((m) => (Number.isFinite(m) ? Math.max(0, m) : 0));
-  const whole = mins.map(Math.floor);
-  let left = Math.round(mins.reduce((a, b) => a + b, 0)) - whole.reduce((a, b) => a + b, 0);
-  // Larger remainders first; equal ones to the earlier part (the lists come largest first).
-  const order = mins.map((m, i) => i).sort((a, b) => mins[b]! - whole[b]! - (mins[a]! - whole[a]!) || a - b);
-  for (const i of order) {
-    if (left <= 0) break;
-    whole[i]! += 1;
-    left -= 1;
-  }
+  const whole = roundParts(mins, mins.reduce((a, b) => a + b, 0));
   return whole.map((m, i) => (m === 0 && mins[i]! > 0 ? '<1m' : fmtDuration(m)));
 }
 

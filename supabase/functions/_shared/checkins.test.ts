@@ -4,7 +4,8 @@ import { buildBlocks, type CategorisedRange } from './blocks';
 import { randomSession } from './testing/randomSession';
 import { CHECKIN_GRACE_MS, LATE_DATA_MS, SUMMARY_LOOKBACK_MS, dueWindows, judgeAlignment, planWindows, windowFacts } from './checkins';
 import { notificationFor } from '../../../backend/notifications';
-import { intervalSummaryText, roundParts, sessionSummaryText } from './writer';
+import { intervalSummaryText, sessionSummaryText } from './writer';
+import { roundParts } from '../../../shared/format';
 
 const MIN = 60_000;
 const T0 = Date.UTC(2026, 5, 10, 13, 7);

@@ -2,7 +2,7 @@
 // The goal verdict is not written here: the notification's prefix and the app's own badge say it,
 // once.
 import { CATEGORY_META } from '../../../shared/categories';
-import { fmtDuration, fmtSwitches } from '../../../shared/format';
+import { fmtDuration, fmtSwitches, roundParts } from '../../../shared/format';
 import type { GoalAlignment, WindowFacts } from './checkins';
 import { clockIn } from './zone';
 
@@ -11,23 +11,6 @@ const label = (c: keyof typeof CATEGORY_META) => CATEGORY_META[c].label;
 /** A duration as said in a sentence: "under a minute" where `fmtDuration` would say "0m". */
 export function spokenDuration(min: number): string {
   return min < 0.5 ? 'under a minute' : fmtDuration(min);
-}
-
-/**
- * Whole minutes for parts of one total, rounded together so that they never add up to more than
- * the rounded total (largest remainders get the spare minutes):
- *   parts 2.5 + 2.5 of 5  →  3 + 2 (not 3 + 3);  parts 6.6 + 1.4 of 8  →  7 + 1.
- */
-export function roundParts(parts: number[], total: number): number[] {
-  const floors = parts.map((p) => Math.floor(Math.max(0, p)));
-  let spare = Math.round(total) - floors.reduce((a, b) => a + b, 0);
-  const byRemainder = parts.map((p, i) => ({ i, rest: Math.max(0, p) - floors[i] })).sort((a, b) => b.rest - a.rest || a.i - b.i);
-  for (const { i, rest } of byRemainder) {
-    if (spare <= 0 || rest <= 0) break;
-    floors[i] += 1;
-    spare -= 1;
-  }
-  return floors;
 }
 
 function activityLine(f: WindowFacts): string {
