@@ -8,7 +8,8 @@ import { vnEntryMinutes } from '../../../shared/ledgerWeek';
 import type { FunctionContext } from './context';
 import { callerId, json, serviceClient } from './db';
 import { askLlm, llmConfig, type LlmConfig } from './llm';
-import { localDateIn, mondayOf, shiftDate, validZone, zonedParts } from './zone';
+import { userZone } from './derive';
+import { localDateIn, mondayOf, shiftDate, zonedParts } from './zone';
 
 export type Horizon = 'daily' | 'weekly';
 
@@ -90,8 +91,10 @@ function check<T>(r: { data: T; error: { message: string } | null }): T {
 const DAILY_LOOKBACK_DAYS = 6;
 
 export async function gatherLedgerFacts(db: SupabaseClient, userId: string, horizon: Horizon, nowTs: number): Promise<LedgerFacts> {
-  const profile = check(await db.from('vn_profiles').select('*').eq('user_id', userId).maybeSingle());
-  const zone = validZone(profile?.timezone);
+  const [profile, zone] = await Promise.all([
+    db.from('vn_profiles').select('*').eq('user_id', userId).maybeSingle().then(check),
+    userZone(db, userId),
+  ]);
   const today = localDateIn(nowTs, zone);
   // A week runs Monday to Sunday; a day is looked for among the last week's days.
   const from = horizon === 'weekly' ? mondayOf(today) : shiftDate(today, -DAILY_LOOKBACK_DAYS);

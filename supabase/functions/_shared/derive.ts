@@ -10,10 +10,11 @@ import { dayWindowIn, localDateIn, validZone } from './zone';
 export const RANGE_COLS = 'id, started_at, ended_at, app_name, app_bundle_id, site_domain, activity_type, category, relabelled_at';
 
 /**
- * The user's time zone for dates: the ledger profile's zone when there is one, else the zone of
- * the device seen most recently, else that of the device the latest session was recorded on,
- * else UTC. A machine keeps the device id of the account that registered it, so a second account
- * signed in there has no device row of its own; its sessions still name the machine.
+ * The user's time zone for dates: the zone of the device seen most recently, else the ledger
+ * profile's (set when the ledger was, so it does not follow a move), else that of the device the
+ * latest session was recorded on, else UTC. A machine keeps the device id of the account that
+ * registered it, so a second account signed in there has no device row of its own; its sessions
+ * still name the machine.
  */
 export async function userZone(db: SupabaseClient, userId: string): Promise<string> {
   const { data, error } = await db.rpc('user_zone', { p_user_id: userId });

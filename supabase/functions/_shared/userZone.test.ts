@@ -1,4 +1,4 @@
-// Which zone dates a user's days: the ledger profile's, else the device's, else UTC.
+// Which zone dates a user's days: the device's seen last, else the ledger profile's, else UTC.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend } from '../../../server/testing';
@@ -18,7 +18,9 @@ describe('userZone', () => {
     ['no profile and no device zone', null, [], 'UTC'],
     ['a device zone only', null, [['Europe/Berlin', '2026-12-01T00:00:00Z']], 'Europe/Berlin'],
     ['the most recently seen device', null, [['Europe/Berlin', '2026-12-01T00:00:00Z'], ['Asia/Tokyo', '2026-12-20T00:00:00Z']], 'Asia/Tokyo'],
-    ['the profile over the device', 'America/New_York', [['Asia/Tokyo', '2026-12-20T00:00:00Z']], 'America/New_York'],
+    // The profile keeps the zone it was set up in; the user has since moved.
+    ['the device over the profile', 'America/New_York', [['Asia/Tokyo', '2026-12-20T00:00:00Z']], 'Asia/Tokyo'],
+    ['the profile without a device', 'America/New_York', [], 'America/New_York'],
     ['an unknown device zone', null, [['Mars/Olympus', '2026-12-20T00:00:00Z']], 'UTC'],
   ] as const)('%s', async (_name, profileZone, devices, expected) => {
     const user = await backend.createUser(`zone-${randomUUID()}@example.test`, 'correct horse battery');
