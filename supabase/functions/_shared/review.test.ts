@@ -34,16 +34,33 @@ describe('buildReviewColumns', () => {
 });
 
 describe('buildRecommendation', () => {
-  it('points at the hour of the longest focus block, with the evidence behind it', () => {
+  it('points at the time the longest focus block started, with the evidence behind it', () => {
     const rec = buildRecommendation([b(9, 10, 'deep_work', 52), b(14, 0, 'communication', 30, 14), b(15, 0, 'deep_work', 20, 1)], TZ)!;
-    expect(rec.text).toBe("Put your hardest task at 9 AM tomorrow — that's when today's longest focus block (52m) started.");
+    expect(rec.text).toBe("Put your hardest task at 9:10 AM — that's when the day's longest focus block (52m) started.");
     expect(rec.evidence).toBe('Longest deep-work block: 52m from 9:10 AM. Most fragmented hour: 2 PM with 14 context switches.');
   });
 
-  it('without a real focus block, names the most fragmented hour', () => {
+  // Each text is read on its day ("One thing for tomorrow"), the next ("Yesterday you said") and
+  // any day after (a past day in History), and is derived again whenever the day's blocks change.
+  it.each([
+    ['a focus block on the hour', [b(9, 0, 'deep_work', 40)], "Put your hardest task at 9 AM — that's when the day's longest focus block (40m) started."],
+    ['a focus block late at night', [b(22, 30, 'deep_work', 70)], "Put your hardest task at 10:30 PM — that's when the day's longest focus block (1h 10m) started."],
+    [
+      'a fragmented hour',
+      [b(10, 0, 'admin', 40, 3), b(14, 5, 'communication', 30, 9), b(14, 40, 'admin', 10, 2)],
+      'Around 2 PM you switched context 11 times; silence chat for that hour and stay with one task.',
+    ],
+    ['a short focus block', [b(9, 0, 'deep_work', 12)], "The day's longest focus block was 12m; aim for one unbroken 30-minute stretch."],
+    ['no focus block', [b(9, 0, 'admin', 20)], 'Start the day with one 30-minute block of deep work before opening messages.'],
+  ])('%s: a text that names no day of its own', (_, blocks, text) => {
+    const rec = buildRecommendation(blocks, TZ)!;
+    expect(rec.text).toBe(text);
+    expect(`${rec.text} ${rec.evidence}`).not.toMatch(/today|tomorrow/i);
+  });
+
+  it('without a deep-work block, says so in the evidence', () => {
     const rec = buildRecommendation([b(10, 0, 'admin', 40, 3), b(14, 5, 'communication', 30, 9), b(14, 40, 'admin', 10, 2)], TZ)!;
-    expect(rec.text).toContain('Around 2 PM you switched context 11 times today');
-    expect(rec.evidence).toBe('No deep-work block today; 1h 20m tracked in total. Most fragmented hour: 2 PM with 11 context switches.');
+    expect(rec.evidence).toBe('No deep-work block; 1h 20m tracked in total. Most fragmented hour: 2 PM with 11 context switches.');
   });
 
   it('gives nothing for a day without blocks', () => {

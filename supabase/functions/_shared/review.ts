@@ -58,9 +58,19 @@ export function mostFragmentedHour(blocks: DayBlock[], tz: string): { hour: numb
   return best;
 }
 
+/** "9 AM" on the hour, else "9:30 AM": said as when something started, the minutes count. */
+function startedAt(ts: number, tz: string): string {
+  return clockIn(ts, tz, zonedParts(ts, tz).minute !== 0);
+}
+
 /**
  * One concrete suggestion for the next day. Every number in it is read off the day's blocks:
  * the window where the longest deep-work block landed, else the most fragmented hour.
+ *
+ * The texts name no day ("today", "tomorrow"): the same row is read on its day, the next morning
+ * and in History days later, and is written again whenever the day's blocks change; the screens'
+ * own headings say which day it is for. A focus block late at night is named as it is: the hour
+ * comes from the user's own day, and someone who works nights is served by it.
  */
 export function buildRecommendation(blocks: DayBlock[], tz: string): { text: string; evidence: string } | null {
   if (!blocks.length) return null;
@@ -73,23 +83,21 @@ export function buildRecommendation(blocks: DayBlock[], tz: string): { text: str
   if (longest) {
     evidence.push(`Longest deep-work block: ${fmtDuration(longest.durationMin)} from ${clockIn(longest.startTs, tz, true)}.`);
   } else {
-    evidence.push(`No deep-work block today; ${fmtDuration(tracked)} tracked in total.`);
+    evidence.push(`No deep-work block; ${fmtDuration(tracked)} tracked in total.`);
   }
   if (frag) evidence.push(`Most fragmented hour: ${clockIn(frag.at, tz)} with ${fmtSwitches(frag.switches)}.`);
 
   let text: string;
   if (longest && longest.durationMin >= 25) {
     text =
-      `Put your hardest task at ${clockIn(longest.startTs, tz)} tomorrow — that's when today's longest ` +
+      `Put your hardest task at ${startedAt(longest.startTs, tz)} — that's when the day's longest ` +
       `focus block (${fmtDuration(longest.durationMin)}) started.`;
   } else if (frag && frag.switches >= 5) {
-    text =
-      `Around ${clockIn(frag.at, tz)} you switched context ${frag.switches} times today; ` +
-      `tomorrow, silence chat for that hour and stay with one task.`;
+    text = `Around ${clockIn(frag.at, tz)} you switched context ${frag.switches} times; silence chat for that hour and stay with one task.`;
   } else if (longest) {
-    text = `Today's longest focus block was ${spokenDuration(longest.durationMin)}; tomorrow, aim for one unbroken 30-minute stretch.`;
+    text = `The day's longest focus block was ${spokenDuration(longest.durationMin)}; aim for one unbroken 30-minute stretch.`;
   } else {
-    text = 'Tomorrow, start the day with one 30-minute block of deep work before opening messages.';
+    text = 'Start the day with one 30-minute block of deep work before opening messages.';
   }
   return { text, evidence: evidence.join(' ') };
 }

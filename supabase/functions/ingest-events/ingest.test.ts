@@ -104,7 +104,7 @@ describe('a day uploaded in batches', () => {
 
     const rec = await db.from('recommendations').select('text, evidence, status').eq('date', date).single();
     expect(rec.data).toEqual({
-      text: "Today's longest focus block was 20m; tomorrow, aim for one unbroken 30-minute stretch.",
+      text: "The day's longest focus block was 20m; aim for one unbroken 30-minute stretch.",
       evidence: 'Longest deep-work block: 20m from 10:00 AM. Most fragmented hour: 10 AM with 2 context switches.',
       status: 'active',
     });
