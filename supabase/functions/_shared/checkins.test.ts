@@ -90,7 +90,7 @@ describe('windowFacts and the interval text', () => {
 
   it('writes only numbers the facts hold', () => {
     expect(intervalSummaryText(facts, 'high')).toBe(
-      'Mostly Deep Work (7m of 8m), chiefly in Code. You made 2 context switches. 2m idle.',
+      'Mostly Deep Work (7m of 8m), chiefly in Code. Communication took 1m. You made 2 context switches. 2m idle.',
     );
     expect(intervalSummaryText(windowFacts([r(0, 10, 'idle', null)], T0, T0 + 10 * MIN), 'n/a')).toBe(
       'You were away for this check-in (10m idle).',
@@ -142,6 +142,27 @@ describe('summary wording', () => {
       'halves rounded together never add up past the whole',
       intervalSummaryText(facts([r(0, 2.5, 'deep_work', 'Code'), r(2.5, 5, 'communication', 'Slack')], 5), 'n/a'),
       'Mostly Deep Work (3m of 5m), chiefly in Code. Communication took 2m.',
+    ],
+    [
+      'the app and site named are those of the category named',
+      intervalSummaryText(
+        facts([r(0, 3.5, 'deep_work', 'Code'), r(3.5, 6, 'deep_work', 'Chrome', 'github.com'), r(6, 10, 'break', 'Chrome', 'youtube.com')], 10),
+        'n/a',
+      ),
+      'Mostly Deep Work (6m of 10m), chiefly in Code and on github.com. Break took 4m. You made 1 context switch.',
+    ],
+    [
+      'every category of a minute or more is said, its own minutes rounded with the others',
+      intervalSummaryText(
+        facts([r(0, 5.2, 'deep_work', 'Code'), r(5.2, 8.4, 'communication', 'Slack'), r(8.4, 10, 'admin', 'Notion')], 10),
+        'n/a',
+      ),
+      'Mostly Deep Work (5m of 10m), chiefly in Code. Communication took 3m, Admin 2m.',
+    ],
+    [
+      'a small share is said too',
+      intervalSummaryText(facts([r(0, 8, 'deep_work', 'Code'), r(8, 9.5, 'communication', 'Slack')], 10), 'n/a'),
+      'Mostly Deep Work (8m of 10m), chiefly in Code. Communication took 2m.',
     ],
     [
       'no switch inside a block is said as none only of time spent on one thing',

@@ -81,12 +81,20 @@ export interface NamedMinutes {
   min: number;
 }
 
+export interface CategoryFacts {
+  category: Category;
+  min: number;
+  /** The app and the site used most for this category: a text naming the category names these. */
+  app: NamedMinutes | null;
+  site: NamedMinutes | null;
+}
+
 export interface WindowFacts {
   startTs: number;
   endTs: number;
   trackedMin: number; // everything but idle
   idleMin: number;
-  byCategory: { category: Category; min: number }[];
+  byCategory: CategoryFacts[];
   topApps: NamedMinutes[];
   topDomains: NamedMinutes[];
   switches: number;
@@ -148,25 +156,40 @@ export function windowFacts(ranges: CategorisedRange[], start: number, end: numb
   const cats = new Map<Category, number>();
   const apps = new Map<string, number>();
   const domains = new Map<string, number>();
+  const catApps = new Map<Category, Map<string, number>>();
+  const catDomains = new Map<Category, Map<string, number>>();
+  const add = <K>(m: Map<K, number>, key: K, min: number) => m.set(key, (m.get(key) ?? 0) + min);
+  const within = <K>(m: Map<Category, Map<K, number>>, c: Category) => m.get(c) ?? m.set(c, new Map()).get(c)!;
   let idle = 0;
   const switches = switchInstants(ranges).filter((t) => t >= start && t < end).length;
   inside.forEach((x) => {
     const min = (x.e - x.s) / 60_000;
-    if (x.r.category === 'idle') {
+    const c = x.r.category;
+    if (c === 'idle') {
       idle += min;
       return;
     }
-    cats.set(x.r.category, (cats.get(x.r.category) ?? 0) + min);
-    if (x.r.app_name) apps.set(x.r.app_name, (apps.get(x.r.app_name) ?? 0) + min);
-    if (x.r.site_domain) domains.set(x.r.site_domain, (domains.get(x.r.site_domain) ?? 0) + min);
+    add(cats, c, min);
+    if (x.r.app_name) {
+      add(apps, x.r.app_name, min);
+      add(within(catApps, c), x.r.app_name, min);
+    }
+    if (x.r.site_domain) {
+      add(domains, x.r.site_domain, min);
+      add(within(catDomains, c), x.r.site_domain, min);
+    }
   });
   const ranked = <K>(m: Map<K, number>) => [...m].sort((a, b) => b[1] - a[1]);
+  const top = (m: Map<string, number> | undefined): NamedMinutes | null => {
+    const [first] = m ? ranked(m) : [];
+    return first ? { name: first[0], min: first[1] } : null;
+  };
   return {
     startTs: start,
     endTs: end,
     trackedMin: [...cats.values()].reduce((s, m) => s + m, 0),
     idleMin: idle,
-    byCategory: ranked(cats).map(([category, min]) => ({ category, min })),
+    byCategory: ranked(cats).map(([category, min]) => ({ category, min, app: top(catApps.get(category)), site: top(catDomains.get(category)) })),
     topApps: ranked(apps).slice(0, 3).map(([name, min]) => ({ name, min })),
     topDomains: ranked(domains).slice(0, 3).map(([name, min]) => ({ name, min })),
     switches,

@@ -13,14 +13,21 @@ export function spokenDuration(min: number): string {
   return min < 0.5 ? 'under a minute' : fmtDuration(min);
 }
 
+/**
+ * The leading category with its app and site, then every other category that rounds to a
+ * minute. All the parts are rounded together, so each keeps its own minutes and those said add
+ * up to the total said:
+ *   Deep Work 5.2, Communication 3.2, Admin 1.6 of 10  →  "5m of 10m … Communication took 3m, Admin 2m."
+ */
 function activityLine(f: WindowFacts): string {
-  const [first, second] = f.byCategory;
-  const [firstMin, secondMin] = roundParts([first.min, second?.min ?? 0], f.trackedMin);
-  let line = `Mostly ${label(first.category)} (${fmtDuration(firstMin)} of ${fmtDuration(f.trackedMin)})`;
-  if (f.topApps[0]) line += `, chiefly in ${f.topApps[0].name}`;
-  if (f.topDomains[0] && Math.round(f.topDomains[0].min) >= 1) line += ` and on ${f.topDomains[0].name}`;
+  const rounded = roundParts(f.byCategory.map((c) => c.min), f.trackedMin);
+  const [first, ...rest] = f.byCategory.map((c, i) => ({ ...c, whole: rounded[i] }));
+  let line = `Mostly ${label(first.category)} (${fmtDuration(first.whole)} of ${fmtDuration(f.trackedMin)})`;
+  if (first.app) line += `, chiefly in ${first.app.name}`;
+  if (first.site && Math.round(first.site.min) >= 1) line += ` and on ${first.site.name}`;
   line += '.';
-  if (second && second.min >= f.trackedMin * 0.2 && secondMin >= 1) line += ` ${label(second.category)} took ${fmtDuration(secondMin)}.`;
+  const others = rest.filter((c) => c.whole >= 1).map((c, i) => `${label(c.category)}${i === 0 ? ' took' : ''} ${fmtDuration(c.whole)}`);
+  if (others.length) line += ` ${others.join(', ')}.`;
   return line;
 }
 
