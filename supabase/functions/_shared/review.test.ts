@@ -1,4 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPglite, type Database } from '../../../server/db';
+import { migrate, SUPABASE_DIR } from '../../../server/migrate';
 import type { Category } from '../../../shared/categories';
 import { buildRecommendation, buildReviewColumns, type DayBlock } from './review';
 
@@ -65,5 +70,67 @@ describe('buildRecommendation', () => {
 
   it('gives nothing for a day without blocks', () => {
     expect(buildRecommendation([], TZ)).toBeNull();
+  });
+});
+
+describe('texts stored before the minutes and the parts were said', () => {
+  const MIGRATION = path.join(SUPABASE_DIR, 'migrations', '0310_texts_say_what_happened.sql');
+  const old = (hour: string, dur: string) => `Put your hardest task at ${hour} tomorrow — that's when today's longest focus block (${dur}) started.`;
+  const evidence = (from: string, dur: string) => `Longest deep-work block: ${dur} from ${from}. Most fragmented hour: 2 PM with 14 context switches.`;
+  let dir = '';
+  let db: Database;
+  let user = '';
+
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'varnel-texts-'));
+    db = await openPglite(path.join(dir, 'pgdata'));
+    await migrate(db);
+    [{ id: user }] = await db.query<{ id: string }>(`insert into auth.users (email) values ('texts@example.test') returning id`);
+  });
+  afterAll(async () => {
+    await db?.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('recommendations get the minute from their own evidence, in the wording written now; others stay', async () => {
+    const rows: [string, string, string][] = [
+      ['2026-06-01', old('9 AM', '52m'), evidence('9:10 AM', '52m')],
+      ['2026-06-02', old('12 PM', '1h 05m'), evidence('12:45 PM', '1h 05m')],
+      ['2026-06-03', old('9 AM', '40m'), evidence('9:00 AM', '40m')], // on the hour: right as it is
+      ['2026-06-04', 'Tomorrow, start the day with one 30-minute block of deep work before opening messages.', 'No deep-work block today; 20m tracked in total.'],
+    ];
+    for (const [date, text, ev] of rows) {
+      await db.query(`insert into public.recommendations (user_id, date, text, evidence, status) values ($1, $2, $3, $4, 'accepted')`, [user, date, text, ev]);
+    }
+    await db.exec(await readFile(MIGRATION, 'utf8'));
+    const after = await db.query<{ text: string; status: string }>(`select text, status from public.recommendations order by date`);
+    expect(after.map((r) => r.text)).toEqual([
+      buildRecommendation([b(9, 10, 'deep_work', 52)], TZ)!.text,
+      buildRecommendation([b(12, 45, 'deep_work', 65)], TZ)!.text,
+      rows[2][1],
+      rows[3][1],
+    ]);
+    expect(after.every((r) => r.status === 'accepted')).toBe(true);
+  });
+
+  it("queues the recent check-ins the writer wrote to be written again, not a model's or older ones", async () => {
+    const now = Date.now();
+    const rows: [string, string, number][] = [
+      ['interval', 'Mostly Deep Work (6m of 10m), chiefly in Chrome and on youtube.com. Break took 4m.', now - 3_600_000],
+      ['session', 'Session of 40m: 37m active. Mostly Deep Work (25m of 37m), chiefly in Code.', now - 3_600_000],
+      ['interval', 'A steady stretch in your editor.', now - 2 * 3_600_000],
+      ['interval', 'Mostly Deep Work (10m of 10m), chiefly in Code.', now - 3 * 86_400_000],
+    ];
+    const ids: string[] = [];
+    for (const [kind, summary, end] of rows) {
+      const [{ id }] = await db.query<{ id: string }>(
+        `insert into public.ai_summaries (user_id, kind, window_start, window_end, summary) values ($1, $2, $3, $4, $5) returning id`,
+        [user, kind, new Date(end - 600_000).toISOString(), new Date(end).toISOString(), summary],
+      );
+      ids.push(id);
+    }
+    await db.exec(await readFile(MIGRATION, 'utf8'));
+    const queued = (await db.query<{ summary_id: string }>(`select summary_id from public.summary_rewrites`)).map((r) => r.summary_id);
+    expect(queued.sort()).toEqual([ids[0], ids[1]].sort());
   });
 });
