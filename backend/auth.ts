@@ -224,12 +224,15 @@ export function createAuth(deps: AuthDeps) {
     },
 
     'auth:deleteAccount': async () => {
+      const account = deps.backend.localUserId();
       try {
         const { error } = await deps.backend.client().functions.invoke('delete-account', { method: 'POST' });
         if (error) return { ok: false };
       } catch {
         return { ok: false };
       }
+      // What this computer still holds for the account goes with it, as when it is deleted on the web.
+      if (account) await deps.backend.accountDeleted(account).catch(() => {});
       await deps.backend.signOut().catch(() => {});
       deps.setSignedIn(false);
       // Events after this point must not be filed under an account that no longer exists.

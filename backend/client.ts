@@ -34,6 +34,16 @@ export function signInEnded(error: unknown): boolean {
   return isAuthApiError(error) && typeof error.code === 'string' && ENDED_CODES.has(error.code);
 }
 
+/**
+ * The Auth service's answer to a still valid access token whose user no longer exists: GoTrue
+ * looks the user up before the session, so a deleted account answers this and not a missing
+ * session. A spent refresh token says nothing of why ("refresh_token_not_found" either way), and
+ * neither does an outage or a network error.
+ */
+export function accountGone(error: unknown): boolean {
+  return isAuthApiError(error) && error.code === 'user_not_found';
+}
+
 /** The bearer token of a request, when it carries one. */
 function bearerOf(input: Parameters<typeof fetch>[0], init?: Parameters<typeof fetch>[1]): string | null {
   const headers = new Headers(init?.headers ?? (input instanceof Request ? input.headers : undefined));
@@ -70,11 +80,20 @@ export interface BackendClient {
   verifySignIn(): Promise<void>;
   /** Every sign-out, whoever ended the session: this app, another client or the backend. */
   onSignedOut(listener: () => void): () => void;
+  /**
+   * The signed-in account no longer exists: deleted on the web site (`deletedHere` false) or by
+   * this app (true). Heard before the sign-out that goes with it, where the app ends it itself.
+   */
+  onAccountGone(listener: AccountGoneListener): () => void;
+  /** Tells the listeners that this app deleted the account; waits for them. */
+  accountDeleted(account: string): Promise<void>;
   /** Signs out; when the backend cannot be told, the stored sign-in is forgotten all the same. */
   signOut(): Promise<void>;
   /** Stops the refresh timer and closes realtime; for tests and shutdown. */
   close(): Promise<void>;
 }
+
+export type AccountGoneListener = (account: string, deletedHere: boolean) => void | Promise<void>;
 
 export interface BackendClientDeps {
   config: Pick<BackendConfig, 'supabaseUrl' | 'publishableKey'>;
@@ -99,9 +118,11 @@ export function createBackendClient({ config, shell, dataDir, storage }: Backend
   const clientStorage = authClientStorage(tokens, STORAGE_KEY);
   let instance: SupabaseClient | null = null;
   const signedOutListeners = new Set<() => void>();
+  const goneListeners = new Set<AccountGoneListener>();
   let verifying: Promise<void> | null = null;
 
-  const heldToken = () => storedSession(tokens.getItem(STORAGE_KEY))?.access_token ?? null;
+  const held = () => storedSession(tokens.getItem(STORAGE_KEY));
+  const heldToken = () => held()?.access_token ?? null;
 
   // Only the held token refused counts: an anonymous call or a token already replaced says nothing
   // about the sign-in. A refused refresh may leave the session in place while its access token
@@ -122,12 +143,41 @@ export function createBackendClient({ config, shell, dataDir, storage }: Backend
     await client().auth.signOut({ scope: 'local' }).catch(() => {});
   }
 
+  async function announceGone(account: string, deletedHere: boolean): Promise<void> {
+    for (const listener of [...goneListeners]) {
+      try {
+        await listener(account, deletedHere);
+      } catch {}
+    }
+  }
+
+  // Whether the account behind a session that has just ended is gone. The client may already
+  // have dropped the session (a refused refresh), so its last access token is asked directly;
+  // an expired one gets no answer about the user, and the sign-in counts as merely ended.
+  async function isGone(session: Session, error: unknown): Promise<boolean> {
+    if (accountGone(error)) return true;
+    try {
+      const { error: again } = await client().auth.getUser(session.access_token);
+      return accountGone(again);
+    } catch {
+      return false;
+    }
+  }
+
+  // The backend has ended `session` (read before the call that found out, since the client may
+  // drop it meanwhile). A deleted account is told apart first, then the sign-in ends here.
+  async function ended(session: Session, error: unknown): Promise<void> {
+    if (session.user?.id && (await isGone(session, error))) await announceGone(session.user.id, false);
+    if (heldToken()) await endLocally();
+  }
+
   function verifySignIn(): Promise<void> {
     verifying ??= (async () => {
-      if (!heldToken()) return;
+      const session = held();
+      if (!session) return;
       try {
         const { error } = await client().auth.getUser();
-        if (error && signInEnded(error)) await endLocally();
+        if (error && signInEnded(error)) await ended(session, error);
       } catch {}
     })().finally(() => (verifying = null));
     return verifying;
@@ -178,9 +228,10 @@ export function createBackendClient({ config, shell, dataDir, storage }: Backend
   }
 
   async function confirmedUser(): Promise<User | null> {
+    const session = held();
     try {
       const { data, error } = await client().auth.getUser();
-      if (error && signInEnded(error) && heldToken()) await endLocally();
+      if (error && signInEnded(error) && session) await ended(session, error);
       return error ? null : (data.user ?? null);
     } catch {
       return null;
@@ -200,6 +251,11 @@ export function createBackendClient({ config, shell, dataDir, storage }: Backend
       signedOutListeners.add(listener);
       return () => signedOutListeners.delete(listener);
     },
+    onAccountGone(listener) {
+      goneListeners.add(listener);
+      return () => goneListeners.delete(listener);
+    },
+    accountDeleted: (account) => announceGone(account, true),
     async signOut() {
       const auth = client().auth;
       try {

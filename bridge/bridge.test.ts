@@ -8,6 +8,7 @@ describe('channel table', () => {
     expect(REQUEST_CHANNELS).toEqual([
       'auth:signIn', 'auth:signUp', 'auth:signOut', 'auth:deleteAccount', 'auth:getUser',
       'auth:signInWithGoogle', 'auth:signInWithApple', 'auth:signInWithOtp', 'auth:verifyOtp',
+      'auth:signedOutNotice',
       'session:get', 'session:start', 'session:pause', 'session:resume', 'session:stop', 'session:nextCheckIn',
       'live:skipApp', 'live:current',
       'insights:today', 'insights:dailyReview', 'insights:recommendation', 'insights:setRecommendationStatus',
@@ -28,7 +29,7 @@ describe('channel table', () => {
       'sync:status', 'analytics:capture',
     ]);
     expect(EVENT_CHANNELS).toEqual([
-      'auth:signedIn', 'auth:signInError', 'auth:signedOut', 'session:changed', 'live:activity', 'view:set', 'sync:changed',
+      'auth:signedIn', 'auth:signInError', 'auth:signedOut', 'auth:accountDeleted', 'session:changed', 'live:activity', 'view:set', 'sync:changed',
     ]);
   });
 });

@@ -12,6 +12,7 @@ import type {
   OkResult,
   PermissionReport,
   SessionSnapshot,
+  SignedOutNotice,
   SyncSnapshot,
 } from '../shared/types';
 import type {
@@ -43,6 +44,8 @@ export interface RequestChannels {
   'auth:signInWithApple': R<[], OkResult>;
   'auth:signInWithOtp': R<[email: string], OkResult>;
   'auth:verifyOtp': R<[email: string, code: string], AuthResult>;
+  /** Why the app last signed out on its own, until the next sign-in; null when it did not. */
+  'auth:signedOutNotice': R<[], SignedOutNotice | null>;
 
   'session:get': R<[], SessionSnapshot>;
   'session:start': R<[goal: string | null, intervalMinutes: number], void>;
@@ -138,6 +141,8 @@ export interface EventChannels {
   'auth:signInError': string;
   /** The sign-in ended: signed out here, elsewhere, or by the backend. */
   'auth:signedOut': null;
+  /** The account no longer exists; comes with (before or after) "auth:signedOut". */
+  'auth:accountDeleted': SignedOutNotice;
 }
 
 export type RequestChannel = keyof RequestChannels;
@@ -149,6 +154,7 @@ export type ResultOf<C extends RequestChannel> = RequestChannels[C]['result'];
 const requestChannelSet = {
   'auth:signIn': 1, 'auth:signUp': 1, 'auth:signOut': 1, 'auth:deleteAccount': 1, 'auth:getUser': 1,
   'auth:signInWithGoogle': 1, 'auth:signInWithApple': 1, 'auth:signInWithOtp': 1, 'auth:verifyOtp': 1,
+  'auth:signedOutNotice': 1,
   'session:get': 1, 'session:start': 1, 'session:pause': 1, 'session:resume': 1, 'session:stop': 1,
   'session:nextCheckIn': 1,
   'live:skipApp': 1, 'live:current': 1,
@@ -180,6 +186,7 @@ export const EVENT_SUBSCRIPTIONS = [
   { namespace: 'auth', fn: 'onSignedIn', channel: 'auth:signedIn' },
   { namespace: 'auth', fn: 'onSignInError', channel: 'auth:signInError' },
   { namespace: 'auth', fn: 'onSignedOut', channel: 'auth:signedOut' },
+  { namespace: 'auth', fn: 'onAccountDeleted', channel: 'auth:accountDeleted' },
   { namespace: 'session', fn: 'onChange', channel: 'session:changed' },
   { namespace: 'live', fn: 'onActivity', channel: 'live:activity' },
   { namespace: 'app', fn: 'onViewMode', channel: 'view:set' },

@@ -378,6 +378,30 @@ export class SessionManager {
     return true;
   }
 
+  /**
+   * The account no longer exists: a session of its that runs ends here as a stop would, without
+   * a notice of its own (the sign-in screen says why), and every session of it that this device
+   * still remembers is forgotten, since nothing is left at the backend to create or end. Answers
+   * whether tracking stopped.
+   */
+  forgetAccount(account: string): boolean {
+    const r = this.record;
+    const stopped = r !== null && r.account === account;
+    if (r && stopped) {
+      this.log('[capture] the account was deleted while it tracked; tracking stopped');
+      this.endNotice = null;
+      this.endLocally(r, true);
+    }
+    const theirs = this.ended.filter((e) => e.account === account);
+    if (theirs.length) {
+      for (const e of theirs) this.attempts.delete(e.localId);
+      this.ended = this.ended.filter((e) => e.account !== account);
+      this.saveEnded();
+      this.scheduleRetry();
+    }
+    return stopped;
+  }
+
   /** The local part of a stop: the record goes to the ended list, then the store is cleared. */
   private endLocally(r: Record, finished: boolean): void {
     const end = this.clock();

@@ -27,6 +27,8 @@ import { permissionHandlers } from './permissions';
 import { dataDir as resolveDataDir, openSettings, type Settings } from './settings';
 import { settingsHandlers } from './settingsChannels';
 import type { PageSource, Shell } from '../platform/shell';
+import type { SignedOutNotice } from '../shared/types';
+import { ACCOUNT_DELETED_NOTIFICATION, forgetDeletedAccount } from './accountGone';
 import { createTray } from './tray';
 import { initUpdater } from './updater';
 import { createWindowController } from './window';
@@ -142,8 +144,11 @@ export function startCore(opts: CoreOptions): CoreHandle {
   });
   // The one post-sign-in chain, run after every sign-in and once at start.
   const onAuthenticated = () => postSignIn.onAuthenticated();
+  // Why the app last signed out on its own, for the sign-in screen until the next sign-in.
+  let signedOutNotice: SignedOutNotice | null = null;
   // A sign-in in this run: sessions waiting for their row try again at once, then the queue goes.
   async function afterSignIn(): Promise<void> {
+    signedOutNotice = null;
     await onAuthenticated();
     capture?.recount();
     void sessionManager.syncRemote(true).finally(() => void capture?.drainNow());
@@ -155,6 +160,23 @@ export function startCore(opts: CoreOptions): CoreHandle {
     analytics.clearUser();
     capture?.recount();
     pushToWindow('auth:signedOut', null);
+  });
+  // The account is gone (deleted on the web site or here): what this computer holds for it goes,
+  // and the sign-in screen says why. Capture and the recovered session exist once the app is ready.
+  backend.onAccountGone(async (account, deletedHere) => {
+    await lifecycle?.ready;
+    const { trackingStopped } = forgetDeletedAccount(account, {
+      queue: capture?.queue ?? null,
+      sessions: sessionManager,
+      settings,
+      clearCatalog: () => catalog.replace([], []),
+    });
+    capture?.recount();
+    log(`[auth] the account no longer exists; signed out and removed what this computer held for it`);
+    signedOutNotice = { reason: 'accountDeleted', at: Date.now(), trackingStopped };
+    pushToWindow('auth:accountDeleted', signedOutNotice);
+    // The popover is usually hidden while a session tracks; the user who deleted it here sees the screen.
+    if (trackingStopped && !deletedHere && shell.notifications.isSupported()) shell.notifications.show(ACCOUNT_DELETED_NOTIFICATION);
   });
   const auth = createAuth({
     backend,
@@ -188,6 +210,7 @@ export function startCore(opts: CoreOptions): CoreHandle {
       registerIpc: (maps) => registerIpc(bridge, ...maps),
       handlerMaps: () => [
         auth.handlers,
+        { 'auth:signedOutNotice': () => signedOutNotice },
         sessionHandlers({
           manager: sessionManager,
           setIntervalPref: (minutes) => settings.set('intervalMinutes', minutes),

@@ -1,6 +1,6 @@
 // Sign-in: an e-mailed code first, then Apple and Google, with a password form one click away.
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import type { AuthUser } from '../../shared/types';
+import type { AuthUser, SignedOutNotice } from '../../shared/types';
 import { FORGOT_URL } from '../config';
 import { Brand } from '../shell/atoms';
 import { fireAndForget, useVarnel } from '../shell/bridge';
@@ -13,6 +13,7 @@ import {
   passwordSubmitLabel,
   providerFailed,
   providerLabel,
+  signedOutNoticeText,
   SIGN_IN_TIMEOUT_MS,
   TEXT,
   TIMED_OUT,
@@ -33,6 +34,7 @@ export function Login({ onSignedIn }: { onSignedIn: (user: AuthUser) => void }) 
   const [info, setInfo] = useState<string | null>(null);
   const [oauthBusy, setOauthBusy] = useState<Provider | null>(null);
   const [oauthError, setOauthError] = useState<string | null>(null);
+  const [notice, setNotice] = useState<SignedOutNotice | null>(null);
 
   const signedIn = useRef(onSignedIn);
   signedIn.current = onSignedIn;
@@ -46,11 +48,21 @@ export function Login({ onSignedIn }: { onSignedIn: (user: AuthUser) => void }) 
       setOauthBusy(null);
       setOauthError(text);
     });
+    // The core may learn why only after the screen shows, or before the page was there to hear it.
+    let alive = true;
+    const offDeleted = varnel.auth.onAccountDeleted((n) => setNotice(n));
+    varnel.auth.signedOutNotice().then(
+      (n) => alive && n && setNotice(n),
+      () => {},
+    );
     return () => {
+      alive = false;
       offIn();
       offErr();
+      offDeleted();
     };
   }, [varnel]);
+  const noticeText = notice ? signedOutNoticeText(notice) : null;
 
   // Back from the browser without finishing (the provider's tab closed): the buttons work again.
   // Only a return counts, so the focus the press itself leaves behind never clears them.
@@ -182,6 +194,13 @@ export function Login({ onSignedIn }: { onSignedIn: (user: AuthUser) => void }) 
       <div className="stack tight" style={{ marginTop: 18 }}>
         <h1 className="title">{loginTitle(mode, creating)}</h1>
       </div>
+
+      {noticeText && (
+        <section className="banner" role="status" aria-label="Signed out">
+          <strong>{noticeText.heading}</strong>
+          <span>{noticeText.body}</span>
+        </section>
+      )}
 
       {mode === 'code' ? (
         <>

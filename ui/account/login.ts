@@ -1,4 +1,5 @@
 // The login screen's texts and small rules.
+import type { SignedOutNotice } from '../../shared/types';
 
 export const SIGN_IN_TIMEOUT_MS = 15000;
 
@@ -59,4 +60,13 @@ export async function withTimeout<T>(request: Promise<T>, ms: number): Promise<T
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** What the screen says when the app signed out on its own. */
+export function signedOutNoticeText(notice: SignedOutNotice): { heading: string; body: string } {
+  const what = notice.trackingStopped ? 'tracking stopped and you were signed out' : 'you were signed out';
+  return {
+    heading: 'Your account was deleted',
+    body: `Your Varnel account was deleted, so ${what}. What this computer still held for it was removed.`,
+  };
 }

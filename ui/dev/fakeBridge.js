@@ -34,6 +34,9 @@
       signInWithGoogle: ok, signInWithApple: ok, signInWithOtp: ok,
       verifyOtp: async () => ({ ok: true, user }),
       onSignedIn: on('auth:signedIn'), onSignInError: on('auth:signInError'),
+      onSignedOut: on('auth:signedOut'), onAccountDeleted: on('auth:accountDeleted'),
+      // ?notice=deleted shows the login screen as after the account was deleted on the web.
+      signedOutNotice: async () => (params.get('notice') === 'deleted' ? { reason: 'accountDeleted', at: now, trackingStopped: true } : null),
     },
     session: {
       get: async () => session,

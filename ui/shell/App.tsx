@@ -66,15 +66,19 @@ export function App() {
     const offView = varnel.app.onViewMode((mode) => setDashboardOpen(mode === 'dashboard'));
     // The sign-in can end outside the app (signed out elsewhere, a password change on the web):
     // back to the login screen, and the next account's ledger is checked afresh.
-    const offSignedOut = varnel.auth.onSignedOut(() => {
+    const signedOut = () => {
       setUser(null);
       setShowSettings(false);
       setLedgerReady('none');
-    });
+    };
+    const offSignedOut = varnel.auth.onSignedOut(signedOut);
+    // A deleted account is signed out as well; the login screen says why.
+    const offDeleted = varnel.auth.onAccountDeleted(signedOut);
     return () => {
       offSession();
       offView();
       offSignedOut();
+      offDeleted();
     };
   }, [varnel]);
 
