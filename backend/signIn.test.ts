@@ -297,7 +297,10 @@ describe('sign-out and account deletion', () => {
     await rememberTokens(online);
     await online.close();
     const offline = rig({ dir: online.dir, url: DEAD_URL });
+    let gone = 0;
+    offline.backend.onAccountGone(() => void gone++);
     expect(await call(offline, 'auth:deleteAccount')).toEqual({ ok: false });
+    expect(gone).toBe(0);
     expect(await call(offline, 'auth:getUser')).toMatchObject({ email });
   });
 
@@ -316,7 +319,11 @@ describe('sign-out and account deletion', () => {
       expect(count, table).toBeGreaterThan(0);
     }
 
+    // Told before the sign-out, as this app's own deletion, so the core removes what it held.
+    const heard: string[] = [];
+    r.backend.onAccountGone((id, here) => void heard.push(`${id} ${here ? 'here' : 'elsewhere'} ${fs.existsSync(r.backend.tokenFile())}`));
     expect(await call(r, 'auth:deleteAccount')).toEqual({ ok: true });
+    expect(heard).toEqual([`${userId} here true`]);
     expect(r.signedInFlags.at(-1)).toBe(false);
     expect(await call(r, 'auth:getUser')).toBeNull();
     expect(fs.existsSync(r.backend.tokenFile())).toBe(false);

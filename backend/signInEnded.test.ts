@@ -10,34 +10,51 @@ import { accountBackend, accountRig, DEAD_URL, freshEmail, waitFor, type Account
 const PASSWORD = 'correct horse battery';
 const env = accountBackend();
 
-async function signedInRig(): Promise<{ rig: AccountRig; user: TestUser; signedOut: () => number }> {
+interface Signed {
+  rig: AccountRig;
+  user: TestUser;
+  signedOut: () => number;
+  /** The accounts reported gone, each with whether this app deleted it. */
+  gone: [string, boolean][];
+}
+
+async function signedInRig(): Promise<Signed> {
   const user = await env.backend.createUser(freshEmail('ended'), PASSWORD);
   const rig = env.rig();
   let count = 0;
+  const gone: [string, boolean][] = [];
   rig.backend.onSignedOut(() => count++);
+  rig.backend.onAccountGone((account, here) => void gone.push([account, here]));
   const answer = (await rig.auth.handlers['auth:signIn']!(user.email, PASSWORD)) as { ok: boolean };
   expect(answer.ok).toBe(true);
   expect(fs.existsSync(rig.backend.tokenFile())).toBe(true);
-  return { rig, user, signedOut: () => count };
+  return { rig, user, signedOut: () => count, gone };
 }
+
+const deleteAccount = async (user: TestUser) => {
+  const { error } = await user.client.functions.invoke('delete-account', { method: 'POST' });
+  expect(error).toBeNull();
+};
 
 const readDevices = (rig: AccountRig) => rig.backend.client().from('devices').select('id');
 
 describe('a sign-in ended by the backend', () => {
-  it.each<[string, (user: TestUser, b: TestBackend) => Promise<void>]>([
-    ['signed out everywhere from another client', async (user) => void (await user.client.auth.signOut({ scope: 'global' }))],
+  it.each<[string, (user: TestUser, b: TestBackend) => Promise<void>, boolean]>([
+    ['signed out everywhere from another client', async (user) => void (await user.client.auth.signOut({ scope: 'global' })), false],
     ['password changed on the web site', async (user) => {
       const { error } = await user.client.auth.updateUser({ password: 'a brand new passphrase' });
       expect(error).toBeNull();
-    }],
-    ['account deleted', async (user, b) => void (await b.admin.auth.admin.deleteUser(user.id))],
-  ])('%s: the next refused read signs the app out and forgets the token file', async (_, revoke) => {
-    const { rig, user, signedOut } = await signedInRig();
+    }, false],
+    ['account deleted on the web site', deleteAccount, true],
+    ['account deleted by an admin', async (user, b) => void (await b.admin.auth.admin.deleteUser(user.id)), true],
+  ])('%s: the next refused read signs the app out and forgets the token file', async (_, revoke, deleted) => {
+    const { rig, user, signedOut, gone } = await signedInRig();
     await revoke(user, env.backend);
 
     const { error } = await readDevices(rig);
     expect(error).not.toBeNull();
     await waitFor(signedOut, (n) => n > 0);
+    expect(gone).toEqual(deleted ? [[user.id, false]] : []);
     expect(fs.existsSync(rig.backend.tokenFile())).toBe(false);
     expect(await rig.backend.currentSession()).toBeNull();
     expect(rig.backend.localUserId()).toBeNull();
@@ -57,6 +74,32 @@ describe('a sign-in ended by the backend', () => {
     await rig.backend.client().auth.refreshSession();
     await waitFor(signedOut, (n) => n > 0);
     expect(fs.existsSync(rig.backend.tokenFile())).toBe(false);
+  });
+
+  it('a deleted account is told from the refused refresh, though the client drops the session first', async () => {
+    const { rig, user, signedOut, gone } = await signedInRig();
+    await deleteAccount(user);
+    await rig.backend.client().auth.refreshSession();
+    await waitFor(() => gone.length, (n) => n > 0);
+    expect(gone).toEqual([[user.id, false]]);
+    expect(signedOut()).toBeGreaterThan(0);
+    expect(fs.existsSync(rig.backend.tokenFile())).toBe(false);
+  });
+
+  it('a deleted account is told at the next start, from the stored sign-in', async () => {
+    const { rig, user } = await signedInRig();
+    await rig.close();
+    await deleteAccount(user);
+    const next = accountRig({ url: env.backend.url, publishableKey: env.backend.publishableKey, dir: rig.dir, shell: { protectedStorage: true } });
+    const gone: string[] = [];
+    next.backend.onAccountGone((account) => void gone.push(account));
+    try {
+      expect(await next.backend.confirmedUser()).toBeNull();
+      expect(gone).toEqual([user.id]);
+      expect(fs.existsSync(next.backend.tokenFile())).toBe(false);
+    } finally {
+      await next.close();
+    }
   });
 
   it('the confirmed user of an ended session is none, and the sign-in goes with it', async () => {
@@ -101,6 +144,7 @@ describe('a backend that cannot answer', () => {
       const offline = accountRig({ url: backend.url, publishableKey: env.backend.publishableKey, dir: rig.dir, shell: { protectedStorage: true } });
       let signedOut = 0;
       offline.backend.onSignedOut(() => signedOut++);
+      offline.backend.onAccountGone(() => void signedOut++);
       try {
         expect((await readDevices(offline)).error).not.toBeNull();
         expect(await offline.backend.confirmedUser()).toBeNull();

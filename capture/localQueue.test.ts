@@ -189,4 +189,54 @@ describe('LocalQueue', () => {
     expect(ids(queue)).toEqual(['b1']);
     expect(JSON.parse(fs.readFileSync(dead, 'utf8'))).toMatchObject({ raw: 'garbage', reason: 'unreadable line' });
   });
+
+  it("drops a deleted account's batches, queued, set aside and later, and keeps everyone else's", async () => {
+    const of = (id: string, n: number, account?: string) => JSON.stringify({ id, payload: batch(n), ...(account ? { account } : {}) });
+    const { queue, dead, logs } = tmpQueue(`${of('a', 1, 'gone')}\ngarbage\n${of('b', 2, 'other')}\n${of('c', 3)}\n${of('d', 4, 'gone')}\n`);
+    fs.writeFileSync(
+      dead,
+      [
+        JSON.stringify({ id: 'x', payload: batch(5), reason: 'refused', setAsideAt: 't', account: 'gone' }),
+        JSON.stringify({ id: 'y', payload: batch(6), reason: 'refused', setAsideAt: 't', account: 'other' }),
+        JSON.stringify({ id: 'z', payload: batch(7), reason: 'refused', setAsideAt: 't' }),
+      ].join('\n') + '\n',
+    );
+
+    expect(queue.forgetAccount('gone')).toBe(3);
+    expect(ids(queue)).toEqual(['b2', 'b3']);
+    expect(queue.size()).toBe(2);
+    const aside = fs.readFileSync(dead, 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+    // The unreadable line is kept beside the queue, not lost with the rewrite.
+    expect(aside.map((l) => l.id ?? l.raw)).toEqual(['y', 'z', 'garbage']);
+    expect(logs.some((l) => l.includes('removed 3 batch(es) of a deleted account'))).toBe(true);
+
+    // A range of the account closed after this is not queued for it again.
+    queue.enqueue(batch(8), { account: 'gone', session: 'k' });
+    queue.enqueue(batch(9), { account: 'other', session: 'k' });
+    expect(ids(queue)).toEqual(['b2', 'b3', 'b9']);
+    expect(queue.forgetAccount('nobody')).toBe(0);
+  });
+
+  it('a batch the drain holds when its account is dropped is neither sent nor set aside', async () => {
+    const { queue, dead } = tmpQueue();
+    queue.enqueue(batch(1), { account: 'other', session: 'k' });
+    queue.enqueue(batch(2), { account: 'gone', session: 'k' });
+    const sent: string[] = [];
+    let release!: () => void;
+    const draining = queue.drain(async (b) => {
+      if (b.batch_id === 'b1') await new Promise<void>((r) => (release = r));
+      sent.push(b.batch_id);
+    });
+    await waitUntil(() => release !== undefined);
+    queue.forgetAccount('gone');
+    release();
+    expect(await draining).toBe(1);
+    expect(sent).toEqual(['b1']);
+    expect(queue.size()).toBe(0);
+    expect(fs.existsSync(dead)).toBe(false);
+  });
 });
+
+async function waitUntil(test: () => boolean): Promise<void> {
+  while (!test()) await new Promise((r) => setTimeout(r, 1));
+}

@@ -361,6 +361,29 @@ describe('the backend row of a session', () => {
     expect(r.manager.remoteId).toBe('row-1');
   });
 
+  it("forgets a deleted account's sessions, running and waiting for their row, and keeps another account's", async () => {
+    const r = rig();
+    await r.manager.start('a, offline', 30);
+    await r.manager.stop();
+    r.state.account = 'user-b';
+    await r.manager.start('b, offline', 30);
+    await r.manager.stop();
+    r.state.account = 'user-a';
+    await r.manager.start('a, running', 30);
+
+    expect(r.manager.forgetAccount('user-a')).toBe(true);
+    expect(r.manager.state).toBe('idle');
+    expect(r.manager.snapshot().ended).toBeUndefined();
+    expect(r.store.value).toBeNull();
+    expect(r.store.ended.map((e) => e.account)).toEqual(['user-b']);
+    expect(r.manager.forgetAccount('user-a')).toBe(false);
+
+    r.state.account = 'user-b';
+    r.state.up = true;
+    await r.manager.syncRemote(true);
+    expect(r.state.creates.map((c) => c.account)).toEqual(['user-b']);
+  });
+
   it('creates a session that ended unsynced as ended, also in a later run, and forgets it once no batch names it', async () => {
     const first = rig();
     await first.manager.start('goal', 20);

@@ -39,6 +39,9 @@ it('a password changed on the web site signs the app out and keeps the tracked b
   await shell.invoke('session:stop');
 
   await waitFor(() => shell.sentOn('auth:signedOut'), (sent) => sent.length > 0);
+  // Ended, not deleted: nothing is removed and the sign-in screen gives no reason.
+  expect(shell.sentOn('auth:accountDeleted')).toEqual([]);
+  expect(await shell.invoke('auth:signedOutNotice')).toBeNull();
   expect(await shell.invoke('auth:getUser')).toBeNull();
   expect(fs.existsSync(path.join(dir, 'auth.bin'))).toBe(false);
   const queue = core.capture()!.queue;

@@ -154,7 +154,7 @@ export function startCore(opts: CoreOptions): CoreHandle {
     void sessionManager.syncRemote(true).finally(() => void capture?.drainNow());
   }
   // Whoever ended the sign-in (this app, another client, the backend), the UI goes back to the
-  // login screen; queued batches keep their account and wait for it.
+  // login screen; queued batches keep their account and wait for it, unless it is gone (below).
   backend.onSignedOut(() => {
     setSignedIn(false);
     analytics.clearUser();

@@ -2,7 +2,7 @@
 import { act, cleanup, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AuthResult } from '../../shared/types';
+import type { AuthResult, SignedOutNotice } from '../../shared/types';
 import { deferred, fakeVarnel, renderWith, USER } from '../testing/fakeVarnel';
 import { Login } from './Login';
 
@@ -27,6 +27,35 @@ async function sendCode(user: ReturnType<typeof userEvent.setup>, email = 'ada@e
   await user.click(screen.getByRole('button', { name: 'Email me a sign-in code' }));
   return screen.findByLabelText('6-digit code');
 }
+
+describe('Login after the app signed out on its own', () => {
+  const deleted = (trackingStopped: boolean): SignedOutNotice => ({ reason: 'accountDeleted', at: 0, trackingStopped });
+  const reason = () => screen.queryByRole('status', { name: 'Signed out' })?.textContent ?? null;
+
+  it('says why when the screen opens after the account was deleted', async () => {
+    setup({ auth: { signedOutNotice: async () => deleted(true) } });
+    await screen.findByRole('status', { name: 'Signed out' });
+    expect(reason()).toBe(
+      'Your account was deletedYour Varnel account was deleted, so tracking stopped and you were signed out. What this computer still held for it was removed.',
+    );
+  });
+
+  it('says why when the core learns it only after the screen shows, whatever the first read answers', async () => {
+    const read = deferred<SignedOutNotice | null>();
+    const { fake } = setup({ auth: { signedOutNotice: () => read.promise } });
+    expect(reason()).toBeNull();
+    fake.emit('auth:accountDeleted', deleted(false));
+    await act(async () => read.resolve(null));
+    expect(reason()).toContain('Your Varnel account was deleted, so you were signed out. What this computer still held for it was removed.');
+  });
+
+  it('gives no reason after an ordinary sign-out', async () => {
+    const { fake } = setup();
+    await act(async () => {});
+    expect(fake.fn('auth:signedOutNotice')).toHaveBeenCalledOnce();
+    expect(reason()).toBeNull();
+  });
+});
 
 describe('Login with a code', () => {
   it('sends the code, locks the e-mail and keeps only digits in the code field', async () => {
@@ -148,7 +177,7 @@ describe('Login with a provider', () => {
     const view = renderWith(<Login onSignedIn={() => {}} />, fake);
     expect(fake.listenerCount('auth:signedIn')).toBe(1);
     view.unmount();
-    expect([fake.listenerCount('auth:signedIn'), fake.listenerCount('auth:signInError')]).toEqual([0, 0]);
+    expect(['auth:signedIn', 'auth:signInError', 'auth:accountDeleted'].map((c) => fake.listenerCount(c as 'auth:signedIn'))).toEqual([0, 0, 0]);
   });
 });
 
