@@ -36,7 +36,7 @@ describe('Login after the app signed out on its own', () => {
     setup({ auth: { signedOutNotice: async () => deleted(true) } });
     await screen.findByRole('status', { name: 'Signed out' });
     expect(reason()).toBe(
-      'Your account was deletedYour Varnel account was deleted, so tracking stopped and you were signed out. What this computer still held for it was removed.',
+      'Your Varnel account was deletedTracking stopped and you were signed out. What this computer still held for it was removed.',
     );
   });
 
@@ -46,7 +46,7 @@ describe('Login after the app signed out on its own', () => {
     expect(reason()).toBeNull();
     fake.emit('auth:accountDeleted', deleted(false));
     await act(async () => read.resolve(null));
-    expect(reason()).toContain('Your Varnel account was deleted, so you were signed out. What this computer still held for it was removed.');
+    expect(reason()).toBe('Your Varnel account was deletedYou were signed out. What this computer still held for it was removed.');
   });
 
   it('gives no reason after an ordinary sign-out', async () => {

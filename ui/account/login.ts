@@ -64,9 +64,8 @@ export async function withTimeout<T>(request: Promise<T>, ms: number): Promise<T
 
 /** What the screen says when the app signed out on its own. */
 export function signedOutNoticeText(notice: SignedOutNotice): { heading: string; body: string } {
-  const what = notice.trackingStopped ? 'tracking stopped and you were signed out' : 'you were signed out';
   return {
-    heading: 'Your account was deleted',
-    body: `Your Varnel account was deleted, so ${what}. What this computer still held for it was removed.`,
+    heading: 'Your Varnel account was deleted',
+    body: `${notice.trackingStopped ? 'Tracking stopped and you were signed out' : 'You were signed out'}. What this computer still held for it was removed.`,
   };
 }
