@@ -3,7 +3,7 @@ import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signJwt } from './keys';
-import { startTestBackend, type TestBackend } from './testing';
+import { startTestBackend, type TestBackend, type TestUser } from './testing';
 
 let b: TestBackend;
 let noConfirm: TestBackend;
@@ -294,5 +294,23 @@ describe('tokens', () => {
     expect(error).toBeNull();
     const after = await b.anonClient().auth.signInWithPassword({ email: user.email, password: 'correct horse battery' });
     expect(after.error?.message).toBe('Invalid login credentials');
+  });
+
+  // The app tells a deleted account from an ended sign-in by these answers, which are GoTrue's:
+  // the user is looked up before the session, and a refresh token says nothing of why.
+  it.each<[string, (u: TestUser) => Promise<unknown>, number | undefined, string | undefined]>([
+    ['deleted', (u) => b.admin.auth.admin.deleteUser(u.id), 403, 'user_not_found'],
+    ['signed out everywhere', (u) => u.client.auth.signOut({ scope: 'global' }), undefined, undefined],
+  ])('a user %s: the still valid access token and the refresh token as GoTrue answers them', async (_, end, status, code) => {
+    const user = await b.createUser(`ended-${status ?? 'out'}@example.com`);
+    const { data } = await user.client.auth.getSession();
+    const { access_token, refresh_token } = data.session!;
+    await end(user);
+    const asked = await b.anonClient().auth.getUser(access_token);
+    if (code) expect([asked.error?.status, asked.error?.code]).toEqual([status, code]);
+    // A missing session: supabase-js turns GoTrue's "session_not_found" into this.
+    else expect(asked.error?.name).toBe('AuthSessionMissingError');
+    const refreshed = await b.anonClient().auth.refreshSession({ refresh_token });
+    expect([refreshed.error?.status, refreshed.error?.code]).toEqual([400, 'refresh_token_not_found']);
   });
 });
