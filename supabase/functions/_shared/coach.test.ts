@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { VNLedgerDay, VNLedgerEntry } from '../../../shared/ledgerTypes';
-import { measureLedgerDays, writeCoachNote, type LedgerFacts } from './coach';
+import { dayAfter, measureLedgerDays, writeCoachNote, type LedgerFacts } from './coach';
 
 const facts = (over: Partial<LedgerFacts>): LedgerFacts => ({
   horizon: 'daily',
@@ -54,8 +54,33 @@ describe('writeCoachNote', () => {
       'You accounted for 8h 00m of a 16h 00m waking window (50%). Investment 4h 00m, operations 2h 00m, leakage 2h 00m. ' +
         'Deep Work took the most time: 4h 00m. At $80 an hour, leakage came to about $160. Your goal: "Launch the beta".',
     );
-    expect(note.one_recommendation).toBe('Take 30 minutes back from Scrolling tomorrow and give them to Deep Work.');
+    expect(note.one_recommendation).toBe('Take 30 minutes back from Scrolling on Thursday and give them to Deep Work.');
     expect(note.resources).toHaveLength(1);
+  });
+
+  // The daily note reads the latest day with books (often the day before) and is shown for days:
+  // its move names the weekday after that day, never "tomorrow".
+  it.each([
+    [{ investment: 60, operations: 0, leakage: 60, unassigned: 0 }, 'Take 30 minutes back from Scrolling on Sunday and give them to Deep Work.'],
+    [{ investment: 60, operations: 120, leakage: 0, unassigned: 0 }, 'Put Deep Work in the first increment of your window on Sunday.'],
+    [{ investment: 120, operations: 60, leakage: 0, unassigned: 0 }, 'Keep the same shape: protect your Deep Work time on Sunday.'],
+  ])('a daily note read from a Saturday names Sunday: %j', (classMin, move) => {
+    const categories = [
+      { name: 'Deep Work', class: 'investment', min: classMin.investment },
+      { name: 'Scrolling', class: 'leakage', min: classMin.leakage },
+      { name: 'Admin & Ops', class: 'operations', min: classMin.operations },
+    ].filter((c) => c.min > 0);
+    const note = writeCoachNote(facts({ periodStart: '2027-01-02', periodEnd: '2027-01-02', classMin, categories }));
+    expect(note.one_recommendation).toBe(move);
+    expect(`${note.headline} ${note.narration} ${note.one_recommendation}`).not.toMatch(/tomorrow|today/i);
+  });
+
+  it.each([
+    ['2027-01-02', 'Sunday'],
+    ['2026-12-31', 'Friday'],
+    ['2028-02-28', 'Tuesday'],
+  ])('the day after %s is a %s', (date, weekday) => {
+    expect(dayAfter(date)).toBe(weekday);
   });
 });
 

@@ -172,6 +172,18 @@ function windowPhrase(f: LedgerFacts): string {
   return f.elapsedMin < f.windowMin ? ` of the first ${fmtDuration(f.elapsedMin)} of ${whole} ${share}.` : ` of ${whole} ${share}.`;
 }
 
+const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+
+/**
+ * The weekday after a local date ("2026-06-13" → "Sunday"). A daily note reads the latest day with
+ * books, often yesterday's, and stays on screen for days, so its move names the day it is for
+ * instead of saying "tomorrow".
+ */
+export function dayAfter(date: string): string {
+  // Noon UTC: the date's own weekday, whatever zone this process runs in.
+  return WEEKDAYS[(new Date(`${date}T12:00:00Z`).getUTCDay() + 1) % 7];
+}
+
 /** The deterministic note: every figure is one of the facts. */
 export function writeCoachNote(f: LedgerFacts): CoachOutput {
   const total = f.classMin.investment + f.classMin.operations + f.classMin.leakage + f.classMin.unassigned;
@@ -200,16 +212,17 @@ export function writeCoachNote(f: LedgerFacts): CoachOutput {
 
   const topLeak = f.categories.find((c) => c.class === 'leakage');
   const topInv = f.categories.find((c) => c.class === 'investment');
+  const next = f.horizon === 'daily' ? `on ${dayAfter(f.periodStart)}` : 'next week';
   let rec: string;
   let resources: CoachOutput['resources'] = [];
   if (topLeak && leak >= 15) {
-    rec = `Take 30 minutes back from ${topLeak.name} ${f.horizon === 'daily' ? 'tomorrow' : 'next week'} and give them to ${topInv?.name ?? 'your goal'}.`;
+    rec = `Take 30 minutes back from ${topLeak.name} ${next} and give them to ${topInv?.name ?? 'your goal'}.`;
     resources = [{ topic: 'Implementation intentions', why: `A fixed "when X, then Y" plan makes it easier to skip ${topLeak.name}.` }];
   } else if (inv < 50) {
-    rec = `Put ${topInv?.name ?? 'your most important work'} in the first increment of your window ${f.horizon === 'daily' ? 'tomorrow' : 'each day next week'}.`;
+    rec = `Put ${topInv?.name ?? 'your most important work'} in the first increment of your window ${f.horizon === 'daily' ? next : 'each day next week'}.`;
     resources = [{ topic: 'Time blocking', why: `Investment held ${inv}% of your accounted time; a reserved block protects it.` }];
   } else {
-    rec = `Keep the same shape: protect your ${topInv?.name ?? 'investment'} time ${f.horizon === 'daily' ? 'tomorrow' : 'next week'}.`;
+    rec = `Keep the same shape: protect your ${topInv?.name ?? 'investment'} time ${next}.`;
   }
   return { headline: `${inv}% of your accounted time went to investment`, narration: narration.join(' '), one_recommendation: rec, resources };
 }
