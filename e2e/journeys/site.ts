@@ -31,6 +31,26 @@ async function nextMail(host: RunningHost, to: string, seen: number): Promise<Ma
   throw new Error(`no new mail reached the local mailbox for ${to}`);
 }
 
+/**
+ * What on the page reaches past the card it sits in, or past the window, unless a box between
+ * them scrolls or clips it: a phone-sized window must not cut a button off its card.
+ */
+async function cutOffCards(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('.site-main .card *')]
+      .filter((e) => {
+        const r = e.getBoundingClientRect();
+        if (r.width === 0) return false;
+        const card = e.closest('.card')!;
+        for (let p = e.parentElement; p && p !== card; p = p.parentElement) {
+          if (getComputedStyle(p).overflowX !== 'visible') return false;
+        }
+        return r.right > card.getBoundingClientRect().right + 1 || r.right > document.documentElement.clientWidth + 1;
+      })
+      .map((e) => `${e.tagName.toLowerCase()} "${(e.textContent ?? '').trim().slice(0, 20)}"`),
+  );
+}
+
 const codeOf = (mail: Mail) => /\b(\d{6})\b/.exec(mail.text)?.[1] ?? '';
 const linkOf = (mail: Mail) => /(http:\/\/\S+\/auth\/v1\/verify\?\S+)/.exec(mail.text)?.[1] ?? '';
 
@@ -259,6 +279,11 @@ export const journey: Journey = {
       await account.getByRole('heading', { name: 'Your account' }).waitFor(WAIT);
       const snapAccount = snapper(account, artifacts, 'site-account');
       await snapAccount('signed-in');
+      await account.setViewportSize({ width: 360, height: 800 });
+      const cut = await cutOffCards(account);
+      if (cut.length) throw new Error(`the account page in a 360-pixel window runs past its cards: ${cut.slice(0, 4).join(', ')}`);
+      await snapAccount('narrow');
+      await account.setViewportSize({ width: 1100, height: 900 });
       const [jsonFile] = await Promise.all([account.waitForEvent('download', WAIT), account.getByRole('button', { name: 'Download JSON' }).click()]);
       const exported = JSON.parse(fs.readFileSync(await jsonFile.path(), 'utf8')) as { schema_version: number; tables: Record<string, Record<string, unknown>[]> };
       if (typeof exported.schema_version !== 'number') throw new Error('the export carries no schema version');

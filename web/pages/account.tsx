@@ -213,46 +213,48 @@ function DeleteSessions({ client }: { client: SupabaseClient }) {
       ) : rows.length === 0 ? (
         <p className="muted">No sessions yet.</p>
       ) : (
-        <table>
-          <thead>
-            <tr>
-              <th scope="col">Started</th>
-              <th scope="col">Tracked</th>
-              <th scope="col">Goal</th>
-              <th scope="col">
-                <span className="sr-only">Action</span>
-              </th>
-            </tr>
-          </thead>
-          <tbody>
-            {rows.map((row) => {
-              const label = sessionLabel(row, undefined, tracked.get(row.id));
-              return (
-                <tr key={row.id}>
-                  <td>{label.when}</td>
-                  <td>{label.minutes === null ? 'running' : fmtDuration(label.minutes)}</td>
-                  <td className="goal-cell">{row.goal || <span className="muted">—</span>}</td>
-                  <td style={{ textAlign: 'right' }}>
-                    {confirm === row.id ? (
-                      <span className="row" style={{ justifyContent: 'flex-end' }}>
-                        <button className="btn danger small" type="button" disabled={busy} onClick={() => void remove(row)}>
-                          {busy ? 'Deleting…' : 'Confirm delete'}
+        <div className="table-scroll">
+          <table>
+            <thead>
+              <tr>
+                <th scope="col">Started</th>
+                <th scope="col">Tracked</th>
+                <th scope="col">Goal</th>
+                <th scope="col">
+                  <span className="sr-only">Action</span>
+                </th>
+              </tr>
+            </thead>
+            <tbody>
+              {rows.map((row) => {
+                const label = sessionLabel(row, undefined, tracked.get(row.id));
+                return (
+                  <tr key={row.id}>
+                    <td>{label.when}</td>
+                    <td>{label.minutes === null ? 'running' : fmtDuration(label.minutes)}</td>
+                    <td className="goal-cell">{row.goal || <span className="muted">—</span>}</td>
+                    <td style={{ textAlign: 'right' }}>
+                      {confirm === row.id ? (
+                        <span className="row" style={{ justifyContent: 'flex-end' }}>
+                          <button className="btn danger small" type="button" disabled={busy} onClick={() => void remove(row)}>
+                            {busy ? 'Deleting…' : 'Confirm delete'}
+                          </button>
+                          <button className="btn ghost small" type="button" disabled={busy} onClick={() => setConfirm(null)}>
+                            Cancel
+                          </button>
+                        </span>
+                      ) : (
+                        <button className="btn warn small" type="button" aria-label={`Delete the session of ${label.when}`} onClick={() => setConfirm(row.id)}>
+                          Delete…
                         </button>
-                        <button className="btn ghost small" type="button" disabled={busy} onClick={() => setConfirm(null)}>
-                          Cancel
-                        </button>
-                      </span>
-                    ) : (
-                      <button className="btn warn small" type="button" aria-label={`Delete the session of ${label.when}`} onClick={() => setConfirm(row.id)}>
-                        Delete…
-                      </button>
-                    )}
-                  </td>
-                </tr>
-              );
-            })}
-          </tbody>
-        </table>
+                      )}
+                    </td>
+                  </tr>
+                );
+              })}
+            </tbody>
+          </table>
+        </div>
       )}
       <Feedback error={error} info={info} />
     </Section>
