@@ -144,22 +144,32 @@ export async function layoutChecks({ browser, root, log }: { browser: Browser; r
       const daily = { id: 'n1', horizon: 'daily', period_start: '2026-12-23', output_json, recommendation_outcome: null };
       window.varnel.coach = { notes: async () => ({ daily, weekly: null, aiConsented: true }) };
     })()`);
-    await page.setViewportSize({ width: 560, height: 700 });
-    for (const view of ['Ledger', 'Coach', 'Today', 'History', 'Trends', 'Sessions']) {
-      await page.getByRole('button', { name: view, exact: true }).click();
-      await page.getByRole('heading', { level: 1 }).first().waitFor({ timeout: 10_000 });
-      if (view === 'Coach') await page.getByRole('article', { name: 'Daily note' }).waitFor({ timeout: 10_000 });
-      const cut = await page.evaluate(() =>
-        [...document.querySelectorAll('.dash *')]
-          .filter((e) => {
-            const r = e.getBoundingClientRect();
-            if (r.width > 0 && r.right > window.innerWidth + 1) return true;
-            // Text running out of its own box (a long word) shows past it unless the box clips it.
-            return e.clientWidth > 0 && e.scrollWidth > e.clientWidth + 1 && getComputedStyle(e).overflowX === 'visible';
-          })
-          .map((e) => e.className || e.tagName),
-      );
-      if (cut.length) throw new Error(`the ${view} view reaches past a 560-pixel window: ${cut.slice(0, 5).join(', ')}`);
+    // Today with four categories: History draws its four dots.
+    await page.evaluate(() => {
+      const d = new Date();
+      const date = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+      const topCategories = ['deep_work', 'meeting', 'communication', 'research'];
+      (window as unknown as { varnel: { insights: { month(m: string): Promise<unknown> } } }).varnel.insights.month = async (month) => ({ month, days: [{ date, trackedMin: 200, topCategories }], sessionDays: [date] });
+    });
+    // The web host's dashboard opens in the popover's own tab, as narrow as the popover.
+    for (const width of [560, 374]) {
+      await page.setViewportSize({ width, height: 700 });
+      for (const view of ['Ledger', 'Coach', 'Today', 'History', 'Trends', 'Sessions']) {
+        await page.getByRole('button', { name: view, exact: true }).click();
+        await page.getByRole('heading', { level: 1 }).first().waitFor({ timeout: 10_000 });
+        if (view === 'Coach') await page.getByRole('article', { name: 'Daily note' }).waitFor({ timeout: 10_000 });
+        const cut = await page.evaluate(() =>
+          [...document.querySelectorAll('.dash *')]
+            .filter((e) => {
+              const r = e.getBoundingClientRect();
+              if (r.width > 0 && r.right > window.innerWidth + 1) return true;
+              // Text running out of its own box (a long word) shows past it unless the box clips it.
+              return e.clientWidth > 0 && e.scrollWidth > e.clientWidth + 1 && getComputedStyle(e).overflowX === 'visible';
+            })
+            .map((e) => e.className || e.tagName),
+        );
+        if (cut.length) throw new Error(`the ${view} view reaches past a ${width}-pixel window: ${cut.slice(0, 5).join(', ')}`);
+      }
     }
   } finally {
     await page.close();
