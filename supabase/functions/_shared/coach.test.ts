@@ -35,6 +35,8 @@ describe('writeCoachNote', () => {
     const note = writeCoachNote(facts({}));
     expect(note.headline).toBe('Nothing on the books yet');
     expect(note.resources).toEqual([]);
+    // Read in the morning as often as at night.
+    expect(note.one_recommendation).toBe('Attribute each increment of your day and close the books.');
   });
 
   it('reads the day from its totals, and prices leakage when an hour has a value', () => {

@@ -192,7 +192,7 @@ export function writeCoachNote(f: LedgerFacts): CoachOutput {
     return {
       headline: 'Nothing on the books yet',
       narration: `There are no attributed increments for ${period} yet, so there is nothing to read.`,
-      one_recommendation: 'Tonight, attribute each increment of your day and close the books.',
+      one_recommendation: 'Attribute each increment of your day and close the books.',
       resources: [],
     };
   }
