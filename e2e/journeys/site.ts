@@ -51,6 +51,19 @@ async function cutOffCards(page: Page): Promise<string[]> {
   );
 }
 
+/** What in a dashboard view reaches past the window, or runs out of its own box unclipped. */
+async function cutOffViews(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('.dash-view *')]
+      .filter((e) => {
+        const r = e.getBoundingClientRect();
+        if (r.width > 0 && r.right > document.documentElement.clientWidth + 1) return true;
+        return e.clientWidth > 0 && e.scrollWidth > e.clientWidth + 1 && getComputedStyle(e).overflowX === 'visible';
+      })
+      .map((e) => e.className || e.tagName),
+  );
+}
+
 const codeOf = (mail: Mail) => /\b(\d{6})\b/.exec(mail.text)?.[1] ?? '';
 const linkOf = (mail: Mail) => /(http:\/\/\S+\/auth\/v1\/verify\?\S+)/.exec(mail.text)?.[1] ?? '';
 
@@ -245,6 +258,17 @@ export const journey: Journey = {
         await web.waitForTimeout(500);
         await snapper(web, artifacts, `site-app-${view.toLowerCase()}`)('view');
       }
+      // A phone's window: every view's heading and its range buttons stay inside the page.
+      const wide = web.viewportSize();
+      await web.setViewportSize({ width: 360, height: 740 });
+      for (const view of ['Today', 'History', 'Trends', 'Sessions']) {
+        await web.locator('.web-app-nav').getByRole('button', { name: view, exact: true }).click();
+        await web.locator('.dash-view').first().waitFor(WAIT);
+        await web.waitForTimeout(500);
+        const cut = await cutOffViews(web);
+        if (cut.length) throw new Error(`/app's ${view} runs past a 360-pixel window: ${cut.slice(0, 4).join(', ')}`);
+      }
+      if (wide) await web.setViewportSize(wide);
 
       log('desktop: Trends\' "Share this week"; the card shows the number of its link');
       await dashNav.getByRole('button', { name: /Trends/ }).click();
