@@ -129,6 +129,20 @@ export async function layoutChecks({ browser, root, log }: { browser: Browser; r
 
     // A browser tab or a tiled window need not take the dashboard's size: every view stays within it.
     log('layout: the dashboard in a narrow window');
+    // A ledger day with a long category name: an unaccounted increment still says so in full
+    // (a string, as the coach's: the page runs it as it is).
+    await page.evaluate(`(function () {
+      const d = new Date();
+      const date = d.getFullYear() + '-' + String(d.getMonth() + 1).padStart(2, '0') + '-' + String(d.getDate()).padStart(2, '0');
+      const profile = { user_id: 'u1', onboarded_at: date, increment_minutes: 30, ledger_window_start: '00:00', ledger_window_end: '23:30' };
+      const day = { id: 'd1', local_date: date, increment_minutes: 30, window_start: '00:00', window_end: '23:30', status: 'open' };
+      const categories = [{ id: 'c1', name: 'Sales & Outreach', class: 'investment', sort: 0 }];
+      window.varnel.vnLedger = {
+        today: async () => ({ profile, day, categories, entries: [], openYesterday: null }),
+        recentEntries: async () => [],
+        closedDays: async () => [],
+      };
+    })()`);
     await page.evaluate(() => {
       const fake = (window as unknown as { __fakeVarnel: { emit(channel: string, value: unknown): void } }).__fakeVarnel;
       // A long goal: the back-to-session card shortens it rather than reaching past the window.
@@ -158,6 +172,7 @@ export async function layoutChecks({ browser, root, log }: { browser: Browser; r
         await page.getByRole('button', { name: view, exact: true }).click();
         await page.getByRole('heading', { level: 1 }).first().waitFor({ timeout: 10_000 });
         if (view === 'Coach') await page.getByRole('article', { name: 'Daily note' }).waitFor({ timeout: 10_000 });
+        if (view === 'Ledger') await page.locator('.vn-row-label').first().waitFor({ timeout: 10_000 });
         const cut = await page.evaluate(() =>
           [...document.querySelectorAll('.dash *')]
             .filter((e) => {
@@ -169,6 +184,10 @@ export async function layoutChecks({ browser, root, log }: { browser: Browser; r
             .map((e) => e.className || e.tagName),
         );
         if (cut.length) throw new Error(`the ${view} view reaches past a ${width}-pixel window: ${cut.slice(0, 5).join(', ')}`);
+        if (view === 'Ledger') {
+          const shortened = await page.evaluate(() => [...document.querySelectorAll('.vn-row-label')].filter((e) => e.scrollWidth > e.clientWidth + 1).length);
+          if (shortened) throw new Error(`${shortened} increments' labels are cut short in a ${width}-pixel window`);
+        }
       }
     }
   } finally {
