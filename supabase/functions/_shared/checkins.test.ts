@@ -76,10 +76,8 @@ describe('windowFacts and the interval text', () => {
     expect(facts).toMatchObject({
       trackedMin: 8,
       idleMin: 2,
-      byCategory: [
-        { category: 'deep_work', min: 7 },
-        { category: 'communication', min: 1 },
-      ],
+      // The minute of Slack lies inside the Code block, and counts as the block does.
+      byCategory: [{ category: 'deep_work', min: 8, app: { name: 'Code', min: 7 } }],
       topApps: [
         { name: 'Code', min: 7 },
         { name: 'Slack', min: 1 },
@@ -90,11 +88,36 @@ describe('windowFacts and the interval text', () => {
 
   it('writes only numbers the facts hold', () => {
     expect(intervalSummaryText(facts, 'high')).toBe(
-      'Mostly Deep Work (7m of 8m), chiefly in Code. Communication took 1m. You made 2 context switches. 2m idle.',
+      'Mostly Deep Work (8m of 8m), chiefly in Code. You made 2 context switches. 2m idle.',
     );
     expect(intervalSummaryText(windowFacts([r(0, 10, 'idle', null)], T0, T0 + 10 * MIN), 'n/a')).toBe(
       'You were away for this check-in (10m idle).',
     );
+  });
+});
+
+describe('categories in check-in windows', () => {
+  // The breakdown, the day so far and Today show a window's categories as its blocks clipped to it.
+  const blockMinutes = (ranges: CategorisedRange[], start: number, end: number) => {
+    const out = new Map<Category, number>();
+    for (const b of buildBlocks(ranges)) {
+      const min = (Math.min(end, b.endTs) - Math.max(start, b.startTs)) / MIN;
+      if (min > 0 && b.category !== 'idle') out.set(b.category, (out.get(b.category) ?? 0) + min);
+    }
+    return out;
+  };
+
+  it('are the blocks\' categories, whatever the ranges', () => {
+    for (let seed = 1; seed <= 40; seed++) {
+      const ranges = randomSession(seed, 60, T0, { relabelled: seed % 3 === 0 ? 0.3 : 0 });
+      for (let k = 0; k < 12; k++) {
+        const [start, end] = [T0 + k * 10 * MIN, T0 + (k + 1) * 10 * MIN];
+        // No category the blocks do not show there. (Minutes may differ a little: a block spans the
+        // short gaps between its ranges, and the facts count ranges.)
+        const shown = blockMinutes(ranges, start, end);
+        for (const c of windowFacts(ranges, start, end).byCategory) expect([...shown.keys()]).toContain(c.category);
+      }
+    }
   });
 });
 

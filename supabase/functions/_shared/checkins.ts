@@ -13,7 +13,7 @@
 // Only windows that end within SUMMARY_LOOKBACK_MS are considered, so a session recorded long
 // ago costs nothing, whatever its start.
 import type { Category } from '../../../shared/categories';
-import { buildBlocks, rangeKey, sortRanges, type CategorisedRange } from './blocks';
+import { buildBlocks, rangeKey, sortRanges, type CategorisedRange, type DerivedBlock } from './blocks';
 import { identityOf } from './classify';
 
 /** The longest a range stays open on the device plus two upload rounds. */
@@ -126,9 +126,16 @@ export function switchInstants(ranges: CategorisedRange[]): number[] {
 // The summarize job asks for every window of a session with the one list of ranges it read,
 // which nothing changes afterwards.
 const switchesOf = new WeakMap<CategorisedRange[], number[]>();
+const blocksOf = new WeakMap<CategorisedRange[], DerivedBlock[]>();
+
+function blocksFor(ranges: CategorisedRange[]): DerivedBlock[] {
+  let held = blocksOf.get(ranges);
+  if (!held) blocksOf.set(ranges, (held = buildBlocks(ranges)));
+  return held;
+}
 
 function findSwitches(ranges: CategorisedRange[]): number[] {
-  const blocks = buildBlocks(ranges);
+  const blocks = blocksFor(ranges);
   const out: number[] = [];
   let cursor = -Infinity;
   let b = 0;
@@ -147,12 +154,50 @@ function findSwitches(ranges: CategorisedRange[]): number[] {
   return out;
 }
 
+/**
+ * The category each stretch of a range counts under: that of the block it lies in, as the day,
+ * the breakdown and the dashboard count it. A detour the blocks absorb into the work around it
+ * (a minute of Slack inside an hour of code) is that work's time there, so a check-in counting
+ * it apart would name a category no other view shows for the window.
+ *
+ *   ranges:  [Code 20m][Slack 1m][Code 9m]
+ *   blocks:  [deep_work 30m ............]
+ *   pieces:  deep_work 20m, deep_work 1m (Slack's), deep_work 9m
+ */
+function piecesByBlock(ranges: CategorisedRange[], inside: { r: CategorisedRange; s: number; e: number }[]) {
+  const blocks = blocksFor(ranges);
+  const out: { r: CategorisedRange; s: number; e: number; category: Category }[] = [];
+  for (const x of inside) {
+    // The first block ending after the piece starts; blocks do not overlap and come in order.
+    let lo = 0;
+    let hi = blocks.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (blocks[mid].endTs <= x.s) lo = mid + 1;
+      else hi = mid;
+    }
+    let at = x.s;
+    for (let b = lo; b < blocks.length && at < x.e; b++) {
+      const block = blocks[b];
+      if (block.startTs >= x.e) break;
+      // Time between blocks (none is expected) keeps the range's own category.
+      if (block.startTs > at) out.push({ ...x, s: at, e: block.startTs, category: x.r.category });
+      const e = Math.min(x.e, block.endTs);
+      if (e > Math.max(at, block.startTs)) out.push({ ...x, s: Math.max(at, block.startTs), e, category: block.category });
+      at = Math.max(at, e);
+    }
+    if (at < x.e) out.push({ ...x, s: at, e: x.e, category: x.r.category });
+  }
+  return out;
+}
+
 /** What the ranges show between start and end, each range clipped to the window. */
 export function windowFacts(ranges: CategorisedRange[], start: number, end: number): WindowFacts {
-  const inside = ranges
+  const clipped = ranges
     .map((r) => ({ r, s: Math.max(start, Date.parse(r.started_at)), e: Math.min(end, Date.parse(r.ended_at)) }))
     .filter((x) => x.e > x.s)
     .sort((a, b) => a.s - b.s);
+  const inside = piecesByBlock(ranges, clipped);
   const cats = new Map<Category, number>();
   const apps = new Map<string, number>();
   const domains = new Map<string, number>();
@@ -164,7 +209,7 @@ export function windowFacts(ranges: CategorisedRange[], start: number, end: numb
   const switches = switchInstants(ranges).filter((t) => t >= start && t < end).length;
   inside.forEach((x) => {
     const min = (x.e - x.s) / 60_000;
-    const c = x.r.category;
+    const c = x.category;
     if (c === 'idle') {
       idle += min;
       return;

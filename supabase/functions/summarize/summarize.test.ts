@@ -79,6 +79,6 @@ it('falls back to the deterministic writer when the model fails, asking it once 
   expect((await callFunction(backend, 'summarize', backend.serviceRoleKey)).status).toBe(200);
   const texts = await intervalTexts(user.client);
   expect(texts).toHaveLength(2);
-  expect(texts[0]).toMatch(/^Mostly Deep Work \(19m of 20m\)/);
+  expect(texts[0]).toMatch(/^Mostly Deep Work \(20m of 20m\)/);
   expect(asked).toHaveLength(1);
 });
