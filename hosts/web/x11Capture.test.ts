@@ -27,12 +27,12 @@ function start(bin: string, args: string[], env: NodeJS.ProcessEnv): ChildProces
   return child;
 }
 
-async function until<T>(what: string, get: () => T | undefined | Promise<T | undefined>, timeoutMs = 20_000): Promise<T> {
+async function until<T>(what: string, get: () => T | undefined | Promise<T | undefined>, timeoutMs = 20_000, detail?: () => string): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     const value = await get();
     if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}${detail ? ` (${detail()})` : ''}`);
     await new Promise((r) => setTimeout(r, 100));
   }
 }
@@ -131,14 +131,41 @@ describe.skipIf(absent.length > 0 && !required)('capture under X11', () => {
     const term = await windowOf('varnel-term');
     const browser = await windowOf('varnel-page');
 
-    execFileSync('xdotool', ['windowactivate', '--sync', term], { env, timeout: 5_000 });
-    await page.call('session:start', 'Switch windows', 10);
-    const seen = (app: string) => () => page.events<LiveActivity | null>('live:activity').find((a) => a?.app === app) ?? undefined;
-    expect(await until('XTerm on the card', seen('XTerm'))).toMatchObject({ app: 'XTerm', category: 'deep_work', domain: null });
+    const activate = (win: string) => execFileSync('xdotool', ['windowactivate', '--sync', win], { env, timeout: 5_000 });
+    const activeWindow = () => {
+      try {
+        return execFileSync('xdotool', ['getactivewindow'], { env, encoding: 'utf8', timeout: 5_000 }).trim();
+      } catch {
+        return 'none';
+      }
+    };
+    const cards = () => page.events<LiveActivity | null>('live:activity');
+    // A browser still starting can take the focus back after it was given away, so each poll
+    // brings the window to the front again as a user clicking it would; the card must follow.
+    const onCard = (app: string, win: string) =>
+      until(
+        `${app} on the card`,
+        () => {
+          const card = cards().find((a) => a?.app === app);
+          if (card) return card;
+          try {
+            if (activeWindow() !== win) activate(win);
+          } catch {
+            // a window manager slow to answer gets the next poll
+          }
+          return undefined;
+        },
+        30_000,
+        () => `front window ${activeWindow()}, ${app}'s ${win}; the card showed ${JSON.stringify(cards().map((a) => a?.app ?? null))}`,
+      );
 
-    execFileSync('xdotool', ['windowactivate', '--sync', browser], { env, timeout: 5_000 });
-    expect(await until('Chromium on the card', seen('Chromium'))).toMatchObject({ app: 'Chromium', category: 'unknown', domain: null });
+    activate(term);
+    await page.call('session:start', 'Switch windows', 10);
+    expect(await onCard('XTerm', term)).toMatchObject({ app: 'XTerm', category: 'deep_work', domain: null });
+
+    activate(browser);
+    expect(await onCard('Chromium', browser)).toMatchObject({ app: 'Chromium', category: 'unknown', domain: null });
     await page.call('session:stop');
     page.close();
-  }, 60_000);
+  }, 90_000);
 });
