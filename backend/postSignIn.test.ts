@@ -294,7 +294,10 @@ describe('the session remote', () => {
     expect([await remote.setStatus(id, 'paused'), await remote.exists(id, userId), await remote.exists(id)]).toEqual([false, false, false]);
     // Signed in as someone else, or not at all, nothing can be told of it.
     expect(await remote.exists(id, randomUUID())).toBeNull();
+    // An update there would match no row and read as a deletion: it fails, to be tried again.
+    await expect(remote.setStatus(id, 'ended', undefined, randomUUID())).rejects.toThrow('signed in as another account');
     await r.backend.client().auth.signOut();
     expect(await remote.exists(id)).toBeNull();
+    await expect(remote.setStatus(id, 'ended')).rejects.toThrow('not signed in');
   });
 });

@@ -10,8 +10,11 @@ export interface SessionRemote {
     startedAt: number,
     opts?: { account?: string | null; status?: RemoteStatus; endedAt?: number },
   ): Promise<string>;
-  /** False when no row with this id is the signed-in account's: nothing was updated. */
-  setStatus(remoteId: string, status: RemoteStatus, endedAt?: number): Promise<boolean>;
+  /**
+   * False when no row with this id is the signed-in account's: nothing was updated. Fails while
+   * signed out or signed in as another account than `account`, so the caller can try again later.
+   */
+  setStatus(remoteId: string, status: RemoteStatus, endedAt?: number, account?: string | null): Promise<boolean>;
   /**
    * Whether the row exists for the signed-in account; null when that cannot be told now (signed
    * out, signed in as another account than `account`, the backend unreachable).
@@ -41,7 +44,11 @@ export function supabaseSessionRemote(backend: BackendClient, getDeviceId: () =>
       return data.id as string;
     },
 
-    async setStatus(remoteId, status, endedAt) {
+    async setStatus(remoteId, status, endedAt, account) {
+      // Under anyone else the update matches no row, which would read as a row deleted.
+      const signedIn = backend.localUserId();
+      if (!signedIn) throw new Error('not signed in');
+      if (account && account !== signedIn) throw new Error('signed in as another account');
       const patch: Record<string, string> = { status };
       if (endedAt !== undefined) patch.ended_at = new Date(endedAt).toISOString();
       // The row comes back so that an update that matched nothing is told apart: row-level

@@ -35,7 +35,8 @@ export interface CreateOptions {
 export interface SessionRemote {
   create(goal: string | null, intervalMinutes: number, startedAt: number, opts?: CreateOptions): Promise<string>;
   /** False when the backend holds no such row for this account; other answers count as done. */
-  setStatus(remoteId: string, status: RemoteStatus, endedAt?: number): Promise<boolean | void>;
+  /** Fails while the row cannot be reached as `account` (signed out, or another account signed in). */
+  setStatus(remoteId: string, status: RemoteStatus, endedAt?: number, account?: string | null): Promise<boolean | void>;
   /** Whether the row exists for `account`; null when that cannot be told now. */
   exists?(remoteId: string, account?: string | null): Promise<boolean | null>;
 }
@@ -402,6 +403,19 @@ export class SessionManager {
     return stopped;
   }
 
+  /**
+   * Another account signed in while a session of the previous one runs: what is tracked from now
+   * on is not that account's, so the session ends here as a stop would. Its row is ended when its
+   * own account signs in again. Answers whether tracking stopped.
+   */
+  endForAccount(signedIn: string): boolean {
+    const r = this.record;
+    if (!r || !r.account || r.account === signedIn) return false;
+    this.log('[capture] another account signed in; the running session of the previous one ended');
+    void this.stop();
+    return true;
+  }
+
   /** The local part of a stop: the record goes to the ended list, then the store is cleared. */
   private endLocally(r: Record, finished: boolean): void {
     const end = this.clock();
@@ -525,7 +539,7 @@ export class SessionManager {
     if (!e || !e.remoteId || e.finished) return;
     let matched: boolean | void;
     try {
-      matched = await this.remote.setStatus(e.remoteId, 'ended', e.endedAt);
+      matched = await this.remote.setStatus(e.remoteId, 'ended', e.endedAt, e.account ?? null);
     } catch (err) {
       this.failed(localId, err);
       return;
@@ -573,7 +587,7 @@ export class SessionManager {
     if (!remoteId) return;
     let matched: boolean | void;
     try {
-      matched = await this.remote.setStatus(remoteId, status, end);
+      matched = await this.remote.setStatus(remoteId, status, end, this.record?.account ?? null);
     } catch {
       // Status updates are best effort; local state already changed.
       return;

@@ -149,6 +149,9 @@ export function startCore(opts: CoreOptions): CoreHandle {
   // A sign-in in this run: sessions waiting for their row try again at once, then the queue goes.
   async function afterSignIn(): Promise<void> {
     signedOutNotice = null;
+    // Nothing the new account does is filed under the previous one's session.
+    const signedIn = backend.localUserId();
+    if (signedIn) sessionManager.endForAccount(signedIn);
     await onAuthenticated();
     capture?.recount();
     void sessionManager.syncRemote(true).finally(() => void capture?.drainNow());

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../../server/testing';
 import { waitFor } from '../../shared/testing/waitFor';
-import { startChildHost, type ChildHost } from './testing/childHost';
+import { setFrontWindow, startChildHost, type ChildHost } from './testing/childHost';
 import { startFaultyLink, type FaultyLink } from './testing/faultyLink';
 
 const TIMING = { pollMs: 200, flushMs: 1_000, retryMs: 500 };
@@ -212,5 +212,31 @@ describe('the record across quits, crashes and outages', () => {
     expect(covered(await rangesOf(b), spanA.from, spanA.to)).toBe(0);
     expect(await waitFor(() => host.call('sync:status') as Promise<{ otherAccount: number; pending: number }>, (s) => s.pending === 0, LONG)).toMatchObject({ otherAccount: 0 });
     expect(fs.existsSync(path.join(r.dataDir, 'event-queue.dead.jsonl'))).toBe(false);
+  }, 120_000);
+
+  it("ends one account's running session when another signs in, and its row once the owner is back", async () => {
+    const r = await rig();
+    const a = await backend.createUser(`run-a-${Date.now()}@example.com`, PASSWORD);
+    const b = await backend.createUser(`run-b-${Date.now()}@example.com`, PASSWORD);
+    const host = await r.start();
+    await signIn(host, a);
+    const from = Date.now();
+    await host.call('session:start', 'Mine', 10);
+    await sleep(2_000);
+    await host.call('auth:signOut');
+    await signIn(host, b);
+    const switchedAt = Date.now();
+    expect(await host.call('session:get')).toMatchObject({ state: 'idle' });
+    setFrontWindow(r.dataDir, 'Slack');
+    await sleep(2_000);
+
+    await host.call('auth:signOut');
+    await signIn(host, a);
+    const [row] = await waitFor(() => sessionsOf(a), (s) => s[0]?.status === 'ended', LONG);
+    expect(Date.parse(row.ended_at!)).toBeLessThanOrEqual(switchedAt);
+    await waitFor(async () => covered(await rangesOf(a), from, switchedAt), (ms) => ms >= 2_000 - SLACK_MS, LONG);
+    // Nothing of the time after B signed in went under A.
+    expect(covered(await rangesOf(a), switchedAt, Infinity)).toBe(0);
+    expect(await rangesOf(b)).toEqual([]);
   }, 120_000);
 });
