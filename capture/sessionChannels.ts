@@ -1,4 +1,5 @@
 import type { HandlerMap } from '../bridge/channels';
+import { INTERVAL_MINUTES } from '../shared/constants';
 import type { SessionManager } from './sessionManager';
 
 /** Product events the session commands raise; the analytics client fills it in. */
@@ -26,6 +27,11 @@ export function sessionHandlers({
   return {
     'session:get': () => manager.snapshot(),
     'session:start': async (goal, intervalMinutes) => {
+      // The backend takes no other interval: such a session would never get its row, and its
+      // batches would wait for it for ever.
+      if (!(INTERVAL_MINUTES as readonly unknown[]).includes(intervalMinutes)) {
+        throw new Error(`the check-in interval must be one of ${INTERVAL_MINUTES.join(', ')} minutes`);
+      }
       if (requireTrackingConsent) await requireTrackingConsent();
       setIntervalPref(intervalMinutes);
       await manager.start(goal, intervalMinutes);

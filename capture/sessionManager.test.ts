@@ -249,6 +249,14 @@ describe('session channels', () => {
     expect(manager.state).toBe('idle');
   });
 
+  it.each([15, 0, '30', null])('refuses an interval of %j the backend would never take, before anything is written', async (interval) => {
+    const { manager } = setup();
+    const intervals: number[] = [];
+    const handlers = sessionHandlers({ manager, setIntervalPref: (m) => intervals.push(m) });
+    await expect(handlers['session:start']!(null, interval as never)).rejects.toThrow('the check-in interval must be one of 5, 10, 20, 30, 60 minutes');
+    expect([intervals, manager.state]).toEqual([[], 'idle']);
+  });
+
   it('answers the next check-in as a record or null', async () => {
     const { manager, clock } = setup();
     const handlers = sessionHandlers({ manager, setIntervalPref: () => {} });
