@@ -82,6 +82,21 @@ describe('CloseBooks', () => {
     expect(within(dialog).getByRole('combobox', { name: 'Attribute 6:30 AM–7:00 AM' })).toBeTruthy();
   });
 
+  it.each([
+    ['a row', 'Attribute 6:00 AM–6:30 AM', 'Attribute 7:30 AM–8:00 AM'],
+    ['the last row', 'Attribute 7:30 AM–8:00 AM', 'Attribute 6:00 AM–6:30 AM'],
+    ['the rest', 'Mark the rest “I don’t remember”', 'Books closed'],
+  ])('keeps the focus in the dialog after resolving %s, so Escape still closes it', async (_, from, to) => {
+    const { dialog, onDone, user } = setup({ entries: [entry(at(6, 30), at(7, 30))] });
+    const control = within(dialog).getByRole(from.startsWith('Mark') ? 'button' : 'combobox', { name: from });
+    control.focus();
+    if (control instanceof HTMLSelectElement) await user.selectOptions(control, 'Deep Work');
+    else await user.keyboard('{Enter}');
+    expect(document.activeElement).toBe(within(dialog).getByRole(to === 'Books closed' ? 'button' : 'combobox', { name: to }));
+    await user.keyboard('{Escape}');
+    expect(onDone).toHaveBeenCalledOnce();
+  });
+
   it('offers no "Mark the rest" without a system category', () => {
     const { dialog } = setup({ categories: [CATS[0]] });
     expect(within(dialog).queryByRole('button', { name: /^Mark the rest/ })).toBeNull();

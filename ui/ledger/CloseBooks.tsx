@@ -27,6 +27,8 @@ export function CloseBooks({
   const [resolved, setResolved] = useState<ReadonlySet<number>>(new Set());
   const [error, setError] = useState<string | null>(null);
   const dialog = useRef<HTMLDivElement>(null);
+  // The increment just resolved from the keyboard's row, whose row has gone with it.
+  const resolvedFrom = useRef<number | null>(null);
   const system = systemCategory(categories);
   const unaccounted = unaccountedOf(ledger, resolved);
 
@@ -36,6 +38,19 @@ export function CloseBooks({
     dialog.current?.focus();
     return () => opener?.focus?.();
   }, []);
+
+  // A resolved row leaves the list and a busy control is disabled, both of which drop the focus
+  // out of the dialog (and Escape with it): put it on the next row, or on the close button.
+  useEffect(() => {
+    const from = resolvedFrom.current;
+    const box = dialog.current;
+    if (busy || from === null || !box) return;
+    resolvedFrom.current = null;
+    if (box.contains(document.activeElement)) return;
+    const rows = [...box.querySelectorAll<HTMLSelectElement>('select[data-index]')];
+    const next = rows.find((r) => Number(r.dataset.index) >= from) ?? rows[rows.length - 1];
+    (next ?? box.querySelector<HTMLButtonElement>('button.btn.block') ?? box).focus();
+  }, [busy, resolved]);
 
   async function attribute(slot: LedgerSlot, categoryId: string): Promise<boolean> {
     try {
@@ -47,6 +62,7 @@ export function CloseBooks({
   }
 
   async function resolve(slots: LedgerSlot[], categoryId: string) {
+    resolvedFrom.current = slots[0]?.index ?? null;
     setBusy(true);
     setError(null);
     const done: number[] = [];
@@ -143,6 +159,7 @@ export function CloseBooks({
                     <select
                       className="vn-select-cat"
                       aria-label={`Attribute ${span}`}
+                      data-index={slot.index}
                       value=""
                       disabled={busy}
                       onChange={(e) => e.target.value && resolve([slot], e.target.value)}

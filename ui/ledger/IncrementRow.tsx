@@ -39,8 +39,10 @@ export function IncrementRow({
           className="vn-select-cat"
           aria-label={`${unaccounted ? 'Attribute' : 'Change'} ${time}`}
           value={shown?.id ?? ''}
-          disabled={Boolean(pending)}
+          // Not `disabled`: that would throw the keyboard focus out of the list mid-choice.
+          aria-disabled={pending ? true : undefined}
           onChange={(e) => {
+            if (pending) return;
             const id = chosenCategory(slot, e.target.value);
             if (id) onAttribute(slot, id);
           }}

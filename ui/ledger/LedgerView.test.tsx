@@ -107,6 +107,25 @@ describe('LedgerView', () => {
     await vi.waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
   });
 
+  it('keeps the keyboard on the row while its choice is saving, and takes no second choice then', async () => {
+    const saving = deferred<{ ok: boolean }>();
+    const { fake, user } = setup(ledger());
+    fake.fn('vnLedger:attribute').mockImplementation(() => saving.promise);
+    await loaded();
+    const row = screen.getByRole('combobox', { name: 'Attribute 7:00 AM' }) as HTMLSelectElement;
+    row.focus();
+    await user.selectOptions(row, 'Deep Work');
+    // A disabled control loses the focus in a browser; the row must stay focusable.
+    expect(row.matches(':disabled')).toBe(false);
+    expect(row.getAttribute('aria-disabled')).toBe('true');
+    await user.selectOptions(row, 'Meetings');
+    expect(fake.fn('vnLedger:attribute')).toHaveBeenCalledTimes(1);
+    expect(row.value).toBe('deep');
+    await act(async () => saving.resolve({ ok: true }));
+    await vi.waitFor(() => expect(fake.fn('vnLedger:today')).toHaveBeenCalledTimes(2));
+    expect(document.activeElement).toBe(screen.getByRole('combobox', { name: /^(Attribute|Change) 7:00 AM$/ }));
+  });
+
   it('shows no P&L for a week without minutes, whatever earlier weeks hold', async () => {
     setup(ledger(), { recent: [entry(at(9, 0, 25), at(10, 0, 25), 'deep')] });
     await loaded();
@@ -154,6 +173,20 @@ describe('LedgerView', () => {
     expect(within(dialog).getByText(/^2 increments still unaccounted/)).toBeTruthy();
     await user.click(within(dialog).getByRole('button', { name: 'Books closed' }));
     expect(fake.fn('vnLedger:close')).toHaveBeenCalledWith('d0');
+  });
+
+  it('gives the keyboard back to the view once the books are closed', async () => {
+    const { fake, user } = setup(ledger());
+    await loaded();
+    fake.fn('vnLedger:close').mockImplementation(async () => {
+      fake.fn('vnLedger:today').mockImplementation(async () => ledger({}, 'closed'));
+      return { ok: true };
+    });
+    await user.click(screen.getByRole('button', { name: 'Close the books' }));
+    await user.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Books closed' }));
+    await screen.findByText(/books closed\.$/);
+    // The button that opened the dialog went with the open day.
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Ledger' }));
   });
 
   it('drops the answers of a load that a newer one overtook', async () => {

@@ -34,6 +34,9 @@ export function LedgerView({ refreshKey = 0 }: Partial<DashboardViewProps>) {
   const [pending, setPending] = useState<Record<number, string>>({});
   const [saveError, setSaveError] = useState<string | null>(null);
   const seq = useRef(0);
+  const view = useRef<HTMLElement>(null);
+  // Where the keyboard goes back to once the reload after the dialog is in.
+  const returnTo = useRef<Closing>(null);
 
   useEffect(() => {
     const mine = ++seq.current;
@@ -88,7 +91,22 @@ export function LedgerView({ refreshKey = 0 }: Partial<DashboardViewProps>) {
     setReload((n) => n + 1);
   }
 
+  // The dialog gives the focus back to the button that opened it, but the reload that follows
+  // disables that button (and a closed day removes it), which drops the focus out of the view.
+  useEffect(() => {
+    const which = returnTo.current;
+    if (loading || !which || !view.current) return;
+    returnTo.current = null;
+    const active = document.activeElement;
+    if (active && active !== document.body && view.current.contains(active)) return;
+    const opener = view.current.querySelector<HTMLElement>(`[data-closes="${which}"]`);
+    const heading = view.current.querySelector<HTMLElement>('h1');
+    if (!opener && heading) heading.tabIndex = -1;
+    (opener ?? heading)?.focus();
+  }, [loading, loaded]);
+
   function finishClosing() {
+    returnTo.current = closing;
     setClosing(null);
     setReload((n) => n + 1);
   }
@@ -115,10 +133,10 @@ export function LedgerView({ refreshKey = 0 }: Partial<DashboardViewProps>) {
   );
 
   return (
-    <section className="dash-view" aria-busy={loading}>
+    <section ref={view} className="dash-view" aria-busy={loading}>
       <ViewHead title="Ledger" sub={sub}>
         {!isClosed && (
-          <button type="button" className="btn" disabled={loading || !derived} onClick={() => setClosing('today')}>
+          <button type="button" className="btn" data-closes="today" disabled={loading || !derived} onClick={() => setClosing('today')}>
             Close the books
           </button>
         )}
@@ -136,7 +154,7 @@ export function LedgerView({ refreshKey = 0 }: Partial<DashboardViewProps>) {
           {derived.yesterday && today.openYesterday && (
             <div className="dash-panel vn-notice" role="status">
               <p className="small">Yesterday's books are still open. Close them to keep your streak.</p>
-              <button type="button" className="btn secondary small" disabled={loading} onClick={() => setClosing('yesterday')}>
+              <button type="button" className="btn secondary small" data-closes="yesterday" disabled={loading} onClick={() => setClosing('yesterday')}>
                 Close yesterday's books
               </button>
             </div>
