@@ -1,3 +1,4 @@
+process.env.TZ = 'America/Los_Angeles';
 import { describe, expect, it } from 'vitest';
 import { sessionLabel, trackedBySession, type SessionRow } from './sessions';
 
@@ -26,6 +27,13 @@ describe('the account page’s session minutes', () => {
     ['a running session has none yet', row({ ended_at: null }), null],
   ])('%s', (_, r, minutes) => {
     expect(sessionLabel(r, 'en-US', trackedBySession(totals).get(r.id)).minutes).toBe(minutes);
+  });
+
+  it.each([
+    ['this year', '2026-12-23T18:35:51Z', 'Wed, Dec 23, 10:35 AM'],
+    ['an earlier year', '2025-12-23T18:35:51Z', 'Tue, Dec 23, 2025, 10:35 AM'],
+  ])('dates a session of %s as the app does', (_, started_at, when) => {
+    expect(sessionLabel(row({ started_at }), 'en-US', 13, Date.parse('2026-12-30T12:00:00Z')).when).toBe(when);
   });
 
   it('reads an answer that is not a list as no minutes', () => {

@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { fmtTime } from '../shared/format';
+import { sessionDate } from '../ui/dashboard/sessions';
 
 export interface SessionRow {
   id: string;
@@ -14,10 +15,15 @@ export interface SessionRow {
  * it runs). Tracked minutes are its blocks' own, as the web app's and the desktop's session lists
  * count them: the span from start to end would also count pauses and excluded apps.
  */
-export function sessionLabel(row: SessionRow, locale?: string, trackedMin?: number): { when: string; minutes: number | null } {
+export function sessionLabel(
+  row: SessionRow,
+  locale?: string,
+  trackedMin?: number,
+  now = Date.now(),
+): { when: string; minutes: number | null } {
   const start = Date.parse(row.started_at);
-  const date = new Date(start).toLocaleDateString(locale, { weekday: 'short', month: 'short', day: 'numeric' });
-  return { when: `${date}, ${fmtTime(start, locale)}`, minutes: row.ended_at ? (trackedMin ?? 0) : null };
+  // Dated as the app's session lists date it, so last December does not read as this one.
+  return { when: `${sessionDate(start, now, locale)}, ${fmtTime(start, locale)}`, minutes: row.ended_at ? (trackedMin ?? 0) : null };
 }
 
 /** Tracked minutes per session from `session_category_totals`' rows (one per session and category). */
