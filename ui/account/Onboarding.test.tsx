@@ -84,4 +84,16 @@ describe('Onboarding', () => {
     expect(fake.fn('permissions:open')).toHaveBeenCalledWith('screenRecording');
     expect(screen.getByRole('switch', { name: 'AI check-ins & daily review' }).getAttribute('aria-checked')).toBe('false');
   });
+
+  it('takes the keyboard to the sample day and back to the screen it came from', async () => {
+    setup(async () => BLOCKED);
+    const user = userEvent.setup();
+    screen.getByRole('button', { name: 'See a sample day first →' }).focus();
+    await user.keyboard('{Enter}');
+    expect(document.activeElement).toBe(screen.getByRole('heading', { level: 1 }));
+    expect(screen.getByText('5h 12m tracked · longest block 52m')).toBeTruthy();
+    screen.getByRole('button', { name: 'Back' }).focus();
+    await user.keyboard('{Enter}');
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: "Three permissions, then it's quiet" }));
+  });
 });

@@ -35,6 +35,16 @@ describe('Dashboard', () => {
     expect(screen.getByRole('button', { name: 'Sessions' }).getAttribute('aria-current')).toBe('page');
   });
 
+  it("keeps the keyboard on the nav, and takes it to the new view's heading when a view opens another", async () => {
+    const fake = fakeVarnel();
+    const user = userEvent.setup();
+    renderWith(<Dashboard onBack={() => {}} />, fake);
+    await user.click(screen.getByRole('button', { name: 'Today' }));
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Today' }));
+    await user.click(await screen.findByRole('button', { name: 'Month' }));
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'History' }));
+  });
+
   it("names this machine in the pill's tooltip as the footer does", async () => {
     const fake = fakeVarnel({ sync: { status: async () => SYNCED }, app: { info: async () => ({ platform: 'linux', hasTray: false }) } });
     renderWith(<Dashboard onBack={() => {}} />, fake);

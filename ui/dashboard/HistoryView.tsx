@@ -1,5 +1,6 @@
 // History: a month calendar of the days' largest categories; a day opens its full report.
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { focusScreen } from '../shell/screenFocus';
 import { DayDetail } from './DayDetail';
 import { DOWS, NEUTRAL_DOT, dayMark, legendFor, monthGrid, monthKey, monthLabel, monthShort, shiftMonth } from './history';
 import { FailedPanel, RangeButtons, ViewHead } from './panels';
@@ -14,12 +15,29 @@ export function HistoryView({ refreshKey = 0 }: Partial<DashboardViewProps>) {
   const [month, setMonth] = useState(() => monthKey());
   const [selected, setSelected] = useState<string | null>(null);
   const read = useRead(() => source.month(month), month, refreshKey);
+  const calendar = useRef<HTMLElement>(null);
+  const opened = useRef<string | null>(null);
+
+  // The pressed control goes away or is hidden both ways, which would leave the keyboard on the
+  // page's body: an opened day starts from its heading, and back on the calendar from its day.
+  useEffect(() => {
+    const section = calendar.current;
+    if (!section) return;
+    if (selected) {
+      opened.current = selected;
+      const detail = section.previousElementSibling;
+      if (detail) focusScreen(detail);
+    } else if (opened.current) {
+      section.querySelector<HTMLElement>(`[data-date="${opened.current}"]`)?.focus();
+      opened.current = null;
+    }
+  }, [selected]);
 
   // The calendar stays mounted under an open day, so closing it keeps the month and its dots.
   return (
     <>
       {selected && <DayDetail date={selected} onBack={() => setSelected(null)} />}
-      <section className="dash-view" hidden={selected !== null} aria-busy={read.loading}>
+      <section ref={calendar} className="dash-view" hidden={selected !== null} aria-busy={read.loading}>
         <ViewHead title="History" sub={`${monthLabel(month)} · tap a day to open its report`}>
           <RangeButtons
             label="Month"
@@ -84,6 +102,7 @@ function Calendar({
               type="button"
               className={isToday ? 'cal-day today' : 'cal-day'}
               title={`Open ${date}`}
+              data-date={date}
               aria-label={`${Number(date.slice(8))}, open ${date}${isToday ? ', today' : ''}${mark.kind === 'pending' ? ', not reviewed yet' : ''}`}
               aria-current={isToday ? 'date' : undefined}
               onClick={() => onOpen(date)}

@@ -173,6 +173,18 @@ describe('HistoryView', () => {
     expect(screen.getByRole('heading', { name: 'History' })).toBeTruthy();
   });
 
+  it("from the keyboard, opens a day at its heading and comes back to that day's cell", async () => {
+    const { user } = show(<HistoryView />, { insights: { month: async () => null, dayReport: async () => REPORT } });
+    const cell = screen.getAllByRole('button', { name: /, open \d{4}-/ })[9];
+    cell.focus();
+    await user.keyboard('{Enter}');
+    const heading = await screen.findByRole('heading', { name: /^\w+day, \w+ 10$/ });
+    expect(document.activeElement).toBe(heading);
+    screen.getByRole('button', { name: '‹ Calendar' }).focus();
+    await user.keyboard('{Enter}');
+    expect(document.activeElement).toBe(cell);
+  });
+
   it('a failed month shows the calendar with neutral dots and a way to try again', async () => {
     show(<HistoryView />, { insights: { month: async () => Promise.reject(new Error('offline')) } });
     expect(await screen.findByRole('button', { name: 'Try again' })).toBeTruthy();

@@ -1,16 +1,25 @@
 // A made-up day, so a user without the permissions can see what tracking yields.
+import { useEffect, useRef } from 'react';
 import { fmtDayHeading, fmtDuration } from '../../shared/format';
 import { deviceWord, useAppInfo } from '../shell/appInfo';
 import { Brand } from '../shell/atoms';
 import { BulbIcon } from '../shell/icons';
+import { focusScreen } from '../shell/screenFocus';
 import { CategoryBar } from './CategoryBar';
 import { SAMPLE_DAY } from './sampleDay';
 
 export function DemoMode({ onClose, onEnable }: { onClose: () => void; onEnable: () => void }) {
   const largest = Math.max(...SAMPLE_DAY.perCategory.map((c) => c.min));
   const device = deviceWord(useAppInfo());
+  const main = useRef<HTMLElement>(null);
+  // The sample opens and closes inside a screen, in place of the pressed link or button: the
+  // keyboard starts from its heading, and from the screen's when it goes.
+  useEffect(() => {
+    if (main.current) focusScreen(main.current);
+    return () => focusScreen(document);
+  }, []);
   return (
-    <main className="screen" style={{ gap: 8 }}>
+    <main ref={main} className="screen" style={{ gap: 8 }}>
       <header className="topbar">
         <Brand word="Sample day" />
       </header>

@@ -1,7 +1,8 @@
 // "/app": the dashboard's Today, History, Trends and Sessions views in any browser, signed in to the
 // same account, reading through the page's own supabase-js client.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { focusScreen } from '../../ui/shell/screenFocus';
 import { setWebUrl } from '../../ui/config';
 import { HistoryView } from '../../ui/dashboard/HistoryView';
 import { NavIcon } from '../../ui/dashboard/navIcons';
@@ -31,6 +32,16 @@ function WebApp({ client, email }: { client: SupabaseClient; email: string }) {
   const [view, setView] = useState<WebViewKey>(() => initialView(window.location.hash));
   const [refreshKey, setRefreshKey] = useState(0);
   const source = useMemo(() => pageInsightsSource(client), [client]);
+  const root = useRef<HTMLDivElement>(null);
+  const shownView = useRef(view);
+
+  // Today's Week and Month open another view in place of the pressed button: the keyboard goes on
+  // from that view's heading instead of the page's body.
+  useEffect(() => {
+    if (shownView.current === view || !root.current) return;
+    shownView.current = view;
+    focusScreen(root.current);
+  }, [view]);
 
   useEffect(() => {
     window.history.replaceState(null, '', `#${view}`);
@@ -48,7 +59,7 @@ function WebApp({ client, email }: { client: SupabaseClient; email: string }) {
   const entries = NAV.filter((n) => (WEB_VIEWS as readonly string[]).includes(n.key));
 
   return (
-    <div className="web-app">
+    <div className="web-app" ref={root}>
       <div className="row between wrap">
         <nav className="web-app-nav" aria-label="Web app">
           {entries.map((entry) => (
