@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AnalystNote, CoachNotes } from '../../shared/ledgerTypes';
 import { fakeVarnel, renderWith } from '../testing/fakeVarnel';
 import { CoachView } from './CoachView';
@@ -102,7 +102,9 @@ describe('CoachView', () => {
     const { fake, calls, user } = setup([{ daily: note('daily'), weekly: null, aiConsented: true }, { daily: note('daily', { recommendation_outcome: 'ignored' }), weekly: null, aiConsented: true }]);
     await user.click(await screen.findByRole('button', { name: 'Not this time' }));
     expect(fake.fn('coach:outcome')).toHaveBeenCalledWith('daily-1', 'ignored');
-    expect(await screen.findByText('You marked this as not this time.')).toBeTruthy();
+    const answer = await screen.findByText('You marked this as not this time.');
     expect(calls).toEqual(['notes', 'outcome', 'notes']);
+    // The buttons went with the answer; the keyboard goes on from it.
+    await vi.waitFor(() => expect(document.activeElement).toBe(answer));
   });
 });

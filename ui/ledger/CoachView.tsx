@@ -5,6 +5,7 @@ import type { CoachNotes } from '../../shared/ledgerTypes';
 import { RangeButtons } from '../dashboard/panels';
 import type { DashboardViewProps } from '../dashboard/views';
 import { useVarnel } from '../shell/bridge';
+import { takeLostFocus } from '../shell/screenFocus';
 import {
   COACH_INTRO,
   COACH_OFF,
@@ -74,6 +75,7 @@ export function CoachView({ refreshKey = 0 }: Partial<DashboardViewProps>) {
   }
 
   async function outcome(id: string, value: 'followed' | 'ignored') {
+    answered.current = true;
     setBusy(true);
     try {
       await varnel.coach.outcome(id, value);
@@ -87,6 +89,16 @@ export function CoachView({ refreshKey = 0 }: Partial<DashboardViewProps>) {
   const note = noteOf(notes, horizon);
   const content = note?.output_json ?? null;
   const resources = note ? resourcesOf(note) : [];
+
+  // The buttons go once answered (and are disabled while saving): the keyboard goes on from the answer.
+  const outcomeLine = useRef<HTMLParagraphElement>(null);
+  const answered = useRef(false);
+  const answer = note?.recommendation_outcome ?? null;
+  useEffect(() => {
+    if (!answered.current || !answer || busy) return;
+    answered.current = false;
+    takeLostFocus(outcomeLine.current);
+  }, [answer, busy]);
 
   return (
     <section className="dash-view" aria-busy={notes === null || busy}>
@@ -140,7 +152,9 @@ export function CoachView({ refreshKey = 0 }: Partial<DashboardViewProps>) {
           <p className="caption">One move</p>
           <p>{content.one_recommendation}</p>
           {note.recommendation_outcome ? (
-            <p className="small muted">{outcomeText(note.recommendation_outcome)}</p>
+            <p ref={outcomeLine} className="small muted">
+              {outcomeText(note.recommendation_outcome)}
+            </p>
           ) : (
             <div className="row">
               <span className="small muted">Did you act on this?</span>

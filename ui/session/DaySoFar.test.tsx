@@ -78,6 +78,8 @@ describe('DaySoFar', () => {
     await user.click(await screen.findByRole('button', { name: 'Not now' }));
     expect(fake.fn('settings:setReviewPromptState')).toHaveBeenCalledWith({ dismissed: true });
     expect(screen.queryByText('Enjoying Varnel?')).toBeNull();
+    // The card took the pressed button with it: the keyboard starts again from the screen's top.
+    expect(document.activeElement).toBe(screen.getByRole('heading', { level: 1 }));
   });
 
   it('opens the review page and stores when it was shown', async () => {

@@ -40,7 +40,8 @@ describe('Home', () => {
     expect(await screen.findByText('Did you?')).toBeTruthy();
     await act(async () => {});
     await user.click(screen.getByRole('button', { name: 'I did it' }));
-    expect(screen.getByText('✓ You did it · acted on 3 of your last 4')).toBeTruthy();
+    // The answer took the buttons' place, and the keyboard with them.
+    expect(document.activeElement).toBe(screen.getByText('✓ You did it · acted on 3 of your last 4'));
     expect(fake.fn('insights:setRecommendationStatus')).toHaveBeenCalledWith('2026-12-21', 'accepted');
   });
 

@@ -10,6 +10,7 @@ import { Avatar, Brand, GearButton, PermissionBanner } from '../shell/atoms';
 import { fireAndForget, useVarnel } from '../shell/bridge';
 import { usePoll } from '../shell/hooks';
 import { ChevronDown } from '../shell/icons';
+import { takeLostFocus } from '../shell/screenFocus';
 import { useSampleDay } from './useSampleDay';
 import {
   adherenceAfter,
@@ -79,8 +80,18 @@ export function Home({
     };
   }, [varnel]);
 
+  // The answer replaces the two buttons: the keyboard goes on from it, not from the page's top.
+  const answerText = useRef<HTMLParagraphElement>(null);
+  const answered = useRef(false);
+  useEffect(() => {
+    if (!answered.current || carry?.status === 'active') return;
+    answered.current = false;
+    takeLostFocus(answerText.current);
+  }, [carry?.status]);
+
   function answer(status: CarryAnswer) {
     if (!carry?.date) return;
+    answered.current = true;
     setCarry({ ...carry, status });
     setAdherence((a) => adherenceAfter(a, status));
     fireAndForget(varnel.insights.setRecommendationStatus(carry.date, status));
@@ -142,7 +153,7 @@ export function Home({
               </div>
             </div>
           ) : (
-            <p className="small" style={{ color: carry.status === 'accepted' ? 'var(--goal)' : 'var(--muted)' }}>
+            <p ref={answerText} className="small" style={{ color: carry.status === 'accepted' ? 'var(--goal)' : 'var(--muted)' }}>
               {carryAnsweredText(carry.status, adherence)}
             </p>
           )}

@@ -1,4 +1,9 @@
+import { useEffect } from 'react';
+import { focusScreen } from '../shell/screenFocus';
+
 export function ReviewPromptCard({ onReview, onDismiss }: { onReview: () => void; onDismiss: () => void }) {
+  // Either button takes the card away with it: the keyboard then starts again from the screen's top.
+  useEffect(() => () => focusScreen(document), []);
   return (
     <section className="card stack" style={{ gap: 8 }} aria-label="Review prompt">
       <p className="small">

@@ -11,3 +11,15 @@ export function focusScreen(root: Document | Element): void {
   if (!target.matches('a[href], button, input, select, textarea, [tabindex]')) target.tabIndex = -1;
   target.focus({ preventScroll: true });
 }
+
+/**
+ * Puts the focus on `el` (what replaced a pressed control, such as the answer to a question) when
+ * it fell to the page's body with the control; it stays where it is otherwise.
+ */
+export function takeLostFocus(el: HTMLElement | null | undefined): void {
+  if (!el) return;
+  const active = el.ownerDocument.activeElement;
+  if (active && active !== el.ownerDocument.body) return;
+  if (!el.matches('a[href], button, input, select, textarea, [tabindex]')) el.tabIndex = -1;
+  el.focus({ preventScroll: true });
+}
