@@ -1,10 +1,11 @@
 // A day's time blocks, each of which the user relabels or deletes.
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { CATEGORY_META, type Category } from '../../shared/categories';
 import { fmtTime, fmtTrackedDuration } from '../../shared/format';
 import type { IntervalBlock } from '../../shared/insightTypes';
 import { deleteConfirmText } from '../shell/blockEdit';
 import { BlockEditPanel, useBlockEdit } from '../shell/BlockEditPanel';
+import { focusScreen, takeLostFocus } from '../shell/screenFocus';
 import { Panel } from './panels';
 import { useInsightsSource } from './source';
 import { blockContext } from './today';
@@ -25,6 +26,20 @@ export function BlocksPanel({
   const [edits, setEdits] = useState(0);
   const read = useRead(() => source.dayBlocks(date), date, `${String(reloadKey)}:${edits}`);
   const blocks = read.value;
+  const list = useRef<HTMLUListElement>(null);
+  const deleted = useRef<number | null>(null);
+
+  // A deleted row goes with the button that deleted it: the keyboard goes on to the row that took
+  // its place, or to the view's heading when none is left.
+  useEffect(() => {
+    const at = deleted.current;
+    if (at === null || read.loading) return;
+    deleted.current = null;
+    const heads = list.current?.querySelectorAll<HTMLElement>('.dash-block-head button') ?? [];
+    if (heads.length) takeLostFocus(heads[Math.min(at, heads.length - 1)]);
+    else focusScreen(document);
+  }, [blocks, read.loading]);
+
   if (!blocks?.length) return null;
 
   const after = (edit: Promise<void>) => {
@@ -38,13 +53,16 @@ export function BlocksPanel({
 
   return (
     <Panel title="Blocks" hint="reclassify or remove a block">
-      <ul className="dash-blocks">
-        {blocks.map((b) => (
+      <ul ref={list} className="dash-blocks">
+        {blocks.map((b, i) => (
           <BlockRow
             key={`${b.sessionId}:${b.startTs}`}
             block={b}
             onReclassify={(category) => after(source.reclassifyBlock(b.sessionId, b.startTs, b.endTs, category))}
-            onDelete={() => after(source.deleteBlock(b.sessionId, b.startTs, b.endTs))}
+            onDelete={() => {
+              deleted.current = i;
+              after(source.deleteBlock(b.sessionId, b.startTs, b.endTs));
+            }}
           />
         ))}
       </ul>

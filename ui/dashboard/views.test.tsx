@@ -97,8 +97,9 @@ describe('TodayView', () => {
   });
 
   it('deletes a block after the confirmation, then reads the report and the blocks again', async () => {
+    const answers = [BLOCKS, BLOCKS.slice(0, 1)];
     const { fake, user } = show(<TodayView />, {
-      insights: { dayReport: async () => REPORT, dayBlocks: async () => BLOCKS },
+      insights: { dayReport: async () => REPORT, dayBlocks: async () => answers.shift() ?? [] },
     });
     await user.click(await screen.findByRole('button', { name: /^Edit Meeting/ }));
     await user.click(screen.getByRole('button', { name: 'Delete' }));
@@ -107,6 +108,8 @@ describe('TodayView', () => {
     expect(fake.fn('insights:deleteBlock')).toHaveBeenCalledWith('s1', BLOCKS[1].startTs, BLOCKS[1].endTs);
     await vi.waitFor(() => expect(fake.fn('insights:dayReport')).toHaveBeenCalledTimes(2));
     expect(fake.fn('insights:dayBlocks')).toHaveBeenCalledTimes(2);
+    // The deleted row took the pressed button with it; the keyboard goes on to the row left.
+    await vi.waitFor(() => expect(document.activeElement).toBe(screen.getByRole('button', { name: /^Edit Deep Work/ })));
   });
 
   it('offers every category but unknown to relabel, the current one disabled', async () => {
