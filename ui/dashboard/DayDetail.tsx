@@ -11,7 +11,7 @@ export const DAY_SUMMARIZING_NOTE =
   "This day's sessions are in, but it wasn't grouped and summarized — the timeline and breakdown aren't available.";
 export const DAY_EMPTY_NOTE = 'No tracked sessions on this day.';
 
-export function DayDetail({ date, onBack }: { date: string; onBack: () => void }) {
+export function DayDetail({ date, onBack, onChanged }: { date: string; onBack: () => void; onChanged?: () => void }) {
   const source = useInsightsSource();
   const [reload, setReload] = useState(0);
   const read = useRead(() => source.dayReport(date), date, reload);
@@ -31,7 +31,13 @@ export function DayDetail({ date, onBack }: { date: string; onBack: () => void }
           oneThing={report!.recommendation}
           oneThingLabel="One thing for the next day"
         />
-        <BlocksPanel date={date} onChanged={() => setReload((n) => n + 1)} />
+        <BlocksPanel
+          date={date}
+          onChanged={() => {
+            setReload((n) => n + 1);
+            onChanged?.();
+          }}
+        />
       </>
     );
   else body = <NotePanel>{figures?.summarizing ? DAY_SUMMARIZING_NOTE : DAY_EMPTY_NOTE}</NotePanel>;

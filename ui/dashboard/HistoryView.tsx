@@ -14,7 +14,9 @@ export function HistoryView({ refreshKey = 0 }: Partial<DashboardViewProps>) {
   const todayKey = useToday();
   const [month, setMonth] = useState(() => monthKey());
   const [selected, setSelected] = useState<string | null>(null);
-  const read = useRead(() => source.month(month), month, refreshKey);
+  // An edit in an open day changes that day's dots: the month is read again under it.
+  const [edits, setEdits] = useState(0);
+  const read = useRead(() => source.month(month), month, `${refreshKey}:${edits}`);
   const calendar = useRef<HTMLElement>(null);
   const opened = useRef<string | null>(null);
 
@@ -36,7 +38,7 @@ export function HistoryView({ refreshKey = 0 }: Partial<DashboardViewProps>) {
   // The calendar stays mounted under an open day, so closing it keeps the month and its dots.
   return (
     <>
-      {selected && <DayDetail date={selected} onBack={() => setSelected(null)} />}
+      {selected && <DayDetail date={selected} onBack={() => setSelected(null)} onChanged={() => setEdits((n) => n + 1)} />}
       <section ref={calendar} className="dash-view" hidden={selected !== null} aria-busy={read.loading}>
         <ViewHead title="History" sub={`${monthLabel(month)} · tap a day to open its report`}>
           <RangeButtons

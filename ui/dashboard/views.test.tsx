@@ -188,6 +188,27 @@ describe('HistoryView', () => {
     expect(document.activeElement).toBe(cell);
   });
 
+  it("reads the month again after an edit in an open day, so its dots show the day as it now is", async () => {
+    const today = localYmd();
+    const months = [['meeting', 'deep_work'], ['deep_work']];
+    const { fake, user } = show(<HistoryView />, {
+      insights: {
+        month: async (m: string) => ({ month: m, days: [{ date: today, trackedMin: 50, topCategories: months.length > 1 ? months.shift()! : months[0] }] }),
+        dayReport: async () => REPORT,
+        dayBlocks: async () => BLOCKS,
+      },
+    });
+    const cell = () => screen.getByRole('button', { name: new RegExp(`open ${today}, today$`) });
+    await vi.waitFor(() => expect(cell().querySelectorAll('.dot')).toHaveLength(2));
+    await user.click(cell());
+    await user.click(await screen.findByRole('button', { name: /^Edit Meeting/ }));
+    await user.click(screen.getByRole('button', { name: 'Delete' }));
+    await user.click(screen.getByRole('button', { name: 'Delete for good' }));
+    await vi.waitFor(() => expect(fake.fn('insights:month')).toHaveBeenCalledTimes(2));
+    await user.click(screen.getByRole('button', { name: '‹ Calendar' }));
+    await vi.waitFor(() => expect(cell().querySelectorAll('.dot')).toHaveLength(1));
+  });
+
   it('a failed month shows the calendar with neutral dots and a way to try again', async () => {
     show(<HistoryView />, { insights: { month: async () => Promise.reject(new Error('offline')) } });
     expect(await screen.findByRole('button', { name: 'Try again' })).toBeTruthy();
