@@ -134,6 +134,41 @@ describe('buildBlocks', () => {
     expect(shape(ranges as CategorisedRange[])).toEqual(expected);
   });
 
+  // T0 is 14:00 UTC, so minute 600 is midnight.
+  const utcDays = (ts: number) => (Math.floor(ts / 86_400_000) + 1) * 86_400_000;
+  it.each([
+    [
+      'a range across midnight is cut there, and one run becomes a block on each day',
+      [r(590, 605, 'deep_work', 'Code'), r(605, 615, 'deep_work', 'Code')],
+      [
+        ['deep_work', 590, 600, 10, 0],
+        ['deep_work', 600, 615, 15, 0],
+      ],
+    ],
+    [
+      'a short detour just before midnight joins no block of the next day',
+      [r(590, 599, 'deep_work', 'Code'), r(599, 600, 'communication', 'Slack'), r(600, 610, 'deep_work', 'Code')],
+      [
+        ['deep_work', 590, 599, 9, 0],
+        ['communication', 599, 600, 1, 0],
+        ['deep_work', 600, 610, 10, 0],
+      ],
+    ],
+    [
+      'idle across midnight too',
+      [r(580, 590, 'deep_work', 'Code'), r(590, 620, 'idle', null)],
+      [
+        ['deep_work', 580, 590, 10, 0],
+        ['idle', 590, 600, 10, 0],
+        ['idle', 600, 620, 20, 0],
+      ],
+    ],
+  ])('%s', (_, ranges, expected) => {
+    expect(
+      buildBlocks(ranges as CategorisedRange[], utcDays).map((b) => [b.category, (b.startTs - T0) / 60_000, (b.endTs - T0) / 60_000, b.durationMin, b.switchCount]),
+    ).toEqual(expected);
+  });
+
   it('gives the same blocks whatever order the ranges arrive in', () => {
     const ranges = [r(0, 10, 'deep_work', 'Code'), r(10, 11, 'communication', 'Slack'), r(11, 30, 'deep_work', 'Code'), r(30, 40, 'idle', null)];
     expect(buildBlocks([...ranges].reverse())).toEqual(buildBlocks(ranges));
@@ -154,13 +189,13 @@ describe('buildBlocks', () => {
 
 /** A small seeded generator, so a failing case can be named by its seed. */
 /** Folds the ranges in batches as the backend stores them: blocks from where the fold could still change are replaced. */
-function batchByBatch(ranges: CategorisedRange[], rnd: () => number): DerivedBlock[] {
+function batchByBatch(ranges: CategorisedRange[], rnd: () => number, nextDayStart?: (ts: number) => number): DerivedBlock[] {
   let stored: DerivedBlock[] = [];
   let state: FoldState | undefined;
   const sorted = sortRanges(ranges);
   for (let i = 0; i < sorted.length; ) {
     const size = 1 + Math.floor(rnd() * 12);
-    const fold = new BlockFold(state && (JSON.parse(JSON.stringify(state)) as FoldState));
+    const fold = new BlockFold(state && (JSON.parse(JSON.stringify(state)) as FoldState), nextDayStart);
     const from = fold.changeableFrom ?? -Infinity;
     for (const r of sorted.slice(i, i + size)) fold.add(r);
     i += size;
@@ -184,6 +219,19 @@ describe('folding ranges batch by batch', () => {
     expect(batchByBatch(ranges, seededRandom(seed + 1000))).toEqual(expected);
     // The relabels are held in these sessions, or the check would prove nothing about them.
     if (share) expect(expected).not.toEqual(referenceBlocks(ranges.map((x) => ({ ...x, relabelled_at: null }))));
+  });
+
+  it.each([3, 4, 5, 6])('cuts at every day start, batch by batch as at once, and keeps every minute (seed %i)', (seed) => {
+    // Days of 47 minutes, so a session crosses many.
+    const DAY = 47 * 60_000;
+    const nextDayStart = (ts: number) => T0 + (Math.floor((ts - T0) / DAY) + 1) * DAY;
+    const ranges = randomSession(seed, 600, T0, { relabelled: 0.2 });
+    const cut = buildBlocks(ranges, nextDayStart);
+    expect(batchByBatch(ranges, seededRandom(seed + 2000), nextDayStart)).toEqual(cut);
+    for (const b of cut) expect(b.endTs).toBeLessThanOrEqual(nextDayStart(b.startTs));
+    const minutes = (blocks: DerivedBlock[]) => blocks.reduce((m, b) => m + b.durationMin, 0);
+    expect(minutes(cut)).toBeCloseTo(minutes(buildBlocks(ranges)), 0);
+    expect(cut.length).toBeGreaterThan(buildBlocks(ranges).length);
   });
 
   it('folds on from a state stored before relabels were kept', () => {

@@ -16,7 +16,13 @@
 //   runs:    [code 10m][idle 1m][code 9m]       [idle 20m][chat 1m][idle 5m]
 //   blocks:  [deep_work][idle][deep_work]       [idle    ][comm   ][idle   ]
 //
-// The result depends only on the ranges, so deriving again gives the same blocks.
+// No block reaches over the start of a day in the user's zone: a range across midnight is cut
+// there, and the runs on either side are never joined, so each day counts only its own time.
+//
+//   ranges:  [code 23:50–00:05][code 00:05–00:15]
+//   blocks:  [deep_work 23:50–00:00][deep_work 00:00–00:15]
+//
+// The result depends only on the ranges and the zone, so deriving again gives the same blocks.
 import type { Category } from '../../../shared/categories';
 import { identityOf, type RangeIdentity } from './classify';
 
@@ -92,6 +98,9 @@ const MERGE_REACH_MS = 2 * SPLIT_GAP_MS + SHORT_RUN_MS;
  * number of batches gives exactly the blocks of folding them at once; blocks that no later range
  * can change leave the fold (`takeFinal`), so what it carries stays small however long the session.
  */
+/** The first instant after `ts` that starts a day of the user's zone. */
+export type NextDayStart = (ts: number) => number;
+
 export class BlockFold {
   private cursor: number;
   private open: BlockPart | null;
@@ -99,7 +108,10 @@ export class BlockFold {
   private lastKey: RangeKey | null;
   private final: BlockPart[] = [];
 
-  constructor(state?: FoldState) {
+  constructor(
+    state?: FoldState,
+    private readonly nextDayStart?: NextDayStart,
+  ) {
     this.cursor = state?.cursor ?? -Infinity;
     this.open = state?.open ? clonePart(state.open) : null;
     this.tail = state?.tail ? state.tail.map(clonePart) : [];
@@ -119,12 +131,20 @@ export class BlockFold {
     const [start, end] = key;
     // Time already covered by an earlier range is not counted twice, and a run begins where its
     // new time does: two runs never share a start (the session's blocks are keyed by it).
-    const from = Math.max(start, this.cursor);
-    const covered = Math.max(0, end - from);
     // A range of no new time (zero length, or inside an earlier one) adds nothing to any block.
-    if (covered === 0) return;
+    for (let from = Math.max(start, this.cursor); from < end; ) {
+      const cut = this.nextDayStart ? Math.min(end, this.nextDayStart(from)) : end;
+      this.take(range, start, from, cut);
+      from = cut;
+    }
+    this.cursor = Math.max(this.cursor, end);
+  }
+
+  /** The part [from, end) of a range beginning at `start`, all of it on one day. */
+  private take(range: CategorisedRange, start: number, from: number, end: number): void {
+    const covered = end - from;
     const open = this.open;
-    if (open && open.category === range.category && start - open.end <= SPLIT_GAP_MS) {
+    if (open && open.category === range.category && start - open.end <= SPLIT_GAP_MS && this.sameDay(open.start, from)) {
       open.end = Math.max(open.end, end);
       open.ms += covered;
       addPiece(open, range, covered);
@@ -133,8 +153,9 @@ export class BlockFold {
       this.open = newPart(range, from, end, covered);
       this.settle();
     }
-    this.cursor = Math.max(this.cursor, end);
   }
+
+  private readonly sameDay = (a: number, b: number): boolean => !this.nextDayStart || this.nextDayStart(a) > b;
 
   /** Blocks no later range can change, in order; each is answered once. */
   takeFinal(): BlockPart[] {
@@ -146,7 +167,7 @@ export class BlockFold {
   /** The blocks still changeable, as they stand if no range followed. */
   pending(): BlockPart[] {
     const stack = this.tail.map(clonePart);
-    if (this.open) mergeInto(stack, clonePart(this.open));
+    if (this.open) mergeInto(stack, clonePart(this.open), this.sameDay);
     return stack;
   }
 
@@ -155,7 +176,7 @@ export class BlockFold {
   }
 
   private push(run: BlockPart): void {
-    mergeInto(this.tail, run);
+    mergeInto(this.tail, run, this.sameDay);
   }
 
   private settle(): void {
@@ -169,12 +190,13 @@ export class BlockFold {
  * them. Only the newly pushed run can complete such a triple: a merged block has the start and
  * category of its first part, so the triple below it was already tested.
  */
-function mergeInto(stack: BlockPart[], run: BlockPart): void {
+function mergeInto(stack: BlockPart[], run: BlockPart, sameDay: (a: number, b: number) => boolean): void {
   stack.push(run);
   while (stack.length >= 3) {
     const [a, b, c] = stack.slice(-3);
     const absorbs =
       a.category === c.category &&
+      sameDay(a.start, c.start) &&
       a.category !== 'idle' &&
       b.category !== 'idle' &&
       !b.firm &&
@@ -247,8 +269,8 @@ export function sortRanges(ranges: CategorisedRange[]): CategorisedRange[] {
   return keyed.map((x) => x.r);
 }
 
-export function buildBlocks(ranges: CategorisedRange[]): DerivedBlock[] {
-  const fold = new BlockFold();
+export function buildBlocks(ranges: CategorisedRange[], nextDayStart?: NextDayStart): DerivedBlock[] {
+  const fold = new BlockFold(undefined, nextDayStart);
   for (const r of sortRanges(ranges)) fold.add(r);
   return [...fold.takeFinal(), ...fold.pending()].map(toBlock);
 }

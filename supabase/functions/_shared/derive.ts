@@ -5,7 +5,7 @@ import { buildClassifier, type MatcherRow } from './classify';
 import { plausibleInstant } from '../../../shared/wire';
 import { selectAll } from './db';
 import { buildRecommendation, buildReviewColumns, dayBlockFromRow } from './review';
-import { dayWindowIn, localDateIn, validZone } from './zone';
+import { dayWindowIn, localDateIn, nextDayStartIn, validZone } from './zone';
 
 export const RANGE_COLS = 'id, started_at, ended_at, app_name, app_bundle_id, site_domain, activity_type, category, relabelled_at';
 
@@ -185,7 +185,7 @@ export async function rederiveSession(
     const first = attempt === 0;
     const derivation = first && after ? { version: after.version, state: after.state } : await derivationOf(db, sessionId);
     const state = tail && first ? derivation.state : null;
-    const fold = new BlockFold(state ?? undefined);
+    const fold = new BlockFold(state ?? undefined, nextDayStartIn(zone));
     const from = state ? fold.changeableFrom : null;
     const given = first && after?.ranges ? after.ranges.map(withCategory) : null;
     if (given && after?.sent_left_out) {

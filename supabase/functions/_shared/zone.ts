@@ -118,6 +118,20 @@ export function dayWindowIn(date: string, tz: string): { start: number; end: num
   return { start: startOfDateIn(date, tz), end: startOfDateIn(shiftDate(date, 1), tz) };
 }
 
+/** The first instant after a given one that starts a day in the zone. The days met are kept: a session touches few. */
+export function nextDayStartIn(tz: string): (ts: number) => number {
+  const days: { start: number; end: number }[] = [];
+  return (ts) => {
+    let day = days.find((d) => d.start <= ts && ts < d.end);
+    if (!day) {
+      day = dayWindowIn(localDateIn(ts, tz), tz);
+      if (days.length >= 8) days.shift();
+      days.push(day);
+    }
+    return day.end;
+  };
+}
+
 /** Monday of the week holding the date. */
 export function mondayOf(date: string): string {
   const [y, m, d] = date.split('-').map(Number);

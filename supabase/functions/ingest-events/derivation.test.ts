@@ -216,3 +216,43 @@ describe('a stretch the user relabelled', () => {
     expect(marked.data).toEqual([{ id: chat.id, category: 'meeting' }]);
   });
 });
+
+describe('a session across midnight', () => {
+  it("gives each day its own minutes in the user's zone, batch by batch", async () => {
+    const owner = await backend.createUser(`midnight-${randomUUID()}@example.test`);
+    const db = clientFor(backend, owner.accessToken);
+    const device = await db.from('devices').insert({ user_id: owner.id, platform: 'linux', timezone: 'America/New_York' }).select('id').single();
+    // Midnight in New York is 05:00 UTC in March, before the clocks change.
+    const at = (hhmm: string) => `2026-03-03T${hhmm}:00.000Z`;
+    const session = await db
+      .from('capture_sessions')
+      .insert({ user_id: owner.id, device_id: device.data!.id, interval_minutes: 30, started_at: at('04:50') })
+      .select('id')
+      .single();
+    const range = (from: string, to: string, i: number): RangedEvent => ({
+      id: `00000000-0000-4000-a000-${String(i).padStart(12, '0')}`,
+      started_at: at(from),
+      ended_at: at(to),
+      app_name: EDITOR.app,
+      app_bundle_id: EDITOR.bundle,
+      site_domain: null,
+      activity_type: null,
+      confidence: null,
+    });
+    const batch = (events: RangedEvent[]): EventBatch => ({ batch_id: randomUUID(), session_id: session.data!.id, device_id: device.data!.id, events });
+    for (const b of [batch([range('04:50', '04:58', 1), range('04:58', '05:02', 2)]), batch([range('05:02', '05:10', 3)])]) {
+      const res = await callFunction(backend, 'ingest-events', owner.accessToken, b);
+      expect(res.status, JSON.stringify(res.body)).toBe(200);
+    }
+
+    expect((await blocksOf(session.data!.id)).map((b) => [b.start_ts, b.end_ts, b.duration_min])).toEqual([
+      ['2026-03-03T04:50:00+00:00', '2026-03-03T05:00:00+00:00', 10],
+      ['2026-03-03T05:00:00+00:00', '2026-03-03T05:10:00+00:00', 10],
+    ]);
+    const { data: reviews } = await backend.admin.from('daily_reviews').select('date, total_tracked_min').eq('user_id', owner.id).order('date');
+    expect(reviews).toEqual([
+      { date: '2026-03-02', total_tracked_min: 10 },
+      { date: '2026-03-03', total_tracked_min: 10 },
+    ]);
+  });
+});
