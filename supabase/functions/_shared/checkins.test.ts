@@ -121,6 +121,17 @@ describe('categories in check-in windows', () => {
   });
 });
 
+describe('a check-in window over midnight', () => {
+  it('counts a detour just before midnight apart, as the blocks cut there do', () => {
+    // Midnight nine minutes after T0.
+    const days = (ts: number) => (ts < T0 + 9 * MIN ? T0 + 9 * MIN : Infinity);
+    const ranges = [r(0, 8, 'deep_work', 'Code'), r(8, 9, 'communication', 'Slack'), r(9, 18, 'deep_work', 'Code')];
+    const facts = windowFacts(ranges, T0, T0 + 18 * MIN, days);
+    expect(facts.byCategory.map((c) => c.category).sort()).toEqual(['communication', 'deep_work']);
+    expect(buildBlocks(ranges, days).map((b) => b.category)).toEqual(['deep_work', 'communication', 'deep_work']);
+  });
+});
+
 describe('switches in check-in windows', () => {
   // Windows of ten minutes from T0; the day's and the session's figures add up the blocks' counts.
   const perWindow = (ranges: CategorisedRange[], windows: number) =>

@@ -13,7 +13,7 @@
 // Only windows that end within SUMMARY_LOOKBACK_MS are considered, so a session recorded long
 // ago costs nothing, whatever its start.
 import type { Category } from '../../../shared/categories';
-import { buildBlocks, rangeKey, sortRanges, type CategorisedRange, type DerivedBlock } from './blocks';
+import { buildBlocks, rangeKey, sortRanges, type CategorisedRange, type DerivedBlock, type NextDayStart } from './blocks';
 import { identityOf } from './classify';
 
 /** The longest a range stays open on the device plus two upload rounds. */
@@ -117,25 +117,25 @@ export interface WindowFacts {
  * the switches of its blocks, each counted once. The pieces are the ranges as the blocks take
  * them: in sort order, each from the end of the time already covered, none of no new time.
  */
-export function switchInstants(ranges: CategorisedRange[]): number[] {
+export function switchInstants(ranges: CategorisedRange[], nextDayStart?: NextDayStart): number[] {
   let held = switchesOf.get(ranges);
-  if (!held) switchesOf.set(ranges, (held = findSwitches(ranges)));
+  if (!held) switchesOf.set(ranges, (held = findSwitches(ranges, nextDayStart)));
   return held;
 }
 
 // The summarize job asks for every window of a session with the one list of ranges it read,
-// which nothing changes afterwards.
+// which nothing changes afterwards, in the one zone of its user.
 const switchesOf = new WeakMap<CategorisedRange[], number[]>();
 const blocksOf = new WeakMap<CategorisedRange[], DerivedBlock[]>();
 
-function blocksFor(ranges: CategorisedRange[]): DerivedBlock[] {
+function blocksFor(ranges: CategorisedRange[], nextDayStart?: NextDayStart): DerivedBlock[] {
   let held = blocksOf.get(ranges);
-  if (!held) blocksOf.set(ranges, (held = buildBlocks(ranges)));
+  if (!held) blocksOf.set(ranges, (held = buildBlocks(ranges, nextDayStart)));
   return held;
 }
 
-function findSwitches(ranges: CategorisedRange[]): number[] {
-  const blocks = blocksFor(ranges);
+function findSwitches(ranges: CategorisedRange[], nextDayStart?: NextDayStart): number[] {
+  const blocks = blocksFor(ranges, nextDayStart);
   const out: number[] = [];
   let cursor = -Infinity;
   let b = 0;
@@ -164,8 +164,8 @@ function findSwitches(ranges: CategorisedRange[]): number[] {
  *   blocks:  [deep_work 30m ............]
  *   pieces:  deep_work 20m, deep_work 1m (Slack's), deep_work 9m
  */
-function piecesByBlock(ranges: CategorisedRange[], inside: { r: CategorisedRange; s: number; e: number }[]) {
-  const blocks = blocksFor(ranges);
+function piecesByBlock(ranges: CategorisedRange[], inside: { r: CategorisedRange; s: number; e: number }[], nextDayStart?: NextDayStart) {
+  const blocks = blocksFor(ranges, nextDayStart);
   const out: { r: CategorisedRange; s: number; e: number; category: Category }[] = [];
   for (const x of inside) {
     // The first block ending after the piece starts; blocks do not overlap and come in order.
@@ -191,13 +191,16 @@ function piecesByBlock(ranges: CategorisedRange[], inside: { r: CategorisedRange
   return out;
 }
 
-/** What the ranges show between start and end, each range clipped to the window. */
-export function windowFacts(ranges: CategorisedRange[], start: number, end: number): WindowFacts {
+/**
+ * What the ranges show between start and end, each range clipped to the window. `nextDayStart`
+ * is the user's zone's day starts, which the stored blocks are cut at.
+ */
+export function windowFacts(ranges: CategorisedRange[], start: number, end: number, nextDayStart?: NextDayStart): WindowFacts {
   const clipped = ranges
     .map((r) => ({ r, s: Math.max(start, Date.parse(r.started_at)), e: Math.min(end, Date.parse(r.ended_at)) }))
     .filter((x) => x.e > x.s)
     .sort((a, b) => a.s - b.s);
-  const inside = piecesByBlock(ranges, clipped);
+  const inside = piecesByBlock(ranges, clipped, nextDayStart);
   const cats = new Map<Category, number>();
   const apps = new Map<string, number>();
   const domains = new Map<string, number>();
@@ -206,7 +209,7 @@ export function windowFacts(ranges: CategorisedRange[], start: number, end: numb
   const add = <K>(m: Map<K, number>, key: K, min: number) => m.set(key, (m.get(key) ?? 0) + min);
   const within = <K>(m: Map<Category, Map<K, number>>, c: Category) => m.get(c) ?? m.set(c, new Map()).get(c)!;
   let idle = 0;
-  const switches = switchInstants(ranges).filter((t) => t >= start && t < end).length;
+  const switches = switchInstants(ranges, nextDayStart).filter((t) => t >= start && t < end).length;
   inside.forEach((x) => {
     const min = (x.e - x.s) / 60_000;
     const c = x.category;

@@ -27,8 +27,8 @@ import { askLlm, llmConfig, type LlmConfig } from '../_shared/llm';
 import { dayBlockFromRow } from '../_shared/review';
 import { dailySummaryText, intervalSummaryText, saysSwitches, sessionSummaryText, type DayFacts } from '../_shared/writer';
 import { CATEGORY_META } from '../../../shared/categories';
-import { dayWindowIn, localDateIn, shiftDate } from '../_shared/zone';
-import { buildBlocks } from '../_shared/blocks';
+import { dayWindowIn, localDateIn, nextDayStartIn, shiftDate } from '../_shared/zone';
+import { buildBlocks, type NextDayStart } from '../_shared/blocks';
 import { rederiveDeletedSpans } from './deletedSessions';
 
 /** Sessions that ended longer ago than this are settled; running ones older than a week are abandoned. */
@@ -247,9 +247,11 @@ async function summarizeSession(db: SupabaseClient, s: any, nowTs: number, llm: 
   if (!pending.length && !sessionDue) return 0;
 
   const ranges = await sessionRanges(db, s.user_id, s.id);
+  // The blocks a check-in counts by are cut at the user's midnight, as the stored ones are.
+  const days = nextDayStartIn(await userZone(db, s.user_id));
   let written = 0;
   for (const w of pending) {
-    const facts = windowFacts(ranges, w.start, endTs !== null ? Math.min(w.end, Math.max(endTs, w.start)) : w.end);
+    const facts = windowFacts(ranges, w.start, endTs !== null ? Math.min(w.end, Math.max(endTs, w.start)) : w.end, days);
     // A window of nothing but idle time or a pause is not a check-in.
     if (facts.trackedMin < 0.5) continue;
     // The run's share is spent: the rest is written by the next run, asked for at once.
@@ -273,7 +275,7 @@ async function summarizeSession(db: SupabaseClient, s: any, nowTs: number, llm: 
   }
 
   if (sessionDue) {
-    const { summary, goal_alignment } = await sessionText(ranges, s.goal, startTs, endTs!, llm);
+    const { summary, goal_alignment } = await sessionText(ranges, s.goal, startTs, endTs!, llm, days);
     written += await insertSummary(db, {
       user_id: s.user_id,
       kind: 'session',
@@ -287,10 +289,17 @@ async function summarizeSession(db: SupabaseClient, s: any, nowTs: number, llm: 
   return written;
 }
 
-async function sessionText(ranges: Awaited<ReturnType<typeof sessionRanges>>, goal: string | null, startTs: number, endTs: number, llm: Model) {
-  const facts = windowFacts(ranges, startTs, endTs);
+async function sessionText(
+  ranges: Awaited<ReturnType<typeof sessionRanges>>,
+  goal: string | null,
+  startTs: number,
+  endTs: number,
+  llm: Model,
+  days: NextDayStart,
+) {
+  const facts = windowFacts(ranges, startTs, endTs, days);
   const alignment = judgeAlignment(goal, facts);
-  const longest = buildBlocks(ranges)
+  const longest = buildBlocks(ranges, days)
     .filter((b) => b.category === 'deep_work')
     .reduce((m, b) => Math.max(m, b.durationMin), 0);
   const summary =
@@ -361,11 +370,14 @@ async function rewriteOne(db: SupabaseClient, summaryId: string, llm: Model, zon
     if (sErr) throw new Error(sErr.message);
     if (!session) return 0;
     const ranges = await sessionRanges(db, row.user_id, row.session_id);
+    let tz = zones.get(row.user_id);
+    if (!tz) zones.set(row.user_id, (tz = await userZone(db, row.user_id)));
+    const days = nextDayStartIn(tz);
     if (row.kind === 'session') {
-      next = await sessionText(ranges, session.goal, start, end, llm);
+      next = await sessionText(ranges, session.goal, start, end, llm, days);
     } else {
       const endTs = session.ended_at ? Date.parse(session.ended_at) : null;
-      const facts = windowFacts(ranges, start, endTs !== null ? Math.min(end, Math.max(endTs, start)) : end);
+      const facts = windowFacts(ranges, start, endTs !== null ? Math.min(end, Math.max(endTs, start)) : end, days);
       if (facts.trackedMin < 0.5) next = { summary: NOTHING_LEFT, goal_alignment: 'n/a' };
       else {
         const alignment = judgeAlignment(session.goal, facts);
