@@ -96,7 +96,7 @@ describe('Tracking', () => {
 
   it.each([
     ['idle', 'Away from the keyboard', 'This time counts as Idle until you are back.'],
-    ['excluded', 'Excluded app', 'Your privacy rules keep this app out of the record.'],
+    ['excluded', 'Excluded window', 'Your privacy rules keep this window out of the record.'],
     ['skipped', 'App skipped', 'Skipped for the rest of this session. Switch apps to track again.'],
   ] as const)('says why no app shows when the front one is %s, instead of waiting for one', async (quiet, title, detail) => {
     const fake = fakeVarnel();

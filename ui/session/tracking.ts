@@ -64,7 +64,8 @@ export function isActivity(live: LiveActivity | LiveQuiet | null | undefined): l
 const QUIET_LINES: Record<LiveQuiet['quiet'], { title: string; detail: string }> = {
   away: { title: 'Paused while you were away', detail: 'Tracking resumes by itself when you are back.' },
   idle: { title: 'Away from the keyboard', detail: 'This time counts as Idle until you are back.' },
-  excluded: { title: 'Excluded app', detail: 'Your privacy rules keep this app out of the record.' },
+  // An app, a site or a title keyword may have matched: the card names none of them.
+  excluded: { title: 'Excluded window', detail: 'Your privacy rules keep this window out of the record.' },
   skipped: { title: 'App skipped', detail: 'Skipped for the rest of this session. Switch apps to track again.' },
 };
 
