@@ -191,6 +191,16 @@ describe('Settings', () => {
     expect(onSignedOut).toHaveBeenCalledOnce();
   });
 
+  it('takes the keyboard to Cancel when the deletion asks for confirmation, and back to "Delete…"', async () => {
+    const { fake, user } = setup();
+    await user.click(screen.getByRole('tab', { name: 'Account' }));
+    await user.click(screen.getByRole('button', { name: 'Delete…' }));
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Cancel' }));
+    await user.keyboard('{Enter}');
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Delete…' }));
+    expect(fake.fn('auth:deleteAccount')).not.toHaveBeenCalled();
+  });
+
   it('signs out even when the core refuses, and goes back on the back button', async () => {
     const { onBack, onSignedOut, user } = setup({ auth: { signOut: async () => Promise.reject(new Error('offline')) } });
     await user.click(screen.getByRole('button', { name: 'Back' }));

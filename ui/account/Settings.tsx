@@ -1,5 +1,5 @@
 // Capture preferences, exclusion lists and the account; every change applies at once.
-import { useCallback, useEffect, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { INTERVAL_MINUTES } from '../../shared/constants';
 import type { AuthUser, ExclusionRule } from '../../shared/types';
 import { WEB_ACCOUNT_URL } from '../config';
@@ -8,6 +8,7 @@ import { Avatar, BackButton, Brand, Chip, SegmentedTabs, Toggle } from '../shell
 import { fireAndForget, useVarnel } from '../shell/bridge';
 import { useEscapeKey } from '../shell/hooks';
 import { ChevronDown } from '../shell/icons';
+import { takeLostFocus } from '../shell/screenFocus';
 import { aiCheckInsOn } from '../session/tracking';
 import {
   AI_PROCESSING_LINE,
@@ -336,6 +337,15 @@ function AccountTab({ user, onSignedOut }: { user: AuthUser; onSignedOut: () => 
   const [delConfirm, setDelConfirm] = useState(false);
   const [delBusy, setDelBusy] = useState(false);
   const [delErr, setDelErr] = useState<string | null>(null);
+  // "Delete…" and its confirmation take each other's place: the keyboard goes with them, landing on
+  // the harmless choice.
+  const delOpen = useRef<HTMLButtonElement>(null);
+  const delCancel = useRef<HTMLButtonElement>(null);
+  const delAsked = useRef(false);
+  useEffect(() => {
+    if (!delAsked.current || delBusy) return;
+    takeLostFocus(delConfirm ? delCancel.current : delOpen.current);
+  }, [delConfirm, delBusy]);
 
   async function confirmDelete() {
     setDelBusy(true);
@@ -392,6 +402,7 @@ function AccountTab({ user, onSignedOut }: { user: AuthUser; onSignedOut: () => 
                 {delBusy ? 'Deleting…' : 'Confirm delete'}
               </button>
               <button
+                ref={delCancel}
                 type="button"
                 className="btn ghost small"
                 disabled={delBusy}
@@ -401,7 +412,15 @@ function AccountTab({ user, onSignedOut }: { user: AuthUser; onSignedOut: () => 
               </button>
             </div>
           ) : (
-            <button type="button" className="btn warn small" onClick={() => setDelConfirm(true)}>
+            <button
+              ref={delOpen}
+              type="button"
+              className="btn warn small"
+              onClick={() => {
+                delAsked.current = true;
+                setDelConfirm(true);
+              }}
+            >
               Delete…
             </button>
           )}
