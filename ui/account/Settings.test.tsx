@@ -119,6 +119,8 @@ describe('Settings', () => {
     await user.click(within(section('Excluded apps')).getByRole('button', { name: 'Remove Slack' }));
     expect(fake.fn('exclusions:remove')).toHaveBeenCalledWith('n');
     await vi.waitFor(() => expect(within(section('Excluded apps')).queryByText('Slack')).toBeNull());
+    // Its × went with it; with no chip of the user's left, the keyboard goes on to the field.
+    expect(document.activeElement).toBe(field);
 
     await user.type(screen.getByLabelText('Domain to exclude'), ' example.org ');
     await user.click(within(section('Excluded domains')).getByRole('button', { name: 'Add' }));

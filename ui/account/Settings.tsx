@@ -260,6 +260,18 @@ function ExclusionSection({
 }) {
   const [field, setField] = useState('');
   const [refusal, setRefusal] = useState<string | null>(null);
+  const section = useRef<HTMLElement>(null);
+  const fieldRef = useRef<HTMLInputElement>(null);
+  // A removed chip takes its × with it: the keyboard goes on to the chip that took its place, or
+  // to the field when none is left.
+  const removed = useRef<{ key: string; at: number } | null>(null);
+  useEffect(() => {
+    const gone = removed.current;
+    if (!gone || items.some((i) => i.key === gone.key)) return;
+    removed.current = null;
+    const xs = section.current?.querySelectorAll<HTMLElement>('.chip-x') ?? [];
+    takeLostFocus(xs[Math.min(gone.at, xs.length - 1)] ?? fieldRef.current);
+  }, [items]);
 
   async function onAdd() {
     const value = addValue(field);
@@ -290,7 +302,7 @@ function ExclusionSection({
   }
 
   return (
-    <section className="stack" style={{ gap: 6 }}>
+    <section ref={section} className="stack" style={{ gap: 6 }}>
       <div>
         <div className="item-title">{title}</div>
         <div className="item-desc">{line}</div>
@@ -300,13 +312,21 @@ function ExclusionSection({
           {locked.map((l) => (
             <Chip key={`locked-${l}`} label={l} locked />
           ))}
-          {items.map((i) => (
-            <Chip key={i.key} label={i.label} onRemove={() => void onRemove(i.remove)} />
+          {items.map((i, at) => (
+            <Chip
+              key={i.key}
+              label={i.label}
+              onRemove={() => {
+                removed.current = { key: i.key, at };
+                void onRemove(i.remove);
+              }}
+            />
           ))}
         </div>
       )}
       <div className="row">
         <input
+          ref={fieldRef}
           className="field"
           style={{ minHeight: 32, padding: '5px 10px' }}
           placeholder={placeholder}
