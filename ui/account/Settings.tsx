@@ -6,7 +6,7 @@ import { WEB_ACCOUNT_URL } from '../config';
 import { deviceWord, useAppInfo } from '../shell/appInfo';
 import { Avatar, BackButton, Brand, Chip, SegmentedTabs, Toggle } from '../shell/atoms';
 import { fireAndForget, useVarnel } from '../shell/bridge';
-import { useEscapeKey } from '../shell/hooks';
+import { useConfirmFocus, useEscapeKey } from '../shell/hooks';
 import { ChevronDown } from '../shell/icons';
 import { takeLostFocus } from '../shell/screenFocus';
 import { aiCheckInsOn } from '../session/tracking';
@@ -357,15 +357,7 @@ function AccountTab({ user, onSignedOut }: { user: AuthUser; onSignedOut: () => 
   const [delConfirm, setDelConfirm] = useState(false);
   const [delBusy, setDelBusy] = useState(false);
   const [delErr, setDelErr] = useState<string | null>(null);
-  // "Delete…" and its confirmation take each other's place: the keyboard goes with them, landing on
-  // the harmless choice.
-  const delOpen = useRef<HTMLButtonElement>(null);
-  const delCancel = useRef<HTMLButtonElement>(null);
-  const delAsked = useRef(false);
-  useEffect(() => {
-    if (!delAsked.current || delBusy) return;
-    takeLostFocus(delConfirm ? delCancel.current : delOpen.current);
-  }, [delConfirm, delBusy]);
+  const delFocus = useConfirmFocus(delConfirm ? 'account' : null, delBusy);
 
   async function confirmDelete() {
     setDelBusy(true);
@@ -418,11 +410,11 @@ function AccountTab({ user, onSignedOut }: { user: AuthUser; onSignedOut: () => 
           </div>
           {delConfirm ? (
             <div className="row">
-              <button type="button" className="btn danger small" disabled={delBusy} onClick={() => void confirmDelete()}>
+              <button type="button" className="btn danger small" disabled={delBusy} onClick={delFocus.confirmClick(() => void confirmDelete())}>
                 {delBusy ? 'Deleting…' : 'Confirm delete'}
               </button>
               <button
-                ref={delCancel}
+                ref={delFocus.cancel}
                 type="button"
                 className="btn ghost small"
                 disabled={delBusy}
@@ -433,11 +425,11 @@ function AccountTab({ user, onSignedOut }: { user: AuthUser; onSignedOut: () => 
             </div>
           ) : (
             <button
-              ref={delOpen}
+              ref={delFocus.opener}
               type="button"
               className="btn warn small"
               onClick={() => {
-                delAsked.current = true;
+                delFocus.ask();
                 setDelConfirm(true);
               }}
             >

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { takeLostFocus } from './screenFocus';
 
 /**
  * Calls `read` at once and then every `ms`; answers that arrive after the screen went away are dropped.
@@ -49,4 +50,32 @@ export function useEscapeKey(onEscape: () => void): void {
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
   }, []);
+}
+
+/**
+ * For a button that turns into a confirmation in place ("Delete…" into "Confirm delete" and
+ * "Cancel"): the keyboard lands on Cancel when asked, never on the confirmation (a second Enter or
+ * click must not confirm), and back on the opener after, instead of on the page's body. `key`
+ * names what is being confirmed (null: nothing); call `ask` as the opener is pressed.
+ */
+export function useConfirmFocus(key: string | null, busy = false) {
+  const opener = useRef<HTMLButtonElement>(null);
+  const cancel = useRef<HTMLButtonElement>(null);
+  const asked = useRef(false);
+  useEffect(() => {
+    if (!asked.current || busy) return;
+    if (key !== null) cancel.current?.focus();
+    else takeLostFocus(opener.current);
+  }, [key, busy]);
+  return {
+    opener,
+    cancel,
+    ask: () => void (asked.current = true),
+    /** The confirmation's click handler: the second click of a double-click on the opener, which
+     * lands on whatever took its place, confirms nothing. */
+    confirmClick: (run: () => void) => (e: { detail: number }) => {
+      if (e.detail > 1) return;
+      run();
+    },
+  };
 }

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useState, type FormEvent, type ReactNode } from
 import { fmtDuration } from '../../shared/format';
 import type { AuthUser } from '../../shared/types';
 import { Avatar } from '../../ui/shell/atoms';
+import { useConfirmFocus } from '../../ui/shell/hooks';
 import { authErrorText, GENERIC } from '../authTexts';
 import { download, exportFileName, timeBlocksCsv } from '../exportFiles';
 import { linkError, useSiteSession } from '../session';
@@ -171,6 +172,9 @@ function DeleteSessions({ client }: { client: SupabaseClient }) {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [info, setInfo] = useState<string | null>(null);
+  // The row last asked about, whose "Delete…" takes the keyboard back after Cancel.
+  const [asked, setAsked] = useState<string | null>(null);
+  const focus = useConfirmFocus(confirm, busy);
   const load = useCallback(async () => {
     const { data, error: e } = await client
       .from('capture_sessions')
@@ -236,15 +240,25 @@ function DeleteSessions({ client }: { client: SupabaseClient }) {
                     <td style={{ textAlign: 'right' }}>
                       {confirm === row.id ? (
                         <span className="row" style={{ justifyContent: 'flex-end' }}>
-                          <button className="btn danger small" type="button" disabled={busy} onClick={() => void remove(row)}>
+                          <button className="btn danger small" type="button" disabled={busy} onClick={focus.confirmClick(() => void remove(row))}>
                             {busy ? 'Deleting…' : 'Confirm delete'}
                           </button>
-                          <button className="btn ghost small" type="button" disabled={busy} onClick={() => setConfirm(null)}>
+                          <button ref={focus.cancel} className="btn ghost small" type="button" disabled={busy} onClick={() => setConfirm(null)}>
                             Cancel
                           </button>
                         </span>
                       ) : (
-                        <button className="btn warn small" type="button" aria-label={`Delete the session of ${label.when}`} onClick={() => setConfirm(row.id)}>
+                        <button
+                          ref={row.id === asked ? focus.opener : undefined}
+                          className="btn warn small"
+                          type="button"
+                          aria-label={`Delete the session of ${label.when}`}
+                          onClick={() => {
+                            focus.ask();
+                            setAsked(row.id);
+                            setConfirm(row.id);
+                          }}
+                        >
                           Delete…
                         </button>
                       )}
@@ -265,6 +279,7 @@ function DeleteAccount({ client, onDeleted }: { client: SupabaseClient; onDelete
   const [confirm, setConfirm] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const focus = useConfirmFocus(confirm ? 'account' : null, busy);
   const remove = async () => {
     setBusy(true);
     setError(null);
@@ -281,15 +296,25 @@ function DeleteAccount({ client, onDeleted }: { client: SupabaseClient; onDelete
       <div className="row wrap">
         {confirm ? (
           <>
-            <button className="btn danger" type="button" disabled={busy} onClick={() => void remove()}>
+            {/* Keyed, so the pressed "Delete…" is not reused for this button under the pointer. */}
+            <button key="confirm" className="btn danger" type="button" disabled={busy} onClick={focus.confirmClick(() => void remove())}>
               {busy ? 'Deleting…' : 'Confirm delete'}
             </button>
-            <button className="btn ghost" type="button" disabled={busy} onClick={() => setConfirm(false)}>
+            <button key="cancel" ref={focus.cancel} className="btn ghost" type="button" disabled={busy} onClick={() => setConfirm(false)}>
               Cancel
             </button>
           </>
         ) : (
-          <button className="btn warn" type="button" onClick={() => setConfirm(true)}>
+          <button
+            key="ask"
+            ref={focus.opener}
+            className="btn warn"
+            type="button"
+            onClick={() => {
+              focus.ask();
+              setConfirm(true);
+            }}
+          >
             Delete…
           </button>
         )}
