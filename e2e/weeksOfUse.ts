@@ -71,8 +71,8 @@ export interface PlannedBlock {
   category: string;
 }
 
-/** The blocks the backend should make of a plan: one per part, gaps left out. */
-export function blocksOf(plan: Plan, now = Date.now()): PlannedBlock[] {
+/** One stretch per part of a plan, gaps left out, as the app tracks them. */
+function stretchesOf(plan: Plan, now: number): PlannedBlock[] {
   let at = startOf(plan, now);
   const out: PlannedBlock[] = [];
   for (const [kind, min] of plan.parts) {
@@ -82,9 +82,23 @@ export function blocksOf(plan: Plan, now = Date.now()): PlannedBlock[] {
   return out;
 }
 
+/** The blocks the backend should make of a plan: one per part, cut at local midnight. */
+export function blocksOf(plan: Plan, now = Date.now()): PlannedBlock[] {
+  return stretchesOf(plan, now).flatMap((b) => {
+    const midnight = new Date(b.startTs);
+    midnight.setHours(24, 0, 0, 0);
+    if (midnight.getTime() >= b.endTs) return [b];
+    const cut = midnight.getTime();
+    return [
+      { ...b, endTs: cut, min: (cut - b.startTs) / MIN },
+      { ...b, startTs: cut, min: (b.endTs - cut) / MIN },
+    ];
+  });
+}
+
 /** Five-minute ranges (shorter at a part's end), as the app's coalescing would send them. */
 function rangesOf(plan: Plan, now: number): RangedEvent[] {
-  return blocksOf(plan, now).flatMap((b, i) => {
+  return stretchesOf(plan, now).flatMap((b, i) => {
     const kind = plan.parts.filter(([k]) => k !== 'gap')[i][0];
     const who = kind === 'idle' || kind === 'gap' ? null : WHO[kind];
     const out: RangedEvent[] = [];
@@ -104,7 +118,7 @@ function rangesOf(plan: Plan, now: number): RangedEvent[] {
   });
 }
 
-/** Minutes per category of each local day, a block counting for the day it starts on. */
+/** Minutes per category of each local day, each block counting for the day it starts on. */
 export function expectedDays(plans: readonly Plan[], now = Date.now()): Map<string, Map<string, number>> {
   const days = new Map<string, Map<string, number>>();
   for (const b of plans.flatMap((p) => blocksOf(p, now))) {
