@@ -57,10 +57,14 @@ describe('Tracking', () => {
 
     await tick(1000);
     expect(screen.getByText('Next check-in in 1 min')).toBeTruthy();
-    screen.getByRole('button', { name: 'Skip app' }).click();
+    const skip = screen.getByRole('button', { name: 'Skip app' });
+    skip.focus();
+    skip.click();
     expect(fake.fn('live:skipApp')).toHaveBeenCalledWith('Safari');
     fake.emit('live:activity', null);
     expect(screen.getByText('Waiting for activity…')).toBeTruthy();
+    // The button went with its card; the keyboard goes on from the card that took its place.
+    expect(document.activeElement).toBe(screen.getByRole('region', { name: 'Now doing' }));
   });
 
   it('shows the card the core already holds when it opens mid-run, unless a newer push got here first', async () => {

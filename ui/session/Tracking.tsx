@@ -1,11 +1,12 @@
 // The running session: the clock, the app in front, today's ribbon and the next check-in.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { DayInsights, IntervalSummary } from '../../shared/insightTypes';
 import type { AuthUser, LiveActivity, LiveQuiet, SessionSnapshot } from '../../shared/types';
 import { Avatar, GearButton, PermissionBanner } from '../shell/atoms';
 import { fireAndForget, useVarnel } from '../shell/bridge';
 import { useNow, usePoll } from '../shell/hooks';
 import { ClockIcon } from '../shell/icons';
+import { takeLostFocus } from '../shell/screenFocus';
 import { useAppInfo } from '../shell/appInfo';
 import { DashboardLink } from './DashboardLink';
 import { useSampleDay } from './useSampleDay';
@@ -111,6 +112,15 @@ export function Tracking({
     }
   }
 
+  // "Skip app" goes with the card it sits on: the keyboard goes on from the card that says so.
+  const quietCard = useRef<HTMLElement>(null);
+  const skipped = useRef(false);
+  useEffect(() => {
+    if (!skipped.current || isActivity(live)) return;
+    skipped.current = false;
+    takeLostFocus(quietCard.current);
+  }, [live]);
+
   if (sample.demo) return sample.demo;
 
   const clock = fmtElapsed(liveElapsed(session, received.at, Math.max(now, received.at)));
@@ -153,9 +163,16 @@ export function Tracking({
       </div>
 
       {shownActivity ? (
-        <NowDoing activity={shownActivity} now={now} onSkip={(app) => fireAndForget(varnel.live.skipApp(app))} />
+        <NowDoing
+          activity={shownActivity}
+          now={now}
+          onSkip={(app) => {
+            skipped.current = true;
+            fireAndForget(varnel.live.skipApp(app));
+          }}
+        />
       ) : (
-        <section className="card stack tight" aria-label="Now doing">
+        <section ref={quietCard} className="card stack tight" aria-label="Now doing">
           <div className="item-title">{placeholder.title}</div>
           <div className="item-desc">{placeholder.detail}</div>
         </section>
