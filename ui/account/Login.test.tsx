@@ -230,6 +230,23 @@ describe('Login with a password', () => {
     expect(screen.getByLabelText('6-digit code')).toBeTruthy();
   });
 
+  it('keeps the keyboard on the form when a link swaps it: the address field, or the code already asked for', async () => {
+    const { user } = setup();
+    const focused = () => document.activeElement?.getAttribute('aria-label');
+    await user.click(screen.getByRole('button', { name: 'Use a password instead' }));
+    expect(focused()).toBe('Email');
+    await user.click(screen.getByRole('button', { name: 'Email me a sign-in code instead' }));
+    expect(focused()).toBe('Email');
+    await sendCode(user);
+    await user.click(screen.getByRole('button', { name: 'Use a different email' }));
+    expect(focused()).toBe('Email');
+    await user.click(screen.getByRole('button', { name: 'Email me a sign-in code' }));
+    await screen.findByLabelText('6-digit code');
+    await user.click(screen.getByRole('button', { name: 'Use a password instead' }));
+    await user.click(screen.getByRole('button', { name: 'Email me a sign-in code instead' }));
+    expect(focused()).toBe('6-digit code');
+  });
+
   it('opens the password reset page in the browser', async () => {
     const { fake, user } = setup();
     await user.click(screen.getByRole('button', { name: 'Use a password instead' }));

@@ -5,6 +5,7 @@ import { FORGOT_URL } from '../config';
 import { Brand } from '../shell/atoms';
 import { fireAndForget, useVarnel } from '../shell/bridge';
 import { AppleGlyph, GoogleGlyph } from '../shell/icons';
+import { takeLostFocus } from '../shell/screenFocus';
 import {
   codeDigits,
   codeSentInfo,
@@ -38,6 +39,18 @@ export function Login({ onSignedIn }: { onSignedIn: (user: AuthUser) => void }) 
 
   const signedIn = useRef(onSignedIn);
   signedIn.current = onSignedIn;
+
+  // Switching between code and password, or back to another address, swaps the form under the
+  // pressed link: the keyboard goes on from the address field.
+  const emailInput = useRef<HTMLInputElement>(null);
+  const codeInput = useRef<HTMLInputElement>(null);
+  const toEmail = useRef(false);
+  useEffect(() => {
+    if (!toEmail.current) return;
+    toEmail.current = false;
+    // Back on a code already asked for, the code field is where the user goes on.
+    takeLostFocus(mode === 'code' && codeSent ? codeInput.current : emailInput.current);
+  }, [mode, codeSent, creating]);
 
   useEffect(() => {
     const offIn = varnel.auth.onSignedIn((user) => {
@@ -163,6 +176,7 @@ export function Login({ onSignedIn }: { onSignedIn: (user: AuthUser) => void }) 
 
   const emailField = (
     <input
+      ref={emailInput}
       className="field"
       type="email"
       name="email"
@@ -208,6 +222,7 @@ export function Login({ onSignedIn }: { onSignedIn: (user: AuthUser) => void }) 
             {emailField}
             {codeSent && (
               <input
+                ref={codeInput}
                 className="field code"
                 name="code"
                 inputMode="numeric"
@@ -236,6 +251,7 @@ export function Login({ onSignedIn }: { onSignedIn: (user: AuthUser) => void }) 
                   className="link muted"
                   disabled={busy}
                   onClick={() => {
+                    toEmail.current = true;
                     setCodeSent(false);
                     setCode('');
                     clearMessages();
@@ -274,6 +290,7 @@ export function Login({ onSignedIn }: { onSignedIn: (user: AuthUser) => void }) 
               type="button"
               className="link"
               onClick={() => {
+                toEmail.current = true;
                 setMode('password');
                 clearMessages();
               }}
@@ -328,6 +345,7 @@ export function Login({ onSignedIn }: { onSignedIn: (user: AuthUser) => void }) 
               type="button"
               className="link muted"
               onClick={() => {
+                toEmail.current = true;
                 setMode('code');
                 setCreating(false);
                 clearMessages();
