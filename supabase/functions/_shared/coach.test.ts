@@ -60,6 +60,16 @@ describe('writeCoachNote', () => {
     expect(note.resources).toHaveLength(1);
   });
 
+  it.each([
+    ['a category of the user', 'Deep Work', 'investment', 1, 'Deep Work took the most time: 1h 00m. You closed 1 of 1 ledger day.'],
+    ['the system category', 'I don’t remember', 'unassigned', 3, 'The most time is marked “I don’t remember”: 1h 00m. You closed 1 of 3 ledger days.'],
+  ])('a weekly note whose most time went to %s', (_, name, cls, ledgerDays, sentences) => {
+    const note = writeCoachNote(
+      facts({ horizon: 'weekly', goal: null, ledgerDays, classMin: { investment: 0, operations: 0, leakage: 0, unassigned: 0, [cls]: 60 }, categories: [{ name, class: cls, min: 60 }] }),
+    );
+    expect(note.narration.endsWith(sentences)).toBe(true);
+  });
+
   // The daily note reads the latest day with books (often the day before) and is shown for days:
   // its move names the weekday after that day, never "tomorrow".
   it.each([

@@ -202,12 +202,13 @@ export function writeCoachNote(f: LedgerFacts): CoachOutput {
   const narration = [
     `You accounted for ${fmtDuration(f.accountedMin)}` + windowPhrase(f),
     `Investment ${fmtDuration(f.classMin.investment)}, operations ${fmtDuration(f.classMin.operations)}, leakage ${fmtDuration(f.classMin.leakage)}.`,
-    `${top.name} took the most time: ${fmtDuration(top.min)}.`,
+    // The system category ("I don’t remember") and a missing one read as labels, not as doers.
+    top.class === 'unassigned' ? `The most time is marked “${top.name}”: ${fmtDuration(top.min)}.` : `${top.name} took the most time: ${fmtDuration(top.min)}.`,
   ];
   if (f.hourValue && f.classMin.leakage > 0) {
     narration.push(`At $${f.hourValue} an hour, leakage came to about $${Math.round((f.classMin.leakage / 60) * f.hourValue)}.`);
   }
-  if (f.horizon === 'weekly') narration.push(`You closed ${f.closedDays} of ${f.ledgerDays} ledger days.`);
+  if (f.horizon === 'weekly') narration.push(`You closed ${f.closedDays} of ${f.ledgerDays} ledger day${f.ledgerDays === 1 ? '' : 's'}.`);
   if (f.goal) narration.push(`Your goal: "${f.goal}".`);
 
   const topLeak = f.categories.find((c) => c.class === 'leakage');
