@@ -203,6 +203,19 @@ describe('Settings', () => {
     expect(fake.fn('auth:deleteAccount')).not.toHaveBeenCalled();
   });
 
+  it('takes the confirmation back on Escape, and stays in Settings', async () => {
+    const { fake, onBack, user } = setup();
+    await user.click(screen.getByRole('tab', { name: 'Account' }));
+    await user.click(screen.getByRole('button', { name: 'Delete…' }));
+    await user.keyboard('{Escape}');
+    expect(screen.queryByRole('button', { name: 'Confirm delete' })).toBeNull();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Delete…' }));
+    expect(onBack).not.toHaveBeenCalled();
+    await user.keyboard('{Escape}');
+    expect(onBack).toHaveBeenCalledOnce();
+    expect(fake.fn('auth:deleteAccount')).not.toHaveBeenCalled();
+  });
+
   it('signs out even when the core refuses, and goes back on the back button', async () => {
     const { onBack, onSignedOut, user } = setup({ auth: { signOut: async () => Promise.reject(new Error('offline')) } });
     await user.click(screen.getByRole('button', { name: 'Back' }));

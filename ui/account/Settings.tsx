@@ -409,7 +409,15 @@ function AccountTab({ user, onSignedOut }: { user: AuthUser; onSignedOut: () => 
             <div className="item-desc">Permanently erase your account and everything derived from it.</div>
           </div>
           {delConfirm ? (
-            <div className="row">
+            // Escape takes the confirmation back rather than leaving Settings behind it.
+            <div
+              className="row"
+              onKeyDown={(e) => {
+                if (e.key !== 'Escape') return;
+                e.preventDefault();
+                if (!delBusy) setDelConfirm(false);
+              }}
+            >
               <button type="button" className="btn danger small" disabled={delBusy} onClick={delFocus.confirmClick(() => void confirmDelete())}>
                 {delBusy ? 'Deleting…' : 'Confirm delete'}
               </button>
