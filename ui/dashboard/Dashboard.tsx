@@ -1,10 +1,9 @@
 // The dashboard: the large window's frame around the six views, keeping sync and session live.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { AuthUser, SessionSnapshot, SyncSnapshot } from '../../shared/types';
 import { fireAndForget, useVarnel } from '../shell/bridge';
-import { useNow } from '../shell/hooks';
+import { useNow, useViewFocus } from '../shell/hooks';
 import { ShieldIcon } from '../shell/icons';
-import { focusScreen } from '../shell/screenFocus';
 import { BackToSession } from './BackToSession';
 import { HistoryView } from './HistoryView';
 import { NavIcon } from './navIcons';
@@ -40,16 +39,7 @@ export function Dashboard({ onBack }: { onBack?: () => void }) {
   const [refreshKey, setRefreshKey] = useState(0);
   // Redraws only, so relative times ("Synced · 5m ago") and the date stay current.
   const now = useNow(REDRAW_MS);
-  const root = useRef<HTMLDivElement>(null);
-  const shownView = useRef(view);
-
-  // A view opened from inside another (Today's Week and Month) replaces the pressed button: the
-  // keyboard goes on from the new view's heading instead of the page's body.
-  useEffect(() => {
-    if (shownView.current === view || !root.current) return;
-    shownView.current = view;
-    focusScreen(root.current);
-  }, [view]);
+  const root = useViewFocus(view);
 
   useEffect(() => {
     let alive = true;

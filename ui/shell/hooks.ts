@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { takeLostFocus } from './screenFocus';
+import { focusScreen, takeLostFocus } from './screenFocus';
 
 /**
  * Calls `read` at once and then every `ms`; answers that arrive after the screen went away are dropped.
@@ -78,4 +78,20 @@ export function useConfirmFocus(key: string | null, busy = false) {
       run();
     },
   };
+}
+
+/**
+ * For a shell whose views can be opened from inside another (Today's Week and Month replace the
+ * pressed button): when `view` changes, the keyboard goes on from the new view's heading instead
+ * of the page's body. Put the returned ref on the shell's root.
+ */
+export function useViewFocus<V>(view: V) {
+  const root = useRef<HTMLDivElement>(null);
+  const shown = useRef(view);
+  useEffect(() => {
+    if (shown.current === view || !root.current) return;
+    shown.current = view;
+    focusScreen(root.current);
+  }, [view]);
+  return root;
 }

@@ -1,8 +1,8 @@
 // "/app": the dashboard's Today, History, Trends and Sessions views in any browser, signed in to the
 // same account, reading through the page's own supabase-js client.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { useEffect, useMemo, useRef, useState } from 'react';
-import { focusScreen } from '../../ui/shell/screenFocus';
+import { useEffect, useMemo, useState } from 'react';
+import { useViewFocus } from '../../ui/shell/hooks';
 import { setWebUrl } from '../../ui/config';
 import { HistoryView } from '../../ui/dashboard/HistoryView';
 import { NavIcon } from '../../ui/dashboard/navIcons';
@@ -32,16 +32,7 @@ function WebApp({ client, email }: { client: SupabaseClient; email: string }) {
   const [view, setView] = useState<WebViewKey>(() => initialView(window.location.hash));
   const [refreshKey, setRefreshKey] = useState(0);
   const source = useMemo(() => pageInsightsSource(client), [client]);
-  const root = useRef<HTMLDivElement>(null);
-  const shownView = useRef(view);
-
-  // Today's Week and Month open another view in place of the pressed button: the keyboard goes on
-  // from that view's heading instead of the page's body.
-  useEffect(() => {
-    if (shownView.current === view || !root.current) return;
-    shownView.current = view;
-    focusScreen(root.current);
-  }, [view]);
+  const root = useViewFocus(view);
 
   useEffect(() => {
     window.history.replaceState(null, '', `#${view}`);
