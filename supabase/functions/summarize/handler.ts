@@ -144,12 +144,13 @@ export async function summarizeDue(db: SupabaseClient, nowTs: number, config: Ll
   // Before the rewrites: a deleted session's days queue their daily summaries to be written again.
   await rederiveDeletedSpans(db, nowTs);
   const budget: Budget = { windows: MAX_WINDOWS_PER_RUN, nextAt: nowTs + MAX_IDLE_MS };
+  const zones = new Map<string, string>();
   const rewritten = await rewriteChanged(db, nowTs, llm, consent, budget);
   let written = 0;
   for (const s of [...running, ...ended]) {
     // One session that fails is logged and tried again next run; it holds up no one else.
     try {
-      written += await summarizeSession(db, s, nowTs, llm, consent, budget);
+      written += await summarizeSession(db, s, nowTs, llm, consent, budget, zones);
     } catch (err) {
       console.error(`[summarize] session ${s.id} failed:`, err instanceof Error ? err.message : err);
     }
@@ -208,7 +209,15 @@ const INTERVAL_ASK = 'Summarise this check-in window in one or two sentences, un
 const SESSION_ASK = 'Summarise this finished tracking session in two sentences, under 300 characters, addressing the user as "you".';
 const DAILY_ASK = 'Summarise this tracked day in two or three sentences, under 360 characters, addressing the user as "you".';
 
-async function summarizeSession(db: SupabaseClient, s: any, nowTs: number, llm: Model, consent: Consent, budget: Budget): Promise<number> {
+async function summarizeSession(
+  db: SupabaseClient,
+  s: any,
+  nowTs: number,
+  llm: Model,
+  consent: Consent,
+  budget: Budget,
+  zones: Map<string, string>,
+): Promise<number> {
   const startTs = Date.parse(s.started_at);
   const endTs = s.ended_at ? Date.parse(s.ended_at) : null;
   const existing = await selectAll<any>((from, to) =>
@@ -248,7 +257,7 @@ async function summarizeSession(db: SupabaseClient, s: any, nowTs: number, llm: 
 
   const ranges = await sessionRanges(db, s.user_id, s.id);
   // The blocks a check-in counts by are cut at the user's midnight, as the stored ones are.
-  const days = nextDayStartIn(await userZone(db, s.user_id));
+  const days = nextDayStartIn(await zoneOf(db, zones, s.user_id));
   let written = 0;
   for (const w of pending) {
     const facts = windowFacts(ranges, w.start, endTs !== null ? Math.min(w.end, Math.max(endTs, w.start)) : w.end, days);
@@ -341,6 +350,13 @@ async function rewriteChanged(db: SupabaseClient, nowTs: number, llm: Model, con
   return rewritten;
 }
 
+/** The user's zone, read once per run. */
+async function zoneOf(db: SupabaseClient, zones: Map<string, string>, userId: string): Promise<string> {
+  let tz = zones.get(userId);
+  if (!tz) zones.set(userId, (tz = await userZone(db, userId)));
+  return tz;
+}
+
 async function rewriteOne(db: SupabaseClient, summaryId: string, llm: Model, zones: Map<string, string>): Promise<number> {
   const { data: row, error } = await db
     .from('ai_summaries')
@@ -353,8 +369,7 @@ async function rewriteOne(db: SupabaseClient, summaryId: string, llm: Model, zon
   const end = Date.parse(row.window_end);
   let next: { summary: string; goal_alignment: GoalAlignment };
   if (row.kind === 'daily') {
-    let tz = zones.get(row.user_id);
-    if (!tz) zones.set(row.user_id, (tz = await userZone(db, row.user_id)));
+    const tz = await zoneOf(db, zones, row.user_id);
     const date = localDateIn(start, tz);
     const facts = await dayFacts(db, row.user_id, date, tz, start, end);
     const text = facts
@@ -370,8 +385,7 @@ async function rewriteOne(db: SupabaseClient, summaryId: string, llm: Model, zon
     if (sErr) throw new Error(sErr.message);
     if (!session) return 0;
     const ranges = await sessionRanges(db, row.user_id, row.session_id);
-    let tz = zones.get(row.user_id);
-    if (!tz) zones.set(row.user_id, (tz = await userZone(db, row.user_id)));
+    const tz = await zoneOf(db, zones, row.user_id);
     const days = nextDayStartIn(tz);
     if (row.kind === 'session') {
       next = await sessionText(ranges, session.goal, start, end, llm, days);
@@ -429,8 +443,7 @@ async function settleDay(
   llm: Model,
   consent: Consent,
 ): Promise<number> {
-  let tz = zones.get(r.user_id);
-  if (!tz) zones.set(r.user_id, (tz = await userZone(db, r.user_id)));
+  const tz = await zoneOf(db, zones, r.user_id);
   if (r.date >= localDateIn(nowTs, tz)) return 0;
   const { start, end } = dayWindowIn(r.date, tz);
   if (r.is_preview) await rederiveDay(db, r.user_id, r.date, tz, nowTs);
