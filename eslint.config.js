@@ -18,7 +18,7 @@ const LAYERS = {
   'hosts/web': ['core', 'platform', 'bridge', 'shared', 'hosts/web', 'server', 'backend/config'],
   ui: ['shared', 'bridge/channels', 'bridge/api', 'ui'],
   // The web site reuses the UI's screens and runs the core's insight reads in the page.
-  web: ['shared', 'bridge/channels', 'bridge/api', 'ui', 'insights', 'web'],
+  site: ['shared', 'bridge/channels', 'bridge/api', 'ui', 'insights', 'site'],
   server: ['shared', 'supabase/functions', 'server'],
   'supabase/functions': ['shared', 'supabase/functions'],
 };
@@ -72,7 +72,7 @@ const layering = {
 };
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'ui/dist/**', 'web/dist/**', 'e2e/artifacts/**', 'coverage/**'] },
+  { ignores: ['node_modules/**', 'dist/**', 'ui/dist/**', 'site/dist/**', 'e2e/artifacts/**', 'coverage/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

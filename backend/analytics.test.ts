@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakeShell } from '../core/testing/fakeShell';
+import { FakeShell } from '../platform/testing/fakeShell';
 import { analyticsHandlers, createAnalytics } from './analytics';
 
 const TOKEN = 'phc_' + 'x'.repeat(44);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { accountBackend, capturedLogs, DEAD_URL, freshEmail, type RigOptions } from './testing/harness';
+import { accountBackend, capturedLogs, DEAD_URL, freshEmail, type RigOptions } from '../testkit/backendHarness';
 
 const account = accountBackend();
 const rig = (opts: Partial<RigOptions> = {}) => account.rig(opts);

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend } from '../server/testing';
+import { startTestBackend } from '../testkit/localBackend';
 import { initNotifications, type Notifications } from './notifications';
-import { accountRig, captureConsole, freshEmail, waitFor, type AccountRig } from './testing/harness';
+import { accountRig, captureConsole, freshEmail, waitFor, type AccountRig } from '../testkit/backendHarness';
 
 type TestBackend = Awaited<ReturnType<typeof startTestBackend>>;
 let tb: TestBackend;

@@ -4,7 +4,7 @@ import { CONSENT_VERSION } from '../shared/constants';
 import { CONSENT_GATE_MESSAGE } from './consent';
 import { createPostSignIn } from './postSignIn';
 import { supabaseSessionRemote } from './sessionRemote';
-import { accountBackend, type AccountRig, DEAD_URL, freshEmail, waitFor, type RigOptions } from './testing/harness';
+import { accountBackend, type AccountRig, DEAD_URL, freshEmail, waitFor, type RigOptions } from '../testkit/backendHarness';
 
 const account = accountBackend();
 const rig = (opts: Partial<RigOptions> = {}) => account.rig(opts);

@@ -3,8 +3,8 @@ import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { createClient } from '@supabase/supabase-js';
 import { supabaseSessionRemote } from './sessionRemote';
-import { startTestBackend } from '../server/testing';
-import { accountBackend, accountRig, type AccountRig, capturedLogs, DEAD_URL, freshEmail, type RigOptions } from './testing/harness';
+import { startTestBackend } from '../testkit/localBackend';
+import { accountBackend, accountRig, type AccountRig, capturedLogs, DEAD_URL, freshEmail, type RigOptions } from '../testkit/backendHarness';
 
 // Everything that must never reach a log line.
 const secrets = new Set<string>();

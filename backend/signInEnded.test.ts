@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import type { TestBackend, TestUser } from '../server/testing';
-import { accountBackend, accountRig, DEAD_URL, freshEmail, waitFor, type AccountRig } from './testing/harness';
+import type { TestBackend, TestUser } from '../testkit/localBackend';
+import { accountBackend, accountRig, DEAD_URL, freshEmail, waitFor, type AccountRig } from '../testkit/backendHarness';
 
 const PASSWORD = 'correct horse battery';
 const env = accountBackend();

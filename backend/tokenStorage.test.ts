@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeShell } from '../core/testing/fakeShell';
+import { FakeShell } from '../platform/testing/fakeShell';
 import { authClientStorage, encryptedFileStorage } from './tokenStorage';
 
 let dir: string;

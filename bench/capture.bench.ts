@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { openSettings } from '../core/settings';
-import { FakeShell } from '../core/testing/fakeShell';
+import { FakeShell } from '../platform/testing/fakeShell';
 import { LocalQueue, QUEUE_FILE } from '../capture/localQueue';
 import { SyncStatus } from '../capture/syncStatus';
 import { initCapture } from '../capture/wiring';
@@ -13,7 +13,7 @@ import { LiveCategoryResolver } from '../shared/liveCategoryResolver';
 import type { ActivitySample, CatalogRow, ExclusionRule } from '../shared/types';
 import type { EventBatch } from '../shared/wire';
 import { createUploader, ingestUrlFor } from '../capture/ingest';
-import { startTestBackend } from '../server/testing';
+import { startTestBackend } from '../testkit/localBackend';
 
 const noTimers = { setInterval: () => 0, clearInterval: () => {} };
 

@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { EVENT_BATCH_SECONDS } from '../shared/constants';
 import type { RangedEvent } from '../shared/wire';
-import { startTestBackend } from '../server/testing';
+import { startTestBackend } from '../testkit/localBackend';
 import { callFunction, grantAiConsent } from '../supabase/functions/_shared/testing/calls';
 import { EDITOR, TEST_CATALOG } from '../supabase/functions/_shared/testing/syntheticDay';
 

@@ -2,7 +2,7 @@
 // a user with a year of sessions, blocks and daily reviews behind them: median and p95 per read.
 import { insightsHandlers } from '../insights/handlers';
 import { localDateString, startOfLocalDay } from '../insights/dates';
-import { startTestBackend } from '../server/testing';
+import { startTestBackend } from '../testkit/localBackend';
 
 const ROUNDS = 30;
 const MIN = 60_000;

@@ -2,7 +2,7 @@
 // other into one session, each answered only after the session's blocks, reviews and
 // recommendations were derived again.
 import { randomUUID } from 'node:crypto';
-import { startTestBackend } from '../server/testing';
+import { startTestBackend } from '../testkit/localBackend';
 import { TEST_CATALOG, EDITOR, CHAT, BROWSER, SITE } from '../supabase/functions/_shared/testing/syntheticDay';
 import { callFunction } from '../supabase/functions/_shared/testing/calls';
 import type { EventBatch } from '../shared/wire';

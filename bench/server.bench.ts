@@ -4,10 +4,10 @@ import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { openPglite, openPostgres, type Database } from '../server/db';
-import { migrate } from '../server/migrate';
-import { actAs } from '../server/rest';
-import { startTestBackend } from '../server/testing';
+import { openPglite, openPostgres, type Database } from '../server/db/db';
+import { migrate } from '../server/db/migrate';
+import { actAs } from '../server/rest/service';
+import { startTestBackend } from '../testkit/localBackend';
 
 const ROUNDS = 200;
 const BULK_ROWS = 500;

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend, type TestUser } from '../server/testing';
+import { startTestBackend, type TestBackend, type TestUser } from '../testkit/localBackend';
 import { createUploader, ingestUrlFor } from './ingest';
 import { LocalQueue, QUEUE_FILE } from './localQueue';
 import { crashBatch } from './testing/crashBatches';

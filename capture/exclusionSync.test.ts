@@ -6,7 +6,7 @@ import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openSettings, type Settings } from '../core/settings';
-import { startTestBackend, type TestBackend } from '../server/testing';
+import { startTestBackend, type TestBackend } from '../testkit/localBackend';
 import { waitFor } from '../shared/testing/waitFor';
 import { ExclusionRules } from './exclusions';
 

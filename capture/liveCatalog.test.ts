@@ -5,7 +5,7 @@ import path from 'node:path';
 import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openSettings } from '../core/settings';
-import { startTestBackend, type TestBackend, type TestUser } from '../server/testing';
+import { startTestBackend, type TestBackend, type TestUser } from '../testkit/localBackend';
 import { LiveCatalog, refreshLiveCatalog } from './liveCatalog';
 
 let backend: TestBackend;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeShell } from '../core/testing/fakeShell';
+import { FakeShell } from '../platform/testing/fakeShell';
 import { IDLE_THRESHOLD_SECONDS, WINDOW_POLL_SECONDS } from '../shared/constants';
 import type { ActivitySample } from '../shared/types';
 import type { ActiveWindow } from '../platform/shell';

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openSettings } from '../core/settings';
-import { FakeShell } from '../core/testing/fakeShell';
+import { FakeShell } from '../platform/testing/fakeShell';
 import { LiveCategoryResolver } from '../shared/liveCategoryResolver';
 import type { ActivitySample, LiveActivity, LiveQuiet, SessionState, SyncSnapshot } from '../shared/types';
 import type { EventBatch } from '../shared/wire';

@@ -4,13 +4,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { DEAD_LETTER_FILE } from '../capture/localQueue';
-import type { TestBackend } from '../server/testing';
+import type { TestBackend } from '../testkit/localBackend';
 import type { SignedOutNotice } from '../shared/types';
 import { waitFor } from '../shared/testing/waitFor';
 import { ACCOUNT_DELETED_NOTIFICATION } from './accountGone';
 import type { CoreHandle } from './startup';
-import { startCoreRig, type CoreRig } from './testing/coreRig';
-import type { FakeShell } from './testing/fakeShell';
+import { startCoreRig, type CoreRig } from '../testkit/coreRig';
+import type { FakeShell } from '../platform/testing/fakeShell';
 
 const PASSWORD = 'correct horse battery';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildAppMenu, installAppMenu } from './appMenu';
 import type { MenuItem } from '../platform/shell';
-import { FakeShell } from './testing/fakeShell';
+import { FakeShell } from '../platform/testing/fakeShell';
 
 const names = (items: MenuItem[]) =>
   items.map((i) => (i.type === 'role' ? i.role : i.type === 'separator' ? '-' : i.label));

@@ -6,7 +6,7 @@ import { SessionManager, sessionStore, signedOutRemote } from '../capture/sessio
 import type { SessionState } from '../shared/types';
 import { startLifecycle, type CaptureControl, type LifecycleParts, REVEAL_FALLBACK_MS } from './lifecycle';
 import { openSettings, type Settings } from './settings';
-import { FakeShell, type FakeWindow } from './testing/fakeShell';
+import { FakeShell, type FakeWindow } from '../platform/testing/fakeShell';
 
 const dirs: string[] = [];
 afterEach(() => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createLinkPolicy, installNavigationHardening, isAllowedExternalUrl } from './navigation';
 import type { WebViewGuards } from '../platform/shell';
-import { FakeShell } from './testing/fakeShell';
+import { FakeShell } from '../platform/testing/fakeShell';
 
 const POLICY = { webUrl: 'https://varnel.app', supabaseUrl: 'https://abcd.supabase.co' };
 

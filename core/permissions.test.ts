@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { checkAllPermissions, PANES, permissionHandlers } from './permissions';
-import { FakeShell } from './testing/fakeShell';
+import { FakeShell } from '../platform/testing/fakeShell';
 
 describe('permissions', () => {
   it.each([

@@ -5,13 +5,13 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEAD_LETTER_FILE } from '../capture/localQueue';
 import { SESSION_DELETED_REASON } from '../capture/wiring';
-import type { TestBackend, TestUser } from '../server/testing';
+import type { TestBackend, TestUser } from '../testkit/localBackend';
 import type { SessionSnapshot } from '../shared/types';
 import { waitFor } from '../shared/testing/waitFor';
-import { deleteSession, type SessionRow } from '../web/sessions';
+import { deleteSession, type SessionRow } from '../site/sessions';
 import { SESSION_DELETED_NOTIFICATION, type CoreHandle } from './startup';
-import { startCoreRig, type CoreRig } from './testing/coreRig';
-import type { FakeShell } from './testing/fakeShell';
+import { startCoreRig, type CoreRig } from '../testkit/coreRig';
+import type { FakeShell } from '../platform/testing/fakeShell';
 
 const PASSWORD = 'correct horse battery';
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeShell } from './testing/fakeShell';
+import { FakeShell } from '../platform/testing/fakeShell';
 import { openSettings, SETTINGS_FILE } from './settings';
 import { settingsHandlers } from './settingsChannels';
 

@@ -3,11 +3,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { TestBackend } from '../server/testing';
+import type { TestBackend } from '../testkit/localBackend';
 import { waitFor } from '../shared/testing/waitFor';
 import type { CoreHandle } from './startup';
-import { startCoreRig, type CoreRig } from './testing/coreRig';
-import type { FakeShell } from './testing/fakeShell';
+import { startCoreRig, type CoreRig } from '../testkit/coreRig';
+import type { FakeShell } from '../platform/testing/fakeShell';
 
 let backend: TestBackend;
 let dir: string;

@@ -1,9 +1,9 @@
 // The whole core on the fake shell against the real local backend: the areas meet as the app runs them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestBackend } from '../server/testing';
+import type { TestBackend } from '../testkit/localBackend';
 import type { CoreHandle } from './startup';
-import { startCoreRig, type CoreRig } from './testing/coreRig';
-import type { FakeShell } from './testing/fakeShell';
+import { startCoreRig, type CoreRig } from '../testkit/coreRig';
+import type { FakeShell } from '../platform/testing/fakeShell';
 import { waitFor } from '../shared/testing/waitFor';
 
 let backend: TestBackend;

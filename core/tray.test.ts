@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { MenuItem } from '../platform/shell';
-import { FakeImage, FakeShell } from './testing/fakeShell';
+import { FakeImage, FakeShell } from '../platform/testing/fakeShell';
 import { createTray, iconPath } from './tray';
 
 const imagePath = (image: unknown) => (image as FakeImage).path;

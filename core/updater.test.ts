@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeShell, FakeUpdater } from './testing/fakeShell';
+import { FakeShell, FakeUpdater } from '../platform/testing/fakeShell';
 import { CHECK_INTERVAL_MS, initUpdater } from './updater';
 
 function run(isPackaged: boolean, updater = new FakeUpdater()) {

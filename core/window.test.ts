@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openSettings, type Settings } from './settings';
 import type { PageSource } from '../platform/shell';
-import { FakeShell, type FakeWindow } from './testing/fakeShell';
+import { FakeShell, type FakeWindow } from '../platform/testing/fakeShell';
 import { buildWindowOptions, createWindowController } from './window';
 
 const PAGE: PageSource = { kind: 'file', path: '/app/ui/dist/index.html' };

@@ -32,7 +32,7 @@ async function buildUi(): Promise<void> {
   const { build } = await import('vite');
   await build({ configFile: path.join(ROOT, 'ui', 'vite.config.ts'), logLevel: 'warn' });
   // The web site the embedded backend serves.
-  await build({ configFile: path.join(ROOT, 'web', 'vite.config.ts'), logLevel: 'warn' });
+  await build({ configFile: path.join(ROOT, 'site', 'vite.config.ts'), logLevel: 'warn' });
 }
 
 /** Every journey under e2e/journeys/, in file-name order; `--only <name>` keeps the ones whose name contains it. */

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
-import { loadKeys } from '../server/keys';
+import { loadKeys } from '../server/auth/keys';
 import type { RangedEvent } from '../shared/wire';
 
 const MIN = 60_000;

@@ -6,7 +6,7 @@ import { createClient } from '@supabase/supabase-js';
 import ws from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HandlerMap } from '../bridge/channels';
-import { startTestBackend } from '../server/testing';
+import { startTestBackend } from '../testkit/localBackend';
 import { insightsHandlers } from './handlers';
 
 type Backend = Awaited<ReturnType<typeof startTestBackend>>;

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openSettings } from '../core/settings';
 import { LiveCatalog, refreshLiveCatalog } from '../capture/liveCatalog';
-import { startTestBackend, type TestBackend, type TestUser } from '../server/testing';
+import { startTestBackend, type TestBackend, type TestUser } from '../testkit/localBackend';
 import type { WeekTrends } from '../shared/insightTypes';
 import { startOfLocalWeek } from './dates';
 import { insightsHandlers } from './handlers';

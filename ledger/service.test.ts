@@ -7,7 +7,7 @@ import ws from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HandlerMap } from '../bridge/channels';
 import { emptyVNDraft } from '../shared/ledgerTemplates';
-import { startTestBackend, type TestBackend, type TestUser } from '../server/testing';
+import { startTestBackend, type TestBackend, type TestUser } from '../testkit/localBackend';
 import { ledgerHandlers } from './handlers';
 
 type Call = (channel: keyof HandlerMap, ...args: unknown[]) => Promise<any>;

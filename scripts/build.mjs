@@ -1,4 +1,4 @@
-// `npm run build`: the UI page with Vite (ui/dist), the web site (web/dist, which the embedded
+// `npm run build`: the UI page with Vite (ui/dist), the web site (site/dist, which the embedded
 // backend serves), then the Electron main process and its preload with esbuild
 // (dist/hosts/electron). `--ui` builds only the page and the site; `--web` only the site.
 import fs from 'node:fs';
@@ -20,7 +20,7 @@ export async function buildUi() {
 
 export async function buildWeb() {
   const { build } = await import('vite');
-  await build({ configFile: path.join(ROOT, 'web', 'vite.config.ts'), logLevel: 'warn' });
+  await build({ configFile: path.join(ROOT, 'site', 'vite.config.ts'), logLevel: 'warn' });
 }
 
 // The bundle moves code away from its folder; a module that finds its files through
@@ -115,13 +115,13 @@ export async function buildWebHost() {
 }
 
 /**
- * The embedded backend's database template (server/template.ts), in a process of its own: its
+ * The embedded backend's database template (server/db/template.ts), in a process of its own: its
  * initdb peaks near a gigabyte, which the app then never spends. Quick when it is already built.
  */
 export async function buildDbTemplate() {
   const { spawn } = await import('node:child_process');
   await new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'templateCli.ts')], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'db', 'templateCli.ts')], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
     child.on('error', reject);
     child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`the database template build ended with ${code}`))));
   });
@@ -135,7 +135,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     await buildWeb();
     if (!uiOnly && !webOnly) await buildElectron();
     if (!uiOnly && !webOnly) await buildDbTemplate();
-    console.log(webOnly ? 'build: web/dist' : uiOnly ? 'build: ui/dist and web/dist' : 'build: ui/dist, web/dist, dist/hosts/electron and dist/db-template');
+    console.log(webOnly ? 'build: site/dist' : uiOnly ? 'build: ui/dist and site/dist' : 'build: ui/dist, site/dist, dist/hosts/electron and dist/db-template');
   } catch (err) {
     console.error(`build failed: ${err?.message ?? err}`);
     process.exit(1);

@@ -63,7 +63,7 @@ function isStale(builtFile, sources) {
 const UI_SOURCES = ['ui', 'shared', path.join('bridge', 'channels.ts'), path.join('bridge', 'api.ts')];
 const uiIsStale = () => isStale(path.join('ui', 'dist', 'index.html'), UI_SOURCES);
 // The site reuses the UI's screens and the insight reads.
-const webIsStale = () => isStale(path.join('web', 'dist', 'index.html'), ['web', 'insights', ...UI_SOURCES]);
+const webIsStale = () => isStale(path.join('site', 'dist', 'index.html'), ['site', 'insights', ...UI_SOURCES]);
 
 const choice = chooseHost();
 console.log(`Varnel: starting the ${choice.host === 'electron' ? 'Electron' : 'web'} host (${choice.why})`);

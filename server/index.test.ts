@@ -1,7 +1,7 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend } from './index';
-import { startTestBackend, type TestBackend } from './testing';
+import { startTestBackend, type TestBackend } from '../testkit/localBackend';
 
 let b: TestBackend;
 const calls: Array<{ auth: string | null; method: string }> = [];

@@ -1,7 +1,7 @@
 // Two users, every table: what one user may do to the other's rows, which must be nothing.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend, type TestUser } from './testing';
+import { startTestBackend, type TestBackend, type TestUser } from '../testkit/localBackend';
 
 let b: TestBackend;
 let alice: TestUser;

@@ -2,7 +2,7 @@
 // account is refused even when the writer's own user_id is on the row.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend, type TestUser } from '../server/testing';
+import { startTestBackend, type TestBackend, type TestUser } from '../testkit/localBackend';
 
 let b: TestBackend;
 let alice: TestUser;

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { createClient } from '@supabase/supabase-js';
 import ws from 'ws';
 import type { Page } from 'playwright-core';
-import { loadKeys } from '../../server/keys';
+import { loadKeys } from '../../server/auth/keys';
 import { reachHome, signInWithMailedCode, snapper, WAIT, type Journey } from '../journey';
 import type { RunningHost } from '../webHost';
 

@@ -12,7 +12,7 @@ import WebSocket from 'ws';
 import { desktopCanNotify } from '../../hosts/web/desktopNotifier';
 import { keyringEntry } from '../../hosts/web/secretStore';
 import { startNotificationDaemon, type NotificationDaemon } from '../../hosts/web/testing/notificationDaemon';
-import { loadKeys } from '../../server/keys';
+import { loadKeys } from '../../server/auth/keys';
 import { reachHome, signInWithMailedCode, snapper, WAIT, type Journey } from '../journey';
 import { startHost, type RunningHost } from '../webHost';
 

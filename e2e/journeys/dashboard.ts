@@ -6,7 +6,7 @@ import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import ws from 'ws';
-import { loadKeys } from '../../server/keys';
+import { loadKeys } from '../../server/auth/keys';
 import { fmtDuration } from '../../shared/format';
 import { auditScreen } from '../audit';
 import { snapper, WAIT, type Journey } from '../journey';

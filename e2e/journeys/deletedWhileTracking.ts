@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createClient } from '@supabase/supabase-js';
 import ws from 'ws';
-import { loadKeys } from '../../server/keys';
+import { loadKeys } from '../../server/auth/keys';
 import { reachHome, signInWithMailedCode, snapper, WAIT, type Journey } from '../journey';
 import { startHost } from '../webHost';
 

@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { createClient } from '@supabase/supabase-js';
 import ws from 'ws';
-import { loadKeys } from '../../server/keys';
+import { loadKeys } from '../../server/auth/keys';
 import { signInWithMailedCode, snapper, WAIT, type Journey } from '../journey';
 import { startHost } from '../webHost';
 

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { createClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { loadKeys } from '../../server/keys';
+import { loadKeys } from '../../server/auth/keys';
 import { reachHome, signInWithMailedCode, snapper, WAIT, type Journey } from '../journey';
 import { startHost, type RunningHost } from '../webHost';
 

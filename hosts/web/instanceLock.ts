@@ -1,7 +1,7 @@
 // One web host per data directory. Two would run two embedded databases over the same files,
 // capture every sample twice and overwrite each other's settings; the Electron host has the
 // OS's single-instance lock for this, plain Node has none.
-import { lockDirectory, type DirLock } from '../../server/dataDirLock';
+import { lockDirectory, type DirLock } from '../../server/data/dataDirLock';
 
 export const LOCK_FILE = 'web-host.lock';
 

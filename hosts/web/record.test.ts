@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend, type TestUser } from '../../server/testing';
+import { startTestBackend, type TestBackend, type TestUser } from '../../testkit/localBackend';
 import { waitFor } from '../../shared/testing/waitFor';
 import { setFrontWindow, startChildHost, type ChildHost } from './testing/childHost';
 import { startFaultyLink, type FaultyLink } from './testing/faultyLink';

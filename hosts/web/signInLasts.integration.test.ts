@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadBackendConfig } from '../../backend/config';
 import { startCore, type CoreHandle } from '../../core/startup';
-import { startTestBackend, type TestBackend } from '../../server/testing';
+import { startTestBackend, type TestBackend } from '../../testkit/localBackend';
 import { launchSecret } from './address';
 import { keyringEntry, unseal } from './secretStore';
 import { PageClient } from './testing/pageClient';

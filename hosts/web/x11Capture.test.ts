@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadBackendConfig } from '../../backend/config';
 import { startCore, type CoreHandle } from '../../core/startup';
-import { startTestBackend, type TestBackend } from '../../server/testing';
+import { startTestBackend, type TestBackend } from '../../testkit/localBackend';
 import type { LiveActivity } from '../../shared/types';
 import { PageClient } from './testing/pageClient';
 import { startWebHost, type WebHost } from './webHost';

@@ -3,10 +3,10 @@
 // e-mail address confirmed by mail, metadata) and resending a confirmation (POST /resend).
 import { randomBytes } from 'node:crypto';
 import bcrypt from 'bcryptjs';
-import type { Database } from '../db';
-import type { Incoming } from '../http';
-import { keyedHash, type Claims, type Keys } from '../keys';
-import type { Mailbox } from '../mailbox';
+import type { Database } from '../db/db';
+import type { Incoming } from '../http/http';
+import { keyedHash, type Claims, type Keys } from './keys';
+import type { Mailbox } from '../http/mailbox';
 
 // A recovery link is a key to the account: it lives an hour, as on a hosted project.
 const RECOVERY_MINUTES = 60;

@@ -2,7 +2,7 @@
 // them: users page by page, changed by id, links generated and spent, invitations, reauthentication.
 import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../testing';
+import { startTestBackend, type TestBackend } from '../../testkit/localBackend';
 
 let b: TestBackend;
 

@@ -3,10 +3,10 @@
 // Answers as GoTrue's admin API does, so supabase-js's auth.admin reads them unchanged.
 import { randomBytes } from 'node:crypto';
 import bcrypt from 'bcryptjs';
-import type { Database, Sql } from '../db';
-import { bearer, json, type Incoming } from '../http';
-import { keyedHash, verifyJwt, type Keys } from '../keys';
-import type { Mailbox } from '../mailbox';
+import type { Database, Sql } from '../db/db';
+import { bearer, json, type Incoming } from '../http/http';
+import { keyedHash, verifyJwt, type Keys } from './keys';
+import type { Mailbox } from '../http/mailbox';
 import { AuthError } from './errors';
 import { checkPassword, isRecord, normalEmail, objectBody, safeRedirect } from './input';
 

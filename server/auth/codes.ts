@@ -3,10 +3,10 @@
 // reauthentication nonce. A code lives ten minutes and is void after five wrong guesses; a link
 // and the code mailed with it are one key, spent together.
 import { randomBytes, randomInt } from 'node:crypto';
-import type { Database } from '../db';
-import { json, redirect, type Incoming } from '../http';
-import { keyedHash, sameText, type Keys } from '../keys';
-import type { Mailbox } from '../mailbox';
+import type { Database } from '../db/db';
+import { json, redirect, type Incoming } from '../http/http';
+import { keyedHash, sameText, type Keys } from './keys';
+import type { Mailbox } from '../http/mailbox';
 import { AuthError, otpInvalid } from './errors';
 import type { Flows } from './flows';
 import { isRecord, normalEmail, objectBody, safeRedirect, withParams, type Challenge } from './input';

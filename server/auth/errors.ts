@@ -1,6 +1,6 @@
 // The Auth service's refusals, in GoTrue's body: `code` (the status), `error_code`, `msg`, and on
 // the token endpoint the OAuth pair `error` and `error_description` as well.
-import { json } from '../http';
+import { json } from '../http/http';
 
 export class AuthError extends Error {
   constructor(readonly status: number, readonly errorCode: string, message: string, readonly extra: Record<string, unknown> = {}) {

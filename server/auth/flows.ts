@@ -2,8 +2,8 @@
 // and an authorization code once the sign-in succeeds, and spent with the code's verifier. Only
 // hashes of codes are kept.
 import { createHash, randomUUID } from 'node:crypto';
-import type { Database } from '../db';
-import { keyedHash, sameText, type Keys } from '../keys';
+import type { Database } from '../db/db';
+import { keyedHash, sameText, type Keys } from './keys';
 import { AuthError } from './errors';
 import { UUID_RE, type Challenge } from './input';
 

@@ -1,6 +1,6 @@
 // What the Auth service reads from a request: JSON bodies, addresses, passwords, PKCE challenges
 // and where a flow may return to; each refused with GoTrue's code and message.
-import { parseJsonBody, type Incoming } from '../http';
+import { parseJsonBody, type Incoming } from '../http/http';
 import { AuthError } from './errors';
 
 export const APP_CALLBACK = 'varnel://auth/callback';

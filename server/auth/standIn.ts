@@ -2,8 +2,8 @@
 // whoever gives an address, through the same PKCE flow a provider's callback would complete. It
 // verifies nothing, so it never opens an account made another way, and no other sign-in lands in
 // an account it opened.
-import type { Database, Sql } from '../db';
-import { escapeHtml, html, redirect, type Incoming } from '../http';
+import type { Database, Sql } from '../db/db';
+import { escapeHtml, html, redirect, type Incoming } from '../http/http';
 import { AuthError } from './errors';
 import type { Flows } from './flows';
 import { normalEmail, withParams } from './input';

@@ -2,9 +2,9 @@
 // claims PostgREST and the app read) and a refresh token kept only as a hash; refreshed one token
 // at a time, and ended whole when a spent refresh token comes back.
 import { randomBytes } from 'node:crypto';
-import type { Database, Sql } from '../db';
-import { keyedHash, signJwt, type Claims, type Keys } from '../keys';
-import type { SessionRegistry } from '../sessions';
+import type { Database, Sql } from '../db/db';
+import { keyedHash, signJwt, type Claims, type Keys } from './keys';
+import type { SessionRegistry } from './sessions';
 import { AuthError } from './errors';
 import { userById, userJson, type UserRow } from './users';
 

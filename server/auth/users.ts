@@ -1,6 +1,6 @@
 // The Auth service's users: read by address or id, created with their e-mail identity, and
 // answered in GoTrue's user shape.
-import type { Sql } from '../db';
+import type { Sql } from '../db/db';
 import { AuthError } from './errors';
 import { UUID_RE } from './input';
 

@@ -1,7 +1,7 @@
 // The shapes of a data API answer: the media type asked for (JSON arrays, the single object of
 // `application/vnd.pgrst.object+json`, CSV), the status and Content-Range of a read, and the
 // bodies (or none) of writes, as PostgREST answers them.
-import { Reply } from '../http';
+import { Reply } from '../http/http';
 import { RestError } from './errors';
 import { appliedPreferences, type Prefer } from './grammar';
 

@@ -1,9 +1,9 @@
 // The change feed's side of a write: the rows a statement changed, and for each subscriber group
 // which of them its own role and claims may select, checked inside the writing transaction.
-import type { Caller } from '../caller';
-import { ident, type Table } from '../catalog';
-import type { Sql, Tx } from '../db';
-import type { Claims } from '../keys';
+import type { Caller } from '../http/caller';
+import { ident, type Table } from '../db/catalog';
+import type { Sql, Tx } from '../db/db';
+import type { Claims } from '../auth/keys';
 import { RestError } from './errors';
 import type { Where } from './query';
 

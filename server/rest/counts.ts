@@ -1,6 +1,6 @@
 // The three counts a read may ask for in Prefer: exact (count(*)), planned (the planner's row
 // estimate, cheap on big tables) and estimated (exact up to the row cap, planned beyond it).
-import type { Sql } from '../db';
+import type { Sql } from '../db/db';
 import type { Prefer } from './grammar';
 
 /** `from` is the read's FROM and WHERE, with `params` its values. */

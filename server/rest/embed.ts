@@ -1,7 +1,7 @@
 // Which relationship an embedded resource of `select` follows: a foreign key from the parent
 // (many-to-one), to it (one-to-many, or one-to-one when the key is unique), or through a join
 // table (many-to-many); chosen by the names and hints given, refused as PostgREST refuses them.
-import type { Catalog, ForeignKey, Table } from '../catalog';
+import type { Catalog, ForeignKey, Table } from '../db/catalog';
 import { RestError } from './errors';
 import type { SelectEmbed } from './grammar';
 

@@ -1,8 +1,8 @@
 // The data API's error answers: PostgREST's body (`code`, `message`, `details`, `hint`), for its
 // own refusals and for the database's, by SQLSTATE class.
-import type { Caller } from '../caller';
-import { jsonReply, type Reply } from '../http';
-import { isSqlState, statusForSqlState } from '../pgErrors';
+import type { Caller } from '../http/caller';
+import { jsonReply, type Reply } from '../http/http';
+import { isSqlState, statusForSqlState } from '../db/pgErrors';
 
 export class RestError extends Error {
   constructor(

@@ -1,6 +1,6 @@
 // Turns the parsed select, order and filters of a request into SQL for one table: every name
 // checked against the catalog, every value (JSON keys included) a parameter.
-import { ident, type Catalog, type Table } from '../catalog';
+import { ident, type Catalog, type Table } from '../db/catalog';
 import { resolveEmbed, type Relationship } from './embed';
 import { RestError } from './errors';
 import {

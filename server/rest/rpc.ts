@@ -2,9 +2,9 @@
 // query (GET), or the whole body for a function of one unnamed json argument; the overload
 // chosen, or refused, as PostgREST does. Rows a function answers take the same select, filters,
 // order, limits and counts as a table's.
-import type { Caller } from '../caller';
-import { ident, type Catalog, type DbFunction, type Table } from '../catalog';
-import { Reply, type Incoming } from '../http';
+import type { Caller } from '../http/caller';
+import { ident, type Catalog, type DbFunction, type Table } from '../db/catalog';
+import { Reply, type Incoming } from '../http/http';
 import { answer, contentRange, mediaFor, readStatus } from './answers';
 import type { RunAs } from './changeFeed';
 import { countRows } from './counts';

@@ -1,8 +1,8 @@
 // Inserts, upserts, updates and deletes of one table, each one statement whose changed rows the
 // change feed hears of.
-import type { Caller } from '../caller';
-import { ident, type Table } from '../catalog';
-import { parseJsonBody, type Incoming, type Reply } from '../http';
+import type { Caller } from '../http/caller';
+import { ident, type Table } from '../db/catalog';
+import { parseJsonBody, type Incoming, type Reply } from '../http/http';
 import { writeAnswer, type Media, type Written } from './answers';
 import { UPDATED, type WriteStatement } from './changeFeed';
 import { RestError } from './errors';

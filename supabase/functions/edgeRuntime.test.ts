@@ -5,7 +5,7 @@ process.env.TZ = 'America/New_York';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../server/testing';
+import { startTestBackend, type TestBackend } from '../../testkit/localBackend';
 import { FUNCTIONS } from './registry';
 import { callFunction, grantAiConsent } from './_shared/testing/calls';
 import { denoCheck, FUNCTIONS_DIR, serveUnderDeno, type DenoFunction } from './_shared/testing/deno';

@@ -2,8 +2,8 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPglite, type Database } from '../../../server/db';
-import { migrate, SUPABASE_DIR } from '../../../server/migrate';
+import { openPglite, type Database } from '../../../server/db/db';
+import { migrate, SUPABASE_DIR } from '../../../server/db/migrate';
 import type { Category } from '../../../shared/categories';
 import { buildRecommendation, buildReviewColumns, type DayBlock } from './review';
 

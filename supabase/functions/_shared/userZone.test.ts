@@ -1,7 +1,7 @@
 // Which zone dates a user's days: the device's seen last, else the ledger profile's, else UTC.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend } from '../../../server/testing';
+import { startTestBackend } from '../../../testkit/localBackend';
 import { userZone } from './derive';
 
 let backend: Awaited<ReturnType<typeof startTestBackend>>;

@@ -1,8 +1,8 @@
 // Deleting an account leaves no row of the user anywhere, and nothing of anyone else goes with it.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startTestBackend } from '../../../server/testing';
+import { startTestBackend } from '../../../testkit/localBackend';
 import { callFunction } from '../_shared/testing/calls';
-import { userWithData } from '../_shared/testing/userWithData';
+import { userWithData } from '../../../testkit/userWithData';
 
 type Backend = Awaited<ReturnType<typeof startTestBackend>>;
 let backend: Backend;

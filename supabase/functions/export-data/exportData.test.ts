@@ -2,10 +2,10 @@
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../../server/testing';
-import { SUPABASE_DIR } from '../../../server/migrate';
+import { startTestBackend, type TestBackend } from '../../../testkit/localBackend';
+import { SUPABASE_DIR } from '../../../server/db/migrate';
 import { callFunction } from '../_shared/testing/calls';
-import { userWithData } from '../_shared/testing/userWithData';
+import { userWithData } from '../../../testkit/userWithData';
 import { EXPORT_SCHEMA_VERSION, USER_TABLES } from './handler';
 
 let backend: TestBackend;

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insightsHandlers } from '../../../insights/handlers';
-import { startTestBackend } from '../../../server/testing';
+import { startTestBackend } from '../../../testkit/localBackend';
 import type { EventBatch, RangedEvent } from '../../../shared/wire';
 import { callFunction, clientFor } from '../_shared/testing/calls';
 import { BROWSER, CHAT, EDITOR, SITE, TEST_CATALOG, batchesOf } from '../_shared/testing/syntheticDay';

@@ -5,7 +5,7 @@ process.env.TZ = 'America/New_York';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insightsHandlers } from '../../../insights/handlers';
-import { startTestBackend } from '../../../server/testing';
+import { startTestBackend } from '../../../testkit/localBackend';
 import { callFunction, clientFor, grantAiConsent } from '../_shared/testing/calls';
 import { BROWSER, CHAT, EDITOR, SITE, TEST_CATALOG, batchesOf, syntheticRanges } from '../_shared/testing/syntheticDay';
 import { dayWindowIn, localDateIn, shiftDate } from '../_shared/zone';

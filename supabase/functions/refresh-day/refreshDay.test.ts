@@ -1,7 +1,7 @@
 // After an edit of a block, the day's review follows the blocks left, for the caller only.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startTestBackend } from '../../../server/testing';
+import { startTestBackend } from '../../../testkit/localBackend';
 import { callFunction } from '../_shared/testing/calls';
 
 type Backend = Awaited<ReturnType<typeof startTestBackend>>;

@@ -2,7 +2,7 @@
 // windows can never be written (no consent) does not keep the job spinning.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startTestBackend } from '../../../server/testing';
+import { startTestBackend } from '../../../testkit/localBackend';
 import { callFunction, grantAiConsent } from '../_shared/testing/calls';
 import { EDITOR, TEST_CATALOG } from '../_shared/testing/syntheticDay';
 import { MAX_WINDOWS_PER_RUN } from './handler';

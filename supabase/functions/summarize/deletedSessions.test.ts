@@ -2,8 +2,8 @@
 // what was derived from its day ends as if the session had never been tracked.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend, type TestUser } from '../../../server/testing';
-import { deleteSession, type SessionRow } from '../../../web/sessions';
+import { startTestBackend, type TestBackend, type TestUser } from '../../../testkit/localBackend';
+import { deleteSession, type SessionRow } from '../../../site/sessions';
 import { callFunction, grantAiConsent } from '../_shared/testing/calls';
 import { TEST_CATALOG, batchesOf, syntheticRanges } from '../_shared/testing/syntheticDay';
 import { dayWindowIn, localDateIn, shiftDate } from '../_shared/zone';

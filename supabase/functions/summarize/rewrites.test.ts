@@ -3,7 +3,7 @@
 // rows, so the app is not notified a second time.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend } from '../../../server/testing';
+import { startTestBackend } from '../../../testkit/localBackend';
 import { callFunction, grantAiConsent } from '../_shared/testing/calls';
 import { CHAT, SITE, TEST_CATALOG, batchesOf, syntheticRanges } from '../_shared/testing/syntheticDay';
 import { dayWindowIn, localDateIn, shiftDate } from '../_shared/zone';

@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startTestBackend } from '../../../server/testing';
+import { startTestBackend } from '../../../testkit/localBackend';
 import { callFunction, grantAiConsent } from '../_shared/testing/calls';
 import { EDITOR, TEST_CATALOG, batchesOf, syntheticRanges } from '../_shared/testing/syntheticDay';
 

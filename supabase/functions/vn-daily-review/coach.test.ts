@@ -2,7 +2,7 @@
 // a note per horizon with one.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend } from '../../../server/testing';
+import { startTestBackend } from '../../../testkit/localBackend';
 import { callFunction } from '../_shared/testing/calls';
 import { localDateIn, mondayOf } from '../_shared/zone';
 
