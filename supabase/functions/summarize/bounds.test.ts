@@ -5,7 +5,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestBackend } from '../../../testkit/localBackend';
 import { callFunction, grantAiConsent } from '../_shared/testing/calls';
 import { EDITOR, TEST_CATALOG } from '../_shared/testing/syntheticDay';
-import { MAX_WINDOWS_PER_RUN } from './handler';
+import { MAX_WINDOWS_PER_RUN } from './windows';
 
 type Backend = Awaited<ReturnType<typeof startTestBackend>>;
 const MIN = 60_000;
