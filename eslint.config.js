@@ -9,17 +9,19 @@ const LAYERS = {
   // The Shell port: types only, below every area that asks the desktop shell for something.
   platform: ['shared'],
   bridge: ['shared'],
-  capture: ['shared', 'platform', 'backend', 'bridge/channels'],
-  backend: ['shared', 'platform', 'bridge/channels'],
+  // Node-side file primitives: the durable write and private file modes.
+  io: ['shared'],
+  capture: ['shared', 'platform', 'io', 'backend', 'bridge/channels'],
+  backend: ['shared', 'platform', 'io', 'bridge/channels'],
   insights: ['shared', 'platform', 'backend', 'bridge/channels'],
   ledger: ['shared', 'platform', 'backend', 'bridge/channels'],
-  core: ['shared', 'platform', 'bridge', 'capture', 'backend', 'insights', 'ledger', 'core'],
-  'hosts/electron': ['core', 'platform', 'bridge', 'shared', 'hosts/electron', 'server', 'backend/config'],
-  'hosts/web': ['core', 'platform', 'bridge', 'shared', 'hosts/web', 'server', 'backend/config'],
+  core: ['shared', 'platform', 'io', 'bridge', 'capture', 'backend', 'insights', 'ledger', 'core'],
+  'hosts/electron': ['core', 'platform', 'bridge', 'shared', 'io', 'hosts/electron', 'server', 'backend/config'],
+  'hosts/web': ['core', 'platform', 'bridge', 'shared', 'io', 'hosts/web', 'server', 'backend/config'],
   ui: ['shared', 'bridge/channels', 'bridge/api', 'ui'],
   // The web site reuses the UI's screens and runs the core's insight reads in the page.
   site: ['shared', 'bridge/channels', 'bridge/api', 'ui', 'insights', 'site'],
-  server: ['shared', 'supabase/functions', 'server'],
+  server: ['shared', 'io', 'supabase/functions', 'server'],
   'supabase/functions': ['shared', 'supabase/functions'],
 };
 const ROOT = path.dirname(new URL(import.meta.url).pathname);

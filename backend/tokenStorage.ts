@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Shell } from '../platform/shell';
+import { removeDurable, writeFileDurable } from '../io/durableFile';
 
 export const TOKEN_FILE = 'auth.bin';
 
@@ -51,23 +52,13 @@ export function encryptedFileStorage({ dir, shell }: { dir: string; shell: Pick<
         return;
       }
       fs.mkdirSync(dir, { recursive: true });
-      // Whole or not at all: a temporary sibling, created owner-only, renamed over the file.
-      const tmp = `${file}.tmp-${process.pid}`;
-      const fd = fs.openSync(tmp, 'w', 0o600);
-      try {
-        fs.writeSync(fd, bytes);
-        fs.fsyncSync(fd);
-      } finally {
-        fs.closeSync(fd);
-      }
-      fs.chmodSync(tmp, 0o600);
-      fs.renameSync(tmp, file);
+      writeFileDurable(file, bytes, { mode: 0o600 });
       memory = null;
     },
 
     removeItem() {
       memory = null;
-      fs.rmSync(file, { force: true });
+      removeDurable(file);
     },
   };
 }

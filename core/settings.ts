@@ -1,5 +1,5 @@
 // The settings document: one JSON file in the per-user data directory. Writes are durable
-// when they return (temporary sibling, fsync, rename, fsync of the directory).
+// when they return.
 import fs from 'node:fs';
 import path from 'node:path';
 import type {
@@ -10,6 +10,7 @@ import type {
   PersistedSession,
   WindowBounds,
 } from '../shared/types';
+import { writeFileDurable } from '../io/durableFile';
 
 export interface SettingsSchema {
   onboardingCompleted: boolean;
@@ -68,33 +69,6 @@ export const SETTINGS_FILE = 'settings.json';
 /** The per-user data directory; `VARNEL_DATA_DIR` overrides the shell's. */
 export function dataDir(shellUserData?: string): string {
   return process.env.VARNEL_DATA_DIR || shellUserData || path.join(process.cwd(), '.varnel-data');
-}
-
-/** Writes `text` to `file` so that either the old or the new content survives a crash. */
-export function writeFileDurable(file: string, text: string, mode = 0o600): void {
-  const dir = path.dirname(file);
-  const tmp = `${file}.tmp-${process.pid}`;
-  const fd = fs.openSync(tmp, 'w', mode);
-  try {
-    fs.writeSync(fd, text);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  fs.renameSync(tmp, file);
-  fsyncDir(dir);
-}
-
-export function fsyncDir(dir: string): void {
-  let fd: number | undefined;
-  try {
-    fd = fs.openSync(dir, 'r');
-    fs.fsyncSync(fd);
-  } catch {
-    // Some file systems refuse a directory fsync; the rename is still atomic there.
-  } finally {
-    if (fd !== undefined) fs.closeSync(fd);
-  }
 }
 
 function clone<T>(value: T): T {

@@ -18,7 +18,7 @@ import { BodyTooLarge, corsReply, CORS_HEADERS, json, MAX_BODY_BYTES, readIncomi
 import { loadKeys } from './auth/keys';
 import { Mailbox, type Mail } from './http/mailbox';
 import { migrate, SUPABASE_DIR } from './db/migrate';
-import { keepPrivate } from './data/privateFiles';
+import { keepPrivate } from '../io/privateFiles';
 import { RealtimeHub } from './http/realtime';
 import { RestService } from './rest/service';
 import { SessionRegistry } from './auth/sessions';

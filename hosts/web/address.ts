@@ -4,6 +4,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileDurable } from '../../io/durableFile';
 
 export const SECRET_FILE = 'web-host.secret';
 
@@ -36,9 +37,6 @@ export function launchSecret(dataDir: string): string {
   } catch {}
   const secret = crypto.randomBytes(32).toString('base64url');
   fs.mkdirSync(dataDir, { recursive: true });
-  const tmp = `${file}.tmp-${process.pid}`;
-  fs.writeFileSync(tmp, `${secret}\n`, { mode: 0o600 });
-  fs.chmodSync(tmp, 0o600);
-  fs.renameSync(tmp, file);
+  writeFileDurable(file, `${secret}\n`, { mode: 0o600 });
   return secret;
 }

@@ -10,7 +10,7 @@ import { loadBackendConfig, withEmbeddedBackend } from '../../backend/config';
 import { dataDir as resolveDataDir } from '../../core/settings';
 import { startCore, type CoreHandle } from '../../core/startup';
 import { startLocalBackend, type LocalBackend } from '../../server/index';
-import { keepPrivate } from '../../server/data/privateFiles';
+import { keepPrivate } from '../../io/privateFiles';
 import { perUserDataDir } from './dataDir';
 import { launchSecret, stablePort } from './address';
 import { LOCK_FILE, lockDataDir } from './instanceLock';
