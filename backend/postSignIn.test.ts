@@ -120,21 +120,6 @@ describe('the post-sign-in chain', () => {
     ]);
     expect(await rows('devices', userId)).toHaveLength(1);
   });
-
-  it('keeps the device id when another user signs in on the same machine', async () => {
-    const first = await user();
-    const second = await user();
-    const r = rig();
-    const firstId = await signInQuietly(r, first);
-    await r.postSignIn.onAuthenticated();
-    const deviceId = r.settings.get('deviceId');
-    await r.backend.client().auth.signOut();
-    const secondId = await signInQuietly(r, second);
-    await r.postSignIn.onAuthenticated();
-    expect(r.settings.get('deviceId')).toBe(deviceId);
-    expect(await rows('devices', secondId)).toEqual([]);
-    expect(await rows('devices', firstId)).toHaveLength(1);
-  });
 });
 
 describe('consent', () => {

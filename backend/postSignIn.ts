@@ -4,12 +4,15 @@ import type { Shell } from '../platform/shell';
 import type { Analytics } from './analytics';
 import type { BackendClient } from './client';
 import { errorText } from '../shared/text';
+import { defaultDeviceName } from './devices';
 import { platformName } from './platform';
 import { serialized } from './serial';
 
 export interface DeviceIdStore {
   get(key: 'deviceId'): string | null;
   set(key: 'deviceId', value: string | null): void;
+  get(key: 'deviceIdsByUser'): Record<string, string>;
+  set(key: 'deviceIdsByUser', value: Record<string, string>): void;
 }
 
 export interface PostSignInDeps {
@@ -22,6 +25,8 @@ export interface PostSignInDeps {
   setSignedIn(flag: boolean): void;
   /** Capture's push and pull of exclusion rules. */
   syncExclusions(): Promise<void>;
+  /** The account's preferences: this device's change goes up, else the account's comes down. */
+  syncPreferences?(): Promise<void>;
   /** Capture's refresh of the live category catalog; not waited for. */
   refreshLiveCatalog(): Promise<void> | void;
   log?(line: string): void;
@@ -50,25 +55,54 @@ export function createPostSignIn(deps: PostSignInDeps): PostSignIn {
   const appVersion = deps.shell.info.version;
   let registering: Promise<string | null> | null = null;
 
+  // Each account signed in on this machine has a device row of its own, so its Settings lists
+  // this computer; `deviceId` is the row of the account signed in now. An id stored before ids
+  // were kept per account is taken by the first account whose row it turns out to be.
   async function registerDevice(): Promise<string | null> {
     const user = await deps.backend.confirmedUser();
     if (!user) return null;
     const devices = () => deps.backend.client().from('devices');
-    const stored = deps.settings.get('deviceId');
+    const byUser = deps.settings.get('deviceIdsByUser') ?? {};
+    const legacy = deps.settings.get('deviceId');
+    const claimed = new Set(Object.values(byUser));
+    const stored = byUser[user.id] ?? (legacy && !claimed.has(legacy) ? legacy : null);
+    const remember = (id: string) => {
+      deps.settings.set('deviceIdsByUser', { ...deps.settings.get('deviceIdsByUser'), [user.id]: id });
+      deps.settings.set('deviceId', id);
+    };
     if (stored) {
-      // Kept for good once set, across sign-outs and users; a failed refresh changes nothing.
+      let found: boolean | null = null;
       try {
-        await devices().update({ last_seen_at: new Date(now()).toISOString(), app_version: appVersion, timezone: deviceTimeZone() }).eq('id', stored);
+        const { data, error } = await devices()
+          .update({ last_seen_at: new Date(now()).toISOString(), app_version: appVersion, timezone: deviceTimeZone() })
+          .eq('id', stored)
+          .select('id, name');
+        if (!error) {
+          found = Array.isArray(data) && data.length > 0;
+          // A row from before devices had names takes the host name once.
+          if (found && !data[0].name) await devices().update({ name: defaultDeviceName() }).eq('id', stored);
+        }
       } catch {}
-      return stored;
+      // Offline or refused, the id stands; a row the user removed (or another account's) does not.
+      if (found !== false) {
+        if (found) remember(stored);
+        else deps.settings.set('deviceId', stored);
+        return stored;
+      }
     }
     try {
       const { data, error } = await devices()
-        .insert({ user_id: user.id, platform: platformName(deps.shell.info.platform), app_version: appVersion, timezone: deviceTimeZone() })
+        .insert({
+          user_id: user.id,
+          name: defaultDeviceName(),
+          platform: platformName(deps.shell.info.platform),
+          app_version: appVersion,
+          timezone: deviceTimeZone(),
+        })
         .select('id')
         .single();
       if (error || !data?.id) throw error ?? new Error('no device id returned');
-      deps.settings.set('deviceId', data.id as string);
+      remember(data.id as string);
       return data.id as string;
     } catch (err) {
       log(`[devices] registration deferred (offline?): ${errorText(err)}`);
@@ -90,6 +124,7 @@ export function createPostSignIn(deps: PostSignInDeps): PostSignIn {
     deps.analytics.onUser({ id: user.id, email: user.email });
     await deps.syncPendingConsent();
     await ensureDevice();
+    await deps.syncPreferences?.();
     await deps.syncExclusions();
     Promise.resolve()
       .then(() => deps.refreshLiveCatalog())

@@ -30,6 +30,7 @@ import type {
   WeekComparison,
   WeekTrends,
 } from '../shared/insightTypes';
+import type { DeviceView } from '../shared/devices';
 import type { AnalystNote, CoachNotes, LedgerDraft, TodayLedger, VNLedgerEntry, VNProfile } from '../shared/ledgerTypes';
 
 type R<A extends unknown[], T> = { args: A; result: T };
@@ -118,6 +119,12 @@ export interface RequestChannels {
   'exclusions:addTitleKeyword': R<[keyword: string], void>;
   'exclusions:removeTitleKeyword': R<[keyword: string], void>;
 
+  /** The account's computers, this one marked; refused while signed out or offline. */
+  'devices:list': R<[], { ok: true; devices: DeviceView[] } | { ok: false; error: string }>;
+  'devices:rename': R<[deviceId: string, name: string], OkResult>;
+  /** Another computer off the account; its sessions and blocks stay. */
+  'devices:remove': R<[deviceId: string], OkResult>;
+
   'app:quit': R<[], void>;
   'app:info': R<[], AppInfo>;
   'app:openExternal': R<[url: string], void>;
@@ -174,6 +181,7 @@ const requestChannelSet = {
   'consent:set': 1, 'consent:get': 1,
   'exclusions:list': 1, 'exclusions:add': 1, 'exclusions:remove': 1, 'exclusions:addTitleKeyword': 1,
   'exclusions:removeTitleKeyword': 1,
+  'devices:list': 1, 'devices:rename': 1, 'devices:remove': 1,
   'app:quit': 1, 'app:info': 1, 'app:openExternal': 1, 'app:webUrl': 1, 'app:setViewMode': 1, 'dashboard:open': 1, 'popover:reveal': 1,
   'sync:status': 1,
   'analytics:capture': 1,

@@ -22,6 +22,10 @@ export interface SettingsSchema {
   activeSession: PersistedSession | null;
   endedSessions: EndedSession[];
   deviceId: string | null;
+  /** Each account's own device row on this machine, by user id; `deviceId` is the current one's. */
+  deviceIdsByUser: Record<string, string>;
+  /** A change of the account's preferences made here has not reached the account yet. */
+  accountPrefsPending: boolean;
   exclusionRules: ExclusionRule[];
   liveCatalogCache: CatalogRow[];
   localTitleKeywordRules: string[];
@@ -45,6 +49,8 @@ export const SETTINGS_DEFAULTS: SettingsSchema = {
   activeSession: null,
   endedSessions: [],
   deviceId: null,
+  deviceIdsByUser: {},
+  accountPrefsPending: false,
   exclusionRules: [],
   liveCatalogCache: [],
   localTitleKeywordRules: [],

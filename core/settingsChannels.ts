@@ -5,9 +5,11 @@ export interface SettingsChannelDeps {
   settings: Settings;
   setLoginItem: (openAtLogin: boolean) => void;
   report?: (event: string, properties?: Record<string, unknown>) => void;
+  /** A preference kept with the account changed here. */
+  accountPrefChanged?: () => void;
 }
 
-export function settingsHandlers({ settings, setLoginItem, report = () => {} }: SettingsChannelDeps): HandlerMap {
+export function settingsHandlers({ settings, setLoginItem, report = () => {}, accountPrefChanged = () => {} }: SettingsChannelDeps): HandlerMap {
   return {
     'settings:get': () => ({
       onboardingCompleted: settings.get('onboardingCompleted'),
@@ -41,12 +43,15 @@ export function settingsHandlers({ settings, setLoginItem, report = () => {} }: 
       switch (key) {
         case 'defaultIntervalMinutes':
           settings.set('intervalMinutes', value as number);
+          accountPrefChanged();
           break;
         case 'pauseWhenIdle':
           settings.set('pauseWhenIdle', value as boolean);
+          accountPrefChanged();
           break;
         case 'autoLabelMeetings':
           settings.set('autoLabelMeetings', value as boolean);
+          accountPrefChanged();
           break;
         case 'launchAtLogin':
           settings.set('launchAtLogin', value as boolean);

@@ -8,7 +8,9 @@ import { createBackendClient } from '../backend/client';
 import type { BackendConfig } from '../backend/config';
 import { createConsent } from '../backend/consent';
 import { initNotifications, type Notifications } from '../backend/notifications';
+import { createDevices, devicesHandlers } from '../backend/devices';
 import { createPostSignIn } from '../backend/postSignIn';
+import { createPreferenceSync } from '../backend/preferences';
 import { supabaseSessionRemote } from '../backend/sessionRemote';
 import { createBridge, isSameAppOrigin } from '../bridge/dispatch';
 import { ExclusionRules, migrateLegacyExclusions } from '../capture/exclusions';
@@ -131,6 +133,8 @@ export function startCore(opts: CoreOptions): CoreHandle {
   const confirmedUser = () => backend.confirmedUser();
   const setSignedIn = (flag: boolean) => sync.setSignedIn(flag);
   const exclusions = new ExclusionRules({ settings, confirmedUser, client, log });
+  const preferences = createPreferenceSync({ backend, settings, log });
+  const devices = createDevices({ backend, thisDeviceId: () => settings.get('deviceId') });
   const postSignIn = createPostSignIn({
     backend,
     settings,
@@ -139,6 +143,7 @@ export function startCore(opts: CoreOptions): CoreHandle {
     syncPendingConsent: () => consent.syncPendingConsent(),
     setSignedIn,
     syncExclusions: () => exclusions.sync(),
+    syncPreferences: () => preferences.sync(),
     refreshLiveCatalog: () => refreshLiveCatalog({ catalog, confirmedUser, client }),
     log,
   });
@@ -216,7 +221,11 @@ export function startCore(opts: CoreOptions): CoreHandle {
         { 'auth:signedOutNotice': () => signedOutNotice },
         sessionHandlers({
           manager: sessionManager,
-          setIntervalPref: (minutes) => settings.set('intervalMinutes', minutes),
+          setIntervalPref: (minutes) => {
+            if (settings.get('intervalMinutes') === minutes) return;
+            settings.set('intervalMinutes', minutes);
+            preferences.changed();
+          },
           requireTrackingConsent: () => consent.requireTrackingConsent(),
           report: (event, props) => analytics.capture(event, props),
         }),
@@ -224,7 +233,9 @@ export function startCore(opts: CoreOptions): CoreHandle {
           settings,
           setLoginItem: (open) => shell.setLoginItem(open),
           report: (event, props) => analytics.capture(event, props),
+          accountPrefChanged: () => preferences.changed(),
         }),
+        devicesHandlers(devices),
         permissionHandlers(shell),
         consent.handlers,
         exclusions.handlers(),

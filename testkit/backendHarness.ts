@@ -12,6 +12,8 @@ import { createAuth } from '../backend/auth';
 import { createBackendClient, type BackendClient } from '../backend/client';
 import { BAKED, type BackendConfig } from '../backend/config';
 import { createConsent, type Consent } from '../backend/consent';
+import { createDevices, type Devices } from '../backend/devices';
+import { createPreferenceSync, type PreferenceSync } from '../backend/preferences';
 import { createPostSignIn, type PostSignIn } from '../backend/postSignIn';
 
 // Nothing listens here: the backend as seen while offline.
@@ -46,6 +48,8 @@ export interface AccountRig {
   analytics: Analytics;
   consent: Consent;
   postSignIn: PostSignIn;
+  preferences: PreferenceSync;
+  devices: Devices;
   auth: ReturnType<typeof createAuth>;
   logs: string[];
   signedInFlags: boolean[];
@@ -83,12 +87,15 @@ export function accountRig(opts: RigOptions): AccountRig {
     signedInFlags.push(flag);
     steps.push(`signedIn:${flag}`);
   };
+  const preferences = createPreferenceSync({ backend, settings, log });
+  const devices = createDevices({ backend, thisDeviceId: () => settings.get('deviceId') });
   const postSignIn = createPostSignIn({
     backend,
     settings,
     shell,
     analytics,
     syncPendingConsent: consent.syncPendingConsent,
+    syncPreferences: () => preferences.sync(),
     setSignedIn,
     syncExclusions: async () => {
       if (opts.exclusionDelayMs) await new Promise((r) => setTimeout(r, opts.exclusionDelayMs));
@@ -108,6 +115,8 @@ export function accountRig(opts: RigOptions): AccountRig {
     analytics,
     consent,
     postSignIn,
+    preferences,
+    devices,
     logs,
     signedInFlags,
     steps,

@@ -10,7 +10,7 @@ export async function userWithData(backend: TestBackend, prefix = 'user') {
   const user = await backend.createUser(`${prefix}-${randomUUID()}@example.test`);
   await grantAiConsent(backend, user.id);
   const db = user.client;
-  const device = await db.from('devices').insert({ user_id: user.id, platform: 'darwin' }).select('id').single();
+  const device = await db.from('devices').insert({ user_id: user.id, platform: 'darwin', name: 'Work laptop' }).select('id').single();
   const start = Date.now() - 3 * 3_600_000;
   const session = await db
     .from('capture_sessions')
@@ -36,5 +36,6 @@ export async function userWithData(backend: TestBackend, prefix = 'user') {
   await db.from('vn_ledger_entries').insert({ user_id: user.id, day_id: day.data!.id, starts_at: new Date().toISOString(), ends_at: new Date().toISOString(), category_id: cat.data!.id });
   await db.from('vn_analyst_notes').insert({ user_id: user.id, horizon: 'daily', period_start: '2026-06-01', output_json: {} });
   await db.from('app_reviews').insert({ body: 'Works for me.', ref: 'desktop' });
+  await db.from('user_preferences').insert({ default_interval_minutes: 10, pause_when_idle: false });
   return user;
 }

@@ -4,6 +4,7 @@ import { INTERVAL_MINUTES } from '../../shared/constants';
 import type { AuthUser, ExclusionRule } from '../../shared/types';
 import { WEB_ACCOUNT_URL } from '../config';
 import { deviceWord, useAppInfo } from '../shell/appInfo';
+import { Devices } from './Devices';
 import { Avatar, BackButton, Brand, Chip, SegmentedTabs, Toggle } from '../shell/atoms';
 import { fireAndForget, useVarnel } from '../shell/bridge';
 import { useConfirmFocus, useEscapeKey } from '../shell/hooks';
@@ -392,6 +393,7 @@ function AccountTab({ user, onSignedOut }: { user: AuthUser; onSignedOut: () => 
           {user.email ?? ''}
         </span>
       </div>
+      <Devices />
       <section className="card" style={{ padding: '2px 12px' }}>
         <PrefRow title="Export everything" line="One-click JSON of all data we hold.">
           <button type="button" className="btn ghost small" onClick={openAccount}>

@@ -11,7 +11,7 @@ const USER_TABLES = [
   'devices', 'capture_sessions', 'exclusion_rules', 'consent_events', 'user_category_overrides',
   'activity_events', 'ingested_batches', 'time_blocks', 'ai_summaries', 'summary_reactions',
   'daily_reviews', 'recommendations', 'vn_profiles', 'vn_categories', 'vn_ledger_days',
-  'vn_ledger_entries', 'vn_analyst_notes', 'app_reviews',
+  'vn_ledger_entries', 'vn_analyst_notes', 'app_reviews', 'user_preferences',
 ];
 
 beforeAll(async () => {

@@ -32,6 +32,7 @@ export const USER_TABLES: Record<string, string> = {
   vn_ledger_entries: 'id',
   vn_analyst_notes: 'id',
   app_reviews: 'id',
+  user_preferences: 'user_id',
 };
 
 export async function handler(req: Request, ctx: FunctionContext): Promise<Response> {

@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { ownedDurations, ownedPieces, type DeviceRange } from './overlap';
+
+// Minutes from a common origin keep the table readable.
+const r = (device: string, start: number, end: number, idle = false): DeviceRange => ({ device, start, end, idle });
+
+describe('ownedPieces', () => {
+  const cases: { name: string; ranges: DeviceRange[]; pieces: [number, number, number][] }[] = [
+    { name: 'one device: every range whole', ranges: [r('a', 0, 10), r('a', 10, 15)], pieces: [[0, 10, 0], [10, 15, 1]] },
+    { name: 'apart: nothing shared', ranges: [r('a', 0, 10), r('b', 20, 30)], pieces: [[0, 10, 0], [20, 30, 1]] },
+    { name: 'nested: the later start holds its stretch, the outer one the rest', ranges: [r('a', 0, 30), r('b', 10, 20)], pieces: [[0, 10, 0], [10, 20, 1], [20, 30, 0]] },
+    { name: 'partial: the overlap goes to the one begun later', ranges: [r('a', 0, 20), r('b', 10, 30)], pieces: [[0, 10, 0], [10, 30, 1]] },
+    { name: 'equal starts: the lower device id', ranges: [r('b', 0, 10), r('a', 0, 20)], pieces: [[0, 20, 1]] },
+    { name: 'equal spans: counted once', ranges: [r('a', 0, 10), r('b', 0, 10)], pieces: [[0, 10, 0]] },
+    {
+      name: 'three devices, each begun later',
+      ranges: [r('a', 0, 30), r('b', 5, 25), r('c', 10, 15)],
+      pieces: [[0, 5, 0], [5, 10, 1], [10, 15, 2], [15, 25, 1], [25, 30, 0]],
+    },
+    { name: 'idle on one: active time elsewhere wins, though it began earlier', ranges: [r('a', 0, 30), r('b', 10, 20, true)], pieces: [[0, 30, 0]] },
+    { name: 'idle on both: the later start', ranges: [r('a', 0, 30, true), r('b', 10, 20, true)], pieces: [[0, 10, 0], [10, 20, 1], [20, 30, 0]] },
+    { name: 'idle only where nothing else ran', ranges: [r('a', 0, 10), r('b', 5, 20, true)], pieces: [[0, 10, 0], [10, 20, 1]] },
+    { name: 'empty and reversed ranges own nothing', ranges: [r('a', 5, 5), r('b', 9, 3), r('c', 0, 2)], pieces: [[0, 2, 2]] },
+  ];
+  it.each(cases)('$name', ({ ranges, pieces }) => {
+    expect(ownedPieces(ranges).map((p) => [p.start, p.end, p.index])).toEqual(pieces);
+  });
+
+  it('never counts a stretch twice, and loses none of the covered clock', () => {
+    const ranges = [r('a', 0, 40), r('b', 3, 12), r('b', 12, 18, true), r('c', 7, 35), r('a', 40, 50), r('c', 45, 46)];
+    const pieces = ownedPieces(ranges);
+    for (let i = 1; i < pieces.length; i++) expect(pieces[i].start).toBeGreaterThanOrEqual(pieces[i - 1].end);
+    expect(ownedDurations(ranges).reduce((s, d) => s + d, 0)).toBe(50);
+  });
+});

@@ -1,0 +1,69 @@
+// One minute of the clock counts once, however many of the user's computers tracked it.
+//
+// Whose minute it is: a device where the user was active beats one that only saw idle time;
+// between two active devices the range that began later wins, since the user moved to it; on
+// equal starts the lower device id wins, so every reader of the same ranges picks the same one.
+
+export interface DeviceRange {
+  start: number;
+  end: number;
+  /** The device that recorded the range; ranges of one device never overlap each other. */
+  device: string;
+  /** Idle time on that device: any active range elsewhere takes the minute from it. */
+  idle?: boolean;
+}
+
+/** A stretch of the clock and the one range (by its index in the input) it counts for. */
+export interface OwnedPiece {
+  start: number;
+  end: number;
+  index: number;
+}
+
+function beats(a: DeviceRange, b: DeviceRange): boolean {
+  if (Boolean(a.idle) !== Boolean(b.idle)) return !a.idle;
+  if (a.start !== b.start) return a.start > b.start;
+  return a.device < b.device;
+}
+
+/**
+ * The ranges cut where they overlap, each stretch of the clock given to one range, in time
+ * order. Adjacent stretches of the same range are one piece; empty or reversed ranges own nothing.
+ */
+export function ownedPieces(ranges: readonly DeviceRange[]): OwnedPiece[] {
+  const edges = new Set<number>();
+  for (const r of ranges) {
+    if (r.end > r.start) {
+      edges.add(r.start);
+      edges.add(r.end);
+    }
+  }
+  const cuts = [...edges].sort((a, b) => a - b);
+  const byStart = ranges
+    .map((r, index) => ({ r, index }))
+    .filter(({ r }) => r.end > r.start)
+    .sort((a, b) => a.r.start - b.r.start);
+  const open: { r: DeviceRange; index: number }[] = [];
+  const pieces: OwnedPiece[] = [];
+  let next = 0;
+  for (let i = 0; i + 1 < cuts.length; i++) {
+    const from = cuts[i];
+    const to = cuts[i + 1];
+    while (next < byStart.length && byStart[next].r.start <= from) open.push(byStart[next++]);
+    for (let j = open.length - 1; j >= 0; j--) if (open[j].r.end <= from) open.splice(j, 1);
+    let owner: { r: DeviceRange; index: number } | null = null;
+    for (const o of open) if (!owner || beats(o.r, owner.r)) owner = o;
+    if (!owner) continue;
+    const last = pieces[pieces.length - 1];
+    if (last && last.index === owner.index && last.end === from) last.end = to;
+    else pieces.push({ start: from, end: to, index: owner.index });
+  }
+  return pieces;
+}
+
+/** How long each range counts for once overlaps are settled, in the input's order. */
+export function ownedDurations(ranges: readonly DeviceRange[]): number[] {
+  const owned = ranges.map(() => 0);
+  for (const p of ownedPieces(ranges)) owned[p.index] += p.end - p.start;
+  return owned;
+}
