@@ -92,7 +92,7 @@ describe('writes', () => {
     expect(data!.id).toMatch(/^[0-9a-f-]{36}$/);
 
     const whole = await u.client.from('devices').insert({ user_id: u.id, platform: 'darwin' }).select().single();
-    expect(Object.keys(whole.data!).sort()).toEqual(['app_version', 'created_at', 'id', 'last_seen_at', 'platform', 'timezone', 'user_id']);
+    expect(Object.keys(whole.data!).sort()).toEqual(['app_version', 'created_at', 'id', 'last_seen_at', 'name', 'platform', 'timezone', 'user_id']);
   });
 
   it('updates by filter and leaves other rows alone', async () => {
