@@ -4,7 +4,8 @@ import type { User } from '@supabase/supabase-js';
 import type { EventChannels, HandlerMap } from '../bridge/channels';
 import { PROTOCOL } from '../shared/constants';
 import { errorText } from '../shared/text';
-import type { AuthResult, AuthUser, OkResult } from '../shared/types';
+import type { AuthResult, AuthUser } from '../shared/auth';
+import type { OkResult } from '../shared/result';
 import type { BackendClient } from './client';
 import { BAKED } from './config';
 

@@ -14,7 +14,7 @@
 //   until a confirmed user is checked against the backend the same way.
 import type { HandlerMap } from '../bridge/channels';
 import { CONSENT_VERSION } from '../shared/constants';
-import type { ConsentRecord } from '../shared/types';
+import type { ConsentRecord } from '../shared/consent';
 import type { BackendClient } from './client';
 import { serialized } from './serial';
 import { errorText } from '../shared/text';

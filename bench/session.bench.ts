@@ -1,6 +1,6 @@
 // The cost of the session commands the UI calls most: a snapshot and the next check-in.
 import { SessionManager } from '../capture/sessionManager';
-import type { PersistedSession } from '../shared/types';
+import type { PersistedSession } from '../shared/session';
 
 export default async function run(): Promise<void> {
   let stored: PersistedSession | null = null;

@@ -1,20 +1,15 @@
 // The channel table: every request and event between the UI and the core, with its
 // arguments and answer. Both sides import it; nothing else names a channel.
 import type { Category } from '../shared/categories';
-import type {
-  AuthResult,
-  AppInfo,
-  AuthUser,
-  ConsentRecord,
-  ExclusionRule,
-  LiveActivity,
-  LiveQuiet,
-  OkResult,
-  PermissionReport,
-  SessionSnapshot,
-  SignedOutNotice,
-  SyncSnapshot,
-} from '../shared/types';
+import type { LiveActivity, LiveQuiet } from '../shared/activity';
+import type { AppInfo } from '../shared/appWindow';
+import type { AuthResult, AuthUser, SignedOutNotice } from '../shared/auth';
+import type { ConsentRecord } from '../shared/consent';
+import type { PermissionReport } from '../shared/permissions';
+import type { OkResult } from '../shared/result';
+import type { ExclusionRule } from '../shared/rules';
+import type { SessionSnapshot } from '../shared/session';
+import type { SyncSnapshot } from '../shared/sync';
 import type {
   Adherence,
   DailyReviewView,

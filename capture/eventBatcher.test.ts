@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ActivitySample } from '../shared/types';
+import type { ActivitySample } from '../shared/activity';
 import type { RangedEvent } from '../shared/wire';
 import { EventBatcher, type EventBatcherDeps } from './eventBatcher';
 import type { EntryMeta, QueuedBatch } from './localQueue';

@@ -5,7 +5,7 @@
 // same, under the session's local key; the upload fills the ids in once they exist.
 import { randomUUID } from 'node:crypto';
 import { EVENT_BATCH_SECONDS } from '../shared/constants';
-import type { ActivitySample } from '../shared/types';
+import type { ActivitySample } from '../shared/activity';
 import { MAX_BATCH_EVENTS, type RangedEvent } from '../shared/wire';
 import { Coalescer } from './coalescer';
 import { isExcluded, type ExclusionMatcher, type Exclusions } from '../shared/exclusionMatcher';

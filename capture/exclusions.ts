@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { ExclusionMatcher, type Exclusions } from '../shared/exclusionMatcher';
 import { errorText, siteRuleValue } from '../shared/text';
-import type { ExclusionRule } from '../shared/types';
+import type { ExclusionRule } from '../shared/rules';
 import type { HandlerMap } from '../bridge/channels';
 import type { SettingsView } from './settingsView';
 

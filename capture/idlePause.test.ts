@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { IDLE_THRESHOLD_SECONDS } from '../shared/constants';
-import type { PersistedSession } from '../shared/types';
+import type { PersistedSession } from '../shared/session';
 import { IdlePause, RETURN_CHECK_MS } from './idlePause';
 import { SessionManager, type SessionStore } from './sessionManager';
 import { ManualTimers } from './testing/manualTimers';

@@ -5,7 +5,7 @@
 //   input:    ####.........(5 min without input)......####
 //   samples:  [app][app]...[app][idle→pause]    (watch)   [resume][app]
 import { IDLE_THRESHOLD_SECONDS } from '../shared/constants';
-import type { SessionState } from '../shared/types';
+import type { SessionState } from '../shared/session';
 import type { Timers } from './timers';
 
 /** How often a paused-while-away session checks whether the user is back. */

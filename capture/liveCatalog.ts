@@ -4,7 +4,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Category } from '../shared/categories';
 import { LiveCategoryResolver } from '../shared/liveCategoryResolver';
 import { selectAll } from '../shared/paging';
-import type { CatalogRow } from '../shared/types';
+import type { CatalogRow } from '../shared/rules';
 import type { SettingsView } from './settingsView';
 
 export type CatalogSettings = SettingsView;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { EndedSession, PersistedSession, SessionSnapshot } from '../shared/types';
+import type { EndedSession, PersistedSession, SessionSnapshot } from '../shared/session';
 import { SessionManager, type SessionRemote, type SessionStore } from './sessionManager';
 import { roundedMinutes, sessionHandlers } from './sessionChannels';
 

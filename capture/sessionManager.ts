@@ -12,7 +12,7 @@
 // one look at the backend to be sure, the session ends here as a stop would, the snapshot says
 // why, and its queued batches are set aside, never sent into another session.
 import { randomUUID } from 'node:crypto';
-import type { EndedSession, PersistedSession, SessionEndNotice, SessionSnapshot, SessionState } from '../shared/types';
+import type { EndedSession, PersistedSession, SessionEndNotice, SessionSnapshot, SessionState } from '../shared/session';
 
 export interface SessionStore {
   load(): PersistedSession | null;

@@ -1,5 +1,5 @@
 // The settings keys capture reads and writes; the core's settings store satisfies this.
-import type { CatalogRow, ExclusionRule } from '../shared/types';
+import type { CatalogRow, ExclusionRule } from '../shared/rules';
 
 export interface CaptureSettingsSchema {
   deviceId: string | null;

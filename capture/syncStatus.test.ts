@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { SyncSnapshot } from '../shared/types';
+import type { SyncSnapshot } from '../shared/sync';
 import { SyncStatus } from './syncStatus';
 
 function status() {

@@ -2,7 +2,7 @@
 // composition root builds one and hands it to capture, sign-in and the lifecycle.
 // A snapshot goes to the listeners only when it differs from the last one they got.
 import { errorText } from '../shared/text';
-import type { SyncPhase, SyncSnapshot } from '../shared/types';
+import type { SyncPhase, SyncSnapshot } from '../shared/sync';
 
 export type SyncListener = (snapshot: SyncSnapshot) => void;
 

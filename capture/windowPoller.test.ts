@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeShell } from '../platform/testing/fakeShell';
 import { IDLE_THRESHOLD_SECONDS, WINDOW_POLL_SECONDS } from '../shared/constants';
-import type { ActivitySample } from '../shared/types';
+import type { ActivitySample } from '../shared/activity';
 import type { ActiveWindow } from '../platform/shell';
 import { buildSample, isIdle, realActiveWindow, WindowPoller } from './windowPoller';
 

@@ -1,6 +1,6 @@
 // Samples the front window and the idle state while a session is tracking.
 import { IDLE_THRESHOLD_SECONDS, WINDOW_POLL_SECONDS } from '../shared/constants';
-import type { ActivitySample } from '../shared/types';
+import type { ActivitySample } from '../shared/activity';
 import type { ActiveWindow, Shell } from '../platform/shell';
 import { domainFromUrl, errorText } from '../shared/text';
 import { systemTimers, type Timers } from './timers';

@@ -3,7 +3,8 @@
 import path from 'node:path';
 import type { HandlerMap } from '../bridge/channels';
 import type { Shell } from '../platform/shell';
-import type { ActivitySample, LiveActivity, LiveQuiet, SessionState } from '../shared/types';
+import type { ActivitySample, LiveActivity, LiveQuiet } from '../shared/activity';
+import type { SessionState } from '../shared/session';
 import type { Category } from '../shared/categories';
 import type { EventBatch } from '../shared/wire';
 import { EVENT_BATCH_SECONDS, WINDOW_POLL_SECONDS } from '../shared/constants';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { DEAD_LETTER_FILE } from '../capture/localQueue';
 import type { TestBackend } from '../testkit/localBackend';
-import type { SignedOutNotice } from '../shared/types';
+import type { SignedOutNotice } from '../shared/auth';
 import { waitFor } from '../shared/testing/waitFor';
 import { ACCOUNT_DELETED_NOTIFICATION } from './accountGone';
 import type { CoreHandle } from './startup';

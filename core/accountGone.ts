@@ -1,6 +1,6 @@
 // An account that no longer exists never comes back: what this computer still holds for it can
 // never be uploaded, and keeping it would keep a deleted user's activity against their wish.
-import type { ConsentRecord } from '../shared/types';
+import type { ConsentRecord } from '../shared/consent';
 
 export const ACCOUNT_DELETED_NOTIFICATION = {
   title: 'Varnel — tracking stopped',

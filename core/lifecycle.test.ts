@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SessionManager, sessionStore, signedOutRemote } from '../capture/sessionManager';
-import type { SessionState } from '../shared/types';
+import type { SessionState } from '../shared/session';
 import { startLifecycle, type CaptureControl, type LifecycleParts, REVEAL_FALLBACK_MS } from './lifecycle';
 import { openSettings, type Settings } from './settings';
 import { FakeShell, type FakeWindow } from '../platform/testing/fakeShell';

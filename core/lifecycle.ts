@@ -4,7 +4,8 @@
 import nodePath from 'node:path';
 import { DEEP_LINK_PREFIX, PROTOCOL } from '../shared/constants';
 import type { HandlerMap } from '../bridge/channels';
-import type { SessionSnapshot, SessionState, SyncSnapshot } from '../shared/types';
+import type { SessionSnapshot, SessionState } from '../shared/session';
+import type { SyncSnapshot } from '../shared/sync';
 import type { SessionManager } from '../capture/sessionManager';
 import type { Settings } from './settings';
 import type { Shell, ShellWindow } from '../platform/shell';

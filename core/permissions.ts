@@ -1,6 +1,6 @@
 // What the three permissions capture and check-ins need look like to the UI.
 import type { HandlerMap } from '../bridge/channels';
-import type { PermissionKind, PermissionReport, PermissionStatus } from '../shared/types';
+import type { PermissionKind, PermissionReport, PermissionStatus } from '../shared/permissions';
 import type { Shell } from '../platform/shell';
 
 export const PANES: Record<PermissionKind, string> = {

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { DEAD_LETTER_FILE } from '../capture/localQueue';
 import { SESSION_DELETED_REASON } from '../capture/wiring';
 import type { TestBackend, TestUser } from '../testkit/localBackend';
-import type { SessionSnapshot } from '../shared/types';
+import type { SessionSnapshot } from '../shared/session';
 import { waitFor } from '../shared/testing/waitFor';
 import { deleteSession, type SessionRow } from '../site/sessions';
 import { SESSION_DELETED_NOTIFICATION, type CoreHandle } from './startup';

@@ -2,14 +2,10 @@
 // when they return.
 import fs from 'node:fs';
 import path from 'node:path';
-import type {
-  CatalogRow,
-  ConsentRecord,
-  EndedSession,
-  ExclusionRule,
-  PersistedSession,
-  WindowBounds,
-} from '../shared/types';
+import type { WindowBounds } from '../shared/appWindow';
+import type { ConsentRecord } from '../shared/consent';
+import type { CatalogRow, ExclusionRule } from '../shared/rules';
+import type { EndedSession, PersistedSession } from '../shared/session';
 import { writeFileDurable } from '../io/durableFile';
 
 export interface SettingsSchema {

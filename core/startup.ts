@@ -29,7 +29,7 @@ import { permissionHandlers } from './permissions';
 import { dataDir as resolveDataDir, openSettings, type Settings } from './settings';
 import { settingsHandlers } from './settingsChannels';
 import type { PageSource, Shell } from '../platform/shell';
-import type { SignedOutNotice } from '../shared/types';
+import type { SignedOutNotice } from '../shared/auth';
 import { ACCOUNT_DELETED_NOTIFICATION, forgetDeletedAccount } from './accountGone';
 import { createTray } from './tray';
 import { initUpdater } from './updater';

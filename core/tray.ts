@@ -1,6 +1,6 @@
 // The menu-bar icon: shows the session state, toggles the window, offers a small menu.
 import path from 'node:path';
-import type { SessionState } from '../shared/types';
+import type { SessionState } from '../shared/session';
 import type { MenuItem, Shell, ShellImage } from '../platform/shell';
 
 export type TrayState = SessionState;

@@ -2,7 +2,7 @@
 // dashboard. The UI decides what to draw; this only sizes, shows and hides.
 import type { HandlerMap } from '../bridge/channels';
 import type { EventChannels } from '../bridge/channels';
-import type { WindowBounds } from '../shared/types';
+import type { WindowBounds } from '../shared/appWindow';
 import type { Settings } from './settings';
 import type { PageSource, Shell, ShellWindow, WindowOptions } from '../platform/shell';
 

@@ -2,7 +2,7 @@
 // request for fresh notes and the outcome of a note's recommendation.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { AnalystNote, CoachNotes } from '../shared/ledgerTypes';
-import type { OkResult } from '../shared/types';
+import type { OkResult } from '../shared/result';
 import { NOT_SIGNED_IN } from './service';
 
 /** The consent wording version the coach's grant is recorded under. */

@@ -4,7 +4,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { buildVNCategorySeedRows, buildVNProfileUpsert, minutesToTime } from '../shared/ledgerRows';
 import { localDateOf, shiftLocalDate, timeToMinutes } from '../shared/ledgerTime';
 import type { LedgerDayRows, TodayLedger, VNCategory, VNLedgerDay, VNLedgerEntry, VNProfile } from '../shared/ledgerTypes';
-import type { OkResult } from '../shared/types';
+import type { OkResult } from '../shared/result';
 import { parseVNDraft } from './draft';
 import { selectAll } from '../shared/paging';
 

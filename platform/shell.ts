@@ -1,7 +1,7 @@
 // The one interface through which the core reaches the desktop shell. The Electron host,
 // the web host and the fake shell of the tests implement it; nothing else in the core
 // touches the platform.
-import type { PermissionStatus } from '../shared/types';
+import type { PermissionStatus } from '../shared/permissions';
 
 export type Unsubscribe = () => void;
 

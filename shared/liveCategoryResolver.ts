@@ -3,7 +3,7 @@
 // Nothing matching gives `unknown`.
 import type { Category } from './categories';
 import { CategoryMatcher } from './categoryMatcher';
-import type { CatalogRow } from './types';
+import type { CatalogRow } from './rules';
 
 export class LiveCategoryResolver {
   private readonly matcher: CategoryMatcher;

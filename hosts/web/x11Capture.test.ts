@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadBackendConfig } from '../../backend/config';
 import { startCore, type CoreHandle } from '../../core/startup';
 import { startTestBackend, type TestBackend } from '../../testkit/localBackend';
-import type { LiveActivity } from '../../shared/types';
+import type { LiveActivity } from '../../shared/activity';
 import { PageClient } from './testing/pageClient';
 import { startWebHost, type WebHost } from './webHost';
 

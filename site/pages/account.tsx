@@ -3,7 +3,7 @@
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { useCallback, useEffect, useState, type FormEvent, type ReactNode } from 'react';
 import { fmtDuration } from '../../shared/format';
-import type { AuthUser } from '../../shared/types';
+import type { AuthUser } from '../../shared/auth';
 import { Avatar } from '../../ui/shell/atoms';
 import { useConfirmFocus } from '../../ui/shell/hooks';
 import { authErrorText, GENERIC } from '../authTexts';

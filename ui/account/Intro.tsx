@@ -1,6 +1,6 @@
 // Shown once after the first sign-in: the daily loop in three rows, and the way to the web app.
 import { useState, type ReactNode } from 'react';
-import type { AuthUser } from '../../shared/types';
+import type { AuthUser } from '../../shared/auth';
 import { WEB_APP_URL } from '../config';
 import { useAppInfo } from '../shell/appInfo';
 import { fireAndForget, useVarnel } from '../shell/bridge';

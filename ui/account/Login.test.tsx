@@ -2,7 +2,7 @@
 import { act, cleanup, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AuthResult, SignedOutNotice } from '../../shared/types';
+import type { AuthResult, SignedOutNotice } from '../../shared/auth';
 import { deferred, fakeVarnel, renderWith, USER } from '../testing/fakeVarnel';
 import { Login } from './Login';
 

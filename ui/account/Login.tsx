@@ -1,6 +1,6 @@
 // Sign-in: an e-mailed code first, then Apple and Google, with a password form one click away.
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import type { AuthUser, SignedOutNotice } from '../../shared/types';
+import type { AuthUser, SignedOutNotice } from '../../shared/auth';
 import { FORGOT_URL } from '../config';
 import { Brand } from '../shell/atoms';
 import { fireAndForget, useVarnel } from '../shell/bridge';

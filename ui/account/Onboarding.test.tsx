@@ -2,7 +2,7 @@
 import { act, cleanup, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { PermissionReport } from '../../shared/types';
+import type { PermissionReport } from '../../shared/permissions';
 import { fakeVarnel, renderWith } from '../testing/fakeVarnel';
 import { Onboarding } from './Onboarding';
 

@@ -2,7 +2,7 @@
 import { act, cleanup, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ExclusionRule } from '../../shared/types';
+import type { ExclusionRule } from '../../shared/rules';
 import { deferred, fakeVarnel, renderWith, USER } from '../testing/fakeVarnel';
 import { DEFAULT_APPS, DEFAULT_DOMAINS } from './settings';
 import { Settings } from './Settings';

@@ -1,7 +1,8 @@
 // Capture preferences, exclusion lists and the account; every change applies at once.
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { INTERVAL_MINUTES } from '../../shared/constants';
-import type { AuthUser, ExclusionRule } from '../../shared/types';
+import type { AuthUser } from '../../shared/auth';
+import type { ExclusionRule } from '../../shared/rules';
 import { WEB_ACCOUNT_URL } from '../config';
 import { deviceWord, useAppInfo } from '../shell/appInfo';
 import { Devices } from './Devices';

@@ -1,4 +1,5 @@
-import type { AppInfo, AuthUser } from '../../shared/types';
+import type { AppInfo } from '../../shared/appWindow';
+import type { AuthUser } from '../../shared/auth';
 import { deviceWord } from '../shell/appInfo';
 
 /** The first word of the trimmed full name, or none. */

@@ -1,5 +1,5 @@
 // The login screen's texts and small rules.
-import type { SignedOutNotice } from '../../shared/types';
+import type { SignedOutNotice } from '../../shared/auth';
 
 export const SIGN_IN_TIMEOUT_MS = 15000;
 

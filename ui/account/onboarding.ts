@@ -1,4 +1,4 @@
-import type { PermissionReport } from '../../shared/types';
+import type { PermissionReport } from '../../shared/permissions';
 
 export const PERMISSION_NAMES = ['screenRecording', 'accessibility', 'notifications'] as const;
 

@@ -1,5 +1,5 @@
 import { DEFAULT_EXCLUSION_RULES } from '../../shared/defaultExclusions';
-import type { ExclusionRule } from '../../shared/types';
+import type { ExclusionRule } from '../../shared/rules';
 
 export type SettingsTab = 'capture' | 'privacy' | 'account';
 

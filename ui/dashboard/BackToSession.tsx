@@ -1,4 +1,4 @@
-import type { SessionSnapshot } from '../../shared/types';
+import type { SessionSnapshot } from '../../shared/session';
 import { backToSession } from './shell';
 
 export function BackToSession({ session, onPress }: { session: SessionSnapshot | null; onPress: () => void }) {

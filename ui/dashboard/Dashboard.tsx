@@ -1,6 +1,8 @@
 // The dashboard: the large window's frame around the six views, keeping sync and session live.
 import { useEffect, useState } from 'react';
-import type { AuthUser, SessionSnapshot, SyncSnapshot } from '../../shared/types';
+import type { AuthUser } from '../../shared/auth';
+import type { SessionSnapshot } from '../../shared/session';
+import type { SyncSnapshot } from '../../shared/sync';
 import { fireAndForget, useVarnel } from '../shell/bridge';
 import { useNow, useViewFocus } from '../shell/hooks';
 import { ShieldIcon } from '../shell/icons';

@@ -1,4 +1,4 @@
-import type { SyncSnapshot } from '../../shared/types';
+import type { SyncSnapshot } from '../../shared/sync';
 import { syncPillHint, syncPillText } from './shell';
 
 export function SyncPill({ sync, now, device }: { sync: SyncSnapshot | null; now: number; device: string }) {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { SessionSnapshot, SyncSnapshot } from '../../shared/types';
+import type { SessionSnapshot } from '../../shared/session';
+import type { SyncSnapshot } from '../../shared/sync';
 import { accountOf, backToSession, ledgerText, relativeTime, syncPillText } from './shell';
 
 const NOW = 1_800_000_000_000;

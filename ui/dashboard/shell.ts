@@ -1,5 +1,7 @@
 // The texts of the dashboard's frame: sync pill, footer, the way back to the session, the account.
-import type { AuthUser, SessionSnapshot, SyncSnapshot } from '../../shared/types';
+import type { AuthUser } from '../../shared/auth';
+import type { SessionSnapshot } from '../../shared/session';
+import type { SyncSnapshot } from '../../shared/sync';
 
 /**
  * How long ago `ms` was, each step rounding the rounded value of the one before:

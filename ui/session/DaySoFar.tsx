@@ -2,7 +2,7 @@
 import { useEffect, useState } from 'react';
 import { fmtDayHeading, fmtTrackedParts } from '../../shared/format';
 import type { DailyReviewView, DayInsights, Recommendation } from '../../shared/insightTypes';
-import type { AuthUser } from '../../shared/types';
+import type { AuthUser } from '../../shared/auth';
 import { REVIEW_URL, WEB_REPORT_URL } from '../config';
 import { Avatar, Brand, GearButton } from '../shell/atoms';
 import { fireAndForget, useVarnel } from '../shell/bridge';

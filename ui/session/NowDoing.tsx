@@ -1,5 +1,5 @@
 import { CATEGORY_META } from '../../shared/categories';
-import type { LiveActivity } from '../../shared/types';
+import type { LiveActivity } from '../../shared/activity';
 import { ActivityGlyph } from '../shell/icons';
 import { nowDoingLines } from './tracking';
 

@@ -3,7 +3,7 @@ import { act, cleanup, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CONSENT_VERSION } from '../../shared/constants';
-import type { SessionSnapshot } from '../../shared/types';
+import type { SessionSnapshot } from '../../shared/session';
 import { deferred, fakeVarnel, IDLE, renderWith, USER, type FakeVarnel } from '../testing/fakeVarnel';
 import { Tracking } from './Tracking';
 

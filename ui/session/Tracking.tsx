@@ -1,7 +1,9 @@
 // The running session: the clock, the app in front, today's ribbon and the next check-in.
 import { useEffect, useRef, useState } from 'react';
 import type { DayInsights, IntervalSummary } from '../../shared/insightTypes';
-import type { AuthUser, LiveActivity, LiveQuiet, SessionSnapshot } from '../../shared/types';
+import type { LiveActivity, LiveQuiet } from '../../shared/activity';
+import type { AuthUser } from '../../shared/auth';
+import type { SessionSnapshot } from '../../shared/session';
 import { Avatar, GearButton, PermissionBanner } from '../shell/atoms';
 import { fireAndForget, useVarnel } from '../shell/bridge';
 import { useNow, usePoll } from '../shell/hooks';

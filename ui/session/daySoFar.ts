@@ -1,5 +1,5 @@
 import type { CategoryMinutes, DailyReviewView, DayInsights } from '../../shared/insightTypes';
-import type { SyncSnapshot } from '../../shared/types';
+import type { SyncSnapshot } from '../../shared/sync';
 import { fmtDuration } from '../../shared/format';
 
 export const REVIEW_PROMPT_MIN_SESSIONS = 5;

@@ -1,7 +1,7 @@
 import type { Category } from '../../shared/categories';
 import type { Adherence } from '../../shared/insightTypes';
 import { fmtTime } from '../../shared/format';
-import type { SessionEndNotice } from '../../shared/types';
+import type { SessionEndNotice } from '../../shared/session';
 
 export const PRESETS: readonly { label: string; category: Category }[] = [
   { label: 'Deep work', category: 'deep_work' },

@@ -1,7 +1,9 @@
 import { CATEGORY_META } from '../../shared/categories';
 import { fmtDuration, fmtTime } from '../../shared/format';
 import type { DayInsights, IntervalSummary } from '../../shared/insightTypes';
-import type { ConsentRecord, LiveActivity, LiveQuiet, SessionSnapshot } from '../../shared/types';
+import type { LiveActivity, LiveQuiet } from '../../shared/activity';
+import type { ConsentRecord } from '../../shared/consent';
+import type { SessionSnapshot } from '../../shared/session';
 
 /** The session clock: 65 min 9 s → { main: "1:05", seconds: "09" }; 5 min 9 s → { main: "5", seconds: "09" }. */
 export function fmtElapsed(ms: number): { main: string; seconds: string } {

@@ -1,6 +1,7 @@
 // The root: boots from the core's reads, then walks the gates to pick the one screen to show.
 import { useCallback, useEffect, useState } from 'react';
-import type { AuthUser, SessionSnapshot } from '../../shared/types';
+import type { AuthUser } from '../../shared/auth';
+import type { SessionSnapshot } from '../../shared/session';
 import { Intro } from '../account/Intro';
 import { Login } from '../account/Login';
 import { Onboarding } from '../account/Onboarding';

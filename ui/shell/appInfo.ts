@@ -1,7 +1,7 @@
 // Copy that depends on where the app runs: the name of the machine, and the tray icon that the
 // web host does not have.
 import { useEffect, useState } from 'react';
-import type { AppInfo } from '../../shared/types';
+import type { AppInfo } from '../../shared/appWindow';
 import { useVarnel } from './bridge';
 
 /** How the screens name this machine: "Mac", "PC", or "computer" elsewhere and before it is known. */

@@ -1,6 +1,7 @@
 // The small pieces every screen is built from.
 import { useState, type KeyboardEvent } from 'react';
-import type { AuthUser, PermissionReport } from '../../shared/types';
+import type { AuthUser } from '../../shared/auth';
+import type { PermissionReport } from '../../shared/permissions';
 import { BackIcon, GearIcon, LockIcon, Mark } from './icons';
 import { avatarLabel, initialsFor } from './initials';
 import { BANNER_LEAD, BANNER_TEXT, captureBlocked } from './permissions';

@@ -1,5 +1,6 @@
 import { CONSENT_VERSION } from '../../shared/constants';
-import type { ConsentRecord, SessionSnapshot } from '../../shared/types';
+import type { ConsentRecord } from '../../shared/consent';
+import type { SessionSnapshot } from '../../shared/session';
 
 export type LedgerReady = 'none' | 'yes' | 'no';
 export type IdleScreen = 'home' | 'daySoFar';

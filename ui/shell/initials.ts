@@ -1,4 +1,4 @@
-import type { AuthUser } from '../../shared/types';
+import type { AuthUser } from '../../shared/auth';
 
 /** "Ada Lovelace" → "AL"; a single name gives one letter; without a name, the e-mail's first letter. */
 export function initialsFor(user: Pick<AuthUser, 'fullName' | 'email'> | null | undefined): string | null {

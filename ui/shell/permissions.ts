@@ -1,4 +1,4 @@
-import type { PermissionReport } from '../../shared/types';
+import type { PermissionReport } from '../../shared/permissions';
 
 /** Capture is blocked once the permissions are known and Screen Recording or Accessibility is missing. */
 export function captureBlocked(perms: PermissionReport | null | undefined): boolean {

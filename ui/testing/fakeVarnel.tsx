@@ -5,7 +5,8 @@ import type { ReactElement } from 'react';
 import { vi, type Mock } from 'vitest';
 import { EVENT_SUBSCRIPTIONS, REQUEST_CHANNELS, type EventChannels, type VarnelApi } from '../../bridge/channels';
 import { CONSENT_VERSION } from '../../shared/constants';
-import type { AuthUser, SessionSnapshot } from '../../shared/types';
+import type { AuthUser } from '../../shared/auth';
+import type { SessionSnapshot } from '../../shared/session';
 import { BridgeProvider } from '../shell/bridge';
 
 export const USER: AuthUser = { id: 'u1', email: 'ada@example.com', fullName: 'Ada Lovelace' };

@@ -1,0 +1,18 @@
+// The app's window and what its screens' copy depends on.
+
+/** What the screens' copy depends on: the system, and whether a tray icon shows the session. */
+export interface AppInfo {
+  platform: string;
+  hasTray: boolean;
+  /** Whether "Launch at login" can take effect here; the web host cannot. */
+  canLaunchAtLogin: boolean;
+}
+
+export interface WindowBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export type ViewMode = 'dashboard' | 'today';
