@@ -75,6 +75,28 @@ describe('the account’s computers', () => {
   });
 });
 
+describe('also tracking elsewhere', () => {
+  it('names the other computer while its session runs, and neither this one nor a session left active long ago', async () => {
+    const who = await user();
+    const laptop = await signedIn(who);
+    const desktop = await signedIn(who);
+    await laptop.devices.rename(laptop.settings.get('deviceId')!, 'Laptop');
+    const session = (startedAt: number) => ({
+      user_id: laptop.backend.localUserId(),
+      device_id: laptop.settings.get('deviceId'),
+      interval_minutes: 5,
+      status: 'active',
+      started_at: new Date(startedAt).toISOString(),
+    });
+    // A computer that crashed hours ago left its row active.
+    await laptop.backend.client().from('capture_sessions').insert(session(Date.now() - 3 * 3_600_000));
+    expect(await desktop.devices.alsoTracking()).toEqual([]);
+    await laptop.backend.client().from('capture_sessions').insert(session(Date.now() - 60_000));
+    expect(await desktop.devices.alsoTracking()).toEqual(['Laptop']);
+    expect(await laptop.devices.alsoTracking()).toEqual([]);
+  });
+});
+
 describe('preferences that follow the account', () => {
   it('a cadence and idle choice made on one computer is the default on the other at its next start', async () => {
     const who = await user();

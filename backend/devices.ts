@@ -3,7 +3,7 @@
 import os from 'node:os';
 import type { HandlerMap } from '../bridge/channels';
 import type { DeviceView } from '../shared/devices';
-import { DEVICE_NAME_MAX, deviceNameProblem } from '../shared/devices';
+import { DEVICE_NAME_MAX, deviceLabel, deviceNameProblem } from '../shared/devices';
 import { errorText } from '../shared/text';
 import type { BackendClient } from './client';
 
@@ -25,11 +25,15 @@ export interface DevicesDeps {
   backend: Pick<BackendClient, 'client' | 'localUserId'>;
   /** This installation's row for the signed-in account, or null until it registered. */
   thisDeviceId(): string | null;
+  now?(): number;
 }
+
+/** A session elsewhere counts as tracking while it uploaded, or started, this recently. */
+export const ALSO_TRACKING_WITHIN_MS = 15 * 60_000;
 
 export type DevicesAnswer = { ok: true; devices: DeviceView[] } | { ok: false; error: string };
 
-export function createDevices({ backend, thisDeviceId }: DevicesDeps) {
+export function createDevices({ backend, thisDeviceId, now = Date.now }: DevicesDeps) {
   const table = () => backend.client().from('devices');
   return {
     async list(): Promise<DevicesAnswer> {
@@ -69,6 +73,48 @@ export function createDevices({ backend, thisDeviceId }: DevicesDeps) {
       }
     },
 
+    /**
+     * The names of the account's other computers tracking now. A row left active by a computer
+     * that crashed or went to sleep stops counting once it has sent nothing for a while.
+     */
+    async alsoTracking(): Promise<string[]> {
+      if (!backend.localUserId()) return [];
+      const mine = thisDeviceId();
+      const since = new Date(now() - ALSO_TRACKING_WITHIN_MS).toISOString();
+      try {
+        const client = backend.client();
+        const { data: sessions, error } = await client
+          .from('capture_sessions')
+          .select('id, device_id, started_at')
+          .eq('status', 'active')
+          .is('ended_at', null)
+          .not('device_id', 'is', null)
+          .limit(20);
+        if (error) throw error;
+        const others = (sessions ?? []).filter((s: any) => s.device_id !== mine);
+        if (!others.length) return [];
+        const live: string[] = [];
+        for (const s of others as any[]) {
+          if (s.started_at >= since) {
+            live.push(s.device_id);
+            continue;
+          }
+          const { data: latest } = await client
+            .from('activity_events')
+            .select('ended_at')
+            .eq('session_id', s.id)
+            .order('started_at', { ascending: false })
+            .limit(1);
+          if (latest?.[0] && Date.parse(latest[0].ended_at) >= Date.parse(since)) live.push(s.device_id);
+        }
+        if (!live.length) return [];
+        const { data: rows } = await client.from('devices').select('id, name, platform').in('id', [...new Set(live)]);
+        return (rows ?? []).map((d: any) => deviceLabel(d)).sort();
+      } catch {
+        return [];
+      }
+    },
+
     async remove(id: string): Promise<{ ok: boolean; error?: string }> {
       // This computer would only register again at its next start; the list offers no such button.
       if (id === thisDeviceId()) return { ok: false, error: 'This computer cannot remove itself; sign out here instead.' };
@@ -90,5 +136,6 @@ export function devicesHandlers(devices: Devices): HandlerMap {
     'devices:list': () => devices.list(),
     'devices:rename': (id, name) => devices.rename(String(id), typeof name === 'string' ? name : ''),
     'devices:remove': (id) => devices.remove(String(id)),
+    'devices:alsoTracking': () => devices.alsoTracking(),
   };
 }

@@ -25,7 +25,7 @@ describe('channel table', () => {
       'consent:set', 'consent:get',
       'exclusions:list', 'exclusions:add', 'exclusions:remove', 'exclusions:addTitleKeyword',
       'exclusions:removeTitleKeyword',
-      'devices:list', 'devices:rename', 'devices:remove',
+      'devices:list', 'devices:rename', 'devices:remove', 'devices:alsoTracking',
       'app:quit', 'app:info', 'app:openExternal', 'app:webUrl', 'app:setViewMode', 'dashboard:open', 'popover:reveal',
       'sync:status', 'analytics:capture',
     ]);

@@ -119,6 +119,8 @@ export interface RequestChannels {
   'devices:rename': R<[deviceId: string, name: string], OkResult>;
   /** Another computer off the account; its sessions and blocks stay. */
   'devices:remove': R<[deviceId: string], OkResult>;
+  /** The names of the account's other computers tracking now. */
+  'devices:alsoTracking': R<[], string[]>;
 
   'app:quit': R<[], void>;
   'app:info': R<[], AppInfo>;
@@ -176,7 +178,7 @@ const requestChannelSet = {
   'consent:set': 1, 'consent:get': 1,
   'exclusions:list': 1, 'exclusions:add': 1, 'exclusions:remove': 1, 'exclusions:addTitleKeyword': 1,
   'exclusions:removeTitleKeyword': 1,
-  'devices:list': 1, 'devices:rename': 1, 'devices:remove': 1,
+  'devices:list': 1, 'devices:rename': 1, 'devices:remove': 1, 'devices:alsoTracking': 1,
   'app:quit': 1, 'app:info': 1, 'app:openExternal': 1, 'app:webUrl': 1, 'app:setViewMode': 1, 'dashboard:open': 1, 'popover:reveal': 1,
   'sync:status': 1,
   'analytics:capture': 1,

@@ -10,6 +10,7 @@ import { useNow, usePoll } from '../shell/hooks';
 import { ClockIcon } from '../shell/icons';
 import { takeLostFocus } from '../shell/screenFocus';
 import { useAppInfo } from '../shell/appInfo';
+import { AlsoTracking } from './AlsoTracking';
 import { DashboardLink } from './DashboardLink';
 import { useSampleDay } from './useSampleDay';
 import { failureMessage } from './home';
@@ -151,6 +152,7 @@ export function Tracking({
       />
 
       {session.recovered && <p className="info">Restored after restart — your session kept going.</p>}
+      <AlsoTracking />
 
       <div className="stack" style={{ gap: 6, alignItems: 'center', padding: '6px 0 2px' }}>
         {/* The goal is the user's own words: a long one wraps rather than losing its end. */}

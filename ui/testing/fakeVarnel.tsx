@@ -41,6 +41,7 @@ const DEFAULTS: Record<string, unknown> = {
   'vnLedger:profile': { user_id: 'u1' },
   'app:info': { platform: 'darwin', hasTray: true, canLaunchAtLogin: true },
   'devices:list': { ok: true, devices: [] },
+  'devices:alsoTracking': [],
 };
 
 type Overrides = { [N in keyof VarnelApi]?: { [F in keyof VarnelApi[N]]?: (...args: any[]) => any } };
