@@ -41,8 +41,8 @@ const readDevices = (rig: AccountRig) => rig.backend.client().from('devices').se
 describe('a sign-in ended by the backend', () => {
   it.each<[string, (user: TestUser, b: TestBackend) => Promise<void>, boolean]>([
     ['signed out everywhere from another client', async (user) => void (await user.client.auth.signOut({ scope: 'global' })), false],
-    ['password changed on the web site', async (user) => {
-      const { error } = await user.client.auth.updateUser({ password: 'a brand new passphrase' });
+    ['password changed on the web site', async (user, b) => {
+      const { error } = await b.changePassword(user, 'a brand new passphrase');
       expect(error).toBeNull();
     }, false],
     ['account deleted on the web site', deleteAccount, true],

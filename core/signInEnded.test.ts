@@ -34,7 +34,7 @@ it('a password changed on the web site signs the app out and keeps the tracked b
   await waitFor(() => core.sessionManager.remoteId, (id) => id !== null);
   expect(shell.sentOn('auth:signedOut')).toEqual([]);
 
-  expect((await web.client.auth.updateUser({ password: 'a brand new passphrase' })).error).toBeNull();
+  expect((await backend.changePassword(web, 'a brand new passphrase')).error).toBeNull();
   // The stop queues the open range; its upload is the first call the backend refuses.
   await shell.invoke('session:stop');
 

@@ -135,10 +135,10 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
   const url = `http://${LOOPBACK}:${port}`;
 
   const mailbox = new Mailbox(log, `${url}/mailbox`);
-  const sessions = new SessionRegistry(db);
+  const sessions = new SessionRegistry(db, opts.clock);
   const auth = new AuthService({ db, keys, mailbox, baseUrl: url, confirmEmail: opts.confirmEmail ?? true, now: opts.clock, sessions });
-  const hub = new RealtimeHub({ db, keys, catalog: () => catalog, sessions });
-  const rest = new RestService({ db, keys, catalog: () => catalog, changes: hub, sessions, maxRows: opts.maxRows === undefined ? maxRowsFromEnv() : opts.maxRows || null });
+  const hub = new RealtimeHub({ db, keys, catalog: () => catalog, sessions, now: opts.clock });
+  const rest = new RestService({ db, keys, catalog: () => catalog, changes: hub, sessions, now: opts.clock, maxRows: opts.maxRows === undefined ? maxRowsFromEnv() : opts.maxRows || null });
   const functions = new FunctionsHost({
     functions: opts.functions ?? FUNCTIONS,
     keys,
@@ -146,6 +146,7 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
     env: (name) => process.env[name],
     log,
     sessions,
+    now: opts.clock,
     // The functions' own calls to this backend skip the loopback socket: the same routes, checks
     // and answers, a millisecond less each.
     fetch: (input, init) => inProcess(input, init),

@@ -12,6 +12,8 @@ const BY_CODE: Record<string, string> = {
   user_already_exists: 'Another account already uses that address.',
   session_not_found: 'You were signed out. Sign in again.',
   bad_jwt: 'You were signed out. Sign in again.',
+  reauthentication_needed: 'Ask for a code by email first, then enter it here.',
+  reauthentication_not_valid: "That code didn't match or has expired — ask for a new one.",
 };
 
 export const GENERIC = 'Something went wrong. Try again.';

@@ -33,6 +33,8 @@ export interface TestBackend extends LocalBackend {
   createUser(email: string, password?: string): Promise<TestUser>;
   latestMail(to: string): Mail | null;
   codeFromMail(to: string): string | null;
+  /** A signed-in password change as the site makes it: the mailed reauthentication code, then the new password. */
+  changePassword(user: Pick<TestUser, 'client' | 'email'>, password: string): Promise<{ error: Error | null }>;
   cleanup(): Promise<void>;
 }
 
@@ -122,6 +124,12 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
     anonClient,
     latestMail,
     codeFromMail: (to) => /\b(\d{6})\b/.exec(latestMail(to)?.text ?? '')?.[1] ?? null,
+    async changePassword(user, password) {
+      const asked = await user.client.auth.reauthenticate();
+      if (asked.error) return { error: asked.error };
+      const nonce = /\b(\d{6})\b/.exec(latestMail(user.email)?.text ?? '')?.[1];
+      return user.client.auth.updateUser({ password, nonce });
+    },
     async createUser(email, password = 'correct horse battery') {
       const created = await admin.auth.admin.createUser({ email, password, email_confirm: true });
       if (created.error) throw created.error;

@@ -5,7 +5,7 @@ import { createClient } from '@supabase/supabase-js';
 import ws from 'ws';
 import { loadKeys } from '../../server/auth/keys';
 import { signInWithMailedCode, snapper, WAIT, type Journey } from '../journey';
-import { startHost } from '../webHost';
+import { mailedCode, startHost } from '../webHost';
 
 export const journey: Journey = {
   name: 'signedOutElsewhere',
@@ -33,7 +33,10 @@ export const journey: Journey = {
       await snap('intro-signed-in');
 
       log('the password is changed on the web site, which ends every other sign-in');
-      const changed = await web.auth.updateUser({ password: `${password}-new` });
+      const asked = await web.auth.reauthenticate();
+      if (asked.error) throw new Error(`the reauthentication code: ${asked.error.message}`);
+      const nonce = await mailedCode(host.backendUrl, email);
+      const changed = await web.auth.updateUser({ password: `${password}-new`, nonce });
       if (changed.error) throw new Error(`the password change: ${changed.error.message}`);
 
       log('the ledger check is refused: back to the login screen');

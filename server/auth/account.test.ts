@@ -109,7 +109,10 @@ describe('changes of the signed-in user', () => {
     const user = await b.createUser('two-devices@example.com', 'first-password');
     const other = client();
     await other.auth.signInWithPassword({ email: user.email, password: 'first-password' });
-    expect((await user.client.auth.updateUser({ password: 'second-password' })).error).toBeNull();
+    nextMinute();
+    expect((await user.client.auth.reauthenticate()).error).toBeNull();
+    const nonce = b.codeFromMail(user.email)!;
+    expect((await user.client.auth.updateUser({ password: 'second-password', nonce })).error).toBeNull();
     expect((await user.client.auth.getUser()).error).toBeNull();
     // supabase-js drops a session the service no longer knows.
     const gone = await other.auth.getUser();
@@ -174,7 +177,13 @@ describe('resend', () => {
     const user = await b.createUser('resend-change@example.com');
     await user.client.auth.updateUser({ email: 'resend-new@example.com' });
     nextMinute();
-    expect((await user.client.auth.resend({ type: 'email_change', email: 'resend-change@example.com' })).error).toBeNull();
+    const session = (await user.client.auth.getSession()).data.session!;
+    const res = await fetch(`${b.url}/auth/v1/resend`, {
+      method: 'POST',
+      headers: { apikey: b.publishableKey, authorization: `Bearer ${session.access_token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ type: 'email_change', email: 'resend-change@example.com' }),
+    });
+    expect(res.status).toBe(200);
     await follow(linkIn('resend-new@example.com'));
     await follow(linkIn('resend-change@example.com'));
     expect((await user.client.auth.getUser()).data.user?.email).toBe('resend-new@example.com');

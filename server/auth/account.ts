@@ -5,7 +5,8 @@ import { randomBytes } from 'node:crypto';
 import bcrypt from 'bcryptjs';
 import type { Database } from '../db/db';
 import type { Incoming } from '../http/http';
-import { keyedHash, type Claims, type Keys } from './keys';
+import { keyedHash, sameText, type Claims, type Keys } from './keys';
+import { checkMetadataSize } from './input';
 import type { Mailbox } from '../http/mailbox';
 
 // A recovery link is a key to the account: it lives an hour, as on a hosted project.
@@ -13,6 +14,7 @@ const RECOVERY_MINUTES = 60;
 const EMAIL_CHANGE_MINUTES = 24 * 60;
 const MIN_PASSWORD = 6;
 const BCRYPT_ROUNDS = 10;
+const MAX_NONCE_ATTEMPTS = 5;
 const EMAIL_RE = /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/;
 
 export type LinkPurpose = 'recovery' | 'email_change';
@@ -20,6 +22,15 @@ export type LinkPurpose = 'recovery' | 'email_change';
 const CHANGE_SIDES = ['email_change', 'email_change_current'] as const;
 /** GoTrue's words when one side of a change is confirmed and the other is still awaited. */
 export const OTHER_SIDE_MESSAGE = 'Confirmation link accepted. Please proceed to confirm link sent to the other email';
+
+interface SpentLink {
+  user_id: string;
+  flow_id: string | null;
+  redirect_to: string | null;
+  purpose: string;
+  changed: boolean;
+  awaitingOther: boolean;
+}
 
 interface AccountRow {
   id: string;
@@ -51,7 +62,7 @@ export interface AccountAuthTools {
   noteMailSent(email: string): void;
   safeRedirect(value: string | null): string;
   /** A PKCE flow that the link's opening authorises, when the request carried a challenge. */
-  newFlow(body: Record<string, unknown>, redirectTo: string, userId: string): Promise<string | null>;
+  newFlow(body: Record<string, unknown>, redirectTo: string, userId: string, method: string): Promise<string | null>;
   authorizeFlow(flowId: string, userId: string): Promise<string | null>;
   /** Sessions just deleted: tokens of theirs stop working at once everywhere. */
   sessionsEnded(sessionIds: string[]): void;
@@ -71,7 +82,7 @@ export class AccountAuth {
     this.t.checkMailRate(email);
     this.t.noteMailSent(email);
     if (!user) return json({});
-    const flowId = await this.t.newFlow(body, redirectTo, user.id);
+    const flowId = await this.t.newFlow(body, redirectTo, user.id, 'recovery');
     const token = await this.newLink(user.id, 'recovery', RECOVERY_MINUTES, redirectTo, flowId);
     const link = `${this.t.authUrl}/verify?${new URLSearchParams({ token, type: 'recovery', redirect_to: redirectTo })}`;
     this.t.mailbox.send(
@@ -83,13 +94,15 @@ export class AccountAuth {
     return json({});
   }
 
-  /** GET /verify for a recovery or e-mail change link, opened in the browser. */
-  async verifyLink(req: Incoming, purpose: LinkPurpose): Promise<Response> {
-    const token = req.url.searchParams.get('token') ?? '';
-    const fallback = this.t.safeRedirect(req.url.searchParams.get('redirect_to'));
-    // An address change's two links both say type=email_change; the token tells which side it is.
+  /**
+   * Spends a recovery or address-change token. A recovery of an account never confirmed proves
+   * the inbox but not the password set before: that password goes, so an address signed up by
+   * someone else cannot be taken over by it. An address change completes only when both of its
+   * tokens are spent, whichever way each arrives.
+   */
+  private async spend(purpose: LinkPurpose, token: string): Promise<SpentLink | null> {
     const purposes: string[] = purpose === 'recovery' ? ['recovery'] : [...CHANGE_SIDES];
-    const found = await this.t.db.transaction(async (tx) => {
+    return this.t.db.transaction(async (tx) => {
       let row: { user_id: string; flow_id: string | null; redirect_to: string | null; purpose: string } | undefined;
       for (const p of purposes) {
         const rows = await tx.query<{ user_id: string; flow_id: string | null; redirect_to: string | null; purpose: string }>(
@@ -102,9 +115,9 @@ export class AccountAuth {
       }
       if (!row) return null;
       if (purpose === 'recovery') {
-        // Opening the mailed link proves the address, as confirming it would.
         await tx.query(
-          `update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1`,
+          `update auth.users set encrypted_password = case when email_confirmed_at is null then null else encrypted_password end,
+             email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1`,
           [row.user_id],
         );
         return { ...row, changed: true, awaitingOther: false };
@@ -131,6 +144,21 @@ export class AccountAuth {
       }
       return { ...row, changed: changed.length > 0, awaitingOther: false };
     });
+  }
+
+  /** POST /verify with the token hash of a recovery or address-change link, as GoTrue answers it. */
+  async verifyTokenHash(purpose: LinkPurpose, token: string): Promise<Response> {
+    const found = await this.spend(purpose, token);
+    if (found?.awaitingOther) return json({ msg: OTHER_SIDE_MESSAGE, code: 200 });
+    if (!found || !found.changed) this.t.fail(403, 'otp_expired', 'Token has expired or is invalid');
+    return json(await this.t.issueSession(found.user_id, purpose));
+  }
+
+  /** GET /verify for a recovery or e-mail change link, opened in the browser. */
+  async verifyLink(req: Incoming, purpose: LinkPurpose): Promise<Response> {
+    const token = req.url.searchParams.get('token') ?? '';
+    const fallback = this.t.safeRedirect(req.url.searchParams.get('redirect_to'));
+    const found = await this.spend(purpose, token);
     if (found?.awaitingOther) {
       return redirectTo(`${found.redirect_to ?? fallback}#${new URLSearchParams({ message: OTHER_SIDE_MESSAGE })}`);
     }
@@ -166,6 +194,8 @@ export class AccountAuth {
 
     if (body.data !== undefined) {
       if (!isRecord(body.data)) this.t.fail(400, 'validation_failed', 'Could not parse request body as JSON');
+      const rows = await this.t.db.query<{ meta: Record<string, unknown> }>('select raw_user_meta_data as meta from auth.users where id = $1', [userId]);
+      checkMetadataSize({ ...(rows[0]?.meta ?? {}), ...body.data });
       await this.t.db.query(
         `update auth.users set raw_user_meta_data = raw_user_meta_data || $2::jsonb, updated_at = now() where id = $1`,
         [userId, JSON.stringify(body.data)],
@@ -178,6 +208,9 @@ export class AccountAuth {
       if (user.encrypted_password && (await bcrypt.compare(password, user.encrypted_password))) {
         this.t.fail(422, 'same_password', 'New password should be different from the old password.');
       }
+      // A bearer token alone never sets a password: the mailed nonce proves the inbox is at hand.
+      // A recovery session already proved it by opening the mailed link.
+      if (!signedInBy(claims, 'recovery')) await this.spendNonce(userId, body.nonce);
       const hash = await bcrypt.hash(password, BCRYPT_ROUNDS);
       const ended = await this.t.db.transaction(async (tx) => {
         await tx.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1', [userId, hash]);
@@ -224,12 +257,13 @@ export class AccountAuth {
       await this.t.sendConfirmation(user.id, redirect);
       return json({});
     }
-    const rows = await this.t.db.query<AccountRow>(
-      `select id, email, encrypted_password, email_change from auth.users where email = $1 or email_change = $1`,
-      [email],
-    );
-    const user = rows.find((r) => r.email_change);
-    if (!user) return json({});
+    // Only the account's owner, signed in, may mail its pending change again: each resend voids
+    // the links already sent, so anyone else could keep the owner from ever completing it. Anyone
+    // else is answered as if it were sent, so the answer tells nothing either. (supabase-js sends
+    // no session here; its owner asks again with updateUser, which mails both links anew.)
+    const userId = await this.t.currentUser(req).then((c) => c.userId, () => null);
+    const user = userId ? await this.accountById(userId) : null;
+    if (!user?.email_change || (email !== user.email && email !== user.email_change)) return json({});
     this.t.checkMailRate(user.email_change!);
     await this.sendEmailChange(user.id, user.email_change!, user.email, redirect);
     return json({});
@@ -271,6 +305,29 @@ export class AccountAuth {
       `Someone signed in to your Varnel account asked to change its address to ${to}. Open this link to agree:\n\n${link(toOld)}\n\n` +
         `If this was not you, ignore this mail and change your password: the address stays as it is, and a new password signs everyone else out.\n`,
     );
+  }
+
+  /** Spends the reauthentication nonce GET /reauthenticate mailed, refused in GoTrue's words. */
+  private async spendNonce(userId: string, nonce: unknown): Promise<void> {
+    if (typeof nonce !== 'string' || nonce.trim() === '') {
+      this.t.fail(400, 'reauthentication_needed', 'Password update requires reauthentication');
+    }
+    const ok = await this.t.db.transaction(async (tx) => {
+      const rows = await tx.query<{ id: string; token_hash: string }>(
+        `select id, token_hash from auth.one_time_tokens
+         where user_id = $1 and purpose = 'reauthentication' and expires_at > $2::timestamptz and attempts < $3 for update`,
+        [userId, new Date(this.t.now()).toISOString(), MAX_NONCE_ATTEMPTS],
+      );
+      const live = rows[0];
+      if (!live) return false;
+      if (!sameText(keyedHash(this.t.keys.secret, 'reauthentication', userId, nonce.trim()), live.token_hash)) {
+        await tx.query('update auth.one_time_tokens set attempts = attempts + 1 where id = $1', [live.id]);
+        return false;
+      }
+      await tx.query('delete from auth.one_time_tokens where id = $1', [live.id]);
+      return true;
+    });
+    if (!ok) this.t.fail(400, 'reauthentication_not_valid', 'Requires reauthentication');
   }
 
   private async newLink(userId: string, purpose: LinkPurpose | 'email_change_current', minutes: number, redirect: string, flowId: string | null): Promise<string> {
@@ -321,6 +378,12 @@ export class AccountAuth {
     }
     if (Buffer.byteLength(password) > 72) this.t.fail(422, 'validation_failed', 'Password cannot be longer than 72 characters');
   }
+}
+
+/** Whether the session behind these claims was opened by `method` (GoTrue's `amr`). */
+function signedInBy(claims: Claims, method: string): boolean {
+  const amr = claims.amr;
+  return Array.isArray(amr) && amr.some((m) => (m as { method?: unknown })?.method === method);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -9,7 +9,7 @@ import { keyedHash, sameText, type Keys } from './keys';
 import type { Mailbox } from '../http/mailbox';
 import { AuthError, otpInvalid } from './errors';
 import type { Flows } from './flows';
-import { isRecord, normalEmail, objectBody, safeRedirect, withParams, type Challenge } from './input';
+import { checkMetadataSize, isRecord, normalEmail, objectBody, safeRedirect, withParams, type Challenge } from './input';
 import type { RateLimits } from './limits';
 import { refuseStandInAccount } from './standIn';
 import type { Tokens } from './tokens';
@@ -44,11 +44,22 @@ export class Codes {
     const email = normalEmail(body.email);
     const create = body.create_user !== false;
     const data = isRecord(body.data) ? body.data : {};
+    checkMetadataSize(data);
     let user = await userByEmail(this.t.db, email);
     if (!user) {
       if (!create) throw new AuthError(422, 'otp_disabled', 'Signups not allowed for otp');
       this.t.limits.checkMail(email);
       user = await createUser(this.t.db, email, null, data, false, 'email');
+    } else if (!user.email_confirmed_at) {
+      // An address never confirmed signs up afresh, as GoTrue's temporary password does: the
+      // password and metadata someone set before stop here, so the inbox's owner confirming it by
+      // code cannot open the account to them.
+      this.t.limits.checkMail(email);
+      await this.t.db.query(
+        `update auth.users set encrypted_password = null, raw_user_meta_data = $2::jsonb, updated_at = now()
+         where id = $1 and email_confirmed_at is null`,
+        [user.id, JSON.stringify(data)],
+      );
     }
     await refuseStandInAccount(this.t.db, user.id);
     this.t.limits.checkMail(email);
@@ -108,7 +119,7 @@ export class Codes {
    * here instead of in a browser, answered with a session.
    */
   private async verifyTokenHash(type: unknown, token: string): Promise<Response> {
-    const purposes: Record<string, string> = { signup: 'link', invite: 'link', magiclink: 'link', email: 'link', recovery: 'recovery', email_change: 'email_change' };
+    const purposes: Record<string, string> = { signup: 'link', invite: 'link', magiclink: 'link', email: 'link' };
     const purpose = typeof type === 'string' ? purposes[type] : undefined;
     if (!purpose) throw new AuthError(400, 'validation_failed', 'Verify requires a verification type');
     const userId = await this.t.db.transaction(async (tx) => {
@@ -117,21 +128,10 @@ export class Codes {
         [keyedHash(this.t.keys.secret, purpose, token), purpose, this.at()],
       );
       if (!rows[0]) return null;
-      if (purpose === 'email_change') {
-        const changed = await tx.query(
-          `update auth.users set email = email_change, email_change = null, email_confirmed_at = now(), updated_at = now()
-           where id = $1 and email_change is not null
-             and not exists (select 1 from auth.users o where o.email = auth.users.email_change and o.id <> auth.users.id)
-           returning id`,
-          [rows[0].user_id],
-        );
-        if (!changed.length) return null;
-      } else {
-        await tx.query(
-          `update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1`,
-          [rows[0].user_id],
-        );
-      }
+      await tx.query(
+        `update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1`,
+        [rows[0].user_id],
+      );
       return rows[0].user_id;
     });
     if (!userId) throw otpInvalid();
@@ -143,14 +143,17 @@ export class Codes {
   async reauthenticate(req: Incoming): Promise<Response> {
     const { user } = await this.t.currentUser(req);
     if (!user.email) throw new AuthError(422, 'validation_failed', 'Reauthentication requires an email address');
-    this.t.limits.checkMail(user.email);
+    // Its own once-a-minute limit, as GoTrue keeps one per kind of mail: a code signed in with a
+    // moment ago does not hold up the nonce.
+    const limitKey = `reauthentication:${user.email}`;
+    this.t.limits.checkMail(limitKey);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     await this.t.db.query(`delete from auth.one_time_tokens where user_id = $1 and purpose = 'reauthentication'`, [user.id]);
     await this.t.db.query(
       `insert into auth.one_time_tokens (user_id, purpose, token_hash, expires_at) values ($1, 'reauthentication', $2, $3::timestamptz)`,
       [user.id, keyedHash(this.t.keys.secret, 'reauthentication', user.id, code), this.at(CODE_MINUTES)],
     );
-    this.t.limits.noteMail(user.email);
+    this.t.limits.noteMail(limitKey);
     this.t.mailbox.send(user.email, 'Confirm it is you', `Enter this code to confirm it is you: ${code}\n`);
     return json({});
   }

@@ -52,14 +52,14 @@ export class Flows {
     return rows.length ? code : null;
   }
 
-  /** Spends an authorization code with its PKCE verifier; the flow's user id. */
-  async exchange(code: unknown, verifier: unknown): Promise<string> {
+  /** Spends an authorization code with its PKCE verifier; the flow's user and how it signed in. */
+  async exchange(code: unknown, verifier: unknown): Promise<{ userId: string; provider: string }> {
     if (typeof code !== 'string' || typeof verifier !== 'string' || code === '' || verifier === '') {
       throw new AuthError(400, 'validation_failed', 'invalid request: both auth code and code verifier should be non-empty');
     }
-    const rows = await this.db.query<{ user_id: string; code_challenge: string; code_challenge_method: string }>(
+    const rows = await this.db.query<{ user_id: string; code_challenge: string; code_challenge_method: string; provider: string }>(
       `delete from auth.flow_state where auth_code_hash = $1 and expires_at > $2::timestamptz and user_id is not null
-       returning user_id, code_challenge, code_challenge_method`,
+       returning user_id, code_challenge, code_challenge_method, provider`,
       [keyedHash(this.keys.secret, 'authcode', code), this.at()],
     );
     const flow = rows[0];
@@ -69,6 +69,6 @@ export class Flows {
     if (!sameText(derived, flow.code_challenge)) {
       throw new AuthError(403, 'bad_code_verifier', 'code challenge does not match previously saved code verifier');
     }
-    return flow.user_id;
+    return { userId: flow.user_id, provider: flow.provider };
   }
 }

@@ -65,6 +65,16 @@ export function normalEmail(value: unknown): string {
   return email;
 }
 
+// The metadata rides in every access token, and so in the header of every request: a few kB
+// keeps the token well below what the data API's header limit takes.
+export const MAX_METADATA_BYTES = 4096;
+
+export function checkMetadataSize(data: Record<string, unknown>): void {
+  if (Buffer.byteLength(JSON.stringify(data)) > MAX_METADATA_BYTES) {
+    throw new AuthError(400, 'validation_failed', `User metadata cannot be larger than ${MAX_METADATA_BYTES} bytes`);
+  }
+}
+
 export function checkPassword(password: string): void {
   if (password.length < MIN_PASSWORD) {
     throw new AuthError(422, 'weak_password', `Password should be at least ${MIN_PASSWORD} characters.`, {

@@ -1,4 +1,5 @@
 // The Auth service at /auth/v1, speaking GoTrue's endpoints and answers as supabase-js calls them.
+import { randomBytes } from 'node:crypto';
 import bcrypt from 'bcryptjs';
 import type { Database } from '../db/db';
 import { bearer, json, redirect, type Incoming } from '../http/http';
@@ -7,7 +8,7 @@ import type { Mailbox } from '../http/mailbox';
 import type { SessionRegistry } from './sessions';
 import { AccountAuth } from './account';
 import { AuthError, errorResponse, invalidCredentials } from './errors';
-import { checkPassword, isRecord, normalEmail, objectBody, pkceChallenge, safeRedirect } from './input';
+import { checkMetadataSize, checkPassword, isRecord, normalEmail, objectBody, pkceChallenge, safeRedirect } from './input';
 import { AdminAuth } from './admin';
 import { Flows } from './flows';
 import { RateLimits } from './limits';
@@ -21,6 +22,8 @@ import { createUser, USER_COLUMNS, userByEmail, userById, userJson, type UserRow
 // pause after ten failed passwords in fifteen minutes (auth/limits.ts).
 const BCRYPT_ROUNDS = 10;
 const PROVIDERS = ['google', 'apple'] as const;
+// A hash no password matches (bcrypt of 32 random bytes, thrown away), compared when there is none.
+const DUMMY_HASH = bcrypt.hashSync(randomBytes(32).toString('base64url'), BCRYPT_ROUNDS);
 
 export interface AuthOptions {
   db: Database;
@@ -52,7 +55,7 @@ export class AuthService {
     this.now = o.now ?? Date.now;
     this.limits = new RateLimits(() => this.now());
     this.flows = new Flows(o.db, o.keys, () => this.now());
-    this.tokens = new Tokens(o.db, o.keys, this.authUrl, o.sessions);
+    this.tokens = new Tokens(o.db, o.keys, this.authUrl, o.sessions, () => this.now());
     this.codes = new Codes({
       db: o.db,
       keys: o.keys,
@@ -103,9 +106,9 @@ export class AuthService {
       checkMailRate: (email) => this.limits.checkMail(email),
       noteMailSent: (email) => this.limits.noteMail(email),
       safeRedirect: (value) => safeRedirect(value),
-      newFlow: async (body, redirectTo, userId) => {
+      newFlow: async (body, redirectTo, userId, method) => {
         const challenge = pkceChallenge(body);
-        return challenge ? this.flows.create(challenge, 'email', redirectTo, userId) : null;
+        return challenge ? this.flows.create(challenge, method, redirectTo, userId) : null;
       },
       authorizeFlow: (flowId, userId) => this.flows.authorize(flowId, userId),
       sessionsEnded: (ids) => this.o.sessions?.markEnded(ids),
@@ -139,7 +142,13 @@ export class AuthService {
     if (m === 'POST' && sub === '/signup') return this.signUp(req);
     if (m === 'POST' && sub === '/token') return this.token(req);
     if (m === 'POST' && sub === '/otp') return this.codes.otp(req);
-    if (m === 'POST' && sub === '/verify') return this.codes.verify(req);
+    if (m === 'POST' && sub === '/verify') {
+      const body = objectBody(req);
+      if (typeof body.token_hash === 'string' && (body.type === 'recovery' || body.type === 'email_change')) {
+        return this.account.verifyTokenHash(body.type, body.token_hash);
+      }
+      return this.codes.verify(req);
+    }
     if (m === 'GET' && sub === '/verify') {
       const type = req.url.searchParams.get('type');
       if (type === 'recovery' || type === 'email_change') return this.account.verifyLink(req, type);
@@ -170,6 +179,7 @@ export class AuthService {
     const password = typeof body.password === 'string' ? body.password : '';
     checkPassword(password);
     const data = isRecord(body.data) ? body.data : {};
+    checkMetadataSize(data);
     const redirectTo = safeRedirect(req.url.searchParams.get('redirect_to'));
     const challenge = pkceChallenge(body);
 
@@ -207,8 +217,9 @@ export class AuthService {
       const password = typeof body.password === 'string' ? body.password : '';
       this.limits.checkPassword(email);
       const user = await userByEmail(this.o.db, email);
-      const ok = user?.encrypted_password ? await bcrypt.compare(password, user.encrypted_password) : false;
-      if (!user || !ok) {
+      // An unknown address costs the same bcrypt round as a known one, so the time tells nothing.
+      const ok = await bcrypt.compare(password, user?.encrypted_password || DUMMY_HASH);
+      if (!user?.encrypted_password || !ok) {
         this.limits.notePasswordFailure(email);
         throw invalidCredentials();
       }
@@ -236,10 +247,11 @@ export class AuthService {
   }
 
   private async exchangeCode(code: unknown, verifier: unknown) {
-    const userId = await this.flows.exchange(code, verifier);
-    const user = await userById(this.o.db, userId);
+    const flow = await this.flows.exchange(code, verifier);
+    const user = await userById(this.o.db, flow.userId);
     if (!user) throw new AuthError(404, 'user_not_found', 'User not found');
-    return this.tokens.issue(user, 'pkce');
+    // A recovery's session says so, as the link's own does: it may set a password without a nonce.
+    return this.tokens.issue(user, flow.provider === 'recovery' ? 'recovery' : 'pkce');
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -249,7 +261,7 @@ export class AuthService {
   private async currentUser(req: Incoming): Promise<{ user: UserRow; claims: Claims }> {
     const token = bearer(req.headers);
     if (!token) throw new AuthError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
-    const check = verifyJwt(this.o.keys.secret, token);
+    const check = verifyJwt(this.o.keys.secret, token, this.now() / 1000);
     if (!check.ok) {
       throw new AuthError(403, 'bad_jwt', check.reason === 'expired' ? 'invalid JWT: token is expired' : 'invalid JWT: unable to parse or verify signature');
     }

@@ -16,6 +16,7 @@ export class Tokens {
     private readonly keys: Keys,
     private readonly authUrl: string,
     private readonly registry?: SessionRegistry,
+    private readonly now: () => number = Date.now,
   ) {}
 
   /** Spends a refresh token for the next pair; a token spent twice ends its whole session. */
@@ -60,18 +61,41 @@ export class Tokens {
       );
       await tx.query('update auth.users set last_sign_in_at = now() where id = $1', [user.id]);
       const fresh = (await userById(tx, user.id))!;
-      return this.sessionFor(tx, fresh, rows[0].id, method);
+      return this.sessionFor(tx, fresh, rows[0].id);
     });
   }
 
-  private async sessionFor(tx: Sql, user: UserRow, sessionId: string, method = 'password') {
+  /**
+   * Raises an open session to aal2 after a second factor was verified in it, and answers its next
+   * pair of tokens; the earlier refresh tokens stay valid, as one client may hold them.
+   */
+  async raise(userId: string, sessionId: string, method: string) {
+    return this.db.transaction(async (tx) => {
+      const rows = await tx.query(
+        `update auth.sessions set aal = 'aal2', amr = case when position($3 in amr) > 0 then amr else $3 || ',' || amr end
+         where id = $1 and user_id = $2 returning id`,
+        [sessionId, userId, method],
+      );
+      if (!rows.length) throw new AuthError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+      return this.sessionFor(tx, (await userById(tx, userId))!, sessionId);
+    });
+  }
+
+  private async sessionFor(tx: Sql, user: UserRow, sessionId: string) {
     const refresh = randomBytes(24).toString('base64url');
     await tx.query('insert into auth.refresh_tokens (token_hash, user_id, session_id) values ($1, $2, $3)', [
       keyedHash(this.keys.secret, 'refresh', refresh),
       user.id,
       sessionId,
     ]);
-    const now = Math.floor(Date.now() / 1000);
+    // The level and the methods belong to the session: a refresh keeps what its sign-in proved.
+    const session = (
+      await tx.query<{ aal: string; amr: string; created: number }>(
+        `select aal, amr, extract(epoch from created_at)::float8 as created from auth.sessions where id = $1`,
+        [sessionId],
+      )
+    )[0];
+    const now = Math.floor(this.now() / 1000);
     const exp = now + ACCESS_TOKEN_SECONDS;
     const claims: Claims = {
       iss: this.authUrl,
@@ -84,8 +108,8 @@ export class Tokens {
       app_metadata: user.raw_app_meta_data,
       user_metadata: user.raw_user_meta_data,
       role: 'authenticated',
-      aal: 'aal1',
-      amr: [{ method, timestamp: now }],
+      aal: session?.aal ?? 'aal1',
+      amr: (session?.amr ?? 'password').split(',').map((method) => ({ method, timestamp: Math.floor(session?.created ?? now) })),
       session_id: sessionId,
       is_anonymous: false,
     };

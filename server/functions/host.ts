@@ -14,6 +14,8 @@ export interface FunctionsHostOptions {
   env: (name: string) => string | undefined;
   log: (line: string) => void;
   sessions?: SessionRegistry;
+  /** The clock a token's expiry is judged by (epoch ms; default Date.now): the Auth service's own. */
+  now?: () => number;
   /** Handed to the functions for their calls to this backend (see `FunctionContext.fetch`). */
   fetch?: typeof fetch;
 }
@@ -37,7 +39,7 @@ export class FunctionsHost {
     }
     // As on Supabase, a function is only reached with a valid project key and token; what the
     // caller may do beyond that is the function's own decision.
-    const resolved = resolveCaller(this.o.keys, req.headers);
+    const resolved = resolveCaller(this.o.keys, req.headers, null, (this.o.now ?? Date.now)() / 1000);
     if (!resolved.ok) return withCors(json({ code: 401, message: resolved.message }, 401));
     if (this.o.sessions && !(await this.o.sessions.isLive(resolved.caller))) {
       return withCors(json({ code: 401, message: 'JWT session has ended: sign in again' }, 401));

@@ -14,8 +14,8 @@ export type CallerResult = { ok: true; caller: Caller } | { ok: false; status: n
 
 const ROLES: readonly string[] = ['anon', 'authenticated', 'service_role'];
 
-// A token that verified is remembered by its whole text until it expires: the same text always
-// verifies the same way, and its expiry is checked again at every use. Sign-out is not decided
+// A token that verified is remembered by its whole text until its `exp` on the caller's clock: the
+// same text always verifies the same way, and its expiry is checked again at every use. Sign-out is not decided
 // here but by the session registry, asked at every request all the same.
 const verified = new WeakMap<Keys, Map<string, Caller>>();
 const MAX_REMEMBERED = 1000;
@@ -72,7 +72,7 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
-export function resolveCaller(keys: Keys, headers: Headers, apikeyParam?: string | null): CallerResult {
+export function resolveCaller(keys: Keys, headers: Headers, apikeyParam?: string | null, nowS = Date.now() / 1000): CallerResult {
   const apikey = headers.get('apikey') ?? apikeyParam ?? null;
   if (!apikey) return { ok: false, status: 401, code: 'no_api_key', message: 'No API key found in request' };
   if (!isProjectKey(keys, apikey)) return { ok: false, status: 401, code: 'invalid_api_key', message: 'Invalid API key' };
@@ -83,5 +83,5 @@ export function resolveCaller(keys: Keys, headers: Headers, apikeyParam?: string
     if (!m) return { ok: false, status: 401, code: 'PGRST301', message: 'Invalid Authorization header' };
     token = m[1];
   }
-  return callerFromToken(keys, token);
+  return callerFromToken(keys, token, nowS);
 }

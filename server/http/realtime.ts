@@ -45,6 +45,8 @@ export interface RealtimeOptions {
   keys: Keys;
   catalog: () => Catalog;
   sessions?: SessionRegistry;
+  /** The clock a token's expiry is judged by (epoch ms; default Date.now): the Auth service's own. */
+  now?: () => number;
 }
 
 const MAX_MESSAGE_BYTES = 64 * 1024;
@@ -229,7 +231,7 @@ export class RealtimeHub implements ChangeFeed {
   }
 
   private async liveCaller(token: string): Promise<CallerResult> {
-    const resolved = callerFromToken(this.o.keys, token);
+    const resolved = callerFromToken(this.o.keys, token, (this.o.now ?? Date.now)() / 1000);
     if (resolved.ok && this.o.sessions && !(await this.o.sessions.isLive(resolved.caller))) {
       return { ok: false, status: 401, code: 'PGRST301', message: 'Session ended: sign in again' };
     }

@@ -28,6 +28,8 @@ export interface RestOptions {
   catalog: () => Catalog;
   changes?: ChangeFeed;
   sessions?: SessionRegistry;
+  /** The clock a token's expiry is judged by (epoch ms; default Date.now): the Auth service's own. */
+  now?: () => number;
   /** The most rows one answer carries, as a hosted project's max-rows; null: no cap. */
   maxRows?: number | null;
 }
@@ -38,7 +40,7 @@ export class RestService {
   async handle(req: Incoming, sub: string): Promise<Reply> {
     let role: Caller['role'] = 'anon';
     try {
-      const resolved = resolveCaller(this.o.keys, req.headers);
+      const resolved = resolveCaller(this.o.keys, req.headers, null, (this.o.now ?? Date.now)() / 1000);
       if (!resolved.ok) throw new RestError(resolved.status, resolved.code, resolved.message);
       const caller = resolved.caller;
       if (this.o.sessions && !(await this.o.sessions.isLive(caller))) {

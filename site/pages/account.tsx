@@ -98,6 +98,8 @@ function ChangeEmail({ client, session, mailboxUrl }: { client: SupabaseClient; 
 function ChangePassword({ client }: { client: SupabaseClient }) {
   const [password, setPassword] = useState('');
   const [again, setAgain] = useState('');
+  // The mailed code the Auth service asks for before a signed-in password change; null until sent.
+  const [nonce, setNonce] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [info, setInfo] = useState<string | null>(null);
@@ -108,11 +110,19 @@ function ChangePassword({ client }: { client: SupabaseClient }) {
     setInfo(null);
     if (password !== again) return setError("The two passwords don't match.");
     setBusy(true);
-    const { error: e } = await client.auth.updateUser({ password });
+    if (nonce === null) {
+      const { error: e } = await client.auth.reauthenticate();
+      setBusy(false);
+      if (e) return setError(authErrorText(e));
+      setNonce('');
+      return setInfo('We emailed you a code. Enter it to confirm the change.');
+    }
+    const { error: e } = await client.auth.updateUser({ password, nonce: nonce.trim() });
     setBusy(false);
     if (e) return setError(authErrorText(e));
     setPassword('');
     setAgain('');
+    setNonce(null);
     setInfo('Your password is changed. Other devices were signed out: sign in there with the new password.');
   };
   return (
@@ -126,10 +136,16 @@ function ChangePassword({ client }: { client: SupabaseClient }) {
           <span className="label">New password again</span>
           <input className="field" type="password" required minLength={6} autoComplete="new-password" value={again} disabled={busy} onChange={(e) => setAgain(e.target.value)} />
         </label>
+        {nonce !== null && (
+          <label className="stack tight">
+            <span className="label">Code from the email</span>
+            <input className="field" inputMode="numeric" required autoComplete="one-time-code" value={nonce} disabled={busy} onChange={(e) => setNonce(e.target.value)} autoFocus />
+          </label>
+        )}
         <Feedback error={error} info={info} />
         <div>
           <button className="btn secondary" type="submit" disabled={busy}>
-            {busy ? 'Saving…' : 'Change password'}
+            {busy ? 'Saving…' : nonce === null ? 'Email me a code' : 'Change password'}
           </button>
         </div>
       </form>
