@@ -1,6 +1,7 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLocalBackend } from './index';
+import { createServer } from 'node:net';
+import { stableBackendPort, startLocalBackend } from './index';
 import { startTestBackend, type TestBackend } from '../testkit/localBackend';
 
 let b: TestBackend;
@@ -85,6 +86,37 @@ describe('local backend', () => {
         expect(data).toEqual([{ platform: 'linux' }]);
       } finally {
         await again.stop();
+      }
+    } finally {
+      await first.cleanup();
+    }
+  });
+
+  it('keeps its address per data directory across a restart; a taken port falls back for that launch and says so', async () => {
+    const first = await startTestBackend();
+    await first.stop();
+    const preferredPort = stableBackendPort(first.dataDir);
+    const logs: string[] = [];
+    const start = () => startLocalBackend({ dataDir: first.dataDir, databaseUrl: first.databaseUrl ?? undefined, preferredPort, log: (l) => logs.push(l) });
+    try {
+      const urls: string[] = [];
+      for (let i = 0; i < 2; i++) {
+        const b = await start();
+        urls.push(b.url);
+        await b.stop();
+      }
+      expect(urls).toEqual([`http://127.0.0.1:${preferredPort}`, `http://127.0.0.1:${preferredPort}`]);
+      expect(logs.filter((l) => l.includes('taken'))).toEqual([]);
+
+      const squatter = createServer();
+      await new Promise<void>((resolve) => squatter.listen(preferredPort, '127.0.0.1', resolve));
+      try {
+        const moved = await start();
+        await moved.stop();
+        expect(moved.url).not.toBe(urls[0]);
+        expect(logs.join('\n')).toContain(`port ${preferredPort} is taken; this launch serves on port ${new URL(moved.url).port} instead`);
+      } finally {
+        squatter.close();
       }
     } finally {
       await first.cleanup();

@@ -27,11 +27,14 @@ import { SummarizeScheduler } from './functions/summarizeScheduler';
 import { startUpkeep } from './db/upkeep';
 
 export type { Mail } from './http/mailbox';
+export { stableBackendPort } from './data/stablePort';
 
 export interface LocalBackendOptions {
   dataDir: string;
-  /** 0 or absent: a free port. */
+  /** 0 or absent: a free port, or `preferredPort`. A taken port fails the start. */
   port?: number;
+  /** Tried when `port` is not given; when it is taken, a free port for this launch, said in the log. */
+  preferredPort?: number;
   /** A Postgres connection URL; without it (and without DATABASE_URL) PGlite under dataDir. */
   databaseUrl?: string;
   /** Whether sign-up waits for the e-mailed confirmation (default true). */
@@ -120,11 +123,29 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
   }
 
   const server = createServer();
-  try {
-    await new Promise<void>((resolve, reject) => {
+  const listen = (port: number) =>
+    new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(opts.port ?? 0, LOOPBACK, () => resolve());
+      server.listen(port, LOOPBACK, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
+  try {
+    if (!opts.port && opts.preferredPort) {
+      try {
+        await listen(opts.preferredPort);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+        await listen(0);
+        log(
+          `[backend] port ${opts.preferredPort} is taken; this launch serves on port ${(server.address() as AddressInfo).port} instead ` +
+            `(e-mailed links and an open web-site tab name port ${opts.preferredPort})`,
+        );
+      }
+    } else {
+      await listen(opts.port ?? 0);
+    }
   } catch (err) {
     // A taken port must not leave the database open (PGlite holds its folder while open).
     await db.close().catch(() => {});

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { loadBackendConfig, withEmbeddedBackend } from '../../backend/config';
 import { dataDir as resolveDataDir } from '../../core/settings';
 import { startCore, type CoreHandle } from '../../core/startup';
-import { startLocalBackend, type LocalBackend } from '../../server/index';
+import { stableBackendPort, startLocalBackend, type LocalBackend } from '../../server/index';
 import { keepPrivate } from '../../io/privateFiles';
 import { perUserDataDir } from './dataDir';
 import { launchSecret, stablePort } from './address';
@@ -77,7 +77,8 @@ async function main(): Promise<void> {
 
   let backend: LocalBackend | null = null;
   if (!config.supabaseUrl) {
-    backend = await startLocalBackend({ dataDir: path.join(dataDir, 'local-backend'), port: portSetting('VARNEL_BACKEND_PORT') });
+    const backendDir = path.join(dataDir, 'local-backend');
+    backend = await startLocalBackend({ dataDir: backendDir, port: portSetting('VARNEL_BACKEND_PORT'), preferredPort: stableBackendPort(backendDir) });
     config = withEmbeddedBackend(config, backend);
     console.log(`Local backend: ${backend.url}`);
   }
