@@ -33,6 +33,26 @@ export function snapper(page: Page, artifacts: string, prefix: string): (name: s
   };
 }
 
+/**
+ * A page whose clock the journey moves with `passTime`: Date and the timers are Playwright's
+ * fakes, installed before the first load, and flow at the real rate between moves.
+ */
+export async function clockedPage(browser: Browser, viewport = { width: 374, height: 620 }): Promise<Page> {
+  const page = await browser.newPage({ viewport });
+  await page.clock.install();
+  return page;
+}
+
+/**
+ * Lets `ms` pass in seconds: the host's test clock (and so capture's polls, the batch timer,
+ * check-in windows, the sign-in code's limit and the backend's schedulers) moves forward in
+ * 5-second steps, then each page given (from `clockedPage`) jumps as far.
+ */
+export async function passTime(host: RunningHost, ms: number, ...pages: Page[]): Promise<void> {
+  await host.advanceClock(ms);
+  for (const page of pages) await page.clock.fastForward(ms);
+}
+
 /** On the login screen: signs `email` in with the code the local mailbox received. */
 export async function signInWithMailedCode(page: Page, host: RunningHost, email: string): Promise<void> {
   await page.getByRole('heading', { name: 'Sign in' }).waitFor(WAIT);

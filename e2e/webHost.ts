@@ -3,6 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { TestClockMessage, TestClockReply } from '../server/clock/testClock';
 
 export interface RunningHost {
   /** The host's process id (the web host runs in the node process it was started as). */
@@ -17,6 +18,12 @@ export interface RunningHost {
   stop(): Promise<void>;
   /** Ends the host at once (SIGKILL), as a crash would; the data directory stays. */
   kill(): Promise<void>;
+  /**
+   * Moves the host's test clock (and the backend's, which shares its process) `ms` forward, in
+   * steps of at most `stepMs` with a short real pause after each, so that polling, batching and
+   * uploads keep their pace while minutes pass in seconds. Resolves with the host's time after.
+   */
+  advanceClock(ms: number, opts?: { stepMs?: number; pauseMs?: number }): Promise<number>;
 }
 
 export interface HostOptions {
@@ -40,13 +47,52 @@ export async function startHost(root: string, opts: HostOptions = {}): Promise<R
   };
   if (!fs.existsSync(frontWindowFile)) setFrontWindow({ app: 'Finder', bundleId: 'com.apple.finder', title: 'Desktop', url: null });
 
-  const env: NodeJS.ProcessEnv = { ...process.env, ...opts.env, VARNEL_DATA_DIR: dataDir, VARNEL_OPEN: '0', VARNEL_TEST_FRONT_WINDOW_FILE: frontWindowFile };
+  // The IPC channel and VARNEL_TEST_CLOCK together turn the host's test clock on (see server/clock/testClock.ts).
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    ...opts.env,
+    VARNEL_DATA_DIR: dataDir,
+    VARNEL_OPEN: '0',
+    VARNEL_TEST_FRONT_WINDOW_FILE: frontWindowFile,
+    VARNEL_TEST_CLOCK: '1',
+  };
   delete env.SUPABASE_URL;
   const child: ChildProcess = spawn(process.execPath, opts.args ?? ['--import', 'tsx', path.join(root, 'hosts', 'web', 'main.ts')], {
     cwd: root,
     env,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
+  const waiting = new Map<number, (reply: TestClockReply) => void>();
+  child.on('message', (msg: TestClockReply) => {
+    if (msg?.varnelTestClock === 'advanced') waiting.get(msg.id)?.(msg);
+  });
+  let nextId = 1;
+  const stepClock = (ms: number) =>
+    new Promise<number>((resolve, reject) => {
+      const id = nextId++;
+      const timer = setTimeout(() => {
+        waiting.delete(id);
+        reject(new Error('the web host did not answer the test clock in 30 s'));
+      }, 30_000);
+      waiting.set(id, (reply) => {
+        waiting.delete(id);
+        clearTimeout(timer);
+        if (reply.error) reject(new Error(`the test clock: ${reply.error}`));
+        else resolve(reply.now);
+      });
+      child.send({ varnelTestClock: 'advance', id, ms } satisfies TestClockMessage);
+    });
+  const advanceClock: RunningHost['advanceClock'] = async (ms, { stepMs = 5_000, pauseMs = 40 } = {}) => {
+    let left = ms;
+    let now = Date.now();
+    while (left > 0) {
+      const step = Math.min(stepMs, left);
+      now = await stepClock(step);
+      left -= step;
+      await new Promise((r) => setTimeout(r, pauseMs));
+    }
+    return now;
+  };
   let output = '';
   const collect = (chunk: Buffer) => {
     output += chunk.toString();
@@ -77,6 +123,7 @@ export async function startHost(root: string, opts: HostOptions = {}): Promise<R
         const backend = /^Local backend: (\S+)/m.exec(output)?.[1];
         if (page && backend) {
           clearTimeout(timer);
+          if (!/^Test clock: on/m.test(output)) reject(new Error(`the web host did not turn its test clock on:\n${output}`));
           resolve({ pageUrl: page, backendUrl: backend });
         }
       };
@@ -86,7 +133,7 @@ export async function startHost(root: string, opts: HostOptions = {}): Promise<R
         reject(new Error(`the web host exited (${code}) before it was ready:\n${output}`));
       });
     });
-    return { pid: child.pid!, pageUrl, backendUrl, dataDir, frontWindowFile, setFrontWindow, log: () => output, stop, kill };
+    return { pid: child.pid!, pageUrl, backendUrl, dataDir, frontWindowFile, setFrontWindow, log: () => output, stop, kill, advanceClock };
   } catch (err) {
     await stop();
     throw err;

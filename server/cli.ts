@@ -1,6 +1,7 @@
 // `npm run backend`: the local backend on 127.0.0.1. Its data lives in VARNEL_BACKEND_DIR; without
 // it, where the app's embedded backend keeps it under VARNEL_DATA_DIR; without either, in
 // ~/.varnel/backend.
+import './clock/fromHarness';
 import os from 'node:os';
 import path from 'node:path';
 import { startLocalBackend } from './index';

@@ -2,6 +2,8 @@
 // Lines it prints for people and scripts, each on its own line:
 //   "Local backend: <url>"   when it started the embedded backend (no SUPABASE_URL configured)
 //   "Open Varnel: <url>"     the page address, with this launch's secret
+//   "Test clock: on …"       only when a test harness started it with its clock (first, before any module reads the time)
+import '../../server/clock/fromHarness';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
