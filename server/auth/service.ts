@@ -14,6 +14,7 @@ import { Flows } from './flows';
 import { RateLimits } from './limits';
 import { Tokens } from './tokens';
 import { Codes } from './codes';
+import { Factors } from './mfa';
 import { StandIn } from './standIn';
 import { createUser, USER_COLUMNS, userByEmail, userById, userJson, type UserRow } from './users';
 
@@ -49,6 +50,7 @@ export class AuthService {
   private readonly standIn: StandIn;
   private readonly tokens: Tokens;
   private readonly codes: Codes;
+  private readonly factors: Factors;
 
   constructor(private readonly o: AuthOptions) {
     this.authUrl = `${o.baseUrl}/auth/v1`;
@@ -69,6 +71,7 @@ export class AuthService {
     });
     this.standIn = new StandIn({ db: o.db, authUrl: this.authUrl, flows: this.flows, issueSession: (user, method) => this.tokens.issue(user, method) });
     this.account = this.accountAuth();
+    this.factors = new Factors({ db: o.db, keys: o.keys, now: () => this.now(), tokens: this.tokens, currentUser: (req) => this.currentUser(req) });
     this.admin = new AdminAuth({
       db: o.db,
       keys: o.keys,
@@ -167,6 +170,8 @@ export class AuthService {
     if (m === 'POST' && sub === '/admin/generate_link') return this.admin.generateLink(req);
     if (m === 'POST' && sub === '/invite') return this.admin.invite(req);
     if (m === 'GET' && sub === '/reauthenticate') return this.codes.reauthenticate(req);
+    const factors = await this.factors.handle(req, sub);
+    if (factors) return factors;
     throw new AuthError(404, 'not_found', 'Not found');
   }
 

@@ -63,6 +63,10 @@ export async function userJson(q: Sql, user: UserRow) {
      from auth.identities where user_id = $1 order by created_at`,
     [user.id],
   );
+  const factors = await q.query<{ id: string; friendly_name: string | null; factor_type: string; status: string; created_at: string; updated_at: string }>(
+    'select id, friendly_name, factor_type, status, created_at, updated_at from auth.mfa_factors where user_id = $1 order by created_at',
+    [user.id],
+  );
   return {
     id: user.id,
     aud: 'authenticated',
@@ -87,6 +91,19 @@ export async function userJson(q: Sql, user: UserRow) {
     })),
     created_at: iso(user.created_at),
     updated_at: iso(user.updated_at),
+    // As GoTrue, the list is left out when there is none.
+    ...(factors.length
+      ? {
+          factors: factors.map((f) => ({
+            id: f.id,
+            friendly_name: f.friendly_name ?? '',
+            factor_type: f.factor_type,
+            status: f.status,
+            created_at: iso(f.created_at),
+            updated_at: iso(f.updated_at),
+          })),
+        }
+      : {}),
     is_anonymous: false,
   };
 }

@@ -111,6 +111,30 @@ create table if not exists auth.flow_state (
   created_at timestamptz not null default now()
 );
 
+-- Second factors (TOTP): the secret sealed under a key derived from the signing secret, and the
+-- last time step a code was spent at, so a code seen once cannot be replayed.
+create table if not exists auth.mfa_factors (
+  id uuid primary key default gen_random_uuid(),
+  user_id uuid not null references auth.users (id) on delete cascade,
+  friendly_name text,
+  factor_type text not null default 'totp',
+  status text not null default 'unverified',
+  secret_sealed text not null,
+  last_step bigint,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now()
+);
+create index if not exists mfa_factors_user_idx on auth.mfa_factors (user_id);
+
+create table if not exists auth.mfa_challenges (
+  id uuid primary key default gen_random_uuid(),
+  factor_id uuid not null references auth.mfa_factors (id) on delete cascade,
+  session_id uuid not null references auth.sessions (id) on delete cascade,
+  attempts integer not null default 0,
+  expires_at timestamptz not null,
+  created_at timestamptz not null default now()
+);
+
 create or replace function auth.uid() returns uuid
 language sql stable
 as $$
