@@ -1,56 +1,43 @@
 // Signing in on the site: the e-mailed code (as in the app) or the password, with a way to reset it.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { useState, type FormEvent } from 'react';
-import { codeDigits, codeSentInfo } from '../ui/account/login';
+import { useReducer, type FormEvent } from 'react';
+import { codeSentInfo, codeSubmitLabel, passwordSubmitLabel } from '../ui/account/login';
+import { emailLocked, SIGN_IN_START, signInReducer, submitRequest } from '../ui/account/signInForm';
 import { authErrorText } from './authTexts';
 
 export function SignIn({ client, mailboxUrl, intro }: { client: SupabaseClient; mailboxUrl?: string; intro?: string }) {
-  const [mode, setMode] = useState<'code' | 'password'>('code');
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
-  const [code, setCode] = useState('');
-  const [codeSent, setCodeSent] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const [info, setInfo] = useState<string | null>(null);
+  const [form, dispatch] = useReducer(signInReducer, SIGN_IN_START);
+  const { mode, password, code, codeSent, busy, error, info } = form;
+  const email = form.email.trim();
 
-  const run = async (work: () => Promise<void>) => {
-    setBusy(true);
-    setError(null);
+  // A signed-in session shows the next page, so a success only ends the request. The code's line
+  // stays while that code is checked.
+  const run = async (work: () => Promise<{ error: { code?: string; message?: string; name?: string } | null }>) => {
+    dispatch({ type: 'request', keepInfo: true });
     try {
-      await work();
+      const { error: e } = await work();
+      dispatch({ type: 'answer', ...(e ? { error: authErrorText(e) } : {}) });
     } catch {
-      setError(authErrorText(null));
-    } finally {
-      setBusy(false);
+      dispatch({ type: 'answer', error: authErrorText(null) });
     }
   };
 
-  const sendCode = () =>
-    run(async () => {
-      setInfo(null);
-      const { error: e } = await client.auth.signInWithOtp({ email: email.trim(), options: { shouldCreateUser: true } });
-      if (e) return setError(authErrorText(e));
-      setCodeSent(true);
-      setInfo(codeSentInfo(email.trim()));
-    });
+  const sendCode = async () => {
+    dispatch({ type: 'request' });
+    try {
+      const { error: e } = await client.auth.signInWithOtp({ email, options: { shouldCreateUser: true } });
+      dispatch(e ? { type: 'answer', error: authErrorText(e) } : { type: 'answer', codeSent: true, info: codeSentInfo(email) });
+    } catch {
+      dispatch({ type: 'answer', error: authErrorText(null) });
+    }
+  };
 
   const submit = (ev: FormEvent) => {
     ev.preventDefault();
-    if (busy) return;
-    if (mode === 'password') {
-      void run(async () => {
-        const { error: e } = await client.auth.signInWithPassword({ email: email.trim(), password });
-        if (e) setError(authErrorText(e));
-      });
-    } else if (!codeSent) {
-      void sendCode();
-    } else if (code.length === 6) {
-      void run(async () => {
-        const { error: e } = await client.auth.verifyOtp({ email: email.trim(), token: code, type: 'email' });
-        if (e) setError(authErrorText(e));
-      });
-    }
+    const request = submitRequest(form);
+    if (request === 'password') void run(() => client.auth.signInWithPassword({ email, password }));
+    else if (request === 'sendCode') void sendCode();
+    else if (request === 'verifyCode') void run(() => client.auth.verifyOtp({ email, token: code, type: 'email' }));
   };
 
   return (
@@ -68,9 +55,9 @@ export function SignIn({ client, mailboxUrl, intro }: { client: SupabaseClient; 
             required
             autoComplete="username"
             placeholder="you@example.com"
-            value={email}
-            disabled={busy || (mode === 'code' && codeSent)}
-            onChange={(e) => setEmail(e.target.value)}
+            value={form.email}
+            disabled={emailLocked(form)}
+            onChange={(e) => dispatch({ type: 'email', value: e.target.value })}
           />
         </label>
         {mode === 'password' && (
@@ -84,7 +71,7 @@ export function SignIn({ client, mailboxUrl, intro }: { client: SupabaseClient; 
               autoComplete="current-password"
               value={password}
               disabled={busy}
-              onChange={(e) => setPassword(e.target.value)}
+              onChange={(e) => dispatch({ type: 'password', value: e.target.value })}
             />
           </label>
         )}
@@ -100,7 +87,7 @@ export function SignIn({ client, mailboxUrl, intro }: { client: SupabaseClient; 
               autoFocus
               value={code}
               disabled={busy}
-              onChange={(e) => setCode(codeDigits(e.target.value))}
+              onChange={(e) => dispatch({ type: 'code', typed: e.target.value })}
             />
           </label>
         )}
@@ -121,7 +108,7 @@ export function SignIn({ client, mailboxUrl, intro }: { client: SupabaseClient; 
           </p>
         )}
         <button className="btn block" type="submit" disabled={busy}>
-          {mode === 'password' ? (busy ? 'Signing in…' : 'Sign in') : codeSent ? (busy ? 'Verifying…' : 'Verify & sign in') : busy ? 'Sending…' : 'Email me a sign-in code'}
+          {mode === 'password' ? passwordSubmitLabel(busy, false) : codeSubmitLabel(busy, codeSent)}
         </button>
       </form>
       <div className="row wrap between">
@@ -132,7 +119,7 @@ export function SignIn({ client, mailboxUrl, intro }: { client: SupabaseClient; 
                 Resend code
               </button>
             )}
-            <button type="button" className="link" onClick={() => (setMode('password'), setError(null), setInfo(null))}>
+            <button type="button" className="link" onClick={() => dispatch({ type: 'usePassword' })}>
               Use a password instead
             </button>
           </>
@@ -141,7 +128,7 @@ export function SignIn({ client, mailboxUrl, intro }: { client: SupabaseClient; 
             <a className="link" href="/forgot">
               Forgot password?
             </a>
-            <button type="button" className="link" onClick={() => (setMode('code'), setError(null), setInfo(null))}>
+            <button type="button" className="link" onClick={() => dispatch({ type: 'useCode' })}>
               Email me a sign-in code instead
             </button>
           </>

@@ -1,17 +1,34 @@
 // The account page: who is signed in, their address and password, their data to take with them,
 // and deleting a session or the whole account.
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
-import { useCallback, useEffect, useState, type FormEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useReducer, useState, type FormEvent, type ReactNode } from 'react';
 import { fmtDuration } from '../../shared/format';
 import type { AuthUser } from '../../shared/auth';
 import { Avatar } from '../../ui/shell/atoms';
 import { useConfirmFocus } from '../../ui/shell/hooks';
-import { authErrorText, GENERIC } from '../authTexts';
+import {
+  DELETE_ACCOUNT_START,
+  deleteAccountReducer,
+  emailReducer,
+  emailSentText,
+  emailStart,
+  EXPORT_START,
+  exportReducer,
+  PASSWORD_START,
+  PASSWORD_TEXT,
+  passwordProblem,
+  passwordReducer,
+  passwordStep,
+  SESSIONS_START,
+  sessionsReducer,
+  type ExportKind,
+} from '../accountState';
+import { authErrorText } from '../authTexts';
 import { download, exportFileName, timeBlocksCsv } from '../exportFiles';
 import { linkError, useSiteSession } from '../session';
 import { SignIn } from '../SignIn';
 import { Loading, mount, SitePage, Unavailable } from '../Page';
-import { deleteSession, sessionLabel, trackedBySession, trackedText, type SessionRow } from '../sessions';
+import { deleteSession, sessionLabel, trackedBySession, type SessionRow } from '../sessions';
 
 function authUserOf(session: Session): AuthUser {
   const meta = (session.user.user_metadata ?? {}) as Record<string, unknown>;
@@ -49,35 +66,22 @@ function Feedback({ error, info }: { error: string | null; info: string | null }
 }
 
 function ChangeEmail({ client, session, mailboxUrl }: { client: SupabaseClient; session: Session; mailboxUrl?: string }) {
-  const [email, setEmail] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const [info, setInfo] = useState<string | null>(() => {
-    // One inbox's link came back; the other is still awaited.
-    if (new URLSearchParams(window.location.hash.slice(1)).get('message')) {
-      return 'One link is confirmed. Open the one sent to the other address to finish the change.';
-    }
-    return session.user.new_email ? `Waiting for the links sent to ${session.user.new_email} and ${session.user.email}.` : null;
-  });
+  const [state, dispatch] = useReducer(emailReducer, undefined, () => emailStart(window.location.hash, session.user));
+  const { email, busy, error, info } = state;
   const submit = async (ev: FormEvent) => {
     ev.preventDefault();
     if (busy) return;
-    setBusy(true);
-    setError(null);
-    setInfo(null);
+    dispatch({ type: 'request' });
     const { data, error: e } = await client.auth.updateUser({ email: email.trim() }, { emailRedirectTo: `${window.location.origin}/account` });
-    setBusy(false);
-    if (e) return setError(authErrorText(e));
-    const pending = data.user?.new_email ?? email.trim();
-    setInfo(`We emailed a link to ${pending} and one to ${session.user.email}. Your address changes once both are opened.`);
-    setEmail('');
+    if (e) return dispatch({ type: 'refused', error: authErrorText(e) });
+    dispatch({ type: 'done', info: emailSentText(data.user?.new_email ?? email.trim(), session.user.email) });
   };
   return (
     <Section id="email-title" title="Email address" lead={`You sign in as ${session.user.email}. A new address takes effect once you confirm it from both inboxes, the new and the current.`}>
       <form className="stack" onSubmit={submit}>
         <label className="stack tight">
           <span className="label">New email address</span>
-          <input className="field" type="email" required autoComplete="email" value={email} disabled={busy} onChange={(e) => setEmail(e.target.value)} />
+          <input className="field" type="email" required autoComplete="email" value={email} disabled={busy} onChange={(e) => dispatch({ type: 'email', value: e.target.value })} />
         </label>
         <Feedback error={error} info={info} />
         {info && mailboxUrl && (
@@ -96,50 +100,37 @@ function ChangeEmail({ client, session, mailboxUrl }: { client: SupabaseClient; 
 }
 
 function ChangePassword({ client }: { client: SupabaseClient }) {
-  const [password, setPassword] = useState('');
-  const [again, setAgain] = useState('');
-  // The mailed code the Auth service asks for before a signed-in password change; null until sent.
-  const [nonce, setNonce] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const [info, setInfo] = useState<string | null>(null);
+  const [state, dispatch] = useReducer(passwordReducer, PASSWORD_START);
+  const { password, again, nonce, busy, error, info } = state;
   const submit = async (ev: FormEvent) => {
     ev.preventDefault();
     if (busy) return;
-    setError(null);
-    setInfo(null);
-    if (password !== again) return setError("The two passwords don't match.");
-    setBusy(true);
-    if (nonce === null) {
+    const problem = passwordProblem(state);
+    if (problem) return dispatch({ type: 'refused', error: problem });
+    dispatch({ type: 'request' });
+    if (passwordStep(state) === 'sendCode') {
       const { error: e } = await client.auth.reauthenticate();
-      setBusy(false);
-      if (e) return setError(authErrorText(e));
-      setNonce('');
-      return setInfo('We emailed you a code. Enter it to confirm the change.');
+      return dispatch(e ? { type: 'refused', error: authErrorText(e) } : { type: 'codeSent' });
     }
-    const { error: e } = await client.auth.updateUser({ password, nonce: nonce.trim() });
-    setBusy(false);
-    if (e) return setError(authErrorText(e));
-    setPassword('');
-    setAgain('');
-    setNonce(null);
-    setInfo('Your password is changed. Other devices were signed out: sign in there with the new password.');
+    const { error: e } = await client.auth.updateUser({ password, nonce: nonce?.trim() });
+    if (e) return dispatch({ type: 'refused', error: authErrorText(e) });
+    dispatch({ type: 'done', info: PASSWORD_TEXT.changed });
   };
   return (
     <Section id="password-title" title="Password" lead="Set a password to sign in without an emailed code. Changing it signs out your other devices.">
       <form className="stack" onSubmit={submit}>
         <label className="stack tight">
           <span className="label">New password</span>
-          <input className="field" type="password" required minLength={6} autoComplete="new-password" value={password} disabled={busy} onChange={(e) => setPassword(e.target.value)} />
+          <input className="field" type="password" required minLength={6} autoComplete="new-password" value={password} disabled={busy} onChange={(e) => dispatch({ type: 'password', value: e.target.value })} />
         </label>
         <label className="stack tight">
           <span className="label">New password again</span>
-          <input className="field" type="password" required minLength={6} autoComplete="new-password" value={again} disabled={busy} onChange={(e) => setAgain(e.target.value)} />
+          <input className="field" type="password" required minLength={6} autoComplete="new-password" value={again} disabled={busy} onChange={(e) => dispatch({ type: 'again', value: e.target.value })} />
         </label>
         {nonce !== null && (
           <label className="stack tight">
             <span className="label">Code from the email</span>
-            <input className="field" inputMode="numeric" required autoComplete="one-time-code" value={nonce} disabled={busy} onChange={(e) => setNonce(e.target.value)} autoFocus />
+            <input className="field" inputMode="numeric" required autoComplete="one-time-code" value={nonce} disabled={busy} onChange={(e) => dispatch({ type: 'nonce', value: e.target.value })} autoFocus />
           </label>
         )}
         <Feedback error={error} info={info} />
@@ -154,14 +145,12 @@ function ChangePassword({ client }: { client: SupabaseClient }) {
 }
 
 function ExportData({ client }: { client: SupabaseClient }) {
-  const [busy, setBusy] = useState<'json' | 'csv' | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const run = async (kind: 'json' | 'csv') => {
-    setBusy(kind);
-    setError(null);
+  const [{ busy, error }, dispatch] = useReducer(exportReducer, EXPORT_START);
+  const run = async (kind: ExportKind) => {
+    dispatch({ type: 'start', kind });
     const { data, error: e } = await client.functions.invoke('export-data', { method: 'POST' });
-    setBusy(null);
-    if (e || !data || typeof data !== 'object') return setError("Couldn't export your data. Try again.");
+    if (e || !data || typeof data !== 'object') return dispatch({ type: 'failed' });
+    dispatch({ type: 'done' });
     const name = exportFileName(kind, new Date());
     if (kind === 'json') download(name, 'application/json', JSON.stringify(data, null, 2));
     else download(name, 'text/csv', timeBlocksCsv((data as { tables: { time_blocks: Record<string, unknown>[] } }).tables.time_blocks ?? []));
@@ -182,14 +171,8 @@ function ExportData({ client }: { client: SupabaseClient }) {
 }
 
 function DeleteSessions({ client }: { client: SupabaseClient }) {
-  const [rows, setRows] = useState<SessionRow[] | null>(null);
-  const [tracked, setTracked] = useState<Map<string, number>>(new Map());
-  const [confirm, setConfirm] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const [info, setInfo] = useState<string | null>(null);
-  // The row last asked about, whose "Delete…" takes the keyboard back after Cancel.
-  const [asked, setAsked] = useState<string | null>(null);
+  const [state, dispatch] = useReducer(sessionsReducer, SESSIONS_START);
+  const { rows, tracked, confirm, asked, busy, error, info } = state;
   const focus = useConfirmFocus(confirm, busy);
   const load = useCallback(async () => {
     const { data, error: e } = await client
@@ -197,33 +180,19 @@ function DeleteSessions({ client }: { client: SupabaseClient }) {
       .select('id, goal, started_at, ended_at, status')
       .order('started_at', { ascending: false })
       .limit(100);
-    if (e) return setError(GENERIC);
+    if (e) return dispatch({ type: 'loadFailed' });
     const list = (data ?? []) as SessionRow[];
     // Summed in the database, as the sessions views do; a failed read leaves the minutes at 0m.
     const totals = list.length ? await client.rpc('session_category_totals', { p_session_ids: list.map((r) => r.id) }) : null;
-    setTracked(trackedBySession(totals?.data));
-    setRows(list);
+    dispatch({ type: 'loaded', rows: list, tracked: trackedBySession(totals?.data) });
   }, [client]);
   useEffect(() => void load(), [load]);
 
   const remove = async (row: SessionRow) => {
-    setBusy(true);
-    setError(null);
-    setInfo(null);
+    dispatch({ type: 'deleting' });
     const outcome = await deleteSession(client, row);
-    setBusy(false);
-    setConfirm(null);
-    if (outcome.status === 'failed') return setError("Couldn't delete that session. Try again.");
-    // Still tracked: it stays listed, as it is.
-    if (outcome.status === 'tracked') return setError(trackedText(row, outcome.deletableAt));
-    // Gone either way: it leaves the list with the message, not a reload later.
-    setRows((list) => list?.filter((r) => r.id !== row.id) ?? list);
-    setInfo(
-      outcome.status === 'gone'
-        ? `The session of ${sessionLabel(row).when} was already deleted.`
-        : `Deleted the session of ${sessionLabel(row).when}, with its blocks and check-ins; its day's review and summary are worked out again from what is left.`,
-    );
-    await load();
+    dispatch({ type: 'deleted', row, outcome });
+    if (outcome.status === 'deleted' || outcome.status === 'gone') await load();
   };
 
   return (
@@ -259,7 +228,7 @@ function DeleteSessions({ client }: { client: SupabaseClient }) {
                           <button className="btn danger small" type="button" disabled={busy} onClick={focus.confirmClick(() => void remove(row))}>
                             {busy ? 'Deleting…' : 'Confirm delete'}
                           </button>
-                          <button ref={focus.cancel} className="btn ghost small" type="button" disabled={busy} onClick={() => setConfirm(null)}>
+                          <button ref={focus.cancel} className="btn ghost small" type="button" disabled={busy} onClick={() => dispatch({ type: 'cancel' })}>
                             Cancel
                           </button>
                         </span>
@@ -271,8 +240,7 @@ function DeleteSessions({ client }: { client: SupabaseClient }) {
                           aria-label={`Delete the session of ${label.when}`}
                           onClick={() => {
                             focus.ask();
-                            setAsked(row.id);
-                            setConfirm(row.id);
+                            dispatch({ type: 'ask', id: row.id });
                           }}
                         >
                           Delete…
@@ -292,18 +260,12 @@ function DeleteSessions({ client }: { client: SupabaseClient }) {
 }
 
 function DeleteAccount({ client, onDeleted }: { client: SupabaseClient; onDeleted: () => void }) {
-  const [confirm, setConfirm] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [{ confirm, busy, error }, dispatch] = useReducer(deleteAccountReducer, DELETE_ACCOUNT_START);
   const focus = useConfirmFocus(confirm ? 'account' : null, busy);
   const remove = async () => {
-    setBusy(true);
-    setError(null);
+    dispatch({ type: 'deleting' });
     const { error: e } = await client.functions.invoke('delete-account', { method: 'POST' });
-    if (e) {
-      setBusy(false);
-      return setError("Couldn't delete your account. Try again or email support.");
-    }
+    if (e) return dispatch({ type: 'failed' });
     await client.auth.signOut({ scope: 'local' });
     onDeleted();
   };
@@ -316,7 +278,7 @@ function DeleteAccount({ client, onDeleted }: { client: SupabaseClient; onDelete
             <button key="confirm" className="btn danger" type="button" disabled={busy} onClick={focus.confirmClick(() => void remove())}>
               {busy ? 'Deleting…' : 'Confirm delete'}
             </button>
-            <button key="cancel" ref={focus.cancel} className="btn ghost" type="button" disabled={busy} onClick={() => setConfirm(false)}>
+            <button key="cancel" ref={focus.cancel} className="btn ghost" type="button" disabled={busy} onClick={() => dispatch({ type: 'cancel' })}>
               Cancel
             </button>
           </>
@@ -328,7 +290,7 @@ function DeleteAccount({ client, onDeleted }: { client: SupabaseClient; onDelete
             type="button"
             onClick={() => {
               focus.ask();
-              setConfirm(true);
+              dispatch({ type: 'ask' });
             }}
           >
             Delete…

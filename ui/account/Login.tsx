@@ -1,13 +1,12 @@
 // Sign-in: an e-mailed code first, then Apple and Google, with a password form one click away.
-import { useEffect, useRef, useState, type FormEvent } from 'react';
-import type { AuthUser, SignedOutNotice } from '../../shared/auth';
+import { useEffect, useReducer, useRef, type FormEvent } from 'react';
+import type { AuthUser } from '../../shared/auth';
 import { FORGOT_URL } from '../config';
 import { Brand } from '../shell/atoms';
 import { fireAndForget, useVarnel } from '../shell/bridge';
 import { AppleGlyph, GoogleGlyph } from '../shell/icons';
 import { takeLostFocus } from '../shell/screenFocus';
 import {
-  codeDigits,
   codeSentInfo,
   codeSubmitLabel,
   loginTitle,
@@ -21,21 +20,12 @@ import {
   withTimeout,
   type Provider,
 } from './login';
+import { canSendCode, emailLocked, SIGN_IN_START, signInReducer, submitRequest, type SignInAction } from './signInForm';
 
 export function Login({ onSignedIn }: { onSignedIn: (user: AuthUser) => void }) {
   const varnel = useVarnel();
-  const [mode, setMode] = useState<'code' | 'password'>('code');
-  const [creating, setCreating] = useState(false);
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
-  const [code, setCode] = useState('');
-  const [codeSent, setCodeSent] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const [info, setInfo] = useState<string | null>(null);
-  const [oauthBusy, setOauthBusy] = useState<Provider | null>(null);
-  const [oauthError, setOauthError] = useState<string | null>(null);
-  const [notice, setNotice] = useState<SignedOutNotice | null>(null);
+  const [form, dispatch] = useReducer(signInReducer, SIGN_IN_START);
+  const { mode, creating, email, password, code, codeSent, busy, error, info, oauthBusy, oauthError, notice } = form;
 
   const signedIn = useRef(onSignedIn);
   signedIn.current = onSignedIn;
@@ -51,21 +41,22 @@ export function Login({ onSignedIn }: { onSignedIn: (user: AuthUser) => void }) 
     // Back on a code already asked for, the code field is where the user goes on.
     takeLostFocus(mode === 'code' && codeSent ? codeInput.current : emailInput.current);
   }, [mode, codeSent, creating]);
+  const swapForm = (action: SignInAction) => {
+    toEmail.current = true;
+    dispatch(action);
+  };
 
   useEffect(() => {
     const offIn = varnel.auth.onSignedIn((user) => {
-      setOauthBusy(null);
+      dispatch({ type: 'providerEnd' });
       signedIn.current(user);
     });
-    const offErr = varnel.auth.onSignInError((text) => {
-      setOauthBusy(null);
-      setOauthError(text);
-    });
+    const offErr = varnel.auth.onSignInError((text) => dispatch({ type: 'providerEnd', error: text }));
     // The core may learn why only after the screen shows, or before the page was there to hear it.
     let alive = true;
-    const offDeleted = varnel.auth.onAccountDeleted((n) => setNotice(n));
+    const offDeleted = varnel.auth.onAccountDeleted((n) => dispatch({ type: 'notice', notice: n }));
     varnel.auth.signedOutNotice().then(
-      (n) => alive && n && setNotice(n),
+      (n) => alive && n && dispatch({ type: 'notice', notice: n }),
       () => {},
     );
     return () => {
@@ -83,7 +74,7 @@ export function Login({ onSignedIn }: { onSignedIn: (user: AuthUser) => void }) 
     if (!oauthBusy) return;
     let left = false;
     const onBlur = () => (left = true);
-    const onFocus = () => left && setOauthBusy(null);
+    const onFocus = () => left && dispatch({ type: 'providerEnd' });
     window.addEventListener('blur', onBlur);
     window.addEventListener('focus', onFocus);
     return () => {
@@ -92,86 +83,63 @@ export function Login({ onSignedIn }: { onSignedIn: (user: AuthUser) => void }) 
     };
   }, [oauthBusy]);
 
-  function clearMessages() {
-    setError(null);
-    setInfo(null);
-  }
-
   async function sendCode() {
-    if (busy || !email) return;
-    setBusy(true);
-    clearMessages();
+    if (!canSendCode(form)) return;
+    dispatch({ type: 'request' });
     try {
       const answer = await varnel.auth.signInWithOtp(email);
-      if (!answer?.ok) {
-        setError(answer?.error || TEXT.sendFailed);
-      } else {
-        setCodeSent(true);
-        setInfo(codeSentInfo(email));
-      }
+      if (!answer?.ok) dispatch({ type: 'answer', error: answer?.error || TEXT.sendFailed });
+      else dispatch({ type: 'answer', codeSent: true, info: codeSentInfo(email) });
     } catch {
-      setError(TEXT.generic);
-    } finally {
-      setBusy(false);
+      dispatch({ type: 'answer', error: TEXT.generic });
     }
   }
 
   async function verifyCode() {
-    if (busy || code.length < 6) return;
-    setBusy(true);
-    clearMessages();
+    dispatch({ type: 'request' });
     try {
       const answer = await varnel.auth.verifyOtp(email, code);
-      if (!answer?.ok || !answer.user) setError(answer?.error || TEXT.codeMismatch);
-      else onSignedIn(answer.user);
+      if (!answer?.ok || !answer.user) return dispatch({ type: 'answer', error: answer?.error || TEXT.codeMismatch });
+      onSignedIn(answer.user);
+      dispatch({ type: 'answer' });
     } catch {
-      setError(TEXT.generic);
-    } finally {
-      setBusy(false);
+      dispatch({ type: 'answer', error: TEXT.generic });
     }
   }
 
   async function submitPassword() {
-    if (busy) return;
-    setBusy(true);
-    clearMessages();
+    dispatch({ type: 'request' });
     try {
       const request = creating ? varnel.auth.signUp(email, password) : varnel.auth.signIn(email, password);
       const answer = await withTimeout(request, SIGN_IN_TIMEOUT_MS);
-      if (answer === TIMED_OUT) setError(TEXT.timeout);
-      else if (!answer?.ok) setError(answer?.error || TEXT.passwordFailed);
-      else if (!answer.user) setInfo(TEXT.confirmEmail);
-      else onSignedIn(answer.user);
+      if (answer === TIMED_OUT) return dispatch({ type: 'answer', error: TEXT.timeout });
+      if (!answer?.ok) return dispatch({ type: 'answer', error: answer?.error || TEXT.passwordFailed });
+      if (!answer.user) return dispatch({ type: 'answer', info: TEXT.confirmEmail });
+      onSignedIn(answer.user);
+      dispatch({ type: 'answer' });
     } catch {
-      setError(TEXT.generic);
-    } finally {
-      setBusy(false);
+      dispatch({ type: 'answer', error: TEXT.generic });
     }
   }
 
   async function signInWith(provider: Provider) {
     if (oauthBusy) return;
-    setOauthBusy(provider);
-    setOauthError(null);
-    setError(null);
+    dispatch({ type: 'providerStart', provider });
     try {
       const answer = await (provider === 'google' ? varnel.auth.signInWithGoogle() : varnel.auth.signInWithApple());
-      if (!answer?.ok) {
-        setOauthBusy(null);
-        setOauthError(answer?.error || providerFailed(provider));
-      }
+      if (!answer?.ok) dispatch({ type: 'providerEnd', error: answer?.error || providerFailed(provider) });
       // When ok, the browser is open and the deep-link events finish the sign-in.
     } catch {
-      setOauthBusy(null);
-      setOauthError(providerFailed(provider));
+      dispatch({ type: 'providerEnd', error: providerFailed(provider) });
     }
   }
 
   function onSubmit(e: FormEvent) {
     e.preventDefault();
-    if (mode === 'password') void submitPassword();
-    else if (codeSent) void verifyCode();
-    else void sendCode();
+    const request = submitRequest(form);
+    if (request === 'password') void submitPassword();
+    else if (request === 'verifyCode') void verifyCode();
+    else if (request === 'sendCode') void sendCode();
   }
 
   const emailField = (
@@ -185,8 +153,8 @@ export function Login({ onSignedIn }: { onSignedIn: (user: AuthUser) => void }) 
       placeholder="you@example.com"
       aria-label="Email"
       value={email}
-      disabled={busy || (mode === 'code' && codeSent)}
-      onChange={(e) => setEmail(e.target.value)}
+      disabled={emailLocked(form)}
+      onChange={(e) => dispatch({ type: 'email', value: e.target.value })}
     />
   );
   const messages = (
@@ -234,7 +202,7 @@ export function Login({ onSignedIn }: { onSignedIn: (user: AuthUser) => void }) 
                 value={code}
                 disabled={busy}
                 // Kept to six digits in code, not by maxLength, so a pasted "123-456" keeps all its digits.
-                onChange={(e) => setCode(codeDigits(e.target.value))}
+                onChange={(e) => dispatch({ type: 'code', typed: e.target.value })}
               />
             )}
             {messages}
@@ -250,12 +218,7 @@ export function Login({ onSignedIn }: { onSignedIn: (user: AuthUser) => void }) 
                   type="button"
                   className="link muted"
                   disabled={busy}
-                  onClick={() => {
-                    toEmail.current = true;
-                    setCodeSent(false);
-                    setCode('');
-                    clearMessages();
-                  }}
+                  onClick={() => swapForm({ type: 'differentEmail' })}
                 >
                   Use a different email
                 </button>
@@ -289,11 +252,7 @@ export function Login({ onSignedIn }: { onSignedIn: (user: AuthUser) => void }) 
             <button
               type="button"
               className="link"
-              onClick={() => {
-                toEmail.current = true;
-                setMode('password');
-                clearMessages();
-              }}
+              onClick={() => swapForm({ type: 'usePassword' })}
             >
               Use a password instead
             </button>
@@ -314,7 +273,7 @@ export function Login({ onSignedIn }: { onSignedIn: (user: AuthUser) => void }) 
               aria-label="Password"
               value={password}
               disabled={busy}
-              onChange={(e) => setPassword(e.target.value)}
+              onChange={(e) => dispatch({ type: 'password', value: e.target.value })}
             />
             {messages}
             <button type="submit" className="btn block" disabled={busy}>
@@ -325,10 +284,7 @@ export function Login({ onSignedIn }: { onSignedIn: (user: AuthUser) => void }) 
             <button
               type="button"
               className="link"
-              onClick={() => {
-                setCreating((c) => !c);
-                clearMessages();
-              }}
+              onClick={() => dispatch({ type: 'toggleCreating' })}
             >
               {creating ? 'Already have an account? Sign in' : 'New here? Create an account'}
             </button>
@@ -344,12 +300,7 @@ export function Login({ onSignedIn }: { onSignedIn: (user: AuthUser) => void }) 
             <button
               type="button"
               className="link muted"
-              onClick={() => {
-                toEmail.current = true;
-                setMode('code');
-                setCreating(false);
-                clearMessages();
-              }}
+              onClick={() => swapForm({ type: 'useCode' })}
             >
               Email me a sign-in code instead
             </button>
