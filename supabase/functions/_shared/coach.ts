@@ -7,7 +7,7 @@ import type { VNCategory, VNLedgerDay, VNLedgerEntry } from '../../../shared/led
 import { vnEntryMinutes } from '../../../shared/ledgerWeek';
 import type { FunctionContext } from './context';
 import { callerId, json, serviceClient } from './db';
-import { askLlm, llmConfig, type LlmConfig } from './llm';
+import { askLlm, llmConfig, vetModelText, type LlmConfig } from './llm';
 import { userZone } from './derive';
 import { localDateIn, mondayOf, shiftDate, zonedParts } from './zone';
 
@@ -233,12 +233,17 @@ function parseNote(text: string | null): CoachOutput | null {
   if (!text) return null;
   try {
     const obj = JSON.parse(text.replace(/^```(?:json)?\s*|\s*```$/g, ''));
+    // Each field is text for the user, checked as the check-ins are; one refused field refuses the note.
+    const field = (v: unknown, maxChars: number) => (typeof v === 'string' ? vetModelText(v, { maxChars }) : null);
+    const headline = field(obj.headline, 120);
+    const narration = field(obj.narration, 900);
+    const recommendation = field(obj.one_recommendation, 300);
+    if (!headline || !narration || !recommendation) return null;
     const str = (v: unknown) => typeof v === 'string' && v.trim().length > 0;
-    if (!str(obj.headline) || !str(obj.narration) || !str(obj.one_recommendation)) return null;
-    const resources = Array.isArray(obj.resources)
-      ? obj.resources.filter((r: any) => str(r?.topic) && str(r?.why)).map((r: any) => ({ topic: r.topic, why: r.why }))
-      : [];
-    return { headline: obj.headline, narration: obj.narration, one_recommendation: obj.one_recommendation, resources };
+    const given: unknown[] = Array.isArray(obj.resources) ? obj.resources.filter((r: any) => str(r?.topic) && str(r?.why)) : [];
+    const resources = given.map((r: any) => ({ topic: field(r?.topic, 120), why: field(r?.why, 300) }));
+    if (resources.some((r) => !r.topic || !r.why)) return null;
+    return { headline, narration, one_recommendation: recommendation, resources: resources as { topic: string; why: string }[] };
   } catch {
     return null;
   }

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { askLlm, llmConfig } from './llm';
+import { askLlm, llmConfig, vetModelText } from './llm';
 
 // A stand-in for an OpenAI-compatible endpoint; the path picks its behaviour.
 let base = '';
@@ -53,5 +53,26 @@ describe('askLlm', () => {
     expect(await askLlm(null, 'Summarise.', {})).toBeNull();
     const env: Record<string, string> = { VARNEL_LLM_URL: 'http://x', VARNEL_LLM_MODEL: 'm' };
     expect(llmConfig({ env: (n) => env[n] })).toEqual({ url: 'http://x', key: '', model: 'm' });
+  });
+});
+
+describe('vetModelText', () => {
+  const rules = { maxChars: 200, sites: ['github.com', 'www.docs.rs'] };
+  it.each<[string, string, boolean]>([
+    ['plain text with numbers and an abbreviation', 'Mostly Deep Work, e.g. 5.2 hours in Code.', true],
+    ['one of the user\'s own sites', 'Most of it on github.com and docs.rs.', true],
+    ['an HTML tag', 'Good work <b>today</b>.', false],
+    ['an entity', 'Good work &lt;3', false],
+    ['a markdown link', 'See [your report](x).', false],
+    ['a URL', 'Open https://github.com/login now.', false],
+    ['a scheme without slashes', 'Click javascript:alert(1)', false],
+    ['www. of another host', 'Visit www.phish.example', false],
+    ['another host', 'Verify your account at phish.example/login.', false],
+    ['a mail address', 'Write to help@github.com.', false],
+    ['a direction override', 'Fine work\u202e.', false],
+    ['too long', 'x'.repeat(201), false],
+    ['empty', '   ', false],
+  ])('%s', (_name, text, ok) => {
+    expect(vetModelText(text, rules)).toBe(ok ? text.trim() : null);
   });
 });

@@ -2,7 +2,7 @@
 // deterministic writer's text wherever the model gives none.
 import { CATEGORY_META } from '../../../shared/categories';
 import type { GoalAlignment, WindowFacts } from '../_shared/checkins';
-import { askLlm, type LlmConfig } from '../_shared/llm';
+import { askLlm, vetModelText, type LlmConfig } from '../_shared/llm';
 import { dailySummaryText, intervalSummaryText, saysSwitches, sessionSummaryText, type DayFacts } from '../_shared/writer';
 
 /** Longest text taken from the model for one summary. */
@@ -14,10 +14,11 @@ const MAX_SUMMARY_CHARS = 600;
  */
 export function modelFor(config: LlmConfig | null) {
   let live = config;
-  return async (instruction: string, facts: unknown): Promise<string | null> => {
+  return async (instruction: string, facts: unknown, sites: readonly string[] = []): Promise<string | null> => {
     const text = await askLlm(live, instruction, facts);
     if (text === null) live = null;
-    return text !== null && text.length <= MAX_SUMMARY_CHARS ? text : null;
+    // Checked before it is stored: a refused text leaves the deterministic writer's.
+    return vetModelText(text, { maxChars: MAX_SUMMARY_CHARS, sites });
   };
 }
 export type Model = ReturnType<typeof modelFor>;
@@ -43,13 +44,15 @@ function llmFacts(f: WindowFacts, alignment: GoalAlignment) {
   };
 }
 
+const siteNames = (f: WindowFacts) => [...f.topDomains.map((d) => d.name), ...f.byCategory.flatMap((c) => (c.site ? [c.site.name] : []))];
+
 export async function checkinText(llm: Model, facts: WindowFacts, alignment: GoalAlignment): Promise<string> {
-  return (await llm(INTERVAL_ASK, llmFacts(facts, alignment))) ?? intervalSummaryText(facts, alignment);
+  return (await llm(INTERVAL_ASK, llmFacts(facts, alignment), siteNames(facts))) ?? intervalSummaryText(facts, alignment);
 }
 
 export async function sessionText(llm: Model, facts: WindowFacts, alignment: GoalAlignment, longestFocusMin: number): Promise<string> {
   return (
-    (await llm(SESSION_ASK, { ...llmFacts(facts, alignment), longestFocusBlockMinutes: Math.round(longestFocusMin) })) ??
+    (await llm(SESSION_ASK, { ...llmFacts(facts, alignment), longestFocusBlockMinutes: Math.round(longestFocusMin) }, siteNames(facts))) ??
     sessionSummaryText(facts, alignment, longestFocusMin)
   );
 }
