@@ -1,5 +1,6 @@
 // The channel table: every request and event between the UI and the core, with its
 // arguments and answer. Both sides import it; nothing else names a channel.
+import type { ExtensionStatus } from '../shared/browserSite';
 import type { Category } from '../shared/categories';
 import type { LiveActivity, LiveQuiet } from '../shared/activity';
 import type { AppInfo } from '../shared/appWindow';
@@ -133,6 +134,11 @@ export interface RequestChannels {
 
   'sync:status': R<[], SyncSnapshot>;
 
+  /** The browser extension's pairings; a pairing opened shows the code to type into the extension. */
+  'extension:status': R<[], ExtensionStatus>;
+  'extension:startPairing': R<[], ExtensionStatus>;
+  'extension:unpair': R<[id: string], ExtensionStatus>;
+
   'analytics:capture': R<[event: string, properties?: Record<string, unknown>], void>;
 }
 
@@ -147,6 +153,8 @@ export interface EventChannels {
   'auth:signedOut': null;
   /** The account no longer exists; comes with (before or after) "auth:signedOut". */
   'auth:accountDeleted': SignedOutNotice;
+  /** An extension paired, unpaired or spoke for the first time since start. */
+  'extension:changed': ExtensionStatus;
 }
 
 export type RequestChannel = keyof RequestChannels;
@@ -181,6 +189,7 @@ const requestChannelSet = {
   'devices:list': 1, 'devices:rename': 1, 'devices:remove': 1, 'devices:alsoTracking': 1,
   'app:quit': 1, 'app:info': 1, 'app:openExternal': 1, 'app:webUrl': 1, 'app:setViewMode': 1, 'dashboard:open': 1, 'popover:reveal': 1,
   'sync:status': 1,
+  'extension:status': 1, 'extension:startPairing': 1, 'extension:unpair': 1,
   'analytics:capture': 1,
 } as const satisfies Record<RequestChannel, 1>;
 
@@ -196,6 +205,7 @@ export const EVENT_SUBSCRIPTIONS = [
   { namespace: 'live', fn: 'onActivity', channel: 'live:activity' },
   { namespace: 'app', fn: 'onViewMode', channel: 'view:set' },
   { namespace: 'sync', fn: 'onChange', channel: 'sync:changed' },
+  { namespace: 'extension', fn: 'onChange', channel: 'extension:changed' },
 ] as const satisfies readonly { namespace: string; fn: string; channel: EventChannel }[];
 
 export const EVENT_CHANNELS = EVENT_SUBSCRIPTIONS.map((s) => s.channel) as EventChannel[];

@@ -20,6 +20,7 @@ import { isIdle, realActiveWindow, WindowPoller } from './windowPoller';
 import { errorText, normText } from '../shared/text';
 import type { CategoryResolver } from './liveCatalog';
 import type { SettingsView } from './settingsView';
+import { withBrowserSite, type BrowserSite } from '../shared/browserSite';
 
 export const DRAIN_INTERVAL_MS = 60_000;
 export const SYNC_REFRESH_INTERVAL_MS = 5_000;
@@ -68,6 +69,8 @@ export interface CaptureDeps {
   send: (channel: 'live:activity', payload: LiveActivity | LiveQuiet | null) => void;
   /** "Pause when idle": answers true when it paused the session for an idle sample. */
   idlePause?: { takeIdleSample(): boolean };
+  /** Sites the paired browser extension told lately, for a browser in front whose address the OS does not give. */
+  browserSites?: () => readonly BrowserSite[];
   /** Uploads one batch; built from the three settings below when absent. */
   upload?: (batch: EventBatch) => Promise<void>;
   getAccessToken?: () => Promise<string | null> | string | null;
@@ -274,7 +277,7 @@ export function initCapture(deps: CaptureDeps): CaptureHandle {
   const poller = new WindowPoller({
     isIdle: () => isIdle(deps.shell),
     onSample: handleSample,
-    activeWindow: () => realActiveWindow(deps.shell),
+    activeWindow: async () => withBrowserSite(await realActiveWindow(deps.shell), deps.browserSites?.() ?? []),
     log,
     timers,
     now,

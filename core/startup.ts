@@ -14,6 +14,7 @@ import { createPreferenceSync } from '../backend/preferences';
 import { supabaseSessionRemote } from '../backend/sessionRemote';
 import { createBridge, isSameAppOrigin } from '../bridge/dispatch';
 import { ExclusionRules, migrateLegacyExclusions } from '../capture/exclusions';
+import { extensionHandlers, ExtensionLink } from '../capture/extensionLink';
 import { IdlePause } from '../capture/idlePause';
 import { LiveCatalog, refreshLiveCatalog } from '../capture/liveCatalog';
 import { sessionHandlers } from '../capture/sessionChannels';
@@ -63,6 +64,8 @@ export interface CoreHandle {
   settings: Settings;
   sessionManager: SessionManager;
   capture(): CaptureHandle | null;
+  /** The browser extension's pairings and sites; the host hands it the extension's requests. */
+  extension: ExtensionLink;
   /** Stops timers and connections; the process may then end. For tests and hosts. */
   stop(): Promise<void>;
   /** The quit path: every held range to the queue, one short drain, then `stop`. */
@@ -108,6 +111,11 @@ export function startCore(opts: CoreOptions): CoreHandle {
     timers: systemTimers,
     log,
   });
+
+  // Message times are the extension's real clock, so the link keeps the real one too.
+  const extension = new ExtensionLink({ dataDir: dir, log });
+  const extensionChannels = extensionHandlers(extension, opts.hostPageOrigin ?? null);
+  extension.onChange(() => send('extension:changed', extensionChannels['extension:status']!()));
 
   let lifecycle: CoreLifecycle | null = null;
   let capture: CaptureHandle | null = null;
@@ -251,12 +259,14 @@ export function startCore(opts: CoreOptions): CoreHandle {
         windows.handlers,
         analyticsHandlers(analytics),
         captureHandlers(() => capture, sync),
+        extensionChannels,
         {
           'app:quit': () => shell.quit(),
           'app:info': () => ({
             platform: shell.info.platform,
             hasTray: shell.info.hasTray !== false,
             canLaunchAtLogin: shell.info.canSetLoginItem !== false,
+            captureNote: shell.info.captureNote ?? null,
           }),
         },
       ],
@@ -271,6 +281,7 @@ export function startCore(opts: CoreOptions): CoreHandle {
           resolver: catalog,
           send: pushToWindow,
           idlePause,
+          browserSites: () => extension.freshSites(),
           sync,
           getAccessToken: () => backend.accessToken(),
           fetch: backend.fetch,
@@ -311,6 +322,7 @@ export function startCore(opts: CoreOptions): CoreHandle {
     settings,
     sessionManager,
     capture: () => capture,
+    extension,
     stop,
     async quit() {
       await lifecycle!.quit();

@@ -125,6 +125,8 @@ export interface ShellInfo {
   hasTray?: boolean;
   /** False where the shell cannot set a login item (the web host); true when absent. */
   canSetLoginItem?: boolean;
+  /** What the desktop keeps the front-window reader from seeing (a Wayland desktop without its IPC), for Settings. */
+  captureNote?: string | null;
 }
 
 export type AppEvent = 'ready' | 'before-quit' | 'activate' | 'all-windows-closed';

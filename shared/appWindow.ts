@@ -6,6 +6,8 @@ export interface AppInfo {
   hasTray: boolean;
   /** Whether "Launch at login" can take effect here; the web host cannot. */
   canLaunchAtLogin: boolean;
+  /** What this desktop keeps capture from seeing, in the host's words; null when it sees all it can. */
+  captureNote?: string | null;
 }
 
 export interface WindowBounds {

@@ -110,6 +110,7 @@ async function main(): Promise<void> {
       core = startCore({ shell, config, dataDir, page, hostPageOrigin, authCallbackUrl, captureTiming: testCaptureTiming() });
     },
     onQuit: () => void stop(0),
+    extension: () => (core as CoreHandle | null)?.extension ?? null,
   });
 
   console.log(`Open Varnel: ${host.pageUrl}`);

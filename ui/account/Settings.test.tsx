@@ -225,3 +225,40 @@ describe('Settings', () => {
     expect(onSignedOut).toHaveBeenCalledOnce();
   });
 });
+
+describe('Settings: the browser extension', () => {
+  const NOW = Date.now();
+  const unpaired = { available: true, pairing: null, paired: [] };
+  const opened = { ...unpaired, pairing: { code: '24001-ABCD-EFGH', expiresAt: NOW + 10 * 60_000 } };
+  const paired = { available: true, pairing: null, paired: [{ id: 'p1', browser: 'firefox' as const, pairedAt: NOW - 3_600_000, lastSeenAt: NOW - 5 * 60_000 }] };
+
+  it('shows a code to pair, then the paired extension and when it last spoke, and unpairs it', async () => {
+    const { fake, user } = setup({
+      extension: { status: async () => unpaired, startPairing: async () => opened, unpair: async () => unpaired },
+    });
+    const card = await screen.findByRole('region', { name: 'Browser extension' });
+    expect(within(card).getByText(/^Not paired\./)).toBeTruthy();
+    await user.click(within(card).getByRole('button', { name: 'Pair…' }));
+    expect((await within(card).findByLabelText('Pairing code')).textContent).toBe('24001-ABCD-EFGH');
+    expect(within(card).getByText('Type it into the Varnel extension within 10 min.')).toBeTruthy();
+
+    fake.emit('extension:changed', paired);
+    expect(await within(card).findByText('Paired: Firefox')).toBeTruthy();
+    expect(within(card).getByText('Last spoke 5 min ago.')).toBeTruthy();
+    await user.click(within(card).getByRole('button', { name: 'Unpair' }));
+    expect(fake.fn('extension:unpair')).toHaveBeenCalledWith('p1');
+    expect(await within(card).findByText(/^Not paired\./)).toBeTruthy();
+  });
+
+  it('is not offered where the app has no local address for it', async () => {
+    setup({ extension: { status: async () => ({ ...unpaired, available: false }) } });
+    await screen.findByRole('tab', { name: 'Capture' });
+    await act(async () => {});
+    expect(screen.queryByRole('region', { name: 'Browser extension' })).toBeNull();
+  });
+
+  it('says what this desktop keeps capture from seeing', async () => {
+    setup({ app: { info: async () => ({ platform: 'linux', hasTray: false, canLaunchAtLogin: false, captureNote: 'Only XWayland windows.' }) } });
+    expect(await screen.findByRole('note')).toHaveProperty('textContent', 'Only XWayland windows.');
+  });
+});

@@ -6,6 +6,7 @@ import type { ExclusionRule } from '../../shared/rules';
 import { WEB_ACCOUNT_URL } from '../config';
 import { deviceWord, useAppInfo } from '../shell/appInfo';
 import { Devices } from './Devices';
+import { BrowserExtensionCard } from './BrowserExtension';
 import { Avatar, BackButton, Brand, Chip, SegmentedTabs, Toggle } from '../shell/atoms';
 import { fireAndForget, useVarnel } from '../shell/bridge';
 import { useConfirmFocus, useEscapeKey } from '../shell/hooks';
@@ -80,42 +81,50 @@ export function Settings({
       <SegmentedTabs tabs={TABS} value={tab} onChange={setTab} />
 
       {tab === 'capture' && (
-        <section className="card" style={{ padding: '2px 12px' }}>
-          <PrefRow title="Default check-in cadence" line="Pre-fills every new session.">
-            <span className="select-wrap">
-              <select
-                className="field"
-                style={{ width: 92, minHeight: 30, padding: '4px 26px 4px 10px' }}
-                aria-label="Default check-in cadence"
-                value={shown.defaultIntervalMinutes}
-                onChange={(e) => setPref('defaultIntervalMinutes', Number(e.target.value))}
-              >
-                {INTERVAL_MINUTES.map((m) => (
-                  <option key={m} value={m}>
-                    {m} min
-                  </option>
-                ))}
-              </select>
-              <ChevronDown size={13} />
-            </span>
-          </PrefRow>
-          <PrefRow title="Pause when idle" line="Stops sampling after a few minutes away from the keyboard.">
-            <Toggle checked={shown.pauseWhenIdle} onChange={(v) => setPref('pauseWhenIdle', v)} label="Pause when idle" />
-          </PrefRow>
-          <PrefRow title="Auto-label calendar meetings" line="Uses event times only — never titles or attendees.">
-            <Toggle
-              checked={shown.autoLabelMeetings}
-              onChange={(v) => setPref('autoLabelMeetings', v)}
-              label="Auto-label calendar meetings"
-            />
-          </PrefRow>
-          {/* Not offered where the shell cannot set a login item (the web host). */}
-          {info?.canLaunchAtLogin !== false && (
-            <PrefRow title="Launch at login" line="Starts quietly in the menu bar. Tracking still off until you begin.">
-              <Toggle checked={shown.launchAtLogin} onChange={(v) => setPref('launchAtLogin', v)} label="Launch at login" />
+        <div className="stack" style={{ gap: 10 }}>
+          <section className="card" style={{ padding: '2px 12px' }}>
+            <PrefRow title="Default check-in cadence" line="Pre-fills every new session.">
+              <span className="select-wrap">
+                <select
+                  className="field"
+                  style={{ width: 92, minHeight: 30, padding: '4px 26px 4px 10px' }}
+                  aria-label="Default check-in cadence"
+                  value={shown.defaultIntervalMinutes}
+                  onChange={(e) => setPref('defaultIntervalMinutes', Number(e.target.value))}
+                >
+                  {INTERVAL_MINUTES.map((m) => (
+                    <option key={m} value={m}>
+                      {m} min
+                    </option>
+                  ))}
+                </select>
+                <ChevronDown size={13} />
+              </span>
             </PrefRow>
+            <PrefRow title="Pause when idle" line="Stops sampling after a few minutes away from the keyboard.">
+              <Toggle checked={shown.pauseWhenIdle} onChange={(v) => setPref('pauseWhenIdle', v)} label="Pause when idle" />
+            </PrefRow>
+            <PrefRow title="Auto-label calendar meetings" line="Uses event times only — never titles or attendees.">
+              <Toggle
+                checked={shown.autoLabelMeetings}
+                onChange={(v) => setPref('autoLabelMeetings', v)}
+                label="Auto-label calendar meetings"
+              />
+            </PrefRow>
+            {/* Not offered where the shell cannot set a login item (the web host). */}
+            {info?.canLaunchAtLogin !== false && (
+              <PrefRow title="Launch at login" line="Starts quietly in the menu bar. Tracking still off until you begin.">
+                <Toggle checked={shown.launchAtLogin} onChange={(v) => setPref('launchAtLogin', v)} label="Launch at login" />
+              </PrefRow>
+            )}
+          </section>
+          <BrowserExtensionCard />
+          {info?.captureNote && (
+            <p className="item-desc" role="note">
+              {info.captureNote}
+            </p>
           )}
-        </section>
+        </div>
       )}
 
       {tab === 'privacy' && <PrivacyTab rules={rules} titleKeywords={titleKeywords} refresh={refresh} />}
