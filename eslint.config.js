@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import { layering } from './tools/lint/layering.js';
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'ui/dist/**', 'site/dist/**', 'e2e/artifacts/**', 'coverage/**'] },
+  { ignores: ['node_modules/**', 'dist/**', 'ui/dist/**', 'site/dist/**', 'e2e/artifacts/**', 'extension/dist/**', 'coverage/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

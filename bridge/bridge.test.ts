@@ -27,10 +27,10 @@ describe('channel table', () => {
       'exclusions:removeTitleKeyword',
       'devices:list', 'devices:rename', 'devices:remove', 'devices:alsoTracking',
       'app:quit', 'app:info', 'app:openExternal', 'app:webUrl', 'app:setViewMode', 'dashboard:open', 'popover:reveal',
-      'sync:status', 'analytics:capture',
+      'sync:status', 'extension:status', 'extension:startPairing', 'extension:unpair', 'analytics:capture',
     ]);
     expect(EVENT_CHANNELS).toEqual([
-      'auth:signedIn', 'auth:signInError', 'auth:signedOut', 'auth:accountDeleted', 'session:changed', 'live:activity', 'view:set', 'sync:changed',
+      'auth:signedIn', 'auth:signInError', 'auth:signedOut', 'auth:accountDeleted', 'session:changed', 'live:activity', 'view:set', 'sync:changed', 'extension:changed',
     ]);
   });
 });

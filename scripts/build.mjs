@@ -1,6 +1,8 @@
 // `npm run build`: the UI page with Vite (ui/dist), the web site (site/dist, which the embedded
 // backend serves), then the Electron main process and its preload with esbuild
-// (dist/hosts/electron). `--ui` builds only the page and the site; `--web` only the site.
+// (dist/hosts/electron), and the browser extension (extension/dist, to load unpacked, and
+// dist/varnel-extension.zip). `--ui` builds only the page and the site; `--web` only the site;
+// `--extension` only the extension.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -61,6 +63,31 @@ export async function buildElectron() {
     format: 'cjs',
     external: ['electron'],
   });
+}
+
+export const EXTENSION_OUT = path.join(ROOT, 'extension', 'dist');
+export const EXTENSION_ZIP = path.join(ROOT, 'dist', 'varnel-extension.zip');
+
+/** The browser extension: one unpacked folder for Chromium and Firefox alike, and its zip. */
+export async function buildExtension() {
+  const esbuild = await import('esbuild');
+  const { zip } = await import('./zip.mjs');
+  const src = path.join(ROOT, 'extension');
+  fs.rmSync(EXTENSION_OUT, { recursive: true, force: true });
+  await esbuild.build({
+    entryPoints: { background: path.join(src, 'src', 'background.ts'), popup: path.join(src, 'src', 'popup.ts') },
+    outdir: EXTENSION_OUT,
+    bundle: true,
+    format: 'iife',
+    target: ['chrome121', 'firefox121'],
+    platform: 'browser',
+    logLevel: 'warning',
+    absWorkingDir: ROOT,
+  });
+  for (const file of ['manifest.json', 'popup.html']) fs.copyFileSync(path.join(src, file), path.join(EXTENSION_OUT, file));
+  const files = fs.readdirSync(EXTENSION_OUT).sort().map((name) => [name, fs.readFileSync(path.join(EXTENSION_OUT, name))]);
+  fs.mkdirSync(path.dirname(EXTENSION_ZIP), { recursive: true });
+  fs.writeFileSync(EXTENSION_ZIP, zip(files));
 }
 
 const WEB_HOST_OUT = path.join(ROOT, 'dist', 'hosts', 'web');
@@ -131,11 +158,23 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   const uiOnly = process.argv.includes('--ui');
   const webOnly = process.argv.includes('--web');
   try {
+    if (process.argv.includes('--extension')) {
+      await buildExtension();
+      console.log('build: extension/dist and dist/varnel-extension.zip');
+      process.exit(0);
+    }
     if (!webOnly) await buildUi();
     await buildWeb();
     if (!uiOnly && !webOnly) await buildElectron();
     if (!uiOnly && !webOnly) await buildDbTemplate();
-    console.log(webOnly ? 'build: site/dist' : uiOnly ? 'build: ui/dist and site/dist' : 'build: ui/dist, site/dist, dist/hosts/electron and dist/db-template');
+    if (!uiOnly && !webOnly) await buildExtension();
+    console.log(
+      webOnly
+        ? 'build: site/dist'
+        : uiOnly
+          ? 'build: ui/dist and site/dist'
+          : 'build: ui/dist, site/dist, dist/hosts/electron, dist/db-template, extension/dist and dist/varnel-extension.zip',
+    );
   } catch (err) {
     console.error(`build failed: ${err?.message ?? err}`);
     process.exit(1);

@@ -28,7 +28,7 @@ describe('preload', () => {
   it('exposes exactly the varnel object, without ipcRenderer', () => {
     expect(Object.keys(exposed)).toEqual(['varnel']);
     const namespaces = Object.keys(exposed.varnel).sort();
-    expect(namespaces).toEqual(['analytics', 'app', 'auth', 'coach', 'consent', 'dashboard', 'devices', 'exclusions', 'insights', 'live', 'permissions', 'popover', 'session', 'settings', 'sync', 'vnLedger']);
+    expect(namespaces).toEqual(['analytics', 'app', 'auth', 'coach', 'consent', 'dashboard', 'devices', 'exclusions', 'extension', 'insights', 'live', 'permissions', 'popover', 'session', 'settings', 'sync', 'vnLedger']);
     const everything = JSON.stringify(Object.values(exposed.varnel).map((ns: any) => Object.keys(ns)));
     expect(everything).not.toMatch(/ipcRenderer|invoke|send/);
   });

@@ -27,7 +27,7 @@ export const LAYERS = {
   site: ['shared', 'ui', 'insights'],
   server: ['shared', 'io', 'supabase/functions'],
   'supabase/functions': ['shared'],
-  // The browser extension, when it lands: it tells the app the active tab's site.
+  // The browser extension: it shares the message format and the site rule with the app.
   extension: ['shared'],
   testkit: '*',
   e2e: '*',
