@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { HandlerMap } from '../bridge/channels';
+import { writeFileDurable } from '../io/durableFile';
 import {
   isHostName,
   siteMessageText,
@@ -220,19 +221,9 @@ export class ExtensionLink {
   }
 
   private save(): void {
-    // Owner-only: the keys let a program feed this app sites.
-    const text = JSON.stringify({ version: 1, pairings: this.pairings }, null, 2);
-    const tmp = `${this.file}.tmp`;
+    // Owner-only (the default): the keys let a program feed this app sites.
     fs.mkdirSync(path.dirname(this.file), { recursive: true });
-    const fd = fs.openSync(tmp, 'w', 0o600);
-    try {
-      fs.writeSync(fd, text);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.chmodSync(tmp, 0o600);
-    fs.renameSync(tmp, this.file);
+    writeFileDurable(this.file, JSON.stringify({ version: 1, pairings: this.pairings }, null, 2));
   }
 }
 
