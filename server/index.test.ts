@@ -2,7 +2,9 @@ import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer } from 'node:net';
 import { stableBackendPort, startLocalBackend } from './index';
+import { createClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '../testkit/localBackend';
+import { KICK_DELAY_MS } from './functions/summarizeScheduler';
 
 let b: TestBackend;
 const calls: Array<{ auth: string | null; method: string }> = [];
@@ -65,6 +67,43 @@ describe('local backend', () => {
     await expect.poll(() => calls.length, { timeout: 2000 }).toBeGreaterThanOrEqual(2);
     expect(calls[0]).toEqual({ auth: `Bearer ${b.serviceRoleKey}`, method: 'POST' });
     expect(b.logs.filter((l) => l.includes('summarize'))).toEqual([]);
+  });
+
+  it("runs summarize once for its own calls, again for a user's edit, never for a read", async () => {
+    let runs = 0;
+    let backend: TestBackend | null = null;
+    backend = await startTestBackend({
+      summarizeEveryMs: 60_000,
+      functions: {
+        // As the real one does: reads and a volatile database function, through the backend.
+        summarize: async (_req, ctx) => {
+          runs++;
+          const db = createClient(ctx.supabaseUrl, ctx.serviceRoleKey, { auth: { persistSession: false }, global: { fetch: ctx.fetch } });
+          await db.rpc('user_zone', { p_user_id: '00000000-0000-0000-0000-000000000000' });
+          await db.rpc('delete_session', { p_session_id: '00000000-0000-0000-0000-000000000000' });
+          return Response.json({ ok: true, next_due_at: new Date(Date.now() + 60_000).toISOString() });
+        },
+      },
+    });
+    try {
+      await expect.poll(() => runs, { timeout: 2000 }).toBe(1);
+      const user = await backend.createUser('kicks@example.com');
+      await user.client.rpc('user_zone', { p_user_id: user.id });
+      await new Promise((r) => setTimeout(r, KICK_DELAY_MS * 4));
+      expect(runs).toBe(1);
+      const device = await user.client.from('devices').insert({ user_id: user.id, platform: 'linux' }).select('id').single();
+      const session = await user.client
+        .from('capture_sessions')
+        .insert({ user_id: user.id, device_id: device.data!.id, interval_minutes: 30, started_at: new Date().toISOString(), ended_at: new Date().toISOString() })
+        .select('id')
+        .single();
+      expect((await user.client.rpc('delete_session', { p_session_id: session.data!.id })).error).toBeNull();
+      await expect.poll(() => runs, { timeout: 2000 }).toBe(2);
+      await new Promise((r) => setTimeout(r, KICK_DELAY_MS * 4));
+      expect(runs).toBe(2);
+    } finally {
+      await backend.cleanup();
+    }
   });
 
   it('keeps its data, keys and applied migrations across a restart', async () => {

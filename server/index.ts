@@ -176,7 +176,16 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
   // The web site lives at this backend's own address, so its pages reach the backend as 'self'.
   const site = new Site({ baseUrl: url, publishableKey: keys.publishableKey });
 
-  const route = async (req: Incoming): Promise<Answer> => {
+  // A change a user makes (an edit's database function) leaves summaries to write again. A read,
+  // or a call a function makes from inside this process, changes nothing summarize must see:
+  // summarize's own reads kicking it would run it back to back all day.
+  const changesData = (p: string, fromFunction: boolean): boolean => {
+    if (fromFunction) return false;
+    const name = decodeURIComponent(p.slice('/rest/v1/rpc/'.length));
+    return catalog.functions.get(name)?.some((f) => f.volatile) ?? false;
+  };
+
+  const route = async (req: Incoming, fromFunction = false): Promise<Answer> => {
     const p = req.url.pathname;
     if (p === '/mailbox') return mailbox.pageResponse();
     if (p === '/mailbox.json') return mailbox.jsonResponse();
@@ -198,14 +207,13 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
     if (p.startsWith('/rest/v1/')) {
       if (req.method === 'OPTIONS') return new Response(null, { status: 204, headers: CORS_HEADERS });
       const res = await rest.handle(req, p.slice('/rest/v1'.length));
-      // A block edit (a database function) leaves summaries to write again.
-      if (p.startsWith('/rest/v1/rpc/') && res.ok) scheduler?.kick();
+      if (p.startsWith('/rest/v1/rpc/') && res.ok && changesData(p, fromFunction)) scheduler?.kick();
       return corsReply(res);
     }
     if (p.startsWith('/functions/v1/')) {
       const res = await functions.handle(req, p.slice('/functions/v1'.length));
       // New ranges may have made a check-in due, or a written one stale.
-      if (p === '/functions/v1/ingest-events' && res.ok) scheduler?.kick();
+      if (p === '/functions/v1/ingest-events' && res.ok && !fromFunction) scheduler?.kick();
       return res;
     }
     const page = await site.handle(req);
@@ -247,7 +255,7 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
       const body = req ? Buffer.from(await req.arrayBuffer()) : Buffer.from((init?.body as string | null | undefined) ?? '');
       if (body.length > MAX_BODY_BYTES) throw new BodyTooLarge();
       const headers = req ? req.headers : new Headers(init?.headers);
-      const answer = await route({ method, url: target, headers, body });
+      const answer = await route({ method, url: target, headers, body }, true);
       return answer instanceof Reply ? answer.toResponse() : answer;
     } catch (err) {
       return failed(err, method, target.pathname);
