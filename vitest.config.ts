@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { watchdogReporter } from './testkit/vitestWatchdog';
 
 // UI component tests opt into jsdom with a `// @vitest-environment jsdom` first line.
 export default defineConfig({
@@ -9,5 +10,7 @@ export default defineConfig({
     hookTimeout: 60_000,
     pool: 'forks',
     setupFiles: ['./vitest.setup.ts'],
+    // Kills a worker stuck in one test for minutes (a blocked event loop), naming the test.
+    reporters: ['default', watchdogReporter()],
   },
 });

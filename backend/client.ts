@@ -103,6 +103,20 @@ export interface BackendClientDeps {
   storage?: TokenStorage;
 }
 
+/**
+ * A backend out of reach is an expected state (offline), and the auth client prints whatever its
+ * fetch throws: the error goes on as one line, its message still "fetch failed" plus the cause's
+ * code. An abort stays what it is.
+ */
+function unreachable(err: unknown): unknown {
+  if (!(err instanceof TypeError)) return err;
+  const cause = (err as { cause?: { code?: unknown; message?: unknown } }).cause;
+  const why = cause ? String(cause.code ?? cause.message ?? '') : '';
+  const plain = new TypeError(why ? `${err.message} (${why})` : err.message);
+  plain.stack = `TypeError: ${plain.message}`;
+  return plain;
+}
+
 function storedSession(text: string | null): Session | null {
   if (!text) return null;
   try {
@@ -128,7 +142,12 @@ export function createBackendClient({ config, shell, dataDir, storage }: Backend
   // about the sign-in. A refused refresh may leave the session in place while its access token
   // still works, so that is checked too.
   const watchedFetch: typeof fetch = async (input, init) => {
-    const res = await fetch(input, init);
+    let res: Response;
+    try {
+      res = await fetch(input, init);
+    } catch (err) {
+      throw unreachable(err);
+    }
     const path = pathOf(input);
     const refusedData = res.status === 401 && /^\/(rest|functions)\/v1\//.test(path) && bearerOf(input, init) === heldToken();
     const refusedRefresh = path.endsWith('/auth/v1/token') && res.status >= 400 && res.status < 500 && res.status !== 429;

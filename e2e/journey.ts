@@ -46,11 +46,12 @@ export async function clockedPage(browser: Browser, viewport = { width: 374, hei
 /**
  * Lets `ms` pass in seconds: the host's test clock (and so capture's polls, the batch timer,
  * check-in windows, the sign-in code's limit and the backend's schedulers) moves forward in
- * 5-second steps, then each page given (from `clockedPage`) jumps as far.
+ * 5-second steps, then each page (from `clockedPage`) or browser context (after
+ * `context.clock.install()`) given jumps as far.
  */
-export async function passTime(host: RunningHost, ms: number, ...pages: Page[]): Promise<void> {
+export async function passTime(host: RunningHost, ms: number, ...clocked: { clock: Page['clock'] }[]): Promise<void> {
   await host.advanceClock(ms);
-  for (const page of pages) await page.clock.fastForward(ms);
+  for (const { clock } of clocked) await clock.fastForward(ms);
 }
 
 /** On the login screen: signs `email` in with the code the local mailbox received. */

@@ -13,6 +13,21 @@ import { startHost } from './webHost';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
 const JOURNEYS_AT_ONCE = Number(process.env.VARNEL_E2E_PARALLEL) || 3;
+// On the test clock no journey needs more than a few minutes: past this one it is stuck.
+const JOURNEY_LIMIT_MS = Number(process.env.VARNEL_E2E_JOURNEY_LIMIT_MS) || 5 * 60_000;
+
+/** Runs one step of the run, failing it by name when it outlasts the limit. */
+async function limited<T>(name: string, run: () => Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const stuck = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`HUNG: "${name}" ran past ${JOURNEY_LIMIT_MS / 1000} s and was given up`)), JOURNEY_LIMIT_MS);
+  });
+  try {
+    return await Promise.race([run(), stuck]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -35,7 +50,7 @@ async function buildUi(): Promise<void> {
   await build({ configFile: path.join(ROOT, 'site', 'vite.config.ts'), logLevel: 'warn' });
 }
 
-/** Every journey under e2e/journeys/, in file-name order; `--only <name>` keeps the ones whose name contains it. */
+/** Every journey under e2e/journeys/, in file-name order; `--only <name>[,<name>…]` keeps the ones whose name contains one of them. */
 async function journeys(only: string | undefined): Promise<Journey[]> {
   const dir = path.join(ROOT, 'e2e', 'journeys');
   const files = fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => f.endsWith('.ts')).sort() : [];
@@ -45,7 +60,8 @@ async function journeys(only: string | undefined): Promise<Journey[]> {
     if (!mod.journey) throw new Error(`e2e/journeys/${file} exports no journey`);
     found.push(mod.journey);
   }
-  const picked = only ? found.filter((j) => j.name.includes(only)) : found;
+  const names = only?.split(',').filter(Boolean) ?? [];
+  const picked = only ? found.filter((j) => names.some((n) => j.name.includes(n))) : found;
   if (only && picked.length === 0) throw new Error(`no journey is named like "${only}"`);
   return picked;
 }
@@ -64,9 +80,9 @@ async function main(): Promise<number> {
     const options = { browser, host, root: ROOT, artifacts: ARTIFACTS, log: (l: string) => console.log(`e2e: ${l}`) };
     if (!only) {
       const started = Date.now();
-      await firstRunJourney(options);
+      await limited('first run', () => firstRunJourney(options));
       console.log(`e2e: first run passed in ${((Date.now() - started) / 1000).toFixed(1)} s; screenshots in e2e/artifacts/`);
-      await layoutChecks(options);
+      await limited('layout checks', () => layoutChecks(options));
       console.log('e2e: layout checks passed');
     }
     // Journeys wait on real check-in windows for minutes, so a few run side by side; each starts its
@@ -79,7 +95,7 @@ async function main(): Promise<number> {
         const started = Date.now();
         options.log(`journey ${name}`);
         try {
-          await journey.run({ ...options, log: (l) => console.log(`e2e: ${name}: ${l}`) });
+          await limited(name, () => journey.run({ ...options, log: (l) => console.log(`e2e: ${name}: ${l}`) }));
           console.log(`e2e: ${name} passed in ${((Date.now() - started) / 1000).toFixed(1)} s`);
         } catch (err) {
           console.error(`e2e: ${name} FAILED: ${(err as Error)?.stack ?? err}`);

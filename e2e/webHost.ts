@@ -24,6 +24,8 @@ export interface RunningHost {
    * uploads keep their pace while minutes pass in seconds. Resolves with the host's time after.
    */
   advanceClock(ms: number, opts?: { stepMs?: number; pauseMs?: number }): Promise<number>;
+  /** How far the host's clock is ahead of the real one: hand it to the next host on the same data. */
+  clockOffset(): number;
 }
 
 export interface HostOptions {
@@ -33,6 +35,8 @@ export interface HostOptions {
   args?: string[];
   /** Added to the host's environment. */
   env?: NodeJS.ProcessEnv;
+  /** Starts the host's test clock this far ahead (a restart goes on at the time the last host left). */
+  clockOffsetMs?: number;
 }
 
 const START_TIMEOUT_MS = 90_000;
@@ -55,7 +59,9 @@ export async function startHost(root: string, opts: HostOptions = {}): Promise<R
     VARNEL_OPEN: '0',
     VARNEL_TEST_FRONT_WINDOW_FILE: frontWindowFile,
     VARNEL_TEST_CLOCK: '1',
+    VARNEL_TEST_CLOCK_OFFSET_MS: String(opts.clockOffsetMs ?? 0),
   };
+  let offset = opts.clockOffsetMs ?? 0;
   delete env.SUPABASE_URL;
   const child: ChildProcess = spawn(process.execPath, opts.args ?? ['--import', 'tsx', path.join(root, 'hosts', 'web', 'main.ts')], {
     cwd: root,
@@ -88,6 +94,7 @@ export async function startHost(root: string, opts: HostOptions = {}): Promise<R
     while (left > 0) {
       const step = Math.min(stepMs, left);
       now = await stepClock(step);
+      offset += step;
       left -= step;
       await new Promise((r) => setTimeout(r, pauseMs));
     }
@@ -133,7 +140,7 @@ export async function startHost(root: string, opts: HostOptions = {}): Promise<R
         reject(new Error(`the web host exited (${code}) before it was ready:\n${output}`));
       });
     });
-    return { pid: child.pid!, pageUrl, backendUrl, dataDir, frontWindowFile, setFrontWindow, log: () => output, stop, kill, advanceClock };
+    return { pid: child.pid!, pageUrl, backendUrl, dataDir, frontWindowFile, setFrontWindow, log: () => output, stop, kill, advanceClock, clockOffset: () => offset };
   } catch (err) {
     await stop();
     throw err;

@@ -6,14 +6,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
-import WebSocket from 'ws';
 import { desktopCanNotify } from '../../hosts/web/desktopNotifier';
 import { keyringEntry } from '../../hosts/web/secretStore';
 import { startNotificationDaemon, type NotificationDaemon } from '../../hosts/web/testing/notificationDaemon';
-import { loadKeys } from '../../server/auth/keys';
-import { reachHome, signInWithMailedCode, snapper, WAIT, type Journey } from '../journey';
+import { clockedPage, passTime, reachHome, signInWithMailedCode, snapper, WAIT, type Journey } from '../journey';
 import { startHost, type RunningHost } from '../webHost';
 
 const UNREACHABLE = "Varnel isn't running";
@@ -51,7 +48,7 @@ export const journey: Journey = {
     if (!keepsSignIn) log('SKIPPING the still-signed-in check: no Secret Service on this session bus');
 
     let host: RunningHost = await startHost(root, { dataDir });
-    const page = await browser.newPage({ viewport: { width: 374, height: 620 } });
+    const page = await clockedPage(browser);
     const snap = snapper(page, artifacts, 'daily-use');
     const button = (name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' });
     const heading = (name: string | RegExp) => page.getByRole('heading', { name });
@@ -76,40 +73,8 @@ export const journey: Journey = {
       await button('Start tracking').click();
       await page.getByRole('timer').waitFor(WAIT);
       await page.getByText('Code', { exact: true }).waitFor(WAIT);
-      // Enough tracked time for one batch to reach the backend (batches go out every minute).
-      await page.waitForTimeout(75_000);
-      // The first window closes at 5 minutes: the journey moves the session's start back by four,
-      // so the real summarizer finds a due window holding this minute of activity.
-      const keys = await loadKeys(path.join(dataDir, 'local-backend'));
-      const admin = createClient(host.backendUrl, keys.serviceRoleKey, {
-        auth: { persistSession: false, autoRefreshToken: false },
-        realtime: { transport: WebSocket as never },
-      });
-      const { data: sessions, error } = await admin.from('capture_sessions').select('id, started_at').is('ended_at', null);
-      if (error || !sessions?.length) throw new Error(`no running session at the backend: ${error?.message ?? 'none'}`);
-      for (const s of sessions) {
-        const moved = new Date(Date.parse(s.started_at) - 4 * 60_000).toISOString();
-        const upd = await admin.from('capture_sessions').update({ started_at: moved }).eq('id', s.id);
-        if (upd.error) throw new Error(upd.error.message);
-      }
-      // The popover shows only check-ins from its own session's start on, which the app still
-      // holds unmoved: once the window is written, move it forward by the same four minutes.
-      const writtenBy = Date.now() + 120_000;
-      let shifted = 0;
-      while (!shifted && Date.now() < writtenBy) {
-        const { data: rows } = await admin
-          .from('ai_summaries')
-          .select('id, window_start, window_end')
-          .eq('kind', 'interval')
-          .in('session_id', sessions.map((s) => s.id));
-        for (const r of rows ?? []) {
-          const move = (iso: string) => new Date(Date.parse(iso) + 4 * 60_000).toISOString();
-          const upd = await admin.from('ai_summaries').update({ window_start: move(r.window_start), window_end: move(r.window_end) }).eq('id', r.id);
-          if (upd.error) throw new Error(upd.error.message);
-          shifted++;
-        }
-        if (!shifted) await page.waitForTimeout(1000);
-      }
+      // Past the first window's end: its check-in is written and shown.
+      await passTime(host, 5.5 * 60_000, page);
       const latest = page.getByRole('region', { name: 'Latest check-in' });
       await latest.waitFor({ timeout: 60_000 });
       await snap('tracking-latest-check-in');
@@ -142,7 +107,7 @@ export const journey: Journey = {
       await snap('host-stopped');
 
       log('a restart: the same address, the tab back by itself, still signed in');
-      host = await startHost(root, { dataDir });
+      host = await startHost(root, { dataDir, clockOffsetMs: host.clockOffset() });
       if (host.pageUrl !== addressBefore) throw new Error(`the address changed: ${addressBefore} → ${host.pageUrl}`);
       await page.getByRole('alert').filter({ hasText: UNREACHABLE }).waitFor({ state: 'detached', timeout: 20_000 });
       if (keepsSignIn) {

@@ -1,17 +1,14 @@
 // A session deleted on the account page while the app still tracks it, once the server has not
 // heard of it for a while (the app offline or asleep, here aged by hand): at its next upload the
 // app stops tracking and says why on the start screen; a new session then tracks as usual.
-// Some two minutes.
+// The code limit and the batch timer pass on the test clock.
 import fs from 'node:fs';
 import path from 'node:path';
 import { createClient } from '@supabase/supabase-js';
 import ws from 'ws';
 import { loadKeys } from '../../server/auth/keys';
-import { reachHome, signInWithMailedCode, snapper, WAIT, type Journey } from '../journey';
+import { passTime, reachHome, signInWithMailedCode, snapper, WAIT, type Journey } from '../journey';
 import { startHost } from '../webHost';
-
-// The batch timer runs once a minute; the refused upload follows it.
-const UPLOAD_WAIT = { timeout: 100_000 };
 
 const mailsTo = async (backendUrl: string, to: string): Promise<{ to: string; text: string }[]> =>
   ((await (await fetch(`${backendUrl}/mailbox.json`)).json()) as { to: string; text: string }[]).filter((m) => m.to.toLowerCase() === to.toLowerCase());
@@ -21,6 +18,7 @@ export const journey: Journey = {
   async run({ browser, root, artifacts, log }) {
     const host = await startHost(root);
     const context = await browser.newContext();
+    await context.clock.install();
     const pageErrors: string[] = [];
     context.on('page', (p) => p.on('pageerror', (err) => pageErrors.push(`${p.url()}: ${err.message}`)));
     const desk = await context.newPage();
@@ -31,7 +29,6 @@ export const journey: Journey = {
       await desk.goto(host.pageUrl);
       await desk.getByRole('heading', { name: "Three permissions, then it's quiet" }).waitFor(WAIT);
       await desk.getByRole('button', { name: 'Continue', exact: true }).click();
-      const codeAskedAt = Date.now();
       await signInWithMailedCode(desk, host, email);
       await reachHome(desk);
 
@@ -43,8 +40,8 @@ export const journey: Journey = {
       await snap('tracking');
 
       log('the account page deletes it');
-      // The backend mails one code a minute to an address.
-      await desk.waitForTimeout(Math.max(0, codeAskedAt + 61_000 - Date.now()));
+      // The backend mails one code a minute to an address; the batch timer uploads meanwhile.
+      await passTime(host, 61_000, context);
       const account = await context.newPage();
       await account.setViewportSize({ width: 1100, height: 900 });
       await account.goto(`${host.backendUrl}/account`);
@@ -73,7 +70,7 @@ export const journey: Journey = {
       // After its first upload, so that none lands between the ageing and the delete.
       for (let i = 0; i < 120; i++) {
         if ((await admin.from('ingested_batches').select('batch_id').eq('session_id', sessionId)).data!.length) break;
-        await desk.waitForTimeout(1_000);
+        await desk.waitForTimeout(250);
       }
       const ago = new Date(Date.now() - 20 * 60_000).toISOString();
       await admin.from('capture_sessions').update({ created_at: ago, status_changed_at: ago }).eq('id', sessionId);
@@ -86,7 +83,9 @@ export const journey: Journey = {
 
       log('the next upload is refused: the app stops tracking and says why');
       const notice = desk.getByRole('status', { name: 'Tracking stopped' });
-      await notice.waitFor(UPLOAD_WAIT);
+      // The batch timer runs once a minute; the refused upload follows it.
+      await passTime(host, 61_000, context);
+      await notice.waitFor(WAIT);
       const said = (await notice.innerText()).replace(/\s+/g, ' ');
       if (!/^Tracking stopped at \d{1,2}:\d{2}\s?[AP]M The session was deleted from your account on the web/.test(said)) throw new Error(`the notice says: ${said}`);
       await desk.getByRole('heading', { name: 'Start a session' }).waitFor(WAIT);

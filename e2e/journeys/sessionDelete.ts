@@ -1,13 +1,13 @@
 // Two short sessions tracked on a host of their own. The account page refuses to delete the
 // second while the app still tracks it; then, both stopped, it deletes the first: the desktop's
 // Today, History and Sessions views and the web app then show the day of the session left
-// alone, and the stored review is that of its blocks. Some five minutes.
+// alone, and the stored review is that of its blocks. The sessions' minutes pass on the test clock.
 import path from 'node:path';
 import { createClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import ws from 'ws';
 import { loadKeys } from '../../server/auth/keys';
-import { reachHome, signInWithMailedCode, snapper, WAIT, type Journey } from '../journey';
+import { passTime, reachHome, signInWithMailedCode, snapper, WAIT, type Journey } from '../journey';
 import { startHost, type RunningHost } from '../webHost';
 
 type FrontWindow = Parameters<RunningHost['setFrontWindow']>[0];
@@ -41,7 +41,7 @@ async function startSession(page: Page, host: RunningHost, front: FrontWindow, g
   await page.getByLabel(/Goal/).fill(goal);
   await page.getByRole('button', { name: 'Start tracking', exact: true }).click();
   await page.getByRole('timer').waitFor(WAIT);
-  await page.waitForTimeout(SESSION_MS);
+  await passTime(host, SESSION_MS, page.context());
 }
 
 async function stopSession(page: Page): Promise<void> {
@@ -69,6 +69,7 @@ export const journey: Journey = {
     // A host of its own: the day must hold only this journey's two sessions.
     const host = await startHost(root);
     const context = await browser.newContext();
+    await context.clock.install();
     const pageErrors: string[] = [];
     context.on('page', (p) => p.on('pageerror', (err) => pageErrors.push(`${p.url()}: ${err.message}`)));
     const desk = await context.newPage();

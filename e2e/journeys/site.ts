@@ -67,12 +67,9 @@ async function cutOffViews(page: Page): Promise<string[]> {
 const codeOf = (mail: Mail) => /\b(\d{6})\b/.exec(mail.text)?.[1] ?? '';
 const linkOf = (mail: Mail) => /(http:\/\/\S+\/auth\/v1\/verify\?\S+)/.exec(mail.text)?.[1] ?? '';
 
-/** One mail per address a minute: waits out the limit since the last mail to `to`. */
+/** One mail per address a minute: passes the limit since the last mail to `to` on the host's test clock. */
 async function afterMailLimit(host: RunningHost, to: string, sentAt: Map<string, number>): Promise<void> {
-  const last = sentAt.get(to) ?? 0;
-  const wait = last + 61_000 - Date.now();
-  if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-  void host;
+  if (sentAt.has(to)) await host.advanceClock(61_000);
 }
 
 /** Clicks something that opens a web page beside the app, and checks the page answers. */

@@ -65,7 +65,8 @@ export const journey: Journey = {
         [25_000, CHROME],
       ] as const) {
         host.setFrontWindow(front);
-        await page.waitForTimeout(ms);
+        // On the test clock, a sample a step.
+        await host.advanceClock(ms, { stepMs: 1_000 });
       }
 
       // The first window closes at 5 minutes: moving the session's start back by four makes it

@@ -48,9 +48,10 @@ const real = {
 
 let installed: TestClock | null = null;
 
-export function installTestClock(): TestClock {
+/** `startOffsetMs`: how far ahead of the real clock this one starts (a restarted host's journey goes on where it was). */
+export function installTestClock(startOffsetMs = 0): TestClock {
   if (installed) return installed;
-  let offset = 0;
+  let offset = startOffsetMs;
   const now = () => real.now() + offset;
   const pending = new Set<Timer>();
   const byId = new Map<number, Timer>();
@@ -197,7 +198,8 @@ function isAdvance(msg: unknown): msg is TestClockMessage {
 /**
  * Installs the test clock when, and only when, a test harness started this process: it set
  * VARNEL_TEST_CLOCK=1 and spawned the process with an IPC channel, over which it sends
- * `TestClockMessage`s. Returns whether the clock is on.
+ * `TestClockMessage`s. VARNEL_TEST_CLOCK_OFFSET_MS starts it that far ahead. Returns whether the
+ * clock is on.
  */
 export function acceptTestClock(proc: NodeJS.Process = process, log: (line: string) => void = console.log): boolean {
   if (proc.env.VARNEL_TEST_CLOCK !== '1') return false;
@@ -205,9 +207,14 @@ export function acceptTestClock(proc: NodeJS.Process = process, log: (line: stri
     log('VARNEL_TEST_CLOCK is set but no test harness started this process: the real clock runs');
     return false;
   }
-  const clock = installTestClock();
-  // The channel must not keep the process alive on its own.
+  const start = Number(proc.env.VARNEL_TEST_CLOCK_OFFSET_MS ?? 0);
+  const clock = installTestClock(Number.isFinite(start) && start > 0 ? start : 0);
+  // The channel must not keep the process alive on its own; a test host never outlives its harness.
   proc.channel.unref();
+  proc.once('disconnect', () => {
+    log('Test clock: the test harness is gone; exiting');
+    proc.exit(1);
+  });
   proc.on('message', (msg: unknown) => {
     if (!isAdvance(msg)) return;
     clock.advance(msg.ms).then(
