@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { IDLE_THRESHOLD_SECONDS } from '../shared/constants';
 import type { PersistedSession } from '../shared/session';
 import { IdlePause, RETURN_CHECK_MS } from './idlePause';
-import { SessionManager, type SessionStore } from './sessionManager';
+import { SessionManager } from './sessionManager';
+import type { SessionStore } from './sessionStore';
 import { ManualTimers } from './testing/manualTimers';
 
 async function setup(enabled = true) {

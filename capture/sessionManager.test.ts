@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { EndedSession, PersistedSession, SessionSnapshot } from '../shared/session';
-import { SessionManager, type SessionRemote, type SessionStore } from './sessionManager';
+import { SessionManager } from './sessionManager';
+import type { SessionRemote } from './sessionRows';
+import type { SessionStore } from './sessionStore';
 import { roundedMinutes, sessionHandlers } from './sessionChannels';
 
 const MIN = 60_000;

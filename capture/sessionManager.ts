@@ -1,99 +1,22 @@
 // The one tracking session a device can have: idle → tracking ⇄ paused → idle.
 // Every change is persisted before listeners hear of it, so a crash recovers the change.
 //
-// The backend row is the record's home, but the session never waits for it: a create that
-// fails is tried again with backoff for as long as the session lasts, and after it ends (also in
-// a later run) until it succeeds; a create that answers after the stop still gets its row ended.
-// Until then the session is known by its local key, which queued batches carry.
-//
-// The row can also go while the session runs: the account page deletes a session it has not
-// heard from for a while (paused, offline, asleep). The app learns it when an upload of the
-// session is refused as of no session of the account, or a status update matches no row; after
-// one look at the backend to be sure, the session ends here as a stop would, the snapshot says
-// why, and its queued batches are set aside, never sent into another session.
+// Its backend row is kept by sessionRows.ts (create, retry with backoff, end); the check that
+// the row was deleted while the session ran by goneSessions.ts. When it was, the session ends
+// here as a stop would, the snapshot says why, and its queued batches are set aside, never sent
+// into another session.
 import { randomUUID } from 'node:crypto';
-import type { EndedSession, PersistedSession, SessionEndNotice, SessionSnapshot, SessionState } from '../shared/session';
-
-export interface SessionStore {
-  load(): PersistedSession | null;
-  save(session: PersistedSession): void;
-  clear(): void;
-  /** Sessions that ended before their backend row was created or finished. */
-  loadEnded?(): EndedSession[];
-  saveEnded?(sessions: EndedSession[]): void;
-}
-
-export type RemoteStatus = 'active' | 'paused' | 'ended';
-
-export interface CreateOptions {
-  /** The account the row must be made under; a create signed in as anyone else fails. */
-  account?: string | null;
-  status?: RemoteStatus;
-  endedAt?: number;
-}
-
-export interface SessionRemote {
-  create(goal: string | null, intervalMinutes: number, startedAt: number, opts?: CreateOptions): Promise<string>;
-  /** False when the backend holds no such row for this account; other answers count as done. */
-  /** Fails while the row cannot be reached as `account` (signed out, or another account signed in). */
-  setStatus(remoteId: string, status: RemoteStatus, endedAt?: number, account?: string | null): Promise<boolean | void>;
-  /** Whether the row exists for `account`; null when that cannot be told now. */
-  exists?(remoteId: string, account?: string | null): Promise<boolean | null>;
-}
+import type { SessionEndNotice, SessionSnapshot, SessionState } from '../shared/session';
+import { EndedSessions } from './endedSessions';
+import { GoneSessions } from './goneSessions';
+import { Listeners } from './listeners';
+import { awayRecord, countDowntime, endedRecord, nextCheckInAt, pausedRecord, resumedRecord, startedRecord, trackedMs } from './sessionRecord';
+import { CREATE_BACKOFF, SessionRows, systemRetryTimers, type Backoff, type RetryTimers, type SessionRemote } from './sessionRows';
+import type { SessionRecord, SessionStore } from './sessionStore';
 
 export type Clock = () => number;
 
 export type SessionListener = (snapshot: SessionSnapshot) => void;
-
-export interface RetryTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-/** Waits between create attempts: doubling from the first to the cap. */
-export interface Backoff {
-  firstMs: number;
-  maxMs: number;
-}
-
-export const CREATE_BACKOFF: Backoff = { firstMs: 5_000, maxMs: 5 * 60_000 };
-
-const systemRetryTimers: RetryTimers = {
-  setTimeout: (fn, ms) => {
-    const t = setTimeout(fn, ms);
-    // A retry never keeps the process alive on its own.
-    t.unref?.();
-    return t;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
-/** A store over the settings keys `activeSession` and `endedSessions`. */
-export function sessionStore(settings: {
-  get(key: 'activeSession'): PersistedSession | null;
-  set(key: 'activeSession', value: PersistedSession | null): void;
-  get(key: 'endedSessions'): EndedSession[];
-  set(key: 'endedSessions', value: EndedSession[]): void;
-}): SessionStore {
-  return {
-    load: () => settings.get('activeSession'),
-    save: (session) => settings.set('activeSession', session),
-    clear: () => settings.set('activeSession', null),
-    loadEnded: () => {
-      const list = settings.get('endedSessions');
-      return Array.isArray(list) ? list : [];
-    },
-    saveEnded: (sessions) => settings.set('endedSessions', sessions),
-  };
-}
-
-/** Stands in until a backend is configured: every create fails the way a signed-out one does. */
-export const signedOutRemote: SessionRemote = {
-  create: async () => {
-    throw new Error('not signed in');
-  },
-  setStatus: async () => {},
-};
 
 export interface SessionManagerDeps {
   store: SessionStore;
@@ -114,44 +37,53 @@ export interface RangeTarget {
   account: string | null;
 }
 
-type Record = PersistedSession & { localId: string };
-
 export class SessionManager {
   private readonly store: SessionStore;
-  private readonly remote: SessionRemote;
   private readonly clock: Clock;
   private readonly account: () => string | null;
   private readonly newId: () => string;
-  private readonly timers: RetryTimers;
-  private readonly backoff: Backoff;
   private readonly log: (line: string) => void;
-  private record: Record | null = null;
+  private readonly rows: SessionRows;
+  private readonly gone: GoneSessions;
+  private record: SessionRecord | null = null;
   private recovered = false;
-  private ended: EndedSession[];
+  private readonly ended: EndedSessions;
   private lastStopped: RangeTarget | null = null;
-  // Backend ids found deleted in this run; their batches are set aside without being sent.
-  private readonly gone = new Set<string>();
-  private readonly checking = new Map<string, Promise<boolean>>();
   private endNotice: SessionEndNotice | null = null;
-  private endedListeners: ((notice: SessionEndNotice) => void)[] = [];
-  private listeners: SessionListener[] = [];
-  private resolvedListeners: ((localId: string) => void)[] = [];
-  // Per local key: failed attempts in a row and when the next may run.
-  private readonly attempts = new Map<string, { failures: number; nextAt: number }>();
-  private readonly inFlight = new Map<string, Promise<void>>();
-  private retryTimer: unknown = null;
-  private disposed = false;
+  private readonly endedListeners = new Listeners<SessionEndNotice>();
+  private readonly listeners = new Listeners<SessionSnapshot>();
+  private readonly resolvedListeners = new Listeners<string>();
 
   constructor({ store, remote, clock = Date.now, account, newId, timers, backoff, log }: SessionManagerDeps) {
     this.store = store;
-    this.remote = remote;
     this.clock = clock;
     this.account = account ?? (() => null);
     this.newId = newId ?? randomUUID;
-    this.timers = timers ?? systemRetryTimers;
-    this.backoff = backoff ?? CREATE_BACKOFF;
     this.log = log ?? ((l) => console.error(l));
-    this.ended = store.loadEnded?.() ?? [];
+    this.ended = new EndedSessions(store);
+    this.gone = new GoneSessions({
+      remote,
+      accountOf: (remoteId) => {
+        const owner = this.record?.remoteId === remoteId ? this.record : this.ended.byRemoteId(remoteId);
+        return owner ? (owner.account ?? null) : undefined;
+      },
+      onGone: (remoteId) => this.endGone(remoteId),
+    });
+    this.rows = new SessionRows({
+      remote,
+      clock,
+      timers: timers ?? systemRetryTimers,
+      backoff: backoff ?? CREATE_BACKOFF,
+      log: this.log,
+      resolved: (localId) => this.resolvedListeners.emit(localId),
+      confirmGone: (remoteId) => this.confirmGone(remoteId),
+      ended: this.ended,
+      running: () => this.record,
+      runningCreated: (remoteId) => {
+        this.record = { ...this.record!, remoteId };
+        this.persist();
+      },
+    });
   }
 
   get state(): SessionState {
@@ -176,33 +108,25 @@ export class SessionManager {
   /** The backend id of the session with this local key, once it exists. */
   resolve(localId: string): string | null {
     if (this.record?.localId === localId) return this.record.remoteId;
-    return this.ended.find((e) => e.localId === localId)?.remoteId ?? null;
+    return this.ended.find(localId)?.remoteId ?? null;
   }
 
   /** Sessions still waiting for their backend row (created or finished). */
   get unsynced(): number {
-    return (this.record && !this.record.remoteId ? 1 : 0) + this.ended.filter((e) => !e.finished).length;
+    return (this.record && !this.record.remoteId ? 1 : 0) + this.ended.unfinished;
   }
 
   recover(): boolean {
     const stored = this.store.load();
     if (!stored) return false;
     // A crash between saving a stop and clearing the record leaves both; the stop wins.
-    if (stored.localId && this.ended.some((e) => e.localId === stored.localId)) {
+    if (stored.localId && this.ended.has(stored.localId)) {
       this.store.clear();
       return false;
     }
     // A record from before local keys gets one, and the account it was not told.
-    this.record = { ...stored, localId: stored.localId ?? this.newId(), account: stored.account ?? null };
-    // The app was not running from its last sign of life until now: that counts like a sleep,
-    // out of the clock, the stop's duration and the check-in countdown. A record from before
-    // these signs were kept goes on as it was.
-    const now = this.clock();
-    const r = this.record;
-    if (r.state === 'tracking' && typeof r.aliveAt === 'number' && Number.isFinite(r.aliveAt)) {
-      const away = now - Math.max(r.aliveAt, r.startedAt);
-      this.record = { ...r, pausedMs: r.pausedMs + Math.max(0, away), aliveAt: now };
-    }
+    const r: SessionRecord = { ...stored, localId: stored.localId ?? this.newId(), account: stored.account ?? null };
+    this.record = countDowntime(r, this.clock());
     if (!stored.localId || this.record !== r) this.persist();
     this.recovered = true;
     this.emit();
@@ -223,26 +147,11 @@ export class SessionManager {
   }
 
   elapsedMs(): number {
-    const r = this.record;
-    if (!r) return 0;
-    const end = r.state === 'paused' && r.pausedAt != null ? r.pausedAt : this.clock();
-    return Math.max(0, end - r.startedAt - r.pausedMs);
+    return trackedMs(this.record, this.clock());
   }
 
-  /**
-   * The first multiple of the interval strictly after the tracked time.
-   *   interval 30m, tracked 0     → now + 30m
-   *   interval 30m, tracked 30m   → now + 30m
-   *   interval 30m, tracked 45m   → now + 15m
-   */
   nextCheckInAt(): number | null {
-    const r = this.record;
-    if (!r || r.state !== 'tracking') return null;
-    const interval = r.intervalMinutes * 60_000;
-    if (!(interval > 0)) return null;
-    const elapsed = this.elapsedMs();
-    const remaining = (Math.floor(elapsed / interval) + 1) * interval - elapsed;
-    return this.clock() + remaining;
+    return nextCheckInAt(this.record, this.clock());
   }
 
   /**
@@ -251,8 +160,7 @@ export class SessionManager {
    */
   countAway(ms: number): void {
     if (!this.record || this.record.state !== 'tracking' || !(ms > 0)) return;
-    // Alive again now: a later recovery must not count the same stretch twice.
-    this.record = { ...this.record, pausedMs: this.record.pausedMs + ms, aliveAt: this.clock() };
+    this.record = awayRecord(this.record, ms, this.clock());
     this.persist();
     this.emit();
   }
@@ -269,44 +177,30 @@ export class SessionManager {
 
   async start(goal: string | null, intervalMinutes: number): Promise<void> {
     if (this.record) throw new Error(`cannot start from ${this.state}`);
-    const startedAt = this.clock();
-    const record: Record = {
-      remoteId: null,
-      goal,
-      intervalMinutes,
-      startedAt,
-      state: 'tracking',
-      pausedAt: null,
-      pausedMs: 0,
-      localId: this.newId(),
-      account: this.account(),
-      aliveAt: startedAt,
-    };
+    const record = startedRecord(goal, intervalMinutes, this.clock(), this.newId(), this.account());
     this.record = record;
     this.recovered = false;
     this.lastStopped = null;
     this.endNotice = null;
     this.persist();
     this.emit();
-    await this.create(record.localId);
+    await this.rows.create(record.localId);
   }
 
   async pause(): Promise<void> {
     if (this.state !== 'tracking' || !this.record) throw new Error(`cannot pause from ${this.state}`);
-    this.record = { ...this.record, state: 'paused', pausedAt: this.clock(), aliveAt: undefined };
+    this.record = pausedRecord(this.record, this.clock());
     this.persist();
     this.emit();
-    await this.sendStatus(this.record.remoteId, 'paused');
+    await this.rows.sendStatus(this.record.remoteId, 'paused');
   }
 
   async resume(): Promise<void> {
     if (this.state !== 'paused' || !this.record) throw new Error(`cannot resume from ${this.state}`);
-    const now = this.clock();
-    const pausedFor = this.record.pausedAt != null ? now - this.record.pausedAt : 0;
-    this.record = { ...this.record, state: 'tracking', pausedAt: null, pausedMs: this.record.pausedMs + pausedFor, aliveAt: now };
+    this.record = resumedRecord(this.record, this.clock());
     this.persist();
     this.emit();
-    await this.sendStatus(this.record.remoteId, 'active');
+    await this.rows.sendStatus(this.record.remoteId, 'active');
   }
 
   /** The local part runs before the first wait; the returned promise covers the backend update. */
@@ -315,9 +209,9 @@ export class SessionManager {
     if (!r) return Promise.reject(new Error('cannot stop from idle'));
     this.endNotice = null;
     this.endLocally(r, false);
-    if (r.remoteId) return this.finish(r.localId);
+    if (r.remoteId) return this.rows.finish(r.localId);
     // A create still on its way finishes the row when it answers; otherwise the retries do.
-    if (!this.inFlight.has(r.localId)) this.scheduleRetry();
+    if (!this.rows.creating(r.localId)) this.rows.scheduleRetry();
     return Promise.resolve();
   }
 
@@ -332,51 +226,26 @@ export class SessionManager {
    * is the one running. Unknown (offline, another account signed in) counts as not gone.
    */
   confirmGone(remoteId: string): Promise<boolean> {
-    if (this.gone.has(remoteId)) return Promise.resolve(true);
-    const running = this.checking.get(remoteId);
-    if (running) return running;
-    const check = this.checkGone(remoteId).finally(() => this.checking.delete(remoteId));
-    this.checking.set(remoteId, check);
-    return check;
+    return this.gone.confirm(remoteId);
   }
 
   /** Called with the notice whenever a session ends because its backend row is gone. */
   onEndedRemotely(listener: (notice: SessionEndNotice) => void): () => void {
-    this.endedListeners.push(listener);
-    return () => {
-      this.endedListeners = this.endedListeners.filter((l) => l !== listener);
-    };
+    return this.endedListeners.add(listener);
   }
 
-  private async checkGone(remoteId: string): Promise<boolean> {
-    if (!this.remote.exists) return false;
-    const owner = this.record?.remoteId === remoteId ? this.record : this.ended.find((e) => e.remoteId === remoteId);
-    // A batch of a session this device no longer remembers goes out under whoever is signed in.
-    const account = owner ? (owner.account ?? null) : undefined;
-    let exists: boolean | null;
-    try {
-      exists = await this.remote.exists(remoteId, account);
-    } catch {
-      exists = null;
-    }
-    if (exists !== false) return false;
-    this.gone.add(remoteId);
-    // Nothing is left at the backend to end.
-    if (this.ended.some((e) => e.remoteId === remoteId && !e.finished)) {
-      this.ended = this.ended.map((e) => (e.remoteId === remoteId ? { ...e, finished: true } : e));
-      this.saveEnded();
-    }
+  private endGone(remoteId: string): void {
+    this.ended.finishGone(remoteId);
     const r = this.record;
     if (r?.remoteId === remoteId) {
       this.log('[capture] the session was deleted from the account while it ran; tracking stopped');
       const notice: SessionEndNotice = { reason: 'deleted', at: this.clock() };
       this.endNotice = notice;
       this.endLocally(r, true);
-      for (const l of [...this.endedListeners]) l(notice);
+      this.endedListeners.emit(notice);
     } else {
       this.log('[capture] a stopped session was deleted from the account; its queued batches are set aside');
     }
-    return true;
   }
 
   /**
@@ -393,12 +262,10 @@ export class SessionManager {
       this.endNotice = null;
       this.endLocally(r, true);
     }
-    const theirs = this.ended.filter((e) => e.account === account);
+    const theirs = this.ended.forgetAccount(account);
     if (theirs.length) {
-      for (const e of theirs) this.attempts.delete(e.localId);
-      this.ended = this.ended.filter((e) => e.account !== account);
-      this.saveEnded();
-      this.scheduleRetry();
+      this.rows.forget(theirs);
+      this.rows.scheduleRetry();
     }
     return stopped;
   }
@@ -417,21 +284,9 @@ export class SessionManager {
   }
 
   /** The local part of a stop: the record goes to the ended list, then the store is cleared. */
-  private endLocally(r: Record, finished: boolean): void {
-    const end = this.clock();
-    const ended: EndedSession = {
-      localId: r.localId,
-      remoteId: r.remoteId,
-      account: r.account ?? null,
-      goal: r.goal,
-      intervalMinutes: r.intervalMinutes,
-      startedAt: r.startedAt,
-      endedAt: end,
-      finished,
-    };
+  private endLocally(r: SessionRecord, finished: boolean): void {
     // Saved before the record is cleared: a crash in between recovers the stop, not the session.
-    this.ended = [...this.ended, ended];
-    this.saveEnded();
+    this.ended.add(endedRecord(r, this.clock(), finished));
     this.lastStopped = { remoteId: r.remoteId, localId: r.localId, account: r.account ?? null };
     this.record = null;
     this.recovered = false;
@@ -443,156 +298,27 @@ export class SessionManager {
    * Tries every session still waiting for its backend row now. `force` (after a sign-in) skips
    * the backoff.
    */
-  async syncRemote(force = false): Promise<void> {
-    const now = this.clock();
-    const due = (localId: string) => force || (this.attempts.get(localId)?.nextAt ?? 0) <= now;
-    const work: Promise<void>[] = [];
-    if (this.record && !this.record.remoteId && due(this.record.localId)) work.push(this.create(this.record.localId));
-    for (const e of this.ended) {
-      if (e.finished || !due(e.localId)) continue;
-      work.push(e.remoteId ? this.finish(e.localId) : this.create(e.localId));
-    }
-    await Promise.all(work);
+  syncRemote(force = false): Promise<void> {
+    return this.rows.sync(force);
   }
 
   /** Forgets finished sessions that no queued batch names any more. */
   pruneEnded(keysInUse: Set<string>): void {
-    const keep = this.ended.filter((e) => !e.finished || keysInUse.has(e.localId) || e.localId === this.lastStopped?.localId);
-    if (keep.length === this.ended.length) return;
-    this.ended = keep;
-    this.saveEnded();
+    this.ended.prune((localId) => keysInUse.has(localId) || localId === this.lastStopped?.localId);
   }
 
   onChange(listener: SessionListener): () => void {
-    this.listeners.push(listener);
-    return () => {
-      this.listeners = this.listeners.filter((l) => l !== listener);
-    };
+    return this.listeners.add(listener);
   }
 
   /** Called whenever a session gets its backend id late, so that its queued batches can go. */
   onResolved(listener: (localId: string) => void): () => void {
-    this.resolvedListeners.push(listener);
-    return () => {
-      this.resolvedListeners = this.resolvedListeners.filter((l) => l !== listener);
-    };
+    return this.resolvedListeners.add(listener);
   }
 
   /** Cancels the retry timer; for shutdown and tests. */
   dispose(): void {
-    this.disposed = true;
-    if (this.retryTimer !== null) this.timers.clearTimeout(this.retryTimer);
-    this.retryTimer = null;
-  }
-
-  /** One create attempt for the session with this key, joined by any other asked meanwhile. */
-  private create(localId: string): Promise<void> {
-    const running = this.inFlight.get(localId);
-    if (running) return running;
-    const attempt = this.attemptCreate(localId).finally(() => this.inFlight.delete(localId));
-    this.inFlight.set(localId, attempt);
-    return attempt;
-  }
-
-  private async attemptCreate(localId: string): Promise<void> {
-    const active = this.record?.localId === localId ? this.record : null;
-    const ended = active ? null : this.ended.find((e) => e.localId === localId);
-    const s = active ?? ended;
-    if (!s || s.remoteId) return;
-    const status: RemoteStatus = ended ? 'ended' : active!.state === 'paused' ? 'paused' : 'active';
-    let id: string;
-    try {
-      id = await this.remote.create(s.goal, s.intervalMinutes, s.startedAt, {
-        account: s.account ?? null,
-        status,
-        endedAt: ended ? ended.endedAt : undefined,
-      });
-    } catch (err) {
-      this.failed(localId, err);
-      return;
-    }
-    this.attempts.delete(localId);
-    if (this.record?.localId === localId) {
-      this.record = { ...this.record, remoteId: id };
-      this.persist();
-      this.resolved(localId);
-      // Paused or resumed while the create was on its way: the row follows.
-      const now: RemoteStatus = this.record.state === 'paused' ? 'paused' : 'active';
-      if (now !== status) await this.sendStatus(id, now);
-      return;
-    }
-    const stopped = this.ended.find((e) => e.localId === localId);
-    if (!stopped) return;
-    this.updateEnded(localId, { remoteId: id, finished: status === 'ended' });
-    if (this.lastStopped?.localId === localId) this.lastStopped = { ...this.lastStopped, remoteId: id };
-    this.resolved(localId);
-    // The session stopped while its create was on its way: end the row it made.
-    if (status !== 'ended') await this.finish(localId);
-  }
-
-  private resolved(localId: string): void {
-    for (const l of [...this.resolvedListeners]) l(localId);
-  }
-
-  private async finish(localId: string): Promise<void> {
-    const e = this.ended.find((x) => x.localId === localId);
-    if (!e || !e.remoteId || e.finished) return;
-    let matched: boolean | void;
-    try {
-      matched = await this.remote.setStatus(e.remoteId, 'ended', e.endedAt, e.account ?? null);
-    } catch (err) {
-      this.failed(localId, err);
-      return;
-    }
-    this.attempts.delete(localId);
-    this.updateEnded(localId, { finished: true });
-    // No row to end: deleted before the stop reached it. Whatever it still has queued goes aside.
-    if (matched === false) await this.confirmGone(e.remoteId);
-  }
-
-  private failed(localId: string, err: unknown): void {
-    const failures = (this.attempts.get(localId)?.failures ?? 0) + 1;
-    const wait = Math.min(this.backoff.maxMs, this.backoff.firstMs * 2 ** (failures - 1));
-    this.attempts.set(localId, { failures, nextAt: this.clock() + wait });
-    if (failures === 1) this.log(`[capture] session not recorded at the backend yet (${err instanceof Error ? err.message : String(err)}); retrying`);
-    this.scheduleRetry();
-  }
-
-  private scheduleRetry(): void {
-    if (this.disposed) return;
-    if (this.retryTimer !== null) this.timers.clearTimeout(this.retryTimer);
-    this.retryTimer = null;
-    const keys = [...(this.record && !this.record.remoteId ? [this.record.localId] : []), ...this.ended.filter((e) => !e.finished).map((e) => e.localId)];
-    if (keys.length === 0) return;
-    const next = Math.min(...keys.map((k) => this.attempts.get(k)?.nextAt ?? this.clock() + this.backoff.firstMs));
-    this.retryTimer = this.timers.setTimeout(
-      () => {
-        this.retryTimer = null;
-        void this.syncRemote().finally(() => this.scheduleRetry());
-      },
-      Math.max(0, next - this.clock()),
-    );
-  }
-
-  private updateEnded(localId: string, patch: Partial<EndedSession>): void {
-    this.ended = this.ended.map((e) => (e.localId === localId ? { ...e, ...patch } : e));
-    this.saveEnded();
-  }
-
-  private saveEnded(): void {
-    this.store.saveEnded?.(this.ended);
-  }
-
-  private async sendStatus(remoteId: string | null, status: RemoteStatus, end?: number) {
-    if (!remoteId) return;
-    let matched: boolean | void;
-    try {
-      matched = await this.remote.setStatus(remoteId, status, end, this.record?.account ?? null);
-    } catch {
-      // Status updates are best effort; local state already changed.
-      return;
-    }
-    if (matched === false) await this.confirmGone(remoteId);
+    this.rows.dispose();
   }
 
   private persist() {
@@ -600,7 +326,6 @@ export class SessionManager {
   }
 
   private emit() {
-    const snapshot = this.snapshot();
-    for (const listener of [...this.listeners]) listener(snapshot);
+    this.listeners.emit(this.snapshot());
   }
 }
