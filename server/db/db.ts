@@ -3,17 +3,11 @@
 // server builds is the same whichever database is underneath.
 import { PGlite, types } from '@electric-sql/pglite';
 import pg from 'pg';
-import { KeptStatements, pipelinedTransaction, type End, type Tx } from './pglitePipeline';
+import { KeptStatements, pipelinedTransaction } from './pglitePipeline';
+import type { End, Sql, Tx } from './sql';
 
-export type { End, Tx } from './pglitePipeline';
-
-export type Row = Record<string, unknown>;
-
-export interface Sql {
-  query<T = Row>(text: string, params?: unknown[]): Promise<T[]>;
-  /** Runs a script of several statements without parameters. */
-  exec(script: string): Promise<void>;
-}
+// The statement types live apart from the two databases, so the pipeline can speak them too.
+export type { End, Row, Sql, Tx } from './sql';
 
 export interface Database extends Sql {
   readonly kind: 'pglite' | 'postgres';

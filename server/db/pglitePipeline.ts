@@ -14,21 +14,8 @@
 //   tx.later(actAs)             ─┐
 //   tx.last(select …)           ─┴─ one call: BEGIN, actAs, select, COMMIT, Sync
 import { protocol, TransactionAbortedError, types, type PGlite } from '@electric-sql/pglite';
-import type { Row, Sql } from './db';
+import type { End, Row, Tx } from './sql';
 import { decode, encode, type Field, type Incoming, type Outgoing } from './pgWire';
-
-/** A transaction whose statements may wait to travel with the next one. */
-export interface Tx extends Sql {
-  /** Runs a statement whose rows nobody reads: with the next query, or at the end, in order. */
-  later(text: string, params?: unknown[]): void;
-  /** Runs the transaction's last statement and ends the transaction with it; nothing may follow. */
-  last<T = Row>(text: string, params?: unknown[]): Promise<T[]>;
-  /** As last, for a statement that changes rows without answering them: how many it changed. */
-  lastChanging(text: string, params?: unknown[]): Promise<number>;
-}
-
-/** How a transaction ends once its work is done (tx=rollback undoes a request once answered). */
-export type End = 'commit' | 'rollback';
 
 // Each kept statement holds its plan in the database's memory; the app speaks far fewer texts.
 const MAX_KEPT = 128;
