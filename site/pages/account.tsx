@@ -1,7 +1,7 @@
 // The account page: who is signed in, their address and password, their data to take with them,
 // and deleting a session or the whole account.
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
-import { useCallback, useEffect, useReducer, useState, type FormEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useState, type FormEvent, type ReactNode } from 'react';
 import { fmtDuration } from '../../shared/format';
 import type { AuthUser } from '../../shared/auth';
 import { Avatar } from '../../ui/shell/atoms';
@@ -29,6 +29,8 @@ import { linkError, useSiteSession } from '../session';
 import { SignIn } from '../SignIn';
 import { Loading, mount, SitePage, Unavailable } from '../Page';
 import { deleteSession, sessionLabel, trackedBySession, type SessionRow } from '../sessions';
+import { siteDevices } from '../devices';
+import { DevicesList } from '../../ui/account/Devices';
 
 function authUserOf(session: Session): AuthUser {
   const meta = (session.user.user_metadata ?? {}) as Record<string, unknown>;
@@ -302,6 +304,11 @@ function DeleteAccount({ client, onDeleted }: { client: SupabaseClient; onDelete
   );
 }
 
+function Devices({ client }: { client: SupabaseClient }) {
+  const source = useMemo(() => siteDevices(client), [client]);
+  return <DevicesList source={source} />;
+}
+
 function Account() {
   const state = useSiteSession();
   const [deleted, setDeleted] = useState(false);
@@ -339,6 +346,7 @@ function Account() {
             {returnedError}
           </p>
         )}
+        <Devices client={client} />
         <ExportData client={client} />
         <DeleteSessions client={client} />
         <ChangeEmail client={client} session={session} mailboxUrl={config.mailboxUrl} />

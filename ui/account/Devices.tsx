@@ -5,9 +5,22 @@ import { relativeTime } from '../dashboard/shell';
 import { useVarnel } from '../shell/bridge';
 
 type Edit = { id: string; kind: 'rename'; name: string } | { id: string; kind: 'remove' };
+type Answer = { ok: boolean; error?: string };
 
+/** Where the list comes from: the app's core, or the site's own client. */
+export interface DevicesSource {
+  list(): Promise<{ ok: true; devices: DeviceView[] } | { ok: false; error: string }>;
+  rename(id: string, name: string): Promise<Answer>;
+  remove(id: string): Promise<Answer>;
+}
+
+/** The app's list, through the core. */
 export function Devices({ now = Date.now }: { now?: () => number }) {
   const varnel = useVarnel();
+  return <DevicesList source={varnel.devices} now={now} />;
+}
+
+export function DevicesList({ source, now = Date.now }: { source: DevicesSource; now?: () => number }) {
   const [devices, setDevices] = useState<DeviceView[] | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
   const [edit, setEdit] = useState<Edit | null>(null);
@@ -16,7 +29,7 @@ export function Devices({ now = Date.now }: { now?: () => number }) {
 
   const load = useCallback(async () => {
     try {
-      const answer = await varnel.devices.list();
+      const answer = await source.list();
       if (answer.ok) {
         setDevices(answer.devices);
         setLoadError(null);
@@ -24,7 +37,7 @@ export function Devices({ now = Date.now }: { now?: () => number }) {
     } catch {
       setLoadError('Could not load your computers.');
     }
-  }, [varnel]);
+  }, [source]);
 
   useEffect(() => {
     void load();
@@ -67,7 +80,7 @@ export function Devices({ now = Date.now }: { now?: () => number }) {
               style={{ flex: 1 }}
               onSubmit={(e) => {
                 e.preventDefault();
-                if (!renameProblem) void run(() => varnel.devices.rename(d.id, edit.name));
+                if (!renameProblem) void run(() => source.rename(d.id, edit.name));
               }}
             >
               <input
@@ -105,7 +118,7 @@ export function Devices({ now = Date.now }: { now?: () => number }) {
               </div>
               {edit?.id === d.id && edit.kind === 'remove' ? (
                 <div className="row">
-                  <button type="button" className="btn danger small" disabled={busy} onClick={() => void run(() => varnel.devices.remove(d.id))}>
+                  <button type="button" className="btn danger small" disabled={busy} onClick={() => void run(() => source.remove(d.id))}>
                     {busy ? 'Removing…' : 'Remove'}
                   </button>
                   <button type="button" className="btn ghost small" disabled={busy} onClick={() => setEdit(null)}>
