@@ -18,6 +18,7 @@ export class SyncStatus {
   private lastSyncAt: number | null = null;
   private draining = false;
   private signedIn = false;
+  private cannotSave = false;
   private lastEmitted = '';
   private listeners: SyncListener[] = [];
   private readonly isOnline: () => boolean;
@@ -37,7 +38,14 @@ export class SyncStatus {
     }
     const online = this.signedIn && network;
     const phase: SyncPhase = !online ? 'offline' : this.draining ? 'syncing' : this.pending > 0 ? 'pending' : 'synced';
-    return { phase, pending: this.pending, lastSyncAt: this.lastSyncAt, online, otherAccount: this.otherAccount };
+    return {
+      phase,
+      pending: this.pending,
+      lastSyncAt: this.lastSyncAt,
+      online,
+      otherAccount: this.otherAccount,
+      ...(this.cannotSave ? { cannotSave: true as const } : {}),
+    };
   }
 
   onChange(listener: SyncListener): () => void {
@@ -56,6 +64,12 @@ export class SyncStatus {
   setPending(depth: number, otherAccount = this.otherAccount): void {
     this.pending = Math.max(0, depth);
     this.otherAccount = Math.max(0, otherAccount);
+    this.emit();
+  }
+
+  /** Whether writes to this computer's disk fail now. */
+  setCannotSave(value: boolean): void {
+    this.cannotSave = value;
     this.emit();
   }
 

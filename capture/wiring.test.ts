@@ -13,6 +13,7 @@ import { NotSignedInError } from './ingest';
 import { SyncStatus } from './syncStatus';
 import { ManualTimers } from './testing/manualTimers';
 import { initCapture, type CaptureHandle } from './wiring';
+import type { DurableFs } from '../io/durableFile';
 
 const T0 = Date.parse('2026-03-02T09:00:00.000Z');
 const SESSION = '11111111-1111-4111-8111-111111111111';
@@ -25,7 +26,7 @@ afterEach(() => {
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
 
-function setup(opts: { upload?: (b: EventBatch) => Promise<void>; idlePause?: { takeIdleSample(): boolean } } = {}) {
+function setup(opts: { upload?: (b: EventBatch) => Promise<void>; idlePause?: { takeIdleSample(): boolean }; fs?: DurableFs } = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-wiring-'));
   dirs.push(dir);
   const settings = openSettings(dir, () => {});
@@ -47,6 +48,7 @@ function setup(opts: { upload?: (b: EventBatch) => Promise<void>; idlePause?: { 
     send: (_c, p) => pushes.push(p),
     upload: opts.upload ?? (async (b) => void uploaded.push(b)),
     idlePause: opts.idlePause,
+    fs: opts.fs,
     sync,
     timers,
     now: () => now,
@@ -256,5 +258,45 @@ describe('whose batches go, and when', () => {
       [new Date(T0).toISOString(), new Date(T0 + 23_000).toISOString()],
     ]);
     expect(capture.poller.running).toBe(false);
+  });
+
+  it('samples on while the disk is full, says it cannot save, and writes what it held in order once there is room', async () => {
+    let full = false;
+    const enospc = () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    const disk: DurableFs = {
+      ...(fs as unknown as DurableFs),
+      writeSync: (fd, buf, off, len) => {
+        if (full) throw enospc();
+        return fs.writeSync(fd, buf, off, len);
+      },
+    };
+    const { capture, sample, uploaded, session, sync } = setup({ fs: disk });
+    // The session's sign of life goes to the settings file, on the same disk.
+    Object.assign(session, {
+      markAlive: () => {
+        if (full) throw enospc();
+      },
+    });
+    const apps = ['Editor', 'Mail', 'Chat', 'Browser'];
+    const at = (s: number) => apps[(s / 5) % apps.length];
+    capture.handleSample(sample(at(0), 0));
+    full = true;
+    // Past one flush interval, when the session is told it is alive again.
+    for (let s = 5; s <= 80; s += 5) {
+      capture.handleSample(sample(at(s), s));
+      if (s % 10 === 0) capture.batcher.flush();
+    }
+    expect(sync.snapshot().cannotSave).toBe(true);
+    expect(capture.queue.size()).toBe(0);
+
+    full = false;
+    capture.handleSample(sample(at(85), 85));
+    capture.batcher.flush();
+    expect(sync.snapshot().cannotSave).toBeUndefined();
+    await capture.drainNow();
+    const secs = (iso: string) => (Date.parse(iso) - T0) / 1000;
+    expect(uploaded.flatMap((b) => b.events).map((e) => [e.app_name, secs(e.started_at), secs(e.ended_at)])).toEqual(
+      Array.from({ length: 17 }, (_, i) => [at(i * 5), i * 5, i * 5 + 5]),
+    );
   });
 });

@@ -21,6 +21,7 @@ import { errorText, normText } from '../shared/text';
 import type { CategoryResolver } from './liveCatalog';
 import type { SettingsView } from './settingsView';
 import { withBrowserSite, type BrowserSite } from '../shared/browserSite';
+import type { DurableFs } from '../io/durableFile';
 
 export const DRAIN_INTERVAL_MS = 60_000;
 export const SYNC_REFRESH_INTERVAL_MS = 5_000;
@@ -82,6 +83,8 @@ export interface CaptureDeps {
   log?: (line: string) => void;
   timers?: Timers;
   now?: () => number;
+  /** The queue's file-system calls (a test's disk that fills); node's own by default. */
+  fs?: DurableFs;
 }
 
 export interface CaptureHandle {
@@ -140,7 +143,18 @@ export function initCapture(deps: CaptureDeps): CaptureHandle {
     for (const l of liveListeners) l(activity);
   };
 
-  const queue = new LocalQueue(path.join(deps.dataDir, QUEUE_FILE), { log, now });
+  const queue = new LocalQueue(path.join(deps.dataDir, QUEUE_FILE), { log, now, fs: deps.fs });
+
+  // A full disk (or one gone read-only) stops neither sampling nor the ranges: the batcher keeps
+  // what it could not queue and offers it again, in order, at each flush; the session's sign of
+  // life is given again at the next flush interval. The status says so until writes succeed.
+  const failing = { queue: false, session: false };
+  const saved = (what: keyof typeof failing, ok: boolean, err?: unknown) => {
+    if (failing[what] === !ok) return;
+    failing[what] = !ok;
+    if (!ok) log(`[capture] cannot write to the disk (${errorText(err)}); capture goes on in memory and is written once there is space`);
+    sync.setCannotSave(failing.queue || failing.session);
+  };
   const timing = deps.timing ?? CAPTURE_TIMING;
   const sessions = deps.sessionManager;
   const account = deps.account ?? (() => null);
@@ -229,7 +243,13 @@ export function initCapture(deps: CaptureDeps): CaptureHandle {
     getDeviceId: () => deps.settings.get('deviceId'),
     getExclusions: () => exclusions.current(),
     enqueue: (batch, meta) => {
-      queue.enqueue(batch, meta);
+      try {
+        queue.enqueue(batch, meta);
+      } catch (err) {
+        saved('queue', false, err);
+        throw err;
+      }
+      saved('queue', true);
       recount();
     },
     requestDrain: () => void drainNow(),
@@ -252,11 +272,20 @@ export function initCapture(deps: CaptureDeps): CaptureHandle {
     if (sessions.state !== 'tracking') return;
     const t = Date.parse(sample.ts);
     // The coalescer ends the run one poll period after the last sample; the rest was asleep.
-    if (lastSampleAt !== null && t - lastSampleAt > MAX_SAMPLE_GAP_MS) sessions.countAway?.(t - lastSampleAt - timing.pollMs);
+    const away = lastSampleAt !== null && t - lastSampleAt > MAX_SAMPLE_GAP_MS ? t - lastSampleAt - timing.pollMs : 0;
     lastSampleAt = t;
-    if (aliveMarkedAt === null || t - aliveMarkedAt >= timing.flushMs || t < aliveMarkedAt) {
-      sessions.markAlive?.(t);
-      aliveMarkedAt = t;
+    const alive = aliveMarkedAt === null || t - aliveMarkedAt >= timing.flushMs || t < aliveMarkedAt;
+    if (away || alive || failing.session) {
+      // The session keeps these in memory even when its file cannot be written; while it cannot,
+      // each sample tries again, so the status clears as soon as there is room.
+      try {
+        if (away) sessions.countAway?.(away);
+        if (alive || failing.session) sessions.markAlive?.(t);
+        aliveMarkedAt = t;
+        saved('session', true);
+      } catch (err) {
+        saved('session', false, err);
+      }
     }
     // Paused for being away: the idle sample is not recorded; the pause says the rest.
     if (sample.isIdle && deps.idlePause?.takeIdleSample()) {

@@ -1,11 +1,11 @@
-import type { SyncSnapshot } from '../../shared/sync';
+import { CANNOT_SAVE_TEXT, type SyncSnapshot } from '../../shared/sync';
 import { syncPillHint, syncPillText } from './shell';
 
 export function SyncPill({ sync, now, device }: { sync: SyncSnapshot | null; now: number; device: string }) {
   if (!sync) return null;
-  const phase = ['syncing', 'pending', 'offline'].includes(sync.phase) ? sync.phase : 'synced';
+  const phase = sync.cannotSave ? 'cannot-save' : ['syncing', 'pending', 'offline'].includes(sync.phase) ? sync.phase : 'synced';
   return (
-    <span className={`sync-pill ${phase}`} title={syncPillHint(device)} role="status">
+    <span className={`sync-pill ${phase}`} title={sync.cannotSave ? CANNOT_SAVE_TEXT : syncPillHint(device)} role="status">
       <span className="sync-dot" aria-hidden="true" />
       {syncPillText(sync, now)}
     </span>

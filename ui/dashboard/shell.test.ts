@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SessionSnapshot } from '../../shared/session';
 import type { SyncSnapshot } from '../../shared/sync';
+import { CANNOT_SAVE_TEXT } from '../../shared/sync';
 import { accountOf, backToSession, ledgerText, relativeTime, syncPillText } from './shell';
 
 const NOW = 1_800_000_000_000;
@@ -51,6 +52,7 @@ describe('sync texts', () => {
     [sync('synced', 0, NOW, 3), 'Synced · just now', 'Local store up to date · edits sync to web both ways · 3 batches kept for another account'],
     [sync('pending', 1, null, 1), '1 queued', '1 batch waiting to upload · 1 batch kept for another account'],
     [sync('offline', 0, null, 2), 'Offline', 'Working offline — changes apply locally and queue for sync'],
+    [{ ...sync('pending', 3), cannotSave: true as const }, "Can't save", CANNOT_SAVE_TEXT],
   ])('%j: pill %s, footer %s', (snapshot, pill, footer) => {
     expect(syncPillText(snapshot, NOW)).toBe(pill);
     expect(ledgerText(snapshot)).toBe(footer);

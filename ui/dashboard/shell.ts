@@ -1,7 +1,7 @@
 // The texts of the dashboard's frame: sync pill, footer, the way back to the session, the account.
 import type { AuthUser } from '../../shared/auth';
 import type { SessionSnapshot } from '../../shared/session';
-import type { SyncSnapshot } from '../../shared/sync';
+import { CANNOT_SAVE_SHORT, CANNOT_SAVE_TEXT, type SyncSnapshot } from '../../shared/sync';
 
 /**
  * How long ago `ms` was, each step rounding the rounded value of the one before:
@@ -22,6 +22,7 @@ export function relativeTime(ms: number | null | undefined, now: number = Date.n
 export const syncPillHint = (device: string) => `Raw activity flows ${device} → server; edits sync both ways.`;
 
 export function syncPillText(sync: SyncSnapshot, now: number = Date.now()): string {
+  if (sync.cannotSave) return CANNOT_SAVE_SHORT;
   switch (sync.phase) {
     case 'syncing':
       return sync.pending > 0 ? `Syncing ${sync.pending}…` : 'Syncing…';
@@ -37,6 +38,7 @@ export function syncPillText(sync: SyncSnapshot, now: number = Date.now()): stri
 /** The footer's right-hand text about the local store. */
 export function ledgerText(sync: SyncSnapshot | null | undefined): string {
   if (!sync) return 'Reading local store…';
+  if (sync.cannotSave) return CANNOT_SAVE_TEXT;
   const kept = sync.otherAccount ?? 0;
   if (kept > 0 && sync.phase !== 'offline') {
     return `${storeText(sync)} · ${kept} batch${kept === 1 ? '' : 'es'} kept for another account`;

@@ -6,6 +6,7 @@ import { CONSENT_VERSION } from '../../shared/constants';
 import type { SessionSnapshot } from '../../shared/session';
 import { deferred, fakeVarnel, IDLE, renderWith, USER, type FakeVarnel } from '../testing/fakeVarnel';
 import { Tracking } from './Tracking';
+import { CANNOT_SAVE_TEXT } from '../../shared/sync';
 
 const T0 = new Date(2026, 11, 22, 10, 0, 0).getTime();
 const TRACKING: SessionSnapshot = { ...IDLE, state: 'tracking', goal: 'Ship it', startedAt: T0, elapsedMs: 59 * 60_000 + 58_000 };
@@ -33,6 +34,15 @@ const tick = (ms: number) => act(async () => vi.advanceTimersByTime(ms));
 const clock = () => screen.getByRole('timer').textContent;
 
 describe('Tracking', () => {
+  it('says while the disk takes no writes that tracking goes on in memory, and stops saying it once it does', async () => {
+    const fake = fakeVarnel({ sync: { status: async () => ({ phase: 'pending', pending: 1, lastSyncAt: null, online: true, otherAccount: 0, cannotSave: true }) } });
+    mount(fake, TRACKING);
+    await tick(0);
+    expect(screen.getByRole('alert').textContent).toBe(CANNOT_SAVE_TEXT);
+    fake.emit('sync:changed', { phase: 'synced', pending: 0, lastSyncAt: T0, online: true, otherAccount: 0 });
+    expect(screen.queryByText(CANNOT_SAVE_TEXT)).toBeNull();
+  });
+
   it('runs the clock from the snapshot across the hour', async () => {
     mount(fakeVarnel(), TRACKING);
     await tick(0);

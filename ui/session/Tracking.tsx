@@ -4,6 +4,7 @@ import type { DayInsights, IntervalSummary } from '../../shared/insightTypes';
 import type { LiveActivity, LiveQuiet } from '../../shared/activity';
 import type { AuthUser } from '../../shared/auth';
 import type { SessionSnapshot } from '../../shared/session';
+import { CANNOT_SAVE_TEXT } from '../../shared/sync';
 import { Avatar, GearButton, PermissionBanner } from '../shell/atoms';
 import { fireAndForget, useVarnel } from '../shell/bridge';
 import { useNow, usePoll } from '../shell/hooks';
@@ -48,6 +49,7 @@ export function Tracking({
   const sample = useSampleDay('tracking_banner');
   const [stopping, setStopping] = useState(false);
   const [stopError, setStopError] = useState<string | null>(null);
+  const [cannotSave, setCannotSave] = useState(false);
   const perms = usePoll(() => varnel.permissions.check(), PERMISSION_POLL_MS);
   const paused = session.state === 'paused';
   const now = useNow(paused ? null : 1000);
@@ -70,6 +72,20 @@ export function Tracking({
     );
     return () => {
       pushed = true;
+      off();
+    };
+  }, [varnel]);
+
+  // A full disk: capture goes on in memory, and the user should know before quitting.
+  useEffect(() => {
+    let alive = true;
+    const off = varnel.sync.onChange((s) => setCannotSave(!!s?.cannotSave));
+    varnel.sync.status().then(
+      (s) => alive && setCannotSave(!!s?.cannotSave),
+      () => {},
+    );
+    return () => {
+      alive = false;
       off();
     };
   }, [varnel]);
@@ -151,6 +167,11 @@ export function Tracking({
         onSeeSample={sample.seeSample}
       />
 
+      {cannotSave && (
+        <p className="error" role="alert">
+          {CANNOT_SAVE_TEXT}
+        </p>
+      )}
       {session.recovered && <p className="info">Restored after restart — your session kept going.</p>}
       <AlsoTracking />
 
