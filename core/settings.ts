@@ -64,6 +64,8 @@ export interface Settings {
   /** Called after every stored write with its key; answers an unsubscribe. */
   onChange(listener: (key: SettingsKey) => void): () => void;
   readonly file: string;
+  /** True when the document could not be read at open and was moved aside. */
+  readonly damaged: boolean;
 }
 
 export const SETTINGS_FILE = 'settings.json';
@@ -81,6 +83,7 @@ export function openSettings(dir: string, log: (line: string) => void = (l) => c
   fs.mkdirSync(dir, { recursive: true });
   const file = path.join(dir, SETTINGS_FILE);
   let doc: Record<string, unknown> = {};
+  let damaged = false;
   if (fs.existsSync(file)) {
     try {
       const parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
@@ -95,11 +98,13 @@ export function openSettings(dir: string, log: (line: string) => void = (l) => c
       } catch {}
       log(`[settings] could not read ${SETTINGS_FILE} (${(err as Error).message}); moved it to ${path.basename(aside)} and started from defaults`);
       doc = {};
+      damaged = true;
     }
   }
   const listeners = new Set<(key: SettingsKey) => void>();
   return {
     file,
+    damaged,
     get(key) {
       return clone((key in doc ? doc[key] : SETTINGS_DEFAULTS[key]) as SettingsSchema[typeof key]);
     },

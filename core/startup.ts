@@ -1,5 +1,6 @@
 // Builds the core from its areas over one Shell and starts it. Hosts call `startCore` and then
 // fire the shell's 'ready'; tests do the same with the fake shell and the local backend.
+import path from 'node:path';
 import { insightsHandlers } from '../insights/handlers';
 import { ledgerHandlers } from '../ledger/handlers';
 import { analyticsHandlers, createAnalytics } from '../backend/analytics';
@@ -20,6 +21,7 @@ import { LiveCatalog, refreshLiveCatalog } from '../capture/liveCatalog';
 import { sessionHandlers } from '../capture/sessionChannels';
 import { SessionManager } from '../capture/sessionManager';
 import { sessionStore } from '../capture/sessionStore';
+import { SESSION_FILE, withSessionCopy } from '../capture/sessionFile';
 import { SyncStatus } from '../capture/syncStatus';
 import { captureHandlers, initCapture, type CaptureHandle, type CaptureTiming } from '../capture/wiring';
 import { systemTimers } from '../capture/timers';
@@ -87,7 +89,7 @@ export function startCore(opts: CoreOptions): CoreHandle {
   const catalog = new LiveCatalog(settings);
   const retryMs = opts.captureTiming?.retryMs;
   const sessionManager = new SessionManager({
-    store: sessionStore(settings),
+    store: withSessionCopy(sessionStore(settings), path.join(dir, SESSION_FILE), { settingsDamaged: settings.damaged, log }),
     remote: supabaseSessionRemote(backend, () => settings.get('deviceId')),
     account: () => backend.localUserId(),
     backoff: retryMs ? { firstMs: retryMs, maxMs: retryMs } : undefined,
