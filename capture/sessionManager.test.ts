@@ -78,6 +78,32 @@ describe('SessionManager', () => {
     expect(statuses.map((s) => s[1])).toEqual(['paused', 'active']);
   });
 
+  // Minutes tracked, then paused, alternating; every pause is out of the clock, also after a restart.
+  it.each([
+    ['two pauses', [5, 10, 3, 20, 4]],
+    ['three pauses', [5, 10, 3, 20, 4, 7, 6]],
+  ])('counts none of %s and points the check-in past all of them', async (_name, stretches) => {
+    const { manager, clock, store } = setup();
+    await manager.start('write', 30);
+    let tracked = 0;
+    for (const [i, minutes] of stretches.entries()) {
+      clock.advance(minutes * MIN);
+      if (i % 2 === 0) {
+        tracked += minutes;
+        if (i < stretches.length - 1) await manager.pause();
+      } else {
+        await manager.resume();
+      }
+    }
+    expect(manager.elapsedMs()).toBe(tracked * MIN);
+    expect(manager.nextCheckInAt()! - clock.now()).toBe((30 - (tracked % 30)) * MIN);
+    // The app's last sign of life is now (capture marks one each flush), so a restart adds nothing.
+    manager.markAlive();
+    const restarted = new SessionManager({ store, remote: recordingRemote().remote, clock: clock.now });
+    restarted.recover();
+    expect(restarted.elapsedMs()).toBe(tracked * MIN);
+  });
+
   it.each([
     ['pause', 'idle', 'cannot pause from idle'],
     ['resume', 'idle', 'cannot resume from idle'],

@@ -1,6 +1,13 @@
 // Two users, every table: what one user may do to the other's rows, which must be nothing.
+// "Every table" is read from the database's catalog: a new table fails the test until it has a
+// fixture here (or is named as shared, with its own test).
 import { randomUUID } from 'node:crypto';
+import { cp, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPglite, openPostgres } from './db/db';
+import { buildTemplate } from './db/template';
 import { startTestBackend, type TestBackend, type TestUser } from '../testkit/localBackend';
 
 let b: TestBackend;
@@ -66,19 +73,58 @@ async function rowsFor(user: TestUser): Promise<Fixture[]> {
       change: { source: 'x' },
     },
     { table: 'vn_analyst_notes', row: { id: randomUUID(), user_id: u, horizon: 'daily', period_start: '2026-03-02', output_json: { headline: 'Good day' } }, key: ['id'], change: { recommendation_outcome: 'ignored' } },
+    { table: 'app_reviews', row: { id: randomUUID(), user_id: u, body: 'Keeps an honest record' }, key: ['id'], change: { body: 'x' } },
+    { table: 'user_preferences', row: { user_id: u, default_interval_minutes: 30 }, key: ['user_id'], change: { default_interval_minutes: 60 } },
+    // The backend's own work lists: closed to users altogether.
+    { table: 'derivation_requests', row: { user_id: u, session_id: session }, key: ['user_id', 'session_id'], change: { requested_at: '2020-01-01T00:00:00.000Z' } },
+    { table: 'session_derivations', row: { session_id: session, user_id: u, version: 1 }, key: ['session_id'], change: { version: 7 } },
+    { table: 'summary_rewrites', row: { summary_id: summary, user_id: u }, key: ['summary_id'], change: { requested_at: '2020-01-01T00:00:00.000Z' } },
+    {
+      table: 'day_rederivations',
+      row: { user_id: u, span_start: '2026-03-02T09:00:00.000Z', span_end: '2026-03-02T10:00:00.000Z' },
+      key: ['user_id'],
+      change: { span_end: '2026-03-02T11:00:00.000Z' },
+    },
   ];
   for (const f of fixtures) {
-    const { error } = await b.admin.from(f.table).insert(f.row);
+    let { error } = await b.admin.from(f.table).insert(f.row);
+    // A trigger may have written the row already (the session's derivation state).
+    if (error?.code === '23505') ({ error } = await b.admin.from(f.table).upsert(f.row, { onConflict: f.key.join(',') }));
     if (error) throw new Error(`${f.table}: ${error.message}`);
   }
   return fixtures;
 }
 
-const USER_TABLES = [
-  'capture_sessions', 'devices', 'exclusion_rules', 'consent_events', 'user_category_overrides', 'activity_events', 'ingested_batches',
-  'time_blocks', 'ai_summaries', 'summary_reactions', 'daily_reviews', 'recommendations', 'vn_profiles', 'vn_categories',
-  'vn_ledger_days', 'vn_ledger_entries', 'vn_analyst_notes',
-];
+/** Tables without a user's rows, each with a test of its own below. */
+const SHARED_TABLES = ['app_catalog'];
+let USER_TABLES: string[];
+
+/** Every table of the public schema, from the database's own catalog. */
+async function schemaTables(): Promise<string[]> {
+  const sql = `select c.relname as name from pg_class c join pg_namespace n on n.oid = c.relnamespace
+               where n.nspname = 'public' and c.relkind in ('r', 'p') order by 1`;
+  if (b.databaseUrl) {
+    const db = await openPostgres(b.databaseUrl);
+    try {
+      return (await db.query<{ name: string }>(sql)).map((r) => r.name);
+    } finally {
+      await db.close();
+    }
+  }
+  // PGlite's files belong to the running backend: read a copy of the migrated database it started from.
+  const dir = await mkdtemp(path.join(tmpdir(), 'varnel-isolation-'));
+  try {
+    await cp(await buildTemplate(path.join(tmpdir(), 'varnel-pglite-templates')), dir, { recursive: true });
+    const db = await openPglite(dir);
+    try {
+      return (await db.query<{ name: string }>(sql)).map((r) => r.name);
+    } finally {
+      await db.close();
+    }
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
 
 // Typed loosely on purpose: the table names are data here, not literals the client can type.
 function byKey(query: any, f: Fixture): any {
@@ -93,32 +139,18 @@ async function storedRow(f: Fixture) {
 
 let aliceRows: Fixture[];
 
-/** Every table of the schema that holds a user's rows, as the data API describes it to the backend. */
-async function tablesWithUserId(): Promise<string[]> {
-  const res = await fetch(`${b.url}/rest/v1/`, { headers: { apikey: b.serviceRoleKey, authorization: `Bearer ${b.serviceRoleKey}` } });
-  const openapi = (await res.json()) as { definitions: Record<string, { properties: Record<string, unknown> }> };
-  const tables = Object.entries(openapi.definitions).filter(([, d]) => 'user_id' in d.properties).map(([t]) => t);
-  expect(tables).toEqual(expect.arrayContaining(USER_TABLES));
-  return tables;
-}
-
 beforeAll(async () => {
   b = await startTestBackend();
   [alice, bob] = await Promise.all([b.createUser('alice@example.com'), b.createUser('bob@example.com')]);
   aliceRows = await rowsFor(alice);
   await rowsFor(bob);
+  USER_TABLES = aliceRows.map((f) => f.table);
 });
 afterAll(() => b?.cleanup());
 
 describe('row confinement', () => {
   it('covers every table the schema holds', async () => {
-    expect(aliceRows.map((f) => f.table).sort()).toEqual([...USER_TABLES].sort());
-    // Tables added later by the backend's own work must at least be closed to users.
-    for (const table of await tablesWithUserId()) {
-      if (USER_TABLES.includes(table)) continue;
-      const { data } = await bob.client.from(table).select('*').limit(1);
-      expect(data ?? [], table).toEqual([]);
-    }
+    expect([...USER_TABLES, ...SHARED_TABLES].sort()).toEqual(await schemaTables());
   });
 
   it("lets nobody read, add, change, upsert or delete another user's rows", async () => {
@@ -218,10 +250,6 @@ describe('account deletion', () => {
   it('removes every row of the user in every table, and nobody else’s', async () => {
     const { error } = await b.admin.auth.admin.deleteUser(alice.id);
     expect(error).toBeNull();
-    for (const table of await tablesWithUserId()) {
-      const mine = await b.admin.from(table).select('*', { count: 'exact', head: true }).eq('user_id', alice.id);
-      expect(mine.count, table).toBe(0);
-    }
     for (const table of USER_TABLES) {
       const mine = await b.admin.from(table).select('*', { count: 'exact', head: true }).eq('user_id', alice.id);
       expect(mine.count, table).toBe(0);

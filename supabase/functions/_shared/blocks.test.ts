@@ -48,6 +48,21 @@ describe('buildBlocks', () => {
       ],
     ],
     ['a short gap does not, and is not counted', [r(0, 10, 'deep_work', 'Code'), r(11, 20, 'deep_work', 'Code')], [['deep_work', 0, 20, 19, 0]]],
+    // The rule is "more than two minutes": a gap of exactly two joins, a second more splits.
+    ['a gap of exactly two minutes does not', [r(0, 10, 'deep_work', 'Code'), r(12, 20, 'deep_work', 'Code')], [['deep_work', 0, 20, 18, 0]]],
+    [
+      'a gap of two minutes and a second does',
+      [r(0, 10, 'deep_work', 'Code'), r(12 + 1 / 60, 20, 'deep_work', 'Code')],
+      [
+        ['deep_work', 0, 10, 10, 0],
+        ['deep_work', 12 + 1 / 60, 20, 7.98, 0],
+      ],
+    ],
+    [
+      'a short interruption with gaps of exactly two minutes either side is still absorbed',
+      [r(0, 10, 'deep_work', 'Code'), r(12, 13, 'communication', 'Slack'), r(15, 20, 'deep_work', 'Code')],
+      [['deep_work', 0, 20, 16, 2]],
+    ],
     [
       'a short run between two different categories stays its own block',
       [r(0, 10, 'deep_work', 'Code'), r(10, 11, 'communication', 'Slack'), r(11, 20, 'admin', 'Notion')],

@@ -32,6 +32,8 @@ describe('dueWindows', () => {
     ['an ended session whose uploads reach its end: every window', { ...running, endTs: T0 + 25 * MIN }, T0 + 26 * MIN, T0 + 24.5 * MIN, [0, 10, 20]],
     ['an app uploading as it goes is waited for a moment', running, T0 + 20.5 * MIN, T0 + 19 * MIN, [0]],
     ['and no longer once the grace has passed', running, T0 + 20 * MIN + CHECKIN_GRACE_MS, T0 + 19 * MIN, [0, 10]],
+    // Its last range in, an ended session's last window waits for nothing: not the grace, not the allowance.
+    ['an ended session, the moment its last range is in', { ...running, endTs: T0 + 25 * MIN }, T0 + 25 * MIN + 1_000, T0 + 24.5 * MIN, [0, 10, 20]],
     ['an ended session whose last range is not in yet', { ...running, endTs: T0 + 25 * MIN }, T0 + 26 * MIN, T0 + 19 * MIN, [0, 10]],
     ['an ended session that sent nothing, once the allowance has passed', { ...running, endTs: T0 + 25 * MIN }, T0 + 25 * MIN + LATE_DATA_MS, null, [0, 10, 20]],
   ])('%s', (_, session, now, dataUntil, expected) => {
