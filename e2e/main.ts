@@ -8,7 +8,7 @@ import { screensAudited } from './audit';
 import { firstRunJourney } from './firstRun';
 import type { Journey } from './journey';
 import { layoutChecks } from './layout';
-import { startHost } from './webHost';
+import { startHost, trustingHosts } from './webHost';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
@@ -75,7 +75,7 @@ async function main(): Promise<number> {
   await buildUi();
   console.log('e2e: starting the web host on the embedded backend');
   const host = await startHost(ROOT);
-  const browser = await chromium.launch({ executablePath, headless: true });
+  const browser = trustingHosts(await chromium.launch({ executablePath, headless: true }));
   try {
     const options = { browser, host, root: ROOT, artifacts: ARTIFACTS, log: (l: string) => console.log(`e2e: ${l}`) };
     if (!only) {

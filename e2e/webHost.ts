@@ -3,7 +3,47 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { TestClockMessage, TestClockReply } from '../server/clock/testClock';
+import { SECRET_FILE } from '../hosts/web/address';
+import { secretCookieName } from '../hosts/web/protocol';
+
+// The page address a host prints carries a one-time code, spent by the first page that opens it;
+// every page a journey opens later (each of Playwright's newPage is a browser of its own) is
+// given the cookie that code buys, read from the host's data directory as its owner can.
+const hostCookies = new Map<string, { name: string; value: string; url: string; httpOnly: true; sameSite: 'Strict' }>();
+
+async function grantHosts(context: BrowserContext): Promise<void> {
+  if (hostCookies.size) await context.addCookies([...hostCookies.values()]);
+}
+
+function granting(page: Page): Page {
+  const goto = page.goto.bind(page);
+  page.goto = async (url, options) => {
+    await grantHosts(page.context());
+    return goto(url, options);
+  };
+  return page;
+}
+
+/** The browser journeys are given: its pages hold the cookie of every host started so far. */
+export function trustingHosts(browser: Browser): Browser {
+  return new Proxy(browser, {
+    get(target, prop, receiver) {
+      if (prop === 'newPage') return async (options?: Parameters<Browser['newPage']>[0]) => granting(await target.newPage(options));
+      if (prop === 'newContext') {
+        return async (options?: Parameters<Browser['newContext']>[0]) => {
+          const context = await target.newContext(options);
+          const newPage = context.newPage.bind(context);
+          context.newPage = async () => granting(await newPage());
+          return context;
+        };
+      }
+      const value = Reflect.get(target, prop, receiver);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+}
 
 export interface RunningHost {
   /** The host's process id (the web host runs in the node process it was started as). */
@@ -140,6 +180,9 @@ export async function startHost(root: string, opts: HostOptions = {}): Promise<R
         reject(new Error(`the web host exited (${code}) before it was ready:\n${output}`));
       });
     });
+    const origin = new URL(pageUrl).origin;
+    const secret = fs.readFileSync(path.join(dataDir, SECRET_FILE), 'utf8').trim();
+    hostCookies.set(origin, { name: secretCookieName(Number(new URL(origin).port)), value: secret, url: origin, httpOnly: true, sameSite: 'Strict' });
     return { pid: child.pid!, pageUrl, backendUrl, dataDir, frontWindowFile, setFrontWindow, log: () => output, stop, kill, advanceClock, clockOffset: () => offset };
   } catch (err) {
     await stop();

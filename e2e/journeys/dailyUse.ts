@@ -101,14 +101,14 @@ export const journey: Journey = {
       }
 
       log('the host stops: the page says so');
-      const addressBefore = host.pageUrl;
+      const addressBefore = new URL(host.pageUrl).origin;
       const stoppedIn = await noticeAfter(page, () => host.stop());
       log(`the page said the host is gone ${stoppedIn} ms after the stop`);
       await snap('host-stopped');
 
       log('a restart: the same address, the tab back by itself, still signed in');
       host = await startHost(root, { dataDir, clockOffsetMs: host.clockOffset() });
-      if (host.pageUrl !== addressBefore) throw new Error(`the address changed: ${addressBefore} → ${host.pageUrl}`);
+      if (new URL(host.pageUrl).origin !== addressBefore) throw new Error(`the address changed: ${addressBefore} → ${host.pageUrl}`);
       await page.getByRole('alert').filter({ hasText: UNREACHABLE }).waitFor({ state: 'detached', timeout: 20_000 });
       if (keepsSignIn) {
         await page.getByRole('timer').waitFor(WAIT);

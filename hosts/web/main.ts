@@ -1,7 +1,7 @@
 // The web host's entry (`npm start` runs it with tsx where Electron's runtime is missing).
 // Lines it prints for people and scripts, each on its own line:
 //   "Local backend: <url>"   when it started the embedded backend (no SUPABASE_URL configured)
-//   "Open Varnel: <url>"     the page address, with this launch's secret
+//   "Open Varnel: <url>"     the page address, with a one-time code (never the secret)
 //   "Test clock: on …"       only when a test harness started it with its clock (first, before any module reads the time)
 import '../../server/clock/fromHarness';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -114,6 +114,7 @@ async function main(): Promise<void> {
   });
 
   console.log(`Open Varnel: ${host.pageUrl}`);
+  // Chromium gets a code of its own, spent at its first load: its command line shows no key.
   if (process.env.VARNEL_OPEN !== '0') browser = openInChromium(host.pageUrl, dataDir);
 
   // Ctrl-C reaches both this process and `npm start`, which passes it on: one shutdown for both.

@@ -7,10 +7,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createBridge, isSameAppOrigin } from '../../bridge/dispatch';
 import { checkAllPermissions, requestNotificationPermission } from '../../core/permissions';
 import { STALE_TEXT, UNREACHABLE_TEXT } from './connectionTexts';
+import { cookieFor } from './testing/pageCookie';
 import { bridgeScript, startWebHost, type WebHost } from './webHost';
 
 // jsdom ships without type definitions here; the test needs only its constructor.
-const { JSDOM } = createRequire(import.meta.url)('jsdom') as { JSDOM: new (html: string, opts: object) => { window: any } };
+const { JSDOM, CookieJar } = createRequire(import.meta.url)('jsdom') as {
+  JSDOM: new (html: string, opts: object) => { window: any };
+  CookieJar: new () => { setCookieSync(cookie: string, url: string): void };
+};
 
 let root: string;
 let host: WebHost;
@@ -41,8 +45,13 @@ afterEach(async () => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-async function openPage(url: string, notification?: object) {
-  dom = new JSDOM('<!doctype html><title>Varnel</title>', { url, runScripts: 'dangerously' });
+/** Opens the page as a browser would: the address's code spent for the host's cookie first, if it has one. */
+async function openPage(url: string, notification?: object, cookie?: string) {
+  const cookieJar = new CookieJar();
+  const res = await fetch(url, { redirect: 'manual' });
+  const set = cookie ?? res.headers.get('set-cookie');
+  if (set) cookieJar.setCookieSync(set, host.origin);
+  dom = new JSDOM('<!doctype html><title>Varnel</title>', { url: `${host.origin}/`, runScripts: 'dangerously', cookieJar });
   // The browser's notifications, where a test gives them (jsdom has none).
   if (notification) dom.window.Notification = notification;
   const script = dom.window.document.createElement('script');
@@ -61,7 +70,7 @@ describe('page bridge', () => {
     expect(seen).toEqual([{ state: 'tracking', goal: 'Plan', minutes: 20 }]);
   });
 
-  it('a page opened without the secret is refused', async () => {
+  it('a page opened without the secret\'s cookie is refused', async () => {
     const win = await openPage(`${host.origin}/`);
     await expect(win.varnel!.session.pause()).rejects.toThrow('Untrusted IPC sender');
   });
@@ -80,7 +89,7 @@ describe('page bridge', () => {
   });
 
   it('tells a page opened with an earlier launch\'s secret to use the new address', async () => {
-    const win = await openPage(`${host.origin}/?k=from-an-earlier-launch`);
+    const win = await openPage(`${host.origin}/`, undefined, cookieFor(host.origin, 'from-an-earlier-launch'));
     await waitFor(() => win.document.getElementById('varnel-connection')?.textContent?.includes(STALE_TEXT));
   });
 

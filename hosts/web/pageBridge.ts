@@ -5,7 +5,6 @@
 import { createVarnelApi, type BridgeTransport } from '../../bridge/api';
 import {
   BRIDGE_PATH,
-  SECRET_PARAM,
   type HostToPage,
   type NotifierKind,
   type PageNotificationPermission,
@@ -72,8 +71,8 @@ function pagePermission(): PageNotificationPermission {
 function connectBridge(): void {
   // Inside Electron the preload has already put `varnel` here.
   if (window.varnel) return;
-  const secret = new URLSearchParams(location.search).get(SECRET_PARAM) ?? '';
-  const socketUrl = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${BRIDGE_PATH}?${SECRET_PARAM}=${encodeURIComponent(secret)}`;
+  // The host's secret rides in its cookie, which the socket's handshake carries by itself.
+  const socketUrl = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${BRIDGE_PATH}`;
 
   const pending = new Map<number, Pending>();
   const listeners = new Map<string, Set<(payload: unknown) => void>>();

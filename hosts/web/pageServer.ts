@@ -57,7 +57,9 @@ function send(res: ServerResponse, status: number, type: string, body: string | 
   res.writeHead(status, {
     'Content-Type': type,
     'Content-Length': Buffer.byteLength(body),
-    'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+    // frame-ancestors holds only in a header: no other page may frame this one to steer its clicks.
+    'Content-Security-Policy': `${CONTENT_SECURITY_POLICY}; frame-ancestors 'none'`,
+    'X-Frame-Options': 'DENY',
     'X-Content-Type-Options': 'nosniff',
     // The page's address carries the launch secret; never hand it on.
     'Referrer-Policy': 'no-referrer',

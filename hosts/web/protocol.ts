@@ -2,8 +2,15 @@
 
 /** The socket's path on the page's own origin. */
 export const BRIDGE_PATH = '/varnel-bridge';
-/** The query parameter, in the page address and the socket address, that carries the per-launch secret. */
-export const SECRET_PARAM = 'k';
+/**
+ * The query parameter of the page address that carries a one-time code. The first load spends it
+ * for the cookie that carries the host's secret, so the secret itself is never in an address: not
+ * in what the host prints, nor on Chromium's command line.
+ */
+export const CODE_PARAM = 'c';
+
+/** The cookie carrying the host's secret, named by port: cookies of 127.0.0.1 are shared by every port. */
+export const secretCookieName = (port: number) => `varnel_k_${port}`;
 
 /** What the page's own notifications may do: the browser's permission, or none at all. */
 export type PageNotificationPermission = 'granted' | 'denied' | 'default' | 'unsupported';

@@ -7,7 +7,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { BridgeRequestHandler, ShellBridge } from '../../platform/shell';
-import { BRIDGE_PATH, SECRET_PARAM, type HostToPage, type NotifierKind, type PageNotificationPermission, type ShellCommand } from './protocol';
+import { BRIDGE_PATH, secretCookieName, type HostToPage, type NotifierKind, type PageNotificationPermission, type ShellCommand } from './protocol';
 
 /** Requests are small records; anything larger is not from our page. */
 const MAX_MESSAGE_BYTES = 1024 * 1024;
@@ -40,14 +40,24 @@ export interface SocketBridge extends ShellBridge {
   close(): Promise<void>;
 }
 
+/** A cookie's value from a Cookie header, or null. */
+export function cookieValue(header: string | undefined, name: string): string | null {
+  for (const part of (header ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return null;
+}
+
 export function isTrustedConnection(req: IncomingMessage, pageOrigin: string, secret: string): boolean {
   if (req.headers.origin !== pageOrigin) return false;
-  let presented: string | null = null;
+  let port: number;
   try {
-    presented = new URL(req.url ?? '', pageOrigin).searchParams.get(SECRET_PARAM);
+    port = Number(new URL(pageOrigin).port);
   } catch {
     return false;
   }
+  const presented = cookieValue(req.headers.cookie, secretCookieName(port));
   return presented !== null && secretsEqual(presented, secret);
 }
 
