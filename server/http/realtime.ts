@@ -50,7 +50,11 @@ export interface RealtimeOptions {
 }
 
 const MAX_MESSAGE_BYTES = 64 * 1024;
-/** How often open channels are checked for sessions that ended without the Auth service saying so. */
+/**
+ * How often open channels are checked for sessions that ended without this process's Auth service
+ * saying so: another backend process on the same Postgres. PGlite is this process's alone, so every
+ * session that ends there is announced, and nothing is swept (a tracker idles all day with a channel open).
+ */
 const SESSION_SWEEP_MS = 1000;
 
 export class RealtimeHub implements ChangeFeed {
@@ -63,6 +67,7 @@ export class RealtimeHub implements ChangeFeed {
     const sessions = o.sessions;
     if (!sessions) return;
     sessions.onEnded((ids) => this.closeSessions(new Set(ids)));
+    if (o.db.kind === 'pglite') return;
     this.sweep = setInterval(() => {
       const ids = [...new Set([...this.subscriptions()].map((s) => sessionOf(s.caller)).filter((id): id is string => id !== null))];
       if (!ids.length) return;
