@@ -1,6 +1,12 @@
 // `npm start`: builds what the chosen host needs, then runs the Electron host when Electron's
 // runtime is installed and the web host otherwise (VARNEL_HOST=electron|web forces one).
 // Ctrl-C stops the host, which stops everything it started.
+//
+// With --hand-over (what `npm start` passes) this process does not stay as the host's parent,
+// holding the build's memory all day: it writes the host's command, shell-quoted, to file
+// descriptor 3 and ends; npm's shell then `exec`s it, so the host takes the shell's place, in the
+// terminal's foreground where Ctrl-C reaches it. Run on its own (`node scripts/start.mjs`), it
+// starts the host itself and passes signals on, as before.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -83,11 +89,29 @@ try {
 }
 
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-const child =
+const command =
   choice.host === 'electron'
     ? // Chromium refuses to run as root with its sandbox on.
-      spawn(choice.bin, [ROOT, ...(isRoot ? ['--no-sandbox'] : [])], { stdio: 'inherit', cwd: ROOT })
-    : spawn(process.execPath, [...WEB_HOST_NODE_FLAGS, WEB_HOST_ENTRY], { stdio: 'inherit', cwd: ROOT, env: webHostEnv() });
+      { file: choice.bin, args: [ROOT, ...(isRoot ? ['--no-sandbox'] : [])], env: process.env }
+    : { file: process.execPath, args: [...WEB_HOST_NODE_FLAGS, WEB_HOST_ENTRY], env: webHostEnv() };
+
+/** A word the shell reads back as exactly this text. */
+const quoted = (word) => `'${String(word).replace(/'/g, `'\\''`)}'`;
+
+if (process.argv.includes('--hand-over')) {
+  // Only what differs from this environment is named; `env` hands over to the host and is gone too.
+  const added = Object.entries(command.env).filter(([k, v]) => process.env[k] !== v);
+  const env = added.length ? `env ${added.map(([k, v]) => quoted(`${k}=${v}`)).join(' ')} ` : '';
+  const line = `cd ${quoted(ROOT)} && exec ${env}${[command.file, ...command.args].map(quoted).join(' ')}`;
+  try {
+    fs.writeSync(3, `${line}\n`);
+    process.exit(0);
+  } catch {
+    // No descriptor 3 (run by hand with the flag): start the host from here instead.
+  }
+}
+
+const child = spawn(command.file, command.args, { stdio: 'inherit', cwd: ROOT, env: command.env });
 
 // The terminal sends Ctrl-C to the whole group; a signal sent to this process alone is passed on.
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
