@@ -17,7 +17,7 @@ describe('channel table', () => {
       'insights:dayBlocks', 'insights:summaryReactions', 'insights:reclassifyBlock', 'insights:deleteBlock',
       'insights:reactToSummary',
       'vnLedger:today', 'vnLedger:recentEntries', 'vnLedger:closedDays', 'vnLedger:attribute', 'vnLedger:clear',
-      'vnLedger:close', 'vnLedger:profile', 'vnLedger:saveOnboarding',
+      'vnLedger:close', 'vnLedger:profile', 'vnLedger:saveOnboarding', 'vnLedger:acceptSuggestions', 'vnLedger:saveSuggestionRules',
       'coach:notes', 'coach:grantConsent', 'coach:refresh', 'coach:outcome',
       'permissions:check', 'permissions:open', 'permissions:requestNotifications',
       'settings:get', 'settings:completeOnboarding', 'settings:completeWelcome', 'settings:getReviewPrompt',

@@ -28,6 +28,7 @@ import type {
 } from '../shared/insightTypes';
 import type { DeviceView } from '../shared/devices';
 import type { AnalystNote, CoachNotes, LedgerDraft, TodayLedger, VNLedgerEntry, VNProfile } from '../shared/ledgerTypes';
+import type { AcceptedSuggestion, SuggestionRules, TrackingSeen } from '../shared/ledgerSuggest';
 
 type R<A extends unknown[], T> = { args: A; result: T };
 
@@ -78,9 +79,12 @@ export interface RequestChannels {
   'vnLedger:recentEntries': R<[days: number], VNLedgerEntry[]>;
   'vnLedger:closedDays': R<[days: number], string[]>;
   'vnLedger:attribute': R<
-    [dayId: string, startMs: number, endMs: number, categoryId: string, replacesEntryId: string | null],
+    [dayId: string, startMs: number, endMs: number, categoryId: string, replacesEntryId: string | null, seen?: TrackingSeen],
     OkResult
   >;
+  /** Attributes each ended, unattributed increment to its suggestion; the entries say they came from tracking. */
+  'vnLedger:acceptSuggestions': R<[dayId: string, items: AcceptedSuggestion[]], OkResult & { count?: number }>;
+  'vnLedger:saveSuggestionRules': R<[rules: SuggestionRules], OkResult>;
   'vnLedger:clear': R<[entryId: string], { ok: boolean }>;
   'vnLedger:close': R<[dayId: string], { ok: boolean }>;
   'vnLedger:profile': R<[], VNProfile | null>;
@@ -178,6 +182,7 @@ const requestChannelSet = {
   'insights:deleteBlock': 1, 'insights:reactToSummary': 1,
   'vnLedger:today': 1, 'vnLedger:recentEntries': 1, 'vnLedger:closedDays': 1, 'vnLedger:attribute': 1,
   'vnLedger:clear': 1, 'vnLedger:close': 1, 'vnLedger:profile': 1, 'vnLedger:saveOnboarding': 1,
+  'vnLedger:acceptSuggestions': 1, 'vnLedger:saveSuggestionRules': 1,
   'coach:notes': 1, 'coach:grantConsent': 1, 'coach:refresh': 1, 'coach:outcome': 1,
   'permissions:check': 1, 'permissions:open': 1, 'permissions:requestNotifications': 1,
   'settings:get': 1, 'settings:completeOnboarding': 1, 'settings:completeWelcome': 1,

@@ -10,8 +10,10 @@ export function ledgerHandlers(deps: LedgerDeps & CoachDeps): HandlerMap {
     'vnLedger:today': () => ledger.fetchVNTodayLedger(),
     'vnLedger:recentEntries': (days) => ledger.fetchVNRecentEntries(days ?? 28),
     'vnLedger:closedDays': (days) => ledger.fetchVNClosedDays(days ?? 90),
-    'vnLedger:attribute': (dayId, startTs, endTs, categoryId, replacingId) =>
-      ledger.attributeVNIncrement(dayId, startTs, endTs, categoryId, replacingId ?? null),
+    'vnLedger:attribute': (dayId, startTs, endTs, categoryId, replacingId, seen) =>
+      ledger.attributeVNIncrement(dayId, startTs, endTs, categoryId, replacingId ?? null, seen),
+    'vnLedger:acceptSuggestions': (dayId, items) => ledger.acceptVNSuggestions(dayId, items),
+    'vnLedger:saveSuggestionRules': (rules) => ledger.saveVNSuggestionRules(rules),
     'vnLedger:clear': (entryId) => ledger.clearVNIncrement(entryId),
     'vnLedger:close': (dayId) => ledger.closeVNDay(dayId),
     'vnLedger:profile': () => ledger.fetchVNProfile(),

@@ -101,7 +101,27 @@ describe('the onboarding save', () => {
     const { user, call } = await onboarded({ primaryGoal: 'Ship the thing', incrementMinutes: 15 });
     expect(await call('vnLedger:saveOnboarding', { ...emptyVNDraft(), primaryGoal: 'Other', template: 'professional' })).toEqual({ ok: true });
     expect(await call('vnLedger:profile')).toMatchObject({ primary_goal: 'Ship the thing', increment_minutes: 15 });
-    expect((await rows('vn_categories', user.id)).map((c) => c.name)).not.toContain('Billable Work');
+    // The template's names it lacked are added after the user's own; the shared ones stay as they were.
+    const cats = (await rows('vn_categories', user.id)).sort((a, b) => a.sort - b.sort);
+    expect(cats.map((c) => c.name)).toContain('Billable Work');
+    expect(cats.filter((c) => c.name === 'Meetings')).toHaveLength(1);
+    expect(new Set(cats.map((c) => c.sort)).size).toBe(cats.length);
+  });
+
+  it('adds the missing template categories, "I don’t remember" included, to a user who has categories of their own', async () => {
+    const user = await newUser();
+    await backend.admin.from('vn_categories').insert([
+      { user_id: user.id, name: 'Deep Work', class: 'operations', sort: 0 },
+      { user_id: user.id, name: 'Writing', class: 'investment', sort: 1 },
+    ]);
+    const call = handlers(user);
+    expect(await call('vnLedger:saveOnboarding', emptyVNDraft())).toEqual({ ok: true });
+    const cats = await rows('vn_categories', user.id);
+    expect(cats.find((c) => c.name === 'Deep Work')).toMatchObject({ class: 'operations', sort: 0 });
+    expect(cats.find((c) => c.name === 'Writing')).toMatchObject({ class: 'investment', sort: 1 });
+    expect(cats.find((c) => c.is_system)).toMatchObject({ name: 'I don’t remember' });
+    expect(cats).toHaveLength(9);
+    expect(Math.min(...cats.filter((c) => !['Deep Work', 'Writing'].includes(c.name)).map((c) => c.sort))).toBe(2);
   });
 
   it('completes a profile row that was never onboarded, and seeds after an earlier failed seed', async () => {
@@ -221,6 +241,63 @@ describe('attributions', () => {
     const closed = (date: string) => ({ user_id: user.id, local_date: date, increment_minutes: 30, window_start: '06:00', window_end: '22:00', status: 'closed' });
     await backend.admin.from('vn_ledger_days').insert([closed('2026-12-10'), closed('2026-12-09'), { ...closed('2027-03-01'), status: 'open' }]);
     expect(await call('vnLedger:closedDays', 90)).toEqual(['2026-12-10']);
+  });
+});
+
+describe('filled from tracking', () => {
+  async function tracked(userId: string, ranges: [from: number, to: number, category: string, app: string][]) {
+    const session = randomUUID();
+    const { error } = await backend.admin.from('capture_sessions').insert({ id: session, user_id: userId, interval_minutes: 30, status: 'ended', started_at: new Date(ranges[0][0]).toISOString() });
+    if (error) throw new Error(error.message);
+    const rows = ranges.map(([from, to, category, app]) => ({
+      id: randomUUID(), user_id: userId, session_id: session, device_id: randomUUID(), batch_id: randomUUID(),
+      started_at: new Date(from).toISOString(), ended_at: new Date(to).toISOString(), app_name: app, site_domain: null, category,
+    }));
+    const inserted = await backend.admin.from('activity_events').insert(rows);
+    if (inserted.error) throw new Error(inserted.error.message);
+  }
+
+  it('answers what tracking saw today, takes suggestions once, and refuses an increment that has not ended', async () => {
+    // Stored ranges must be plausible for the backend's own clock, so this runs on it.
+    const real = Date.now();
+    const min = (m: number) => real + m * 60_000;
+    const { user } = await onboarded();
+    const call = handlers(user, { now: real });
+    await tracked(user.id, [[min(-30 * 60), min(-30 * 60 + 1), 'deep_work', 'Code'], [min(-50), min(-10), 'deep_work', 'Code']]);
+    const today = await call('vnLedger:today');
+    // The range of 30 hours ago is before today and there is no open day of yesterday.
+    expect(today.tracked.map((r: any) => [Date.parse(r.started_at), Date.parse(r.ended_at), r.app_name, r.site_domain, r.category])).toEqual([
+      [min(-50), min(-10), 'Code', null, 'deep_work'],
+    ]);
+    const { day, categories } = today;
+    const deep = categories.find((c: any) => c.name === 'Deep Work');
+    const item = { startTs: min(-45), endTs: min(-15), categoryId: deep.id, trackedCategory: 'deep_work', trackedApp: 'Code' };
+    expect(await call('vnLedger:acceptSuggestions', day.id, [item])).toEqual({ ok: true, count: 1 });
+    // A second press, or another client's, finds the increment attributed and writes nothing.
+    expect(await call('vnLedger:acceptSuggestions', day.id, [item])).toEqual({ ok: true, count: 0 });
+    const [written] = (await call('vnLedger:today')).entries;
+    expect(written).toMatchObject({ source: 'tracking', tracked_category: 'deep_work', tracked_app: 'Code', proposed: false, category_id: deep.id });
+
+    const later = { ...item, startTs: min(-5), endTs: min(25) };
+    expect(await call('vnLedger:acceptSuggestions', day.id, [later])).toEqual({ ok: false, error: 'That increment has not ended yet.' });
+    expect(await call('vnLedger:attribute', day.id, later.startTs, later.endTs, deep.id, null)).toEqual({ ok: false, error: 'That increment has not ended yet.' });
+    expect(await call('vnLedger:acceptSuggestions', day.id, [{ ...item, categoryId: 7 }])).toEqual({ ok: false, error: 'The suggestions are malformed.' });
+  });
+
+  it('keeps a hand choice with what tracking saw, and the settings’ mappings with the profile', async () => {
+    const { user, call } = await onboarded();
+    const { day, categories } = await call('vnLedger:today');
+    const seen = { trackedCategory: 'communication', trackedApp: 'Slack', extra: 'dropped' };
+    expect(await call('vnLedger:attribute', day.id, at(10, 9), at(10, 9, 30), categories[1].id, null, seen)).toEqual({ ok: true });
+    expect((await rows('vn_ledger_entries', user.id))[0]).toMatchObject({ source: 'backfill', tracked_category: 'communication', tracked_app: 'Slack' });
+    await call('vnLedger:attribute', day.id, at(10, 10), at(10, 10, 30), categories[1].id, null, { trackedCategory: 'nonsense', trackedApp: 5 });
+    expect((await rows('vn_ledger_entries', user.id)).map((e) => e.tracked_category).sort()).toEqual(['communication', null]);
+
+    const rules = { categories: { deep_work: { category_id: categories[2].id, at: new Date(NOW).toISOString() } }, apps: { Figma: { category_id: categories[2].id, at: new Date(NOW).toISOString() } } };
+    expect(await call('vnLedger:saveSuggestionRules', rules)).toEqual({ ok: true });
+    expect((await call('vnLedger:profile')).suggestion_rules).toEqual(rules);
+    expect(await call('vnLedger:saveSuggestionRules', { categories: { nonsense: rules.categories.deep_work } })).toEqual({ ok: false, error: 'The suggestion settings are malformed.' });
+    expect(await handlers(await newUser())('vnLedger:saveSuggestionRules', rules)).toEqual({ ok: false, error: 'Set up your ledger first.' });
   });
 });
 

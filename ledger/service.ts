@@ -2,11 +2,14 @@
 // The desktop keeps no copy: other clients of the account write the same rows at any time.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { buildVNCategorySeedRows, buildVNProfileUpsert, minutesToTime } from '../shared/ledgerRows';
-import { localDateOf, shiftLocalDate, timeToMinutes } from '../shared/ledgerTime';
+import { localDateOf, midnightOf, shiftLocalDate, timeToMinutes } from '../shared/ledgerTime';
 import type { LedgerDayRows, TodayLedger, VNCategory, VNLedgerDay, VNLedgerEntry, VNProfile } from '../shared/ledgerTypes';
 import type { OkResult } from '../shared/result';
 import { parseVNDraft } from './draft';
 import { selectAll } from '../shared/paging';
+import { isCategory } from '../shared/categories';
+import { FROM_TRACKING, type SuggestionRules } from '../shared/ledgerSuggest';
+import type { TrackedRange } from '../shared/ledgerTracked';
 
 export interface LedgerDeps {
   client: () => SupabaseClient;
@@ -29,6 +32,35 @@ export class LedgerUnavailableError extends Error {
 }
 
 const deviceZone = () => Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+
+const RULES_MAX = 200;
+
+/** The settings' mappings as stored: known tracked categories, short app names, ids as text. */
+export function parseRules(input: unknown): SuggestionRules | null {
+  if (!input || typeof input !== 'object') return null;
+  const v = input as { categories?: unknown; apps?: unknown };
+  const rule = (r: unknown) => {
+    const x = r as { category_id?: unknown; at?: unknown } | null;
+    return x && typeof x.category_id === 'string' && x.category_id && typeof x.at === 'string' && Number.isFinite(Date.parse(x.at))
+      ? { category_id: x.category_id, at: x.at }
+      : null;
+  };
+  const out: Required<SuggestionRules> = { categories: {}, apps: {} };
+  const entries = (o: unknown) => (o && typeof o === 'object' ? Object.entries(o as Record<string, unknown>) : []);
+  for (const [key, r] of entries(v.categories)) {
+    const parsed = rule(r);
+    if (!isCategory(key) || !parsed) return null;
+    out.categories[key] = parsed;
+  }
+  const apps = entries(v.apps);
+  if (apps.length > RULES_MAX) return null;
+  for (const [app, r] of apps) {
+    const parsed = rule(r);
+    if (!app.trim() || app.length > 200 || !parsed) return null;
+    out.apps[app] = parsed;
+  }
+  return out;
+}
 
 export function createLedgerService(deps: LedgerDeps) {
   const now = deps.now ?? (() => Date.now());
@@ -114,51 +146,136 @@ export function createLedgerService(deps: LedgerDeps) {
     return { day: row, entries: await listDayEntries(row.id) };
   }
 
+  /**
+   * The stored ranges overlapping [from, to): what tracking saw, for the ledger's increments. A
+   * failed read is an empty record; the ledger then suggests nothing rather than failing.
+   */
+  async function readTracked(userId: string, from: number, to: number): Promise<TrackedRange[]> {
+    const rows = await selectAll<TrackedRange & { id: string }>((first, last) =>
+      db()
+        .from('activity_events')
+        .select('id, started_at, ended_at, app_name, site_domain, category')
+        .eq('user_id', userId)
+        .lt('started_at', new Date(to).toISOString())
+        .gt('ended_at', new Date(from).toISOString())
+        .order('started_at', { ascending: true })
+        .order('id', { ascending: true })
+        .range(first, last),
+    ).catch(() => null);
+    return (rows ?? []).map(({ started_at, ended_at, app_name, site_domain, category }) => ({ started_at, ended_at, app_name, site_domain, category }));
+  }
+
   /** Today's ledger; null without a user or a ledger, and a failed request when that cannot be known. */
   async function fetchVNTodayLedger(): Promise<TodayLedger | null> {
     const profile = await fetchVNProfile();
     if (!profile) return null;
     const userId = profile.user_id;
+    const today = localDateOf(now());
     const [day, categories, yesterday] = await Promise.all([ensureTodayDay(userId, profile), fetchVNCategories(userId), openYesterday(userId)]);
-    const entries = await listDayEntries(day.id);
-    return { profile, day, categories, entries, openYesterday: yesterday };
+    // From the start of the earliest day shown (yesterday's, while its books are open) to now.
+    const from = midnightOf(yesterday ? yesterday.day.local_date : today);
+    const [entries, tracked] = await Promise.all([listDayEntries(day.id), readTracked(userId, from, now())]);
+    return { profile, day, categories, entries, openYesterday: yesterday, tracked };
   }
 
-  async function attributeVNIncrement(dayId: string, startTs: number, endTs: number, categoryId: string, replacingId: string | null): Promise<OkResult> {
+  /** What tracking saw, as an entry stores it; anything else is dropped, not refused. */
+  function seenColumns(seen: unknown): { tracked_category: string | null; tracked_app: string | null } {
+    const v = (seen && typeof seen === 'object' ? seen : {}) as { trackedCategory?: unknown; trackedApp?: unknown };
+    const app = typeof v.trackedApp === 'string' && v.trackedApp.trim() ? v.trackedApp.trim().slice(0, 200) : null;
+    return { tracked_category: isCategory(v.trackedCategory) ? v.trackedCategory : null, tracked_app: app };
+  }
+
+  /** Why an increment cannot be attributed as given, or null. */
+  function spanProblem(startTs: number, endTs: number): string | null {
+    if (!Number.isFinite(startTs) || !Number.isFinite(endTs) || endTs <= startTs) return 'The increment has no valid span.';
+    if (endTs > now()) return 'That increment has not ended yet.';
+    return null;
+  }
+
+  function entryRow(userId: string, dayId: string, startTs: number, endTs: number, categoryId: string, source: string, seen: unknown) {
+    return {
+      id: newId(),
+      user_id: userId,
+      day_id: dayId,
+      ledger_kind: 'actual',
+      starts_at: new Date(startTs).toISOString(),
+      ends_at: new Date(endTs).toISOString(),
+      category_id: categoryId,
+      source,
+      proposed: false,
+      ...seenColumns(seen),
+    };
+  }
+
+  async function attributeVNIncrement(
+    dayId: string,
+    startTs: number,
+    endTs: number,
+    categoryId: string,
+    replacingId: string | null,
+    seen?: unknown,
+  ): Promise<OkResult> {
     const userId = await deps.currentUserId();
     if (!userId) return { ok: false, error: NOT_SIGNED_IN };
     if (typeof dayId !== 'string' || typeof categoryId !== 'string' || !dayId || !categoryId) {
       return { ok: false, error: 'The increment or its category is missing.' };
     }
-    if (!Number.isFinite(startTs) || !Number.isFinite(endTs) || endTs <= startTs) {
-      return { ok: false, error: 'The increment has no valid span.' };
-    }
+    const problem = spanProblem(startTs, endTs);
+    if (problem) return { ok: false, error: problem };
     // Insert first, then retire the replaced entry: a failed insert leaves the old attribution
     // live instead of an increment with no entry at all.
-    const id = newId();
-    const { error } = await db()
-      .from('vn_ledger_entries')
-      .insert({
-        id,
-        user_id: userId,
-        day_id: dayId,
-        ledger_kind: 'actual',
-        starts_at: new Date(startTs).toISOString(),
-        ends_at: new Date(endTs).toISOString(),
-        category_id: categoryId,
-        source: 'backfill',
-        proposed: false,
-      });
+    const row = entryRow(userId, dayId, startTs, endTs, categoryId, 'backfill', seen);
+    const { error } = await db().from('vn_ledger_entries').insert(row);
     if (error) return { ok: false, error: error.message };
     if (replacingId) {
       const retired = await db().from('vn_ledger_entries').update({ deleted_at: nowIso() }).eq('id', replacingId);
       if (retired.error) {
         // Two live entries would cover the increment; take the new one back so the old one stands.
-        await db().from('vn_ledger_entries').update({ deleted_at: nowIso() }).eq('id', id);
+        await db().from('vn_ledger_entries').update({ deleted_at: nowIso() }).eq('id', row.id);
         return { ok: false, error: retired.error.message };
       }
     }
     return { ok: true };
+  }
+
+  /**
+   * Takes the suggestions: one entry from tracking per ended increment that still has no live
+   * entry (another client, or a second press, may have attributed it meanwhile).
+   */
+  async function acceptVNSuggestions(dayId: string, items: unknown): Promise<OkResult & { count?: number }> {
+    const userId = await deps.currentUserId();
+    if (!userId) return { ok: false, error: NOT_SIGNED_IN };
+    if (typeof dayId !== 'string' || !dayId || !Array.isArray(items) || items.length > 200) return { ok: false, error: 'The suggestions are malformed.' };
+    const live = await listDayEntries(dayId);
+    const covered = (start: number, end: number) => {
+      const mid = start + (end - start) / 2;
+      return live.some((e) => Date.parse(e.starts_at) <= mid && mid < Date.parse(e.ends_at));
+    };
+    const rows = [];
+    for (const item of items as { startTs?: unknown; endTs?: unknown; categoryId?: unknown }[]) {
+      const start = Number(item?.startTs);
+      const end = Number(item?.endTs);
+      if (typeof item?.categoryId !== 'string' || !item.categoryId) return { ok: false, error: 'The suggestions are malformed.' };
+      const problem = spanProblem(start, end);
+      if (problem) return { ok: false, error: problem };
+      if (!covered(start, end)) rows.push(entryRow(userId, dayId, start, end, item.categoryId, FROM_TRACKING, item));
+    }
+    if (rows.length) {
+      const { error } = await db().from('vn_ledger_entries').insert(rows);
+      if (error) return { ok: false, error: error.message };
+    }
+    return { ok: true, count: rows.length };
+  }
+
+  /** The ledger settings' mappings from tracked categories and apps to the user's categories. */
+  async function saveVNSuggestionRules(input: unknown): Promise<OkResult> {
+    const userId = await deps.currentUserId();
+    if (!userId) return { ok: false, error: NOT_SIGNED_IN };
+    const rules = parseRules(input);
+    if (!rules) return { ok: false, error: 'The suggestion settings are malformed.' };
+    const { data, error } = await db().from('vn_profiles').update({ suggestion_rules: rules }).eq('user_id', userId).select('user_id');
+    if (error) return { ok: false, error: error.message };
+    return data?.length ? { ok: true } : { ok: false, error: 'Set up your ledger first.' };
   }
 
   /** An update that must touch a row to count: an id the backend does not hold is a failure. */
@@ -231,10 +348,17 @@ export function createLedgerService(deps: LedgerDeps) {
       if (error) return { ok: false, error: error.message };
     }
 
-    const cats = await db().from('vn_categories').select('id').eq('user_id', userId).is('deleted_at', null).limit(1);
+    // Every save adds the template's names the user lacks ("I don’t remember" among them) after
+    // their own categories; a name they have, or deleted, stays as they left it.
+    const cats = await db().from('vn_categories').select('name, sort').eq('user_id', userId);
     if (cats.error) return { ok: false, error: cats.error.message };
-    if (!cats.data?.length) {
-      const seed = buildVNCategorySeedRows(userId, draft.template, newId);
+    const own = (cats.data ?? []) as { name: string; sort: number }[];
+    const names = new Set(own.map((c) => c.name));
+    const after = own.length ? Math.max(...own.map((c) => Number(c.sort) || 0)) + 1 : 0;
+    const seed = buildVNCategorySeedRows(userId, draft.template, newId)
+      .filter((r) => !names.has(r.name))
+      .map((r, i) => ({ ...r, sort: own.length ? after + i : r.sort }));
+    if (seed.length) {
       const { error } = await db().from('vn_categories').upsert(seed, { onConflict: 'user_id,name', ignoreDuplicates: true });
       if (error) return { ok: false, error: error.message };
     }
@@ -250,6 +374,8 @@ export function createLedgerService(deps: LedgerDeps) {
     fetchVNRecentEntries,
     fetchVNClosedDays,
     saveVNOnboarding,
+    acceptVNSuggestions,
+    saveVNSuggestionRules,
     ensureTodayDay,
   };
 }

@@ -1,7 +1,8 @@
 // Under a zone with daylight saving: 2027-03-14 has 23 hours there, 2027-11-07 has 25.
 process.env.TZ = 'America/New_York';
 import { describe, expect, it } from 'vitest';
-import { buildVNDayLedger, vnCategoryClass } from './ledgerDay';
+import { buildVNDayLedger, ledgerOpensAt, vnCategoryClass } from './ledgerDay';
+import { buildVNWeeklyPnL } from './ledgerWeek';
 import type { VNCategory, VNLedgerDay, VNLedgerEntry } from './ledgerTypes';
 
 const DATE = '2027-06-02';
@@ -35,7 +36,7 @@ const clock = (ms: number) => new Date(ms).toTimeString().slice(0, 5);
 describe('buildVNDayLedger', () => {
   it.each([
     ['a 16-hour window in 30s', day(), 32, 16, '06:00', '21:30-22:00'],
-    ['a window that is not whole steps', day({ window_end: '06:50:00' }), 2, 1, '06:00', '06:30-06:50'],
+    ['a window that is not whole steps', day({ window_end: '06:50:00' }), 2, 50 / 60, '06:00', '06:30-06:50'],
     ['a window ending at midnight', day({ window_start: '22:00', window_end: '24:00' }), 4, 2, '22:00', '23:30-00:00'],
     ['an empty window', day({ window_start: '09:00', window_end: '09:00' }), 0, 0, undefined, undefined],
     ['no usable increment length', day({ increment_minutes: 0, window_start: '06:00', window_end: '06:03' }), 3, 0.05, '06:00', '06:02-06:03'],
@@ -95,9 +96,9 @@ describe('buildVNDayLedger', () => {
     ];
     const ledger = buildVNDayLedger(day(), entries, CATS, at(10));
     expect(ledger).toMatchObject({
-      accountedPct: 78, // 7 of 9 elapsed
+      accountedPct: 88, // 7 of the 8 ended; 10:00–10:30 has only begun
       accountedHours: 3.5,
-      elapsedHours: 4.5,
+      elapsedHours: 4,
       longestUnbrokenMin: 120,
     });
     expect(ledger.classTotals).toEqual([
@@ -121,5 +122,51 @@ describe('buildVNDayLedger', () => {
       'unassigned',
       'investment',
     ]);
+  });
+});
+
+describe('figures that agree', () => {
+  const iso = (ms: number) => new Date(ms).toISOString();
+
+  it.each([
+    ['set up at 12:20 on its first day', iso(at(12, 20)), null, '12:00'],
+    ['tracking began at 9:10, before the set-up', iso(at(12, 20)), at(9, 10), '09:00'],
+    ['tracking after the set-up changes nothing', iso(at(12, 20)), at(13), '12:00'],
+    ['a later day opens with its window', iso(at(12, 20, '2027-06-01')), at(9, 10), '06:00'],
+    ['no set-up moment', null, at(9, 10), '06:00'],
+  ])('%s: the first increment starts at %s', (_name, onboardedAt, firstTracked, first) => {
+    const opensAt = ledgerOpensAt(day(), onboardedAt, firstTracked);
+    const ledger = buildVNDayLedger(day(), [], CATS, at(14), opensAt);
+    expect(clock(ledger.slots[0].startTs)).toBe(first);
+  });
+
+  it('counts the increment in progress nowhere and lets none be attributed before it ends', () => {
+    const ledger = buildVNDayLedger(day(), [entry(at(6), at(6, 30), 'deep')], CATS, at(6, 30, DATE) + 21_000);
+    expect(ledger.slots.slice(0, 3).map((s) => [s.hasEnded, s.isFuture])).toEqual([
+      [true, false],
+      [false, false],
+      [false, true],
+    ]);
+    expect(ledger).toMatchObject({ accountedPct: 100, elapsedMinutes: 30, longestUnbrokenMin: 30 });
+  });
+
+  it.each([
+    ['closed at 12:31', 'closed', iso(at(12, 31)), '12:30', 13],
+    ['closed on the hour', 'closed', iso(at(12)), '12:00', 12],
+    ['closed by another client without its moment', 'closed', null, '22:00', 32],
+    ['still open', 'open', null, null, 0],
+  ])('%s: closed through %s', (_name, status, closedAt, through, closedSlots) => {
+    const ledger = buildVNDayLedger(day({ status, closed_at: closedAt }), [], CATS, at(12, 45));
+    expect(ledger.closedThrough === null ? null : clock(ledger.closedThrough)).toBe(through);
+    expect(ledger.slots.filter((s) => s.isClosed)).toHaveLength(closedSlots);
+  });
+
+  it('counts a short last increment as the day and the week both do: 20 minutes, not 30', () => {
+    const short = day({ window_end: '06:50:00' });
+    const entries = [entry(at(6), at(6, 30), 'deep'), entry(at(6, 30), at(6, 50), 'deep')];
+    const ledger = buildVNDayLedger(short, entries, CATS, at(7));
+    const week = buildVNWeeklyPnL(entries, CATS, at(7));
+    expect(ledger.classTotals).toEqual([{ cls: 'investment', minutes: 50 }]);
+    expect([ledger.accountedMinutes, ledger.longestUnbrokenMin, week.current.minutes.investment]).toEqual([50, 50, 50]);
   });
 });

@@ -1,5 +1,5 @@
 // The day cut into increments, each attributed, committed or unaccounted, with the day's totals.
-import { localInstant, timeToMinutes, wallClock } from './ledgerTime';
+import { localDateOf, localInstant, timeToMinutes, wallClock } from './ledgerTime';
 import type { LedgerClass, VNCategory, VNLedgerDay, VNLedgerEntry } from './ledgerTypes';
 
 export const VN_CLASS_LABEL: Record<LedgerClass, string> = {
@@ -22,10 +22,16 @@ export interface LedgerSlot {
   index: number;
   startTs: number;
   endTs: number;
+  /** Its own length: a short last increment counts what it holds, not a whole step. */
+  minutes: number;
   state: SlotState;
   category: VNCategory | null;
   entryId: string | null;
   isFuture: boolean;
+  /** Over by now: only an ended increment is elapsed, counted, and attributable. */
+  hasEnded: boolean;
+  /** Inside the part of a closed day that the books were closed through. */
+  isClosed: boolean;
 }
 
 export interface ClassTotal {
@@ -42,6 +48,11 @@ export interface DayLedger {
   wakingHours: number;
   longestUnbrokenMin: number;
   classTotals: ClassTotal[];
+  /** Accounted minutes: the base of the class totals and of every share of them. */
+  accountedMinutes: number;
+  elapsedMinutes: number;
+  /** For a closed day, the end of the last increment that had ended when the books closed. */
+  closedThrough: number | null;
 }
 
 /** Live attributions: "actual", not deleted, not adjustments of another entry. */
@@ -53,16 +64,41 @@ export function liveActualEntries(entries: readonly VNLedgerEntry[]): VNLedgerEn
 export const roundHalfUp = (x: number) => Math.floor(x + 0.5);
 
 /**
+ * Where the ledger's first day starts: the increment holding the set-up, or the first tracked
+ * minute of that day when tracking began earlier. Later days start with their window.
+ */
+export function ledgerOpensAt(day: Pick<VNLedgerDay, 'local_date'>, onboardedAt: string | null | undefined, firstTracked: number | null): number | null {
+  const setUp = onboardedAt ? Date.parse(onboardedAt) : NaN;
+  if (!Number.isFinite(setUp) || localDateOf(setUp) !== day.local_date) return null;
+  return firstTracked !== null && firstTracked < setUp ? firstTracked : setUp;
+}
+
+/** The instant the books of a closed day were closed through: the end of the last increment over by then. */
+function closedThroughOf(day: VNLedgerDay, ends: readonly number[]): number | null {
+  if (day.status !== 'closed') return null;
+  const at = day.closed_at ? Date.parse(day.closed_at) : NaN;
+  // A closed day without its moment (another client's) is closed whole.
+  if (!Number.isFinite(at)) return ends.length ? Math.max(...ends) : null;
+  const over = ends.filter((e) => e <= at);
+  return over.length ? Math.max(...over) : null;
+}
+
+/**
  * The increments of the day's window, from the day row's own snapshot of increment and window.
  *
- *   window 06:00–06:50, step 30:  [06:00 ─ 06:30) [06:30 ─ 06:50)
+ *   window 06:00–06:50, step 30:  [06:00 ─ 06:30) [06:30 ─ 06:50)   30m + 20m
  *   an entry covers an increment when it holds the increment's midpoint: start ≤ mid < end.
+ *   opensAt 06:40:                                [06:30 ─ 06:50)   the first day starts there
+ *
+ * Every figure counts the minutes of ended increments: the one in progress is shown but not yet
+ * on the books, so a close at 12:31 closes through 12:30.
  */
 export function buildVNDayLedger(
   day: VNLedgerDay,
   entries: readonly VNLedgerEntry[],
   categories: readonly VNCategory[],
   now: number = Date.now(),
+  opensAt: number | null = null,
 ): DayLedger {
   const raw = Number(day.increment_minutes);
   const step = Number.isFinite(raw) && raw >= 1 ? Math.floor(raw) : 1;
@@ -85,6 +121,7 @@ export function buildVNDayLedger(
     // An end inside a skipped hour falls on the instant the clock jumped to.
     const endTs = wallClock(day.local_date, Math.min(minute + step, endMin));
     if (endTs <= startTs) continue;
+    if (opensAt !== null && endTs <= opensAt) continue;
     const mid = startTs + (endTs - startTs) / 2;
     const covering = spans.filter((s) => s.start <= mid && mid < s.end);
     const chosen = covering.find((s) => s.committed) ?? covering[0];
@@ -92,36 +129,47 @@ export function buildVNDayLedger(
       index: slots.length,
       startTs,
       endTs,
+      minutes: (endTs - startTs) / 60_000,
       state: chosen ? (chosen.committed ? 'committed' : 'attributed') : 'unaccounted',
       category: chosen?.category ?? null,
       entryId: chosen?.id ?? null,
       isFuture: startTs > now,
+      hasEnded: endTs <= now,
+      isClosed: false,
     });
   }
+  const closedThrough = closedThroughOf(day, slots.map((s) => s.endTs));
+  for (const s of slots) s.isClosed = closedThrough !== null && s.endTs <= closedThrough;
 
-  const elapsed = slots.filter((s) => !s.isFuture);
+  const elapsed = slots.filter((s) => s.hasEnded);
   const accounted = elapsed.filter((s) => s.state !== 'unaccounted');
+  const sum = (list: readonly LedgerSlot[]) => list.reduce((t, s) => t + s.minutes, 0);
   let run = 0;
   let best = 0;
   for (const s of slots) {
-    run = s.isFuture || s.state === 'unaccounted' ? 0 : run + 1;
+    run = !s.hasEnded || s.state === 'unaccounted' ? 0 : run + s.minutes;
     best = Math.max(best, run);
   }
   const totals = new Map<LedgerClass, number>();
   for (const s of accounted) {
     const cls = vnCategoryClass(s.category);
-    totals.set(cls, (totals.get(cls) ?? 0) + step);
+    totals.set(cls, (totals.get(cls) ?? 0) + s.minutes);
   }
   // A stable sort keeps equal totals in the order their class first occurred.
   const classTotals = [...totals].map(([cls, minutes]) => ({ cls, minutes })).sort((a, b) => b.minutes - a.minutes);
+  const accountedMinutes = sum(accounted);
+  const elapsedMinutes = sum(elapsed);
   return {
     slots,
     incrementMinutes: step,
-    accountedPct: elapsed.length ? roundHalfUp((accounted.length / elapsed.length) * 100) : 0,
-    accountedHours: (accounted.length * step) / 60,
-    elapsedHours: (elapsed.length * step) / 60,
-    wakingHours: (slots.length * step) / 60,
-    longestUnbrokenMin: best * step,
+    accountedPct: elapsedMinutes > 0 ? roundHalfUp((accountedMinutes / elapsedMinutes) * 100) : 0,
+    accountedHours: accountedMinutes / 60,
+    elapsedHours: elapsedMinutes / 60,
+    wakingHours: sum(slots) / 60,
+    longestUnbrokenMin: best,
     classTotals,
+    accountedMinutes,
+    elapsedMinutes,
+    closedThrough,
   };
 }

@@ -1,6 +1,7 @@
 // Ledger and coach records as they cross the bridge. Rows carry every column the backend
 // answers; the named ones are those this system reads.
 import type { VNDraft } from './ledgerTemplates';
+import type { TrackedRange } from './ledgerTracked';
 
 export type LedgerClass = 'investment' | 'operations' | 'leakage' | 'unassigned';
 
@@ -12,6 +13,9 @@ export interface VNProfile {
   ledger_window_end: string;
   primary_goal?: string | null;
   hour_value?: number | null;
+  template?: string | null;
+  /** The ledger settings' suggestion mappings (see `SuggestionRules`). */
+  suggestion_rules?: unknown;
   [column: string]: unknown;
 }
 
@@ -49,6 +53,12 @@ export interface VNLedgerEntry {
   block_id?: string | null;
   adjusts_entry_id?: string | null;
   deleted_at?: string | null;
+  created_at?: string;
+  /** "backfill" for a choice by hand, "tracking" for an accepted suggestion. */
+  source?: string | null;
+  /** What tracking saw most in the increment when it was attributed, if anything. */
+  tracked_category?: string | null;
+  tracked_app?: string | null;
   [column: string]: unknown;
 }
 
@@ -65,6 +75,8 @@ export interface TodayLedger {
   entries: VNLedgerEntry[];
   /** Yesterday's day while it is still open, so books closed after midnight still count. */
   openYesterday: LedgerDayRows | null;
+  /** The stored ranges from the start of the earliest day shown up to now: what tracking saw. */
+  tracked?: TrackedRange[];
 }
 
 export type LedgerDraft = VNDraft;

@@ -431,8 +431,12 @@ create table public.vn_ledger_entries (
   adjusts_entry_id uuid,
   deleted_at timestamp with time zone,
   created_at timestamp with time zone default now() not null,
+  tracked_category text,
+  tracked_app text,
   constraint vn_ledger_entries_pkey PRIMARY KEY (id),
   constraint vn_ledger_entries_check CHECK (ends_at >= starts_at),
+  constraint vn_ledger_entries_tracked_app_length CHECK (tracked_app IS NULL OR length(tracked_app) <= 200),
+  constraint vn_ledger_entries_tracked_category_check CHECK (tracked_category IS NULL OR (tracked_category = ANY (ARRAY['deep_work'::text, 'communication'::text, 'admin'::text, 'research'::text, 'meeting'::text, 'learning'::text, 'break'::text, 'idle'::text, 'unknown'::text]))),
   constraint vn_ledger_entries_adjusts_entry_id_fkey FOREIGN KEY (adjusts_entry_id) REFERENCES vn_ledger_entries(id) ON DELETE SET NULL,
   constraint vn_ledger_entries_category_id_fkey FOREIGN KEY (category_id) REFERENCES vn_categories(id) ON DELETE SET NULL,
   constraint vn_ledger_entries_day_id_fkey FOREIGN KEY (day_id) REFERENCES vn_ledger_days(id) ON DELETE CASCADE,
@@ -465,8 +469,10 @@ create table public.vn_profiles (
   timezone text,
   created_at timestamp with time zone default now() not null,
   updated_at timestamp with time zone default now() not null,
+  suggestion_rules jsonb,
   constraint vn_profiles_pkey PRIMARY KEY (user_id),
   constraint vn_profiles_increment_minutes_check CHECK (increment_minutes = ANY (ARRAY[15, 30, 60])),
+  constraint vn_profiles_suggestion_rules_size CHECK (suggestion_rules IS NULL OR pg_column_size(suggestion_rules) <= 16384),
   constraint vn_profiles_value_mode_check CHECK (value_mode = ANY (ARRAY['unpriced'::text, 'direct'::text, 'income'::text, 'aspirational'::text])),
   constraint vn_profiles_user_id_fkey FOREIGN KEY (user_id) REFERENCES auth.users(id) ON DELETE CASCADE
 );

@@ -2,8 +2,9 @@
 import { cleanup, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { buildVNDayLedger } from '../../shared/ledgerDay';
+import type { TrackedRange } from '../../shared/ledgerTracked';
 import type { VNCategory, VNLedgerEntry } from '../../shared/ledgerTypes';
+import { fillDay } from './fromTracking';
 import { fakeVarnel, renderWith } from '../testing/fakeVarnel';
 import { CloseBooks } from './CloseBooks';
 
@@ -24,16 +25,41 @@ const entry = (from: number, to: number): VNLedgerEntry => ({
   ends_at: new Date(to).toISOString(),
 });
 
-function setup(opts: { entries?: VNLedgerEntry[]; categories?: VNCategory[]; attribute?: (...a: unknown[]) => Promise<unknown>; close?: () => Promise<unknown> } = {}) {
-  const ledger = buildVNDayLedger(day, opts.entries ?? [], CATS, at(9));
+const range = (from: number, to: number, category = 'deep_work', app = 'Code'): TrackedRange => ({
+  started_at: new Date(from).toISOString(),
+  ended_at: new Date(to).toISOString(),
+  app_name: app,
+  site_domain: null,
+  category,
+});
+
+function setup(
+  opts: {
+    entries?: VNLedgerEntry[];
+    categories?: VNCategory[];
+    tracked?: TrackedRange[];
+    now?: number;
+    attribute?: (...a: unknown[]) => Promise<unknown>;
+    close?: () => Promise<unknown>;
+  } = {},
+) {
+  const categories = opts.categories ?? CATS;
+  const profile = { user_id: 'u', onboarded_at: '2027-05-01T00:00:00Z', increment_minutes: 30, ledger_window_start: '06:00', ledger_window_end: '08:00', template: 'founder' };
+  const today = { profile, day, categories, entries: opts.entries ?? [], openYesterday: null, tracked: opts.tracked ?? [] };
+  const filled = fillDay(today, today, [], opts.now ?? at(9));
+  const ledger = filled.ledger;
   const fake = fakeVarnel({
-    vnLedger: { attribute: opts.attribute ?? (async () => ({ ok: true })), close: opts.close ?? (async () => ({ ok: true })) },
+    vnLedger: {
+      attribute: opts.attribute ?? (async () => ({ ok: true })),
+      close: opts.close ?? (async () => ({ ok: true })),
+      acceptSuggestions: async () => ({ ok: true, count: 1 }),
+    },
   });
   const onDone = vi.fn();
   const opener = document.createElement('button');
   document.body.append(opener);
   opener.focus();
-  renderWith(<CloseBooks dayId="d1" ledger={ledger} categories={opts.categories ?? CATS} dateLabel="Wednesday, June 2" onDone={onDone} />, fake);
+  renderWith(<CloseBooks dayId="d1" day={filled} categories={categories} dateLabel="Wednesday, June 2" onDone={onDone} />, fake);
   const dialog = screen.getByRole('dialog', { name: 'Close the books' });
   return { fake, onDone, dialog, opener, user: userEvent.setup(), ledger };
 }
@@ -44,8 +70,9 @@ describe('CloseBooks', () => {
     expect(document.activeElement).toBe(dialog);
     const rows = [...dialog.querySelectorAll('.vn-statement-row')].map((r) => [...r.children].map((c) => c.textContent));
     expect(rows).toEqual([
-      ['Accounted', '75%'],
-      ['Longest unbroken block', '1h 30m'],
+      ['Tracked by Varnel', '0m'],
+      ['Accounted, of 2h 00m passed', '1h 30m · 75%'],
+      ['Longest unbroken run on the books', '1h 30m'],
       ['Investment', '1h 30m'],
     ]);
     expect(within(dialog).getByText(/^1 increment still unaccounted\. /)).toBeTruthy();
@@ -64,7 +91,7 @@ describe('CloseBooks', () => {
     expect(within(dialog).getByRole('alert').textContent).toBe("Couldn't save 1 increment. Try again.");
     await user.selectOptions(pick(), 'Deep Work');
     expect(within(dialog).getByText('Every waking increment is on the books. Close the day.')).toBeTruthy();
-    expect(fake.fn('vnLedger:attribute')).toHaveBeenLastCalledWith('d1', at(7, 30), at(8), 'deep', null);
+    expect(fake.fn('vnLedger:attribute')).toHaveBeenLastCalledWith('d1', at(7, 30), at(8), 'deep', null, undefined);
   });
 
   it('marks the rest one after another with the system category, keeping the failures listed', async () => {
@@ -111,5 +138,23 @@ describe('CloseBooks', () => {
     await user.click(within(dialog).getByRole('button', { name: 'Books closed' }));
     expect(fake.fn('vnLedger:close')).toHaveBeenCalledWith('d1');
     expect(onDone).toHaveBeenCalledOnce();
+  });
+
+  it('takes the suggestions of the ended increments in one press and names what is tracked and what is accounted', async () => {
+    // 7:10: 6:00–6:30 and 6:30–7:00 have ended; tracking saw 6:00–6:40 in Code.
+    const { dialog, fake, user } = setup({ tracked: [range(at(6), at(6, 40))], now: at(7, 10) });
+    const rows = [...dialog.querySelectorAll('.vn-statement-row')].map((r) => [...r.children].map((c) => c.textContent));
+    expect(rows.slice(0, 2)).toEqual([
+      ['Tracked by Varnel', '40m'],
+      ['Accounted, of 1h 00m passed', '0m · 0%'],
+    ]);
+    expect(within(dialog).getByText('Closes the books through 7:00 AM; the rest of the day stays open.')).toBeTruthy();
+    // 6:30–7:00 holds 10 tracked minutes, under half: no suggestion.
+    await user.click(within(dialog).getByRole('button', { name: 'Accept 1 suggestion' }));
+    expect(fake.fn('vnLedger:acceptSuggestions')).toHaveBeenCalledWith('d1', [
+      { startTs: at(6), endTs: at(6, 30), categoryId: 'deep', trackedCategory: 'deep_work', trackedApp: 'Code' },
+    ]);
+    expect(within(dialog).getByText(/^1 increment still unaccounted/)).toBeTruthy();
+    expect(within(dialog).queryByRole('button', { name: /^Accept/ })).toBeNull();
   });
 });

@@ -1,23 +1,24 @@
 // The close-the-books dialog: the day's statement, what is still unaccounted, and the close.
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { fmtDuration } from '../../shared/format';
-import { VN_CLASS_LABEL, type DayLedger, type LedgerSlot } from '../../shared/ledgerDay';
+import { VN_CLASS_LABEL, type LedgerSlot } from '../../shared/ledgerDay';
 import type { VNCategory } from '../../shared/ledgerTypes';
 import { useVarnel } from '../shell/bridge';
-import { ALL_ON_BOOKS, failedSaves, observationFor, slotClock, systemCategory, unaccountedNote, unaccountedOf } from './ledgerView';
+import { acceptLabel, seenIn, toAccept, type FilledDay } from './fromTracking';
+import { ALL_ON_BOOKS, closesThrough, failedSaves, observationFor, slotClock, systemCategory, unaccountedNote, unaccountedOf } from './ledgerView';
 
 const FOCUSABLE = 'button:not(:disabled), select:not(:disabled), [href], input:not(:disabled), [tabindex]:not([tabindex="-1"])';
 
 export function CloseBooks({
   dayId,
-  ledger,
+  day,
   categories,
   dateLabel,
   onDone,
 }: {
   dayId: string;
-  /** The ledger as it stood when the dialog opened; the statement does not move while resolving. */
-  ledger: DayLedger;
+  /** The day as it stood when the dialog opened; the statement does not move while resolving. */
+  day: FilledDay;
   categories: readonly VNCategory[];
   dateLabel: string;
   onDone: () => void;
@@ -29,8 +30,11 @@ export function CloseBooks({
   const dialog = useRef<HTMLDivElement>(null);
   // The increment just resolved from the keyboard's row, whose row has gone with it.
   const resolvedFrom = useRef<number | null>(null);
+  const { ledger } = day;
   const system = systemCategory(categories);
   const unaccounted = unaccountedOf(ledger, resolved);
+  const accepting = toAccept(day, resolved);
+  const through = closesThrough(ledger);
 
   // Focus moves into the dialog when it opens and back to where it was when it closes.
   useEffect(() => {
@@ -54,7 +58,7 @@ export function CloseBooks({
 
   async function attribute(slot: LedgerSlot, categoryId: string): Promise<boolean> {
     try {
-      const answer = await varnel.vnLedger.attribute(dayId, slot.startTs, slot.endTs, categoryId, null);
+      const answer = await varnel.vnLedger.attribute(dayId, slot.startTs, slot.endTs, categoryId, null, seenIn(day.tracking[slot.index]));
       return answer?.ok === true;
     } catch {
       return false;
@@ -72,6 +76,22 @@ export function CloseBooks({
     // Only what the backend took leaves the list: a failed one is still unaccounted.
     setResolved((r) => new Set([...r, ...done]));
     if (done.length < slots.length) setError(failedSaves(slots.length - done.length));
+    setBusy(false);
+  }
+
+  async function acceptSuggestions() {
+    const taking = accepting;
+    resolvedFrom.current = ledger.slots.find((s) => s.startTs === taking[0]?.startTs)?.index ?? null;
+    setBusy(true);
+    setError(null);
+    let ok = false;
+    try {
+      ok = (await varnel.vnLedger.acceptSuggestions(dayId, taking))?.ok === true;
+    } catch {}
+    if (ok) {
+      const starts = new Set(taking.map((a) => a.startTs));
+      setResolved((r) => new Set([...r, ...ledger.slots.filter((s) => starts.has(s.startTs)).map((s) => s.index)]));
+    } else setError("Couldn't take the suggestions. Try again.");
     setBusy(false);
   }
 
@@ -131,11 +151,17 @@ export function CloseBooks({
 
         <div className="vn-statement" aria-label="Statement">
           <div className="vn-statement-row">
-            <span>Accounted</span>
-            <span>{ledger.accountedPct}%</span>
+            <span>Tracked by Varnel</span>
+            <span>{fmtDuration(day.trackedMinutes)}</span>
           </div>
           <div className="vn-statement-row">
-            <span>Longest unbroken block</span>
+            <span>Accounted, of {fmtDuration(ledger.elapsedMinutes)} passed</span>
+            <span>
+              {fmtDuration(ledger.accountedMinutes)} · {ledger.accountedPct}%
+            </span>
+          </div>
+          <div className="vn-statement-row">
+            <span>Longest unbroken run on the books</span>
             <span>{fmtDuration(ledger.longestUnbrokenMin)}</span>
           </div>
           <hr />
@@ -177,6 +203,11 @@ export function CloseBooks({
                 );
               })}
             </ul>
+            {accepting.length > 0 && (
+              <button type="button" className="btn secondary" disabled={busy} onClick={() => void acceptSuggestions()}>
+                {acceptLabel(accepting.length)}
+              </button>
+            )}
             {system && (
               <button type="button" className="btn secondary" disabled={busy} onClick={() => resolve(unaccounted, system.id)}>
                 Mark the rest “I don’t remember”
@@ -188,6 +219,7 @@ export function CloseBooks({
         )}
 
         <p className="small">{observationFor(ledger)}</p>
+        {through && <p className="small muted">{through}</p>}
         {error && (
           <p className="error" role="alert">
             {error}

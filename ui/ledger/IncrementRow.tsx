@@ -1,17 +1,24 @@
 // One increment of the day: its time, a bar in its category's colour, its label, and while the
 // day is open and the increment has begun, the choice of category.
 import type { LedgerSlot } from '../../shared/ledgerDay';
+import { trackingText, type Suggestion } from '../../shared/ledgerSuggest';
+import type { SlotTracking } from '../../shared/ledgerTracked';
 import type { VNCategory } from '../../shared/ledgerTypes';
-import { chosenCategory, colorForCategory, rowClassLabel, rowLabel, slotClock } from './ledgerView';
+import { attributable, chosenCategory, colorForCategory, rowClassLabel, rowLabel, slotClock } from './ledgerView';
 
 export function IncrementRow({
   slot,
+  tracking,
+  suggestion,
   categories,
   editable,
   pendingCategoryId,
   onAttribute,
 }: {
   slot: LedgerSlot;
+  /** What tracking saw in the increment; none for one still to come. */
+  tracking?: SlotTracking;
+  suggestion?: Suggestion | null;
   categories: readonly VNCategory[];
   editable: boolean;
   /** A choice on its way to the core, shown until the reload. */
@@ -33,8 +40,16 @@ export function IncrementRow({
         style={shown ? { background: colorForCategory(shown) } : undefined}
         aria-hidden="true"
       />
-      <span className={`vn-row-label truncate ${unaccounted ? (slot.isFuture ? 'future' : 'unaccounted') : ''}`}>{label}</span>
-      {editable && !slot.isFuture ? (
+      <span className="vn-row-main stack tight">
+        <span className={`vn-row-label truncate ${unaccounted ? (slot.isFuture ? 'future' : 'unaccounted') : ''}`}>{label}</span>
+        {!slot.isFuture && tracking && (
+          <span className="vn-row-seen small muted truncate">
+            {trackingText(tracking)}
+            {suggestion && unaccounted && <> · Suggested: {suggestion.category.name}</>}
+          </span>
+        )}
+      </span>
+      {editable && attributable(slot) ? (
         <select
           className="vn-select-cat"
           aria-label={`${unaccounted ? 'Attribute' : 'Change'} ${time}`}

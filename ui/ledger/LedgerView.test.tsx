@@ -51,23 +51,33 @@ function setup(today: TodayLedger | null, opts: { recent?: VNLedgerEntry[]; clos
       recentEntries: async () => opts.recent ?? today?.entries ?? [],
       closedDays: async () => opts.closed ?? [],
       attribute: async () => ({ ok: true }),
+      acceptSuggestions: async () => ({ ok: true, count: 2 }),
       close: async () => ({ ok: true }),
     },
   });
-  renderWith(<LedgerView refreshKey={0} />, fake);
-  return { fake, user: userEvent.setup() };
+  const view = renderWith(<LedgerView refreshKey={0} />, fake);
+  return { fake, user: userEvent.setup(), view };
 }
+
+const range = (from: number, to: number, category = 'deep_work', app = 'Code') => ({
+  started_at: new Date(from).toISOString(),
+  ended_at: new Date(to).toISOString(),
+  app_name: app,
+  site_domain: null,
+  category,
+});
 
 const loaded = () => screen.findByText(/^You've accounted for/);
 
 describe('LedgerView', () => {
-  it('reads an empty morning: nothing accounted, nine increments to attribute, later ones dimmed', async () => {
+  it('reads an empty morning: nothing accounted, eight ended increments to attribute, the one in progress not yet, later ones dimmed', async () => {
     setup(ledger());
-    expect((await loaded()).textContent).toBe("You've accounted for 0.0 of 4.5 waking hours so far.");
+    expect((await loaded()).textContent).toBe("You've accounted for 0.0 of 4.0 waking hours so far.");
     expect(screen.getByText('0%')).toBeTruthy();
     const attribute = screen.getAllByRole('combobox', { name: /^Attribute / });
-    expect(attribute).toHaveLength(9);
-    expect(attribute.at(-1)!.getAttribute('aria-label')).toBe('Attribute 10:00 AM');
+    expect(attribute).toHaveLength(8);
+    expect(attribute.at(-1)!.getAttribute('aria-label')).toBe('Attribute 9:30 AM');
+    expect(screen.getByText('In progress')).toBeTruthy();
     expect(screen.getAllByText('—')).toHaveLength(23);
     expect(screen.queryByText(/streak/)).toBeNull();
     expect(screen.queryByText(/This week's P&L/)).toBeNull();
@@ -89,9 +99,9 @@ describe('LedgerView', () => {
     await user.selectOptions(row, 'Change…');
     expect(fake.fn('vnLedger:attribute')).not.toHaveBeenCalled();
     await user.selectOptions(row, 'Meetings');
-    expect(fake.fn('vnLedger:attribute')).toHaveBeenCalledWith('d1', at(6, 30), at(7), 'meet', e1.id);
+    expect(fake.fn('vnLedger:attribute')).toHaveBeenCalledWith('d1', at(6, 30), at(7), 'meet', e1.id, undefined);
     await user.selectOptions(screen.getByRole('combobox', { name: 'Attribute 8:00 AM' }), 'Deep Work');
-    expect(fake.fn('vnLedger:attribute')).toHaveBeenLastCalledWith('d1', at(8), at(8, 30), 'deep', null);
+    expect(fake.fn('vnLedger:attribute')).toHaveBeenLastCalledWith('d1', at(8), at(8, 30), 'deep', null, undefined);
     // Each attribution reads the ledger again.
     expect(fake.fn('vnLedger:today')).toHaveBeenCalledTimes(3);
   });
@@ -195,9 +205,57 @@ describe('LedgerView', () => {
     const fake = fakeVarnel({ vnLedger: { today: () => answers.shift()!, recentEntries: async () => [], closedDays: async () => [] } });
     const { rerender } = renderWith(<LedgerView refreshKey={0} />, fake);
     rerender(<LedgerView refreshKey={1} />);
-    await screen.findByText("You've accounted for 0.5 of 4.5 waking hours so far.");
+    await screen.findByText("You've accounted for 0.5 of 4.0 waking hours so far.");
     await act(async () => first.resolve(null));
     expect(screen.queryByText(/^Set up your ledger/)).toBeNull();
-    expect(screen.getByText("You've accounted for 0.5 of 4.5 waking hours so far.")).toBeTruthy();
+    expect(screen.getByText("You've accounted for 0.5 of 4.0 waking hours so far.")).toBeTruthy();
+  });
+
+  it('shows what tracking saw in each increment and takes its suggestions in one press', async () => {
+    const { fake, user } = setup(ledger({ tracked: [range(at(6), at(7)), range(at(7), at(7, 10), 'communication', 'Slack')] }));
+    await loaded();
+    expect(screen.getByText('Tracking saw 1h 10m of the 4h 00m that has passed; you accounted for 0m.')).toBeTruthy();
+    expect(screen.getAllByText(/^Deep Work 30m · Code/)).toHaveLength(2);
+    expect(screen.getByText(/^Communication 10m · Slack/).textContent).not.toMatch(/Suggested/);
+    expect(screen.getAllByText('Nothing tracked').length).toBeGreaterThan(0);
+    await user.click(screen.getByRole('button', { name: 'Accept 2 suggestions' }));
+    expect(fake.fn('vnLedger:acceptSuggestions')).toHaveBeenCalledWith('d1', [
+      { startTs: at(6), endTs: at(6, 30), categoryId: 'deep', trackedCategory: 'deep_work', trackedApp: 'Code' },
+      { startTs: at(6, 30), endTs: at(7), categoryId: 'deep', trackedCategory: 'deep_work', trackedApp: 'Code' },
+    ]);
+    // A hand choice on a tracked increment carries what tracking saw, so it is learned.
+    await user.selectOptions(await screen.findByRole('combobox', { name: 'Attribute 7:00 AM' }), 'Meetings');
+    expect(fake.fn('vnLedger:attribute')).toHaveBeenLastCalledWith('d1', at(7), at(7, 30), 'meet', null, { trackedCategory: 'communication', trackedApp: 'Slack' });
+  });
+
+  it.each([
+    ['set up at 9:20 today', { onboarded_at: new Date(at(9, 20)).toISOString() }, [], '9:00 AM'],
+    ['tracked from 7:40, set up at 9:20', { onboarded_at: new Date(at(9, 20)).toISOString() }, [range(at(7, 40), at(8))], '7:30 AM'],
+    ['set up on an earlier day', {}, [], '6:00 AM'],
+  ])('starts its first day where the ledger began: %s', async (_name, profile, tracked, first) => {
+    const base = ledger();
+    setup({ ...base, profile: { ...base.profile, ...profile }, tracked });
+    await loaded();
+    expect(document.querySelector('.vn-row-time')!.textContent).toBe(first);
+  });
+
+  it('keeps the close-the-books statement still while the view reloads behind it', async () => {
+    const { fake, user, view } = setup(ledger());
+    await loaded();
+    await user.click(screen.getByRole('button', { name: 'Close the books' }));
+    const statement = () => within(screen.getByRole('dialog')).getByLabelText('Statement').textContent;
+    const before = statement();
+    fake.fn('vnLedger:today').mockImplementation(async () => ledger({ entries: [entry(at(6), at(8), 'deep')] }));
+    view.rerender(<LedgerView refreshKey={1} />);
+    await screen.findByText("You've accounted for 2.0 of 4.0 waking hours so far.");
+    expect(statement()).toBe(before);
+  });
+
+  it('shows the unassigned minutes its invested share counts, so the rows add up to the base', async () => {
+    setup(ledger(), { recent: [entry(at(6, 0, 1), at(6, 30, 1), 'deep'), entry(at(7, 0, 1), at(11, 0, 1), 'idk')] });
+    await loaded();
+    const pnl = screen.getByRole('region', { name: "This week's P&L · 11% invested" });
+    expect(within(pnl).getByText('Of 4h 30m accounted this week')).toBeTruthy();
+    expect([...pnl.querySelectorAll('.vn-pnl-row')].map((r) => r.textContent)).toEqual(['Investment30m', 'Operations0m', 'Leakage0m', 'Unassigned4h 00m']);
   });
 });

@@ -1,7 +1,7 @@
 // The dashboard's Ledger view: today's books, this week's P&L, the streak, and every increment.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { fmtDuration } from '../../shared/format';
-import { buildVNDayLedger, VN_CLASS_LABEL, type LedgerSlot } from '../../shared/ledgerDay';
+import { VN_CLASS_LABEL, type LedgerSlot } from '../../shared/ledgerDay';
 import { computeVNStreak } from '../../shared/ledgerStreak';
 import { localToday } from '../../shared/ledgerTime';
 import type { TodayLedger, VNLedgerEntry } from '../../shared/ledgerTypes';
@@ -11,7 +11,8 @@ import type { DashboardViewProps } from '../dashboard/views';
 import { useVarnel } from '../shell/bridge';
 import { CloseBooks } from './CloseBooks';
 import { IncrementRow } from './IncrementRow';
-import { CLASS_COLOR, dateLabel, headlineSentence, PNL_ROWS, readClosedDays, SET_UP_TEXT, slotClock, streakText, trendBars } from './ledgerView';
+import { acceptLabel, fillDay, seenIn, toAccept, type FilledDay } from './fromTracking';
+import { CLASS_COLOR, closedWhole, dateLabel, headlineSentence, pnlBase, pnlRows, pnlTitle, readClosedDays, SET_UP_TEXT, slotClock, streakText, trackedBeside, trendBars } from './ledgerView';
 import './ledger.css';
 
 interface Loaded {
@@ -22,7 +23,9 @@ interface Loaded {
   at: number;
 }
 
-type Closing = 'today' | 'yesterday' | null;
+type Which = 'today' | 'yesterday';
+/** The dialog open on a day, with that day as it stood at the opening: its statement holds still. */
+type Closing = { which: Which; day: FilledDay } | null;
 
 export function LedgerView({ refreshKey = 0 }: Partial<DashboardViewProps>) {
   const varnel = useVarnel();
@@ -36,7 +39,7 @@ export function LedgerView({ refreshKey = 0 }: Partial<DashboardViewProps>) {
   const seq = useRef(0);
   const view = useRef<HTMLElement>(null);
   // Where the keyboard goes back to once the reload after the dialog is in.
-  const returnTo = useRef<Closing>(null);
+  const returnTo = useRef<Which | null>(null);
 
   useEffect(() => {
     const mine = ++seq.current;
@@ -62,11 +65,11 @@ export function LedgerView({ refreshKey = 0 }: Partial<DashboardViewProps>) {
   const derived = useMemo(() => {
     const today = loaded?.today;
     if (!loaded || !today) return null;
+    const filled = fillDay(today, today, loaded.recent, loaded.at);
     return {
-      ledger: buildVNDayLedger(today.day, today.entries, today.categories, loaded.at),
-      yesterday: today.openYesterday
-        ? buildVNDayLedger(today.openYesterday.day, today.openYesterday.entries, today.categories, loaded.at)
-        : null,
+      filled,
+      ledger: filled.ledger,
+      yesterday: today.openYesterday ? fillDay(today, today.openYesterday, loaded.recent, loaded.at) : null,
       pnl: buildVNWeeklyPnL(loaded.recent, today.categories, loaded.at),
       streak: computeVNStreak(loaded.closedDays, loaded.at),
     };
@@ -74,7 +77,8 @@ export function LedgerView({ refreshKey = 0 }: Partial<DashboardViewProps>) {
 
   const today = loaded?.today ?? null;
   const notOnboarded = loaded !== null && today === null;
-  const isClosed = today?.day.status === 'closed';
+  const isClosed = derived ? closedWhole(derived.ledger) : today?.day.status === 'closed';
+  const accepting = derived ? toAccept(derived.filled) : [];
   const label = dateLabel(today?.day.local_date ?? localToday());
   const streak = derived ? streakText(derived.streak) : null;
 
@@ -83,12 +87,29 @@ export function LedgerView({ refreshKey = 0 }: Partial<DashboardViewProps>) {
     setPending((p) => ({ ...p, [slot.index]: categoryId }));
     let ok = false;
     try {
-      ok = (await varnel.vnLedger.attribute(today.day.id, slot.startTs, slot.endTs, categoryId, slot.entryId))?.ok === true;
+      const seen = seenIn(derived?.filled.tracking[slot.index]);
+      ok = (await varnel.vnLedger.attribute(today.day.id, slot.startTs, slot.endTs, categoryId, slot.entryId, seen))?.ok === true;
     } catch {}
     // The reload shows the increment as the backend holds it; say why it did not change.
     setSaveError(ok ? null : `Couldn't save the ${slotClock(slot.startTs)} increment. Try again.`);
     // Whatever the answer, the rows are read again so the list shows what the backend holds.
     setReload((n) => n + 1);
+  }
+
+  async function acceptSuggestions() {
+    if (!today || !accepting.length) return;
+    setPending(Object.fromEntries(accepting.map((a) => [derived!.ledger.slots.find((s) => s.startTs === a.startTs)!.index, a.categoryId])));
+    let ok = false;
+    try {
+      ok = (await varnel.vnLedger.acceptSuggestions(today.day.id, accepting))?.ok === true;
+    } catch {}
+    setSaveError(ok ? null : "Couldn't take the suggestions. Try again.");
+    setReload((n) => n + 1);
+  }
+
+  function openClosing(which: Which) {
+    const day = which === 'today' ? derived?.filled : derived?.yesterday;
+    if (day) setClosing({ which, day });
   }
 
   // The dialog gives the focus back to the button that opened it, but the reload that follows
@@ -106,7 +127,7 @@ export function LedgerView({ refreshKey = 0 }: Partial<DashboardViewProps>) {
   }, [loading, loaded]);
 
   function finishClosing() {
-    returnTo.current = closing;
+    returnTo.current = closing?.which ?? null;
     setClosing(null);
     setReload((n) => n + 1);
   }
@@ -136,7 +157,7 @@ export function LedgerView({ refreshKey = 0 }: Partial<DashboardViewProps>) {
     <section ref={view} className="dash-view" aria-busy={loading}>
       <ViewHead title="Ledger" sub={sub}>
         {!isClosed && (
-          <button type="button" className="btn" data-closes="today" disabled={loading || !derived} onClick={() => setClosing('today')}>
+          <button type="button" className="btn" data-closes="today" disabled={loading || !derived} onClick={() => openClosing('today')}>
             Close the books
           </button>
         )}
@@ -154,7 +175,7 @@ export function LedgerView({ refreshKey = 0 }: Partial<DashboardViewProps>) {
           {derived.yesterday && today.openYesterday && (
             <div className="dash-panel vn-notice" role="status">
               <p className="small">Yesterday's books are still open. Close them to keep your streak.</p>
-              <button type="button" className="btn secondary small" data-closes="yesterday" disabled={loading} onClick={() => setClosing('yesterday')}>
+              <button type="button" className="btn secondary small" data-closes="yesterday" disabled={loading} onClick={() => openClosing('yesterday')}>
                 Close yesterday's books
               </button>
             </div>
@@ -167,14 +188,16 @@ export function LedgerView({ refreshKey = 0 }: Partial<DashboardViewProps>) {
                 <p className="vn-pct">{derived.ledger.accountedPct}%</p>
               </div>
               <div className="stack tight">
-                <p>{headlineSentence(derived.ledger, isClosed)}</p>
+                <p>{headlineSentence(derived.ledger)}</p>
+                <p className="small">{trackedBeside(derived.filled.trackedMinutes, derived.ledger)}</p>
                 <p className="small muted">Coverage of the books, never a grade on you. A fully attributed day of rest is 100%.</p>
               </div>
             </section>
 
             {derived.pnl.current.totalMinutes > 0 && (
-              <Panel title={`This week's P&L · ${derived.pnl.investedPct}% invested`}>
-                {PNL_ROWS.map((cls) => (
+              <Panel title={pnlTitle(derived.pnl)}>
+                <p className="caption">{pnlBase(derived.pnl)}</p>
+                {pnlRows(derived.pnl.current).map((cls) => (
                   <div key={cls} className="vn-pnl-row">
                     <span className="vn-class-dot" style={{ background: CLASS_COLOR[cls] }} aria-hidden="true" />
                     <span>{VN_CLASS_LABEL[cls]}</span>
@@ -192,6 +215,14 @@ export function LedgerView({ refreshKey = 0 }: Partial<DashboardViewProps>) {
           </div>
 
           <Panel title="The day, increment by increment">
+            {accepting.length > 0 && (
+              <div className="row between wrap">
+                <p className="small muted">Suggested from what tracking saw. Accept them, or change any row.</p>
+                <button type="button" className="btn secondary small" disabled={loading} onClick={() => void acceptSuggestions()}>
+                  {acceptLabel(accepting.length)}
+                </button>
+              </div>
+            )}
             {saveError && (
               <p className="error" role="alert">
                 {saveError}
@@ -202,8 +233,10 @@ export function LedgerView({ refreshKey = 0 }: Partial<DashboardViewProps>) {
                 <IncrementRow
                   key={slot.index}
                   slot={slot}
+                  tracking={derived.filled.tracking[slot.index]}
+                  suggestion={derived.filled.suggestions[slot.index]}
                   categories={today.categories}
-                  editable={!isClosed}
+                  editable={!slot.isClosed}
                   pendingCategoryId={pending[slot.index]}
                   onAttribute={attribute}
                 />
@@ -211,13 +244,13 @@ export function LedgerView({ refreshKey = 0 }: Partial<DashboardViewProps>) {
             </ul>
           </Panel>
 
-          {closing === 'today' && (
-            <CloseBooks dayId={today.day.id} ledger={derived.ledger} categories={today.categories} dateLabel={label} onDone={finishClosing} />
+          {closing?.which === 'today' && (
+            <CloseBooks dayId={today.day.id} day={closing.day} categories={today.categories} dateLabel={label} onDone={finishClosing} />
           )}
-          {closing === 'yesterday' && derived.yesterday && today.openYesterday && (
+          {closing?.which === 'yesterday' && today.openYesterday && (
             <CloseBooks
               dayId={today.openYesterday.day.id}
-              ledger={derived.yesterday}
+              day={closing.day}
               categories={today.categories}
               dateLabel={dateLabel(today.openYesterday.day.local_date)}
               onDone={finishClosing}

@@ -12,6 +12,9 @@ const slot = (over: Partial<LedgerSlot>): LedgerSlot => ({
   category: null,
   entryId: null,
   isFuture: false,
+  minutes: 30,
+  hasEnded: true,
+  isClosed: false,
   ...over,
 });
 const deep = { id: 'c1', name: 'Deep Work', class: 'investment', sort: 0 };
@@ -64,11 +67,15 @@ describe('ledger view texts', () => {
     expect(unaccountedNote(3)).toMatch(/^3 increments still unaccounted\. /);
   });
 
-  it('reads an empty morning at 10:00 as 0.0 of 4.5 hours', () => {
+  it('reads an empty morning at 10:00 as 0.0 of the 4.0 hours that have ended', () => {
     const day = { id: 'd', local_date: '2027-06-02', increment_minutes: 30, window_start: '06:00:00', window_end: '22:00:00', status: 'open' };
-    const ledger = buildVNDayLedger(day, [], [], new Date(2027, 5, 2, 10).getTime());
-    expect(headlineSentence(ledger, false)).toBe("You've accounted for 0.0 of 4.5 waking hours so far.");
-    expect(headlineSentence(ledger, true)).toBe("You've accounted for 0.0 of 4.5 waking hours — books closed.");
+    const ten = new Date(2027, 5, 2, 10).getTime();
+    expect(headlineSentence(buildVNDayLedger(day, [], [], ten))).toBe("You've accounted for 0.0 of 4.0 waking hours so far.");
+    const closedAt = (h: number) => ({ ...day, status: 'closed', closed_at: new Date(2027, 5, 2, h, 1).toISOString() });
+    expect(headlineSentence(buildVNDayLedger(closedAt(9), [], [], ten))).toBe("You've accounted for 0.0 of 4.0 waking hours — books closed through 9:00 AM.");
+    expect(headlineSentence(buildVNDayLedger(closedAt(22), [], [], new Date(2027, 5, 2, 23).getTime()))).toBe(
+      "You've accounted for 0.0 of 16.0 waking hours — books closed.",
+    );
   });
 
   it('scales the trend bars to the largest week, never below 4 px', () => {

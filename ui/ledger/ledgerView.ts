@@ -37,9 +37,32 @@ export const dateLabel = (date: string, locale?: string): string =>
 
 export const streakText = (s: LedgerStreak): string | null => (s.current > 0 ? `🔥 ${s.current}-day streak` : null);
 
-export function headlineSentence(ledger: DayLedger, closed: boolean): string {
-  return `You've accounted for ${fmtHours(ledger.accountedHours)} of ${fmtHours(ledger.elapsedHours)} waking hours${closed ? ' — books closed' : ' so far'}.`;
+/** Whether the books are closed through every increment of the day. */
+export const closedWhole = (ledger: DayLedger): boolean => ledger.slots.length > 0 && ledger.slots.every((s) => s.isClosed);
+
+/** " — books closed", or " — books closed through 12:30 PM" while the rest of the day is open. */
+function closedPhrase(ledger: DayLedger, locale?: string): string | null {
+  if (ledger.closedThrough === null) return null;
+  return closedWhole(ledger) ? ' — books closed' : ` — books closed through ${fmtTime(ledger.closedThrough, locale)}`;
 }
+
+export function headlineSentence(ledger: DayLedger, locale?: string): string {
+  return `You've accounted for ${fmtHours(ledger.accountedHours)} of ${fmtHours(ledger.elapsedHours)} waking hours${closedPhrase(ledger, locale) ?? ' so far'}.`;
+}
+
+/** The two figures side by side, each named: what tracking saw and what is on the books. */
+export function trackedBeside(trackedMin: number, ledger: DayLedger): string {
+  const seen = trackedMin > 0 ? `Tracking saw ${fmtDuration(trackedMin)}` : 'Tracking saw nothing';
+  return `${seen} of the ${fmtDuration(ledger.elapsedMinutes)} that has passed; you accounted for ${fmtDuration(ledger.accountedMinutes)}.`;
+}
+
+/** The rows of the week's P&L: the three classes, and unassigned time when there is some, so the rows add up to the base of the share. */
+export const pnlRows = (week: PnLWeek): LedgerClass[] =>
+  week.minutes.unassigned > 0 ? [...PNL_ROWS, 'unassigned'] : [...PNL_ROWS];
+
+export const pnlTitle = (pnl: WeeklyPnL): string => `This week's P&L · ${pnl.investedPct}% invested`;
+
+export const pnlBase = (pnl: WeeklyPnL): string => `Of ${fmtDuration(pnl.current.totalMinutes)} accounted this week`;
 
 export const PNL_ROWS: readonly Exclude<LedgerClass, 'unassigned'>[] = ['investment', 'operations', 'leakage'];
 
@@ -65,8 +88,12 @@ export function rowLabel(slot: LedgerSlot): string {
   if (slot.state === 'committed') return 'Focus block';
   if (slot.state === 'attributed' && slot.category) return slot.category.name;
   if (slot.isFuture) return '—';
+  if (slot.hasEnded === false) return 'In progress';
   return 'Unaccounted';
 }
+
+/** An increment can be attributed once it has ended, while the books are not closed over it. */
+export const attributable = (slot: LedgerSlot): boolean => slot.hasEnded && !slot.isClosed;
 
 /** The class label shown on a read-only row, or null. */
 export const rowClassLabel = (slot: LedgerSlot): string | null =>
@@ -80,7 +107,14 @@ export function chosenCategory(slot: LedgerSlot, value: string): string | null {
 }
 
 export const unaccountedOf = (ledger: DayLedger, resolved: ReadonlySet<number>): LedgerSlot[] =>
-  ledger.slots.filter((s) => !s.isFuture && s.state === 'unaccounted' && !resolved.has(s.index));
+  ledger.slots.filter((s) => attributable(s) && s.state === 'unaccounted' && !resolved.has(s.index));
+
+/** What closing now closes: through the end of the last ended increment. */
+export function closesThrough(ledger: DayLedger, locale?: string): string | null {
+  const ended = ledger.slots.filter((s) => s.hasEnded);
+  if (!ended.length || ended.length === ledger.slots.length) return null;
+  return `Closes the books through ${fmtTime(ended[ended.length - 1].endTs, locale)}; the rest of the day stays open.`;
+}
 
 export const unaccountedNote = (n: number): string =>
   `${n} increment${n === 1 ? '' : 's'} still unaccounted. Attribute what you can; “I don’t remember” is a real, honest answer.`;

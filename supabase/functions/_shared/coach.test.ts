@@ -111,9 +111,9 @@ describe('the accounted share', () => {
   const here = Intl.DateTimeFormat().resolvedOptions().timeZone;
 
   it.each([
-    // Books closed at 11:29 with every increment so far attributed: the whole of the day so far.
+    // Books closed at 11:29 with every increment so far attributed: the ended increments of the day so far.
     ['today, up to now', [day('d', '2026-06-10')], [entry('d', '2026-06-10', 6, 11), entry('d', '2026-06-10', 11, 12)],
-      { windowMin: 960, accountedMin: 330, elapsedMin: 330 }, 'You accounted for 5h 30m of the first 5h 30m of a 16h 00m waking window (100%).'],
+      { windowMin: 960, accountedMin: 300, elapsedMin: 300 }, 'You accounted for 5h 00m of the first 5h 00m of a 16h 00m waking window (100%).'],
     // A past day counts its whole window; deleted and planned entries count for nothing.
     ['a past day', [day('p', '2026-06-09')],
       [entry('p', '2026-06-09', 6, 14), entry('p', '2026-06-09', 14, 16, { deleted_at: '2026-06-09T20:00:00Z' }), entry('p', '2026-06-09', 16, 18, { ledger_kind: 'plan' })],
@@ -133,5 +133,5 @@ it('cuts the day by the user\'s wall clock, whatever zone the function runs in',
   const entry: VNLedgerEntry = {
     id: 'e', day_id: 'd', category_id: null, ledger_kind: 'actual', starts_at: new Date(kiri(6)).toISOString(), ends_at: new Date(kiri(12)).toISOString(),
   };
-  expect(measureLedgerDays([day], [entry], [], kiri(11, 29), 'Pacific/Kiritimati')).toEqual({ windowMin: 960, accountedMin: 330, elapsedMin: 330 });
+  expect(measureLedgerDays([day], [entry], [], kiri(11, 29), 'Pacific/Kiritimati')).toEqual({ windowMin: 960, accountedMin: 300, elapsedMin: 300 });
 });
