@@ -3,7 +3,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { HandlerMap } from '../bridge/channels';
 import type { Adherence } from '../shared/insightTypes';
-import { blocksReader } from './blocksReader';
+import { blocksReader, countedOnce } from './blocksReader';
 import { dayReportReader } from './dayReport';
 import { addLocalDays, dayBounds, isoUtc, localDateString, monthRange, startOfLocalDay, startOfLocalWeek } from './dates';
 import {
@@ -36,8 +36,10 @@ export const MAX_ADHERENCE_DAYS = 366;
 export function insightsHandlers({ client, currentUserId, now = () => new Date() }: InsightsDeps): HandlerMap {
   const signedIn = signedInGate(currentUserId);
   const blocks = blocksReader(client);
-  const week = weekReads(blocks, now);
-  const dayReport = dayReportReader(client, blocks, now);
+  // Sums of time read each minute once across the user's computers; lists of blocks read them whole.
+  const counted = countedOnce(blocks, client);
+  const week = weekReads(counted, now);
+  const dayReport = dayReportReader(client, counted, now);
 
   // The edit functions change blocks only; the day's review and its one thing are derived from
   // them at the backend, which is asked to catch up so the day's figures show the edit at once.
@@ -57,7 +59,7 @@ export function insightsHandlers({ client, currentUserId, now = () => new Date()
   return {
     'insights:today': signedIn(null, async () => {
       const midnight = startOfLocalDay(now());
-      const rows = await blocks(SEGMENT_COLS, midnight);
+      const rows = await counted(SEGMENT_COLS, midnight);
       return rows ? buildDayInsights(rows, midnight.getTime(), now().getTime()) : null;
     }),
 

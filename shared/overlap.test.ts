@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ownedDurations, ownedPieces, type DeviceRange } from './overlap';
+import { countBlocksOnce, ownedDurations, ownedPieces, type DeviceRange } from './overlap';
 
 // Minutes from a common origin keep the table readable.
 const r = (device: string, start: number, end: number, idle = false): DeviceRange => ({ device, start, end, idle });
@@ -31,5 +31,39 @@ describe('ownedPieces', () => {
     const pieces = ownedPieces(ranges);
     for (let i = 1; i < pieces.length; i++) expect(pieces[i].start).toBeGreaterThanOrEqual(pieces[i - 1].end);
     expect(ownedDurations(ranges).reduce((s, d) => s + d, 0)).toBe(50);
+  });
+});
+
+describe('countBlocksOnce', () => {
+  const at = (min: number) => new Date(Date.UTC(2027, 0, 4, 9, min)).toISOString();
+  const block = (session: string, from: number, to: number, category = 'deep_work') => ({
+    session_id: session,
+    start_ts: at(from),
+    end_ts: at(to),
+    duration_min: to - from,
+    category,
+  });
+  const devices: Record<string, string> = { laptop1: 'laptop', laptop2: 'laptop', desk1: 'desktop' };
+  const deviceOf = (s?: string) => devices[s ?? ''] ?? `session:${s}`;
+  const total = (rows: { duration_min: number }[]) => rows.reduce((s, r) => s + r.duration_min, 0);
+
+  it('the same twenty minutes on a laptop in Code and a desktop in Slack make twenty, not forty', () => {
+    const rows = [block('laptop1', 0, 20), block('desk1', 0, 20, 'communication')];
+    const counted = countBlocksOnce(rows, deviceOf);
+    expect(total(counted)).toBe(20);
+    // Equal starts go to the lower device id: "desktop" < "laptop".
+    expect(counted.map((r) => r.duration_min)).toEqual([0, 20]);
+  });
+
+  it('leaves one device’s day as it is, and counts a later session on the other over the first', () => {
+    const one = [block('laptop1', 0, 10), block('laptop2', 10, 30)];
+    expect(countBlocksOnce(one, deviceOf)).toEqual(one);
+    const two = countBlocksOnce([block('laptop1', 0, 30), block('desk1', 10, 20, 'communication')], deviceOf);
+    expect(two.map((r) => r.duration_min)).toEqual([20, 10]);
+  });
+
+  it('idle on one computer gives the minutes to the other', () => {
+    const counted = countBlocksOnce([block('laptop1', 0, 30), block('desk1', 5, 25, 'idle')], deviceOf);
+    expect(counted.map((r) => r.duration_min)).toEqual([30, 0]);
   });
 });

@@ -67,3 +67,59 @@ export function ownedDurations(ranges: readonly DeviceRange[]): number[] {
   for (const p of ownedPieces(ranges)) owned[p.index] += p.end - p.start;
   return owned;
 }
+
+/** Whether any two of these spans share a stretch of the clock (one device's never do). */
+export function anyOverlap(spans: readonly { start: number; end: number }[]): boolean {
+  const sorted = spans.filter((s) => s.end > s.start).sort((a, b) => a.start - b.start);
+  let reach = -Infinity;
+  for (const s of sorted) {
+    if (s.start < reach) return true;
+    reach = Math.max(reach, s.end);
+  }
+  return false;
+}
+
+/**
+ * The share of each range that counts once overlaps are settled: 1 for a range nobody else
+ * tracked over, 0 for one wholly taken by another device. A block's minutes scaled by it add up,
+ * across every device, to the minutes of the clock that were tracked.
+ */
+export function countedShares(ranges: readonly DeviceRange[]): number[] {
+  const owned = ownedDurations(ranges);
+  return ranges.map((r, i) => (r.end > r.start ? owned[i] / (r.end - r.start) : 1));
+}
+
+/** A stored block as the readers get it: text instants, its minutes and the session it is of. */
+export interface BlockRowForCount {
+  start_ts: string;
+  end_ts: string;
+  duration_min: number;
+  category?: string;
+  session_id?: string;
+}
+
+/**
+ * Blocks of several devices, each minute counted once: every numeric field named in `fields`
+ * scaled by the block's counted share. `deviceOf` names the device of a block's session (the
+ * session itself where no device was recorded). Rows that share no stretch come back unchanged.
+ */
+export function countBlocksOnce<T extends BlockRowForCount>(
+  rows: readonly T[],
+  deviceOf: (sessionId: string | undefined) => string,
+  fields: readonly string[] = ['duration_min'],
+): T[] {
+  const spans = rows.map((r) => ({
+    start: Date.parse(r.start_ts),
+    end: Date.parse(r.end_ts),
+    device: deviceOf(r.session_id),
+    idle: r.category === 'idle',
+  }));
+  if (!anyOverlap(spans)) return [...rows];
+  const shares = countedShares(spans);
+  return rows.map((r, i) => {
+    if (shares[i] === 1) return r;
+    const out = { ...r } as Record<string, unknown>;
+    for (const f of fields) if (typeof out[f] === 'number') out[f] = (out[f] as number) * shares[i];
+    return out as T;
+  });
+}

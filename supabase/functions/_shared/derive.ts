@@ -2,6 +2,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { BlockFold, compareKeys, rangeKey, sortRanges, toBlock, type CategorisedRange, type DerivedBlock, type FoldState } from './blocks';
 import { buildClassifier, type MatcherRow } from './classify';
+import { anyOverlap, countBlocksOnce } from '../../../shared/overlap';
 import { plausibleInstant } from '../../../shared/wire';
 import { selectAll } from './db';
 import { buildRecommendation, buildReviewColumns, dayBlockFromRow } from './review';
@@ -227,7 +228,7 @@ export async function rederiveSession(
     const days: DayDerivation[] = [];
     for (const date of [...dates].sort()) {
       const rows = stored.days?.[date] ?? (await dayBlocks(db, userId, date, zone));
-      days.push(dayDerivation(date, rows, zone, nowTs));
+      days.push(dayDerivation(date, await countedOnce(db, userId, date, zone, rows), zone, nowTs));
     }
     check(await db.rpc('store_day_reviews', { p_user_id: userId, p_days: days, p_batch_id: batchId ?? null, p_session_id: batchId ? sessionId : null }));
     return;
@@ -246,13 +247,28 @@ async function dayBlocks(db: SupabaseClient, userId: string, date: string, tz: s
   const rows = check(
     await db
       .from('time_blocks')
-      .select('start_ts, end_ts, duration_min, category, switch_count, primary_apps')
+      .select('start_ts, end_ts, duration_min, category, switch_count, primary_apps, session_id')
       .eq('user_id', userId)
       .gte('start_ts', iso(start))
       .lt('start_ts', iso(end))
       .order('start_ts', { ascending: true }),
   );
   return rows ?? [];
+}
+
+/**
+ * The day's blocks with each minute of the clock counted once: where two of the user's computers
+ * tracked at the same time, the overlap rule (shared/overlap.ts) gives the minute to one of them.
+ * A day whose blocks never overlap, as one computer's never do, costs no read.
+ */
+async function countedOnce(db: SupabaseClient, userId: string, date: string, tz: string, rows: Record<string, any>[]) {
+  const spans = rows.map((r) => ({ start: Date.parse(r.start_ts), end: Date.parse(r.end_ts) }));
+  if (!anyOverlap(spans)) return rows;
+  const withSessions = rows.every((r) => r.session_id) ? rows : await dayBlocks(db, userId, date, tz);
+  const ids = [...new Set(withSessions.map((r) => r.session_id as string))];
+  const sessions = check(await db.from('capture_sessions').select('id, device_id').eq('user_id', userId).in('id', ids)) ?? [];
+  const deviceOf = new Map(sessions.map((s: any) => [s.id as string, s.device_id as string | null]));
+  return countBlocksOnce(withSessions as any[], (id) => deviceOf.get(id ?? '') ?? `session:${id}`);
 }
 
 /**
@@ -273,6 +289,6 @@ function dayDerivation(date: string, rows: Record<string, any>[], tz: string, no
 
 /** Refreshes one local date's review and recommendation from its blocks. */
 export async function rederiveDay(db: SupabaseClient, userId: string, date: string, tz: string, nowTs: number) {
-  const day = dayDerivation(date, await dayBlocks(db, userId, date, tz), tz, nowTs);
+  const day = dayDerivation(date, await countedOnce(db, userId, date, tz, await dayBlocks(db, userId, date, tz)), tz, nowTs);
   check(await db.rpc('store_day_reviews', { p_user_id: userId, p_days: [day] }));
 }
