@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { friendlyAuthError, mapAuthUser, parseAuthCallback, withTimeout } from './auth';
 
 describe('friendlyAuthError', () => {
@@ -66,13 +66,23 @@ describe('mapAuthUser', () => {
 
 describe('withTimeout', () => {
   it('answers at the deadline while the work goes on, and ignores failures', async () => {
-    let finished = false;
-    const slow = new Promise<void>((r) => setTimeout(() => r(void (finished = true)), 60));
-    const t0 = Date.now();
-    await withTimeout(slow, 10);
-    expect(Date.now() - t0).toBeLessThan(50);
-    expect(finished).toBe(false);
-    await slow;
+    // On the test clock: a loaded machine's late timers must not read as a missed deadline.
+    vi.useFakeTimers();
+    try {
+      let finished = false;
+      const slow = new Promise<void>((r) => setTimeout(() => r(void (finished = true)), 60));
+      let answered = false;
+      void withTimeout(slow, 10).then(() => (answered = true));
+      await vi.advanceTimersByTimeAsync(10);
+      expect(answered).toBe(true);
+      expect(finished).toBe(false);
+      await vi.advanceTimersByTimeAsync(50);
+      await slow;
+      expect(finished).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
     await expect(withTimeout(() => Promise.reject(new Error('boom')), 1000)).resolves.toBeUndefined();
   });
+});
 });
