@@ -85,4 +85,3 @@ describe('withTimeout', () => {
     await expect(withTimeout(() => Promise.reject(new Error('boom')), 1000)).resolves.toBeUndefined();
   });
 });
-});
