@@ -20,6 +20,20 @@ describe('loadBackendConfig', () => {
   });
 });
 
+describe('the update feed at run time', () => {
+  it.each([
+    [undefined, undefined],
+    ['https://updates.example/varnel/', 'https://updates.example/varnel'],
+    ['http://127.0.0.1:8080/feed', 'http://127.0.0.1:8080/feed'],
+    // An update must not come over plain http from elsewhere, nor from a file.
+    ['http://updates.example/varnel', undefined],
+    ['file:///tmp/feed', undefined],
+    ['not a url', undefined],
+  ])('VARNEL_UPDATE_FEED_URL=%s → %s', (value, expected) => {
+    expect(loadBackendConfig({ VARNEL_UPDATE_FEED_URL: value }, BAKED).updateFeedUrl).toBe(expected);
+  });
+});
+
 describe('withEmbeddedBackend', () => {
   it('points the backend and the web site at the embedded backend, which serves both', () => {
     const config = withEmbeddedBackend(loadBackendConfig({}, BAKED), { url: 'http://127.0.0.1:5000/', publishableKey: 'sb_publishable_local' });

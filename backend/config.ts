@@ -1,5 +1,6 @@
 // Endpoint settings fixed when the app is built. A packaged build bakes its values into BAKED;
-// SUPABASE_URL and SUPABASE_PUBLISHABLE_KEY in the environment override the backend at start.
+// SUPABASE_URL and SUPABASE_PUBLISHABLE_KEY in the environment override the backend at start,
+// VARNEL_UPDATE_FEED_URL the packaged app's update feed.
 
 export interface BackendConfig {
   /** The backend's base URL; empty means the host must start the embedded backend and fill it in. */
@@ -15,6 +16,7 @@ export interface BackendConfig {
   appUserModelId: string;
   /** The product site with and without "www." and the Google account sign-in host. */
   staticExternalHosts: string[];
+  /** Replaces the feed the build's publish setting names; absent: that one. */
   updateFeedUrl?: string;
 }
 
@@ -48,7 +50,24 @@ export function loadBackendConfig(
     publishableKey: key || baked.publishableKey,
     webUrl: baseUrl(baked.webUrl),
     analyticsHost: baseUrl(baked.analyticsHost),
+    updateFeedUrl: updateFeed(env.VARNEL_UPDATE_FEED_URL) ?? baked.updateFeedUrl,
   };
+}
+
+/**
+ * A feed address the updater may be pointed at: https, or plain http on this machine for a
+ * local test feed. (The updater also checks each update's signature against the running app.)
+ */
+function updateFeed(text: string | undefined): string | undefined {
+  const value = text?.trim();
+  if (!value) return undefined;
+  try {
+    const url = new URL(value);
+    const local = url.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+    return url.protocol === 'https:' || local ? baseUrl(value) : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /**

@@ -36,17 +36,24 @@ describe('channel table', () => {
 });
 
 describe('same-app origin', () => {
+  const PAGE = 'file:///Applications/Varnel.app/Contents/Resources/app.asar/ui/dist/index.html';
   it.each([
-    ['file:///Applications/Varnel.app/ui/index.html', '', true],
-    ['https://varnel.app/', '', false],
-    ['http://localhost:5173/#/home', 'http://localhost:5173', true],
-    ['http://localhost:5174/', 'http://localhost:5173', false],
-    ['https://localhost:5173/', 'http://localhost:5173', false],
-    ['not a url', 'http://localhost:5173', false],
-    ['', 'http://localhost:5173', false],
-    ['http://localhost:5173/', 'garbage', false],
-  ])('%s with app origin "%s" → %s', (url, origin, expected) => {
-    expect(isSameAppOrigin(url, origin)).toBe(expected);
+    [`${PAGE}#/home`, '', PAGE, true],
+    [`${PAGE}?x=1`, '', PAGE, true],
+    // A dropped or otherwise foreign file page never gets the bridge.
+    ['file:///Users/me/Downloads/evil.html', '', PAGE, false],
+    ['file:///Applications/Varnel.app/Contents/Resources/app.asar/ui/dist/index.html.evil', '', PAGE, false],
+    ['file://otherhost/Applications/Varnel.app/Contents/Resources/app.asar/ui/dist/index.html', '', PAGE, false],
+    [PAGE, '', '', false],
+    ['https://varnel.app/', '', PAGE, false],
+    ['http://localhost:5173/#/home', 'http://localhost:5173', '', true],
+    ['http://localhost:5174/', 'http://localhost:5173', '', false],
+    ['https://localhost:5173/', 'http://localhost:5173', '', false],
+    ['not a url', 'http://localhost:5173', '', false],
+    ['', 'http://localhost:5173', '', false],
+    ['http://localhost:5173/', 'garbage', '', false],
+  ])('%s with app origin "%s" and page "%s" → %s', (url, origin, file, expected) => {
+    expect(isSameAppOrigin(url, origin, file)).toBe(expected);
   });
 });
 

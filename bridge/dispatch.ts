@@ -1,9 +1,12 @@
 // Core side of the bridge: every request passes the trusted-sender rule before its handler runs.
 import type { ArgsOf, EventChannel, EventChannels, RequestChannel, ResultOf } from './channels';
 
-/** True when `url` is a page of this app: a packaged file, or the development UI's own origin. */
-export function isSameAppOrigin(url: string, appOrigin: string): boolean {
-  if (url.startsWith('file://')) return true;
+/**
+ * True when `url` is this app's page: the packaged page's exact file (`appFile`, its file:// URL;
+ * any other file, a dropped one say, is not the app), or the development UI's own origin.
+ */
+export function isSameAppOrigin(url: string, appOrigin: string, appFile = ''): boolean {
+  if (url.startsWith('file:')) return appFile !== '' && sameFile(url, appFile);
   if (!appOrigin) return false;
   try {
     return new URL(url).origin === new URL(appOrigin).origin;
@@ -12,8 +15,18 @@ export function isSameAppOrigin(url: string, appOrigin: string): boolean {
   }
 }
 
-export function senderOk(senderUrl: string | undefined | null, appOrigin: string): boolean {
-  return isSameAppOrigin(senderUrl ?? '', appOrigin);
+/** The same file whatever the hash or query: the page routes by its hash. */
+function sameFile(url: string, file: string): boolean {
+  try {
+    const [a, b] = [new URL(url), new URL(file)];
+    return a.protocol === 'file:' && a.host === b.host && a.pathname === b.pathname;
+  } catch {
+    return false;
+  }
+}
+
+export function senderOk(senderUrl: string | undefined | null, appOrigin: string, appFile = ''): boolean {
+  return isSameAppOrigin(senderUrl ?? '', appOrigin, appFile);
 }
 
 export type Handler<C extends RequestChannel> = (...args: ArgsOf<C>) => ResultOf<C> | Promise<ResultOf<C>>;
@@ -25,8 +38,10 @@ export interface BridgeTransportCore {
 
 export interface BridgeDeps {
   transport: BridgeTransportCore;
-  /** The development UI address, or "" (packaged: only file pages are trusted). */
+  /** The development UI address, or "". */
   appOrigin: string;
+  /** The packaged page's file:// URL, or "": the one file page trusted. */
+  appFile?: string;
   /** Extra trust rule a host adds (the web host's page origin plus its per-launch secret). */
   trustSender?: (senderUrl: string) => boolean;
   log?: (line: string) => void;
@@ -37,11 +52,11 @@ export interface Bridge {
   send<E extends EventChannel>(channel: E, payload: EventChannels[E]): void;
 }
 
-export function createBridge({ transport, appOrigin, trustSender, log = (l) => console.error(l) }: BridgeDeps): Bridge {
+export function createBridge({ transport, appOrigin, appFile = '', trustSender, log = (l) => console.error(l) }: BridgeDeps): Bridge {
   return {
     secureHandle(channel, handler) {
       transport.handle(channel, async (args, senderUrl) => {
-        const trusted = senderOk(senderUrl, appOrigin) || (trustSender?.(senderUrl ?? '') ?? false);
+        const trusted = senderOk(senderUrl, appOrigin, appFile) || (trustSender?.(senderUrl ?? '') ?? false);
         if (!trusted) {
           log(`[security] rejected IPC '${channel}' from untrusted sender`);
           throw new Error('Untrusted IPC sender');

@@ -228,6 +228,13 @@ describe('deep links and instances', () => {
     expect(h.deepLinks).toEqual(['varnel://auth/callback?code=x']);
   });
 
+  it('handles the link that launched the app, delivered before the core started', () => {
+    const shell = new FakeShell();
+    shell.fireOpenUrl('varnel://auth/callback?code=early');
+    const h = harness({ shell });
+    expect(h.deepLinks).toEqual(['varnel://auth/callback?code=early']);
+  });
+
   it('becomes quitting on before-quit, and closing all windows never quits', async () => {
     const h = harness();
     h.shell.fireReady();

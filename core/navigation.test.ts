@@ -69,10 +69,11 @@ describe('the web site on the embedded backend', () => {
 });
 
 describe('navigation hardening', () => {
+  const PAGE = 'file:///app/ui/dist/index.html';
   function guardsFor(appOrigin: string) {
     const shell = new FakeShell();
     const opened: string[] = [];
-    installNavigationHardening({ shell, appOrigin, safeOpenExternal: async (u) => void opened.push(u) });
+    installNavigationHardening({ shell, appOrigin, appFile: appOrigin ? '' : PAGE, safeOpenExternal: async (u) => void opened.push(u), log: () => {} });
     const hooks: {
       navigate?: (url: string, prevent: () => void) => void;
       open?: (url: string) => 'deny';
@@ -91,6 +92,8 @@ describe('navigation hardening', () => {
 
   it.each([
     ['packaged page file', '', 'file:///app/ui/dist/index.html#/home', false],
+    ['a file dropped on the window', '', 'file:///Users/me/Downloads/page.html', true],
+    ['another file beside the page', '', 'file:///app/ui/dist/other.html', true],
     ['outside site', '', 'https://varnel.app/', true],
     ['development UI origin', 'http://localhost:5173', 'http://localhost:5173/dashboard', false],
     ['same host, other port', 'http://localhost:5173', 'http://localhost:5174/', true],
@@ -99,7 +102,8 @@ describe('navigation hardening', () => {
     let prevented = false;
     hooks.navigate!(url, () => (prevented = true));
     expect(prevented).toBe(stopped);
-    expect(opened).toEqual(stopped ? [url] : []);
+    // A local file is never handed to the browser either.
+    expect(opened).toEqual(stopped && !url.startsWith('file:') ? [url] : []);
   });
 
   it('denies new windows, embedded views and every web permission', () => {

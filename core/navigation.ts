@@ -87,22 +87,26 @@ export function createLinkPolicy({ shell, config, log = (l) => console.error(l) 
 
 export interface NavigationHardeningDeps {
   shell: Pick<Shell, 'onWebViewCreated'>;
-  /** The development UI address, or "" (only the packaged page's files are of the app). */
+  /** The development UI address, or "". */
   appOrigin: string;
+  /** The packaged page's file:// URL, or "": no other file page is the app. */
+  appFile?: string;
   safeOpenExternal: (url: string) => Promise<void>;
   log?: (line: string) => void;
 }
 
 /** Installed once, before any window exists; applies to every web view the app creates. */
-export function installNavigationHardening({ shell, appOrigin, safeOpenExternal, log = (l) => console.error(l) }: NavigationHardeningDeps): void {
+export function installNavigationHardening({ shell, appOrigin, appFile = '', safeOpenExternal, log = (l) => console.error(l) }: NavigationHardeningDeps): void {
   const open = (url: string) => {
     safeOpenExternal(url).catch((err: unknown) => log(`[security] could not open ${url}: ${(err as Error)?.message ?? err}`));
   };
   shell.onWebViewCreated((guards) => {
     guards.onWillNavigate((url, prevent) => {
-      if (isSameAppOrigin(url, appOrigin)) return;
+      if (isSameAppOrigin(url, appOrigin, appFile)) return;
       prevent();
-      open(url);
+      // A file dropped on the window navigates to it: refused, and never handed to the browser.
+      if (url.startsWith('file:')) log(`[security] refused navigation to a local file: ${url}`);
+      else open(url);
     });
     guards.setWindowOpenHandler((url) => {
       open(url);

@@ -23,7 +23,26 @@ afterAll(async () => {
 describe('the core on the local backend', () => {
   it('refuses an untrusted page and answers the ledger of nobody signed in with null', async () => {
     await expect(shell.invoke('session:get', [], 'https://evil.example/')).rejects.toThrow('Untrusted IPC sender');
+    // A file dropped on the window is a file page too, but not the app's.
+    await expect(shell.invoke('session:get', [], 'file:///Users/ada/Downloads/dropped.html')).rejects.toThrow('Untrusted IPC sender');
+    await expect(shell.invoke('session:get', [], 'file:///app/ui/index.html#/home')).resolves.toBeDefined();
     await expect(shell.invoke('vnLedger:profile')).resolves.toBeNull();
+  });
+
+  it('cancels the navigation a dropped file starts, and keeps the page', () => {
+    const prevented: string[] = [];
+    for (const listener of shell.webViewGuardListeners) {
+      listener({
+        onWillNavigate: (h) => {
+          for (const url of ['file:///Users/ada/Downloads/dropped.html', 'file:///app/ui/index.html#/dashboard']) h(url, () => prevented.push(url));
+        },
+        setWindowOpenHandler: () => {},
+        onWillAttachWebview: () => {},
+        setPermissionRequestHandler: () => {},
+      });
+    }
+    expect(prevented).toEqual(['file:///Users/ada/Downloads/dropped.html']);
+    expect(shell.opened).toEqual([]);
   });
 
   it('signs in, records consent, tracks a session with a live card and ends it at the backend', async () => {

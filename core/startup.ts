@@ -1,6 +1,7 @@
 // Builds the core from its areas over one Shell and starts it. Hosts call `startCore` and then
 // fire the shell's 'ready'; tests do the same with the fake shell and the local backend.
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { insightsHandlers } from '../insights/handlers';
 import { ledgerHandlers } from '../ledger/handlers';
 import { analyticsHandlers, createAnalytics } from '../backend/analytics';
@@ -80,6 +81,7 @@ export function startCore(opts: CoreOptions): CoreHandle {
   const log = opts.log ?? ((line: string) => console.error(line));
   const isDev = !shell.info.isPackaged;
   const appOrigin = isDev && opts.devUiUrl ? opts.devUiUrl : '';
+  const appFile = opts.page.kind === 'file' ? pathToFileURL(opts.page.path).href : '';
   const dir = opts.dataDir ?? resolveDataDir(shell.paths.userData);
 
   // Load-time: the settings store opens before anything else runs.
@@ -102,6 +104,7 @@ export function startCore(opts: CoreOptions): CoreHandle {
   const bridge = createBridge({
     transport: shell.bridge,
     appOrigin,
+    appFile,
     trustSender: opts.hostPageOrigin ? (url) => isSameAppOrigin(url, opts.hostPageOrigin!) : undefined,
     log,
   });
@@ -225,7 +228,7 @@ export function startCore(opts: CoreOptions): CoreHandle {
         notifications = initNotifications({ backend, shell, log });
       },
       installNavigationHardening: () =>
-        installNavigationHardening({ shell, appOrigin, safeOpenExternal: (url) => links.safeOpenExternal(url), log }),
+        installNavigationHardening({ shell, appOrigin, appFile, safeOpenExternal: (url) => links.safeOpenExternal(url), log }),
       registerIpc: (maps) => registerIpc(bridge, ...maps),
       handlerMaps: () => [
         auth.handlers,

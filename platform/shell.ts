@@ -136,7 +136,10 @@ export interface Shell {
   readonly paths: { userData: string; resources: string; projectRoot: string };
 
   on(event: AppEvent, listener: () => void): Unsubscribe;
-  /** macOS delivers deep links this way; `preventDefault` marks the URL handled. */
+  /**
+   * macOS delivers deep links this way; `preventDefault` marks the URL handled. Links that arrive
+   * before the first listener (the one that launched the app) are held and handed to it.
+   */
   onOpenUrl(listener: (url: string, preventDefault: () => void) => void): Unsubscribe;
   onSecondInstance(listener: (argv: string[]) => void): Unsubscribe;
   requestSingleInstanceLock(): boolean;

@@ -20,6 +20,9 @@ vi.mock('electron', () => ({
   },
 }));
 
+const pageListeners = new Map<string, (event: { preventDefault(): void }) => void>();
+(globalThis as any).addEventListener = (type: string, l: (event: { preventDefault(): void }) => void) => pageListeners.set(type, l);
+
 beforeEach(async () => {
   await import('./preload');
 });
@@ -31,6 +34,14 @@ describe('preload', () => {
     expect(namespaces).toEqual(['analytics', 'app', 'auth', 'coach', 'consent', 'dashboard', 'devices', 'exclusions', 'extension', 'insights', 'live', 'permissions', 'popover', 'session', 'settings', 'sync', 'vnLedger']);
     const everything = JSON.stringify(Object.values(exposed.varnel).map((ns: any) => Object.keys(ns)));
     expect(everything).not.toMatch(/ipcRenderer|invoke|send/);
+  });
+
+  it('cancels a file dropped on the window, which would replace the page', () => {
+    for (const type of ['dragover', 'drop']) {
+      let cancelled = false;
+      pageListeners.get(type)!({ preventDefault: () => (cancelled = true) });
+      expect(cancelled, type).toBe(true);
+    }
   });
 
   it('passes arguments in order and shows the handler message on failure', async () => {

@@ -18,3 +18,6 @@ const api = createVarnelApi({
 });
 
 contextBridge.exposeInMainWorld('varnel', api);
+
+// A file dropped on the window would replace the page with it: the window takes no drops.
+for (const type of ['dragover', 'drop']) globalThis.addEventListener?.(type, (event) => event.preventDefault());

@@ -235,7 +235,12 @@ export class FakeShell implements Shell {
   }
 
   on(event: AppEvent, listener: () => void) { return this.events.on(event, listener); }
-  onOpenUrl(listener: (url: string, preventDefault: () => void) => void) { return this.events.on('open-url', listener); }
+  private heldUrls: string[] = [];
+  onOpenUrl(listener: (url: string, preventDefault: () => void) => void) {
+    const off = this.events.on('open-url', listener);
+    for (const url of this.heldUrls.splice(0)) listener(url, () => {});
+    return off;
+  }
   onSecondInstance(listener: (argv: string[]) => void) { return this.events.on('second-instance', listener); }
   requestSingleInstanceLock() {
     this.record('requestSingleInstanceLock');
@@ -332,7 +337,12 @@ export class FakeShell implements Shell {
   fireBeforeQuit() { this.events.emit('before-quit'); }
   fireActivate() { this.events.emit('activate'); }
   fireAllWindowsClosed() { this.events.emit('all-windows-closed'); }
+  /** As Electron's shell: a link that arrives before anyone listens is held for the first listener. */
   fireOpenUrl(url: string): boolean {
+    if (this.events.count('open-url') === 0) {
+      this.heldUrls.push(url);
+      return true;
+    }
     let handled = false;
     this.events.emit('open-url', url, () => (handled = true));
     return handled;
