@@ -44,6 +44,18 @@ describe('tray', () => {
     expect(shell.called('quit')).toHaveLength(1);
   });
 
+  it('on Linux, where the tray sends no clicks, sets its menu up front', () => {
+    const shell = new FakeShell({ platform: 'linux' });
+    const calls: string[] = [];
+    createTray({ shell, log: () => {} }, () => calls.push('toggle'), () => calls.push('dashboard'));
+    const menu = shell.tray!.ownMenu!;
+    expect(labels(menu)).toEqual(['Open Varnel', 'Open Dashboard', '-', 'Quit Varnel']);
+    click(menu, 'Open Dashboard');
+    click(menu, 'Quit Varnel');
+    expect(calls).toEqual(['dashboard']);
+    expect(shell.called('quit')).toHaveLength(1);
+  });
+
   it.each([
     ['macOS falls back to the named status image', 'darwin', 'named:NSStatusAvailable'],
     ['elsewhere it ends with an empty image', 'linux', 'empty'],

@@ -52,10 +52,14 @@ export function createTray({ shell, log = (l) => console.error(l) }: TrayDeps, o
     if (image.isEmpty()) image = shell.emptyImage();
   }
   const tray = shell.createTray(image, TOOLTIPS.idle);
-  tray.onClick(onToggle);
-  tray.onRightClick(() => {
-    tray.popUpContextMenu(buildTrayMenu({ onToggle, onOpenDashboard, quit: () => shell.quit() }));
-  });
+  const menu = () => buildTrayMenu({ onToggle, onOpenDashboard, quit: () => shell.quit() });
+  if (shell.info.platform === 'linux') {
+    // Linux's status area (AppIndicator) sends the app no clicks and opens only a menu set ahead.
+    tray.setContextMenu(menu());
+  } else {
+    tray.onClick(onToggle);
+    tray.onRightClick(() => tray.popUpContextMenu(menu()));
+  }
 
   return {
     setState(state) {

@@ -80,6 +80,8 @@ export interface ShellTray {
   onClick(listener: () => void): void;
   onRightClick(listener: () => void): void;
   popUpContextMenu(items: MenuItem[]): void;
+  /** The menu the tray opens by itself: on Linux the only one, where clicks never reach the app. */
+  setContextMenu(items: MenuItem[]): void;
 }
 
 export interface ActiveWindow {

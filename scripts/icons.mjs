@@ -1,6 +1,8 @@
 // Draws the three tray icons as monochrome template PNGs (black on transparent; the OS tints
 // them for the menu bar): idle is a ring, tracking a ring around a dot, paused a ring around
-// two bars. Run with `node scripts/icons.mjs`; the output goes to resources/icons/.
+// two bars; and the app icon, the tracking mark in white on the accent's rounded square
+// (resources/icon.png, 1024 px, which electron-builder turns into each system's icon format).
+// Run with `node scripts/icons.mjs`; the tray icons go to resources/icons/.
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -75,6 +77,48 @@ function png(width, height, raw) {
   ]);
 }
 
+// The app icon on macOS's grid: an 824 px rounded square centred in 1024, the mark inside it.
+function renderAppIcon(size = 1024) {
+  const [r, g, b] = [0x6c, 0x79, 0xff];
+  const half = (824 / 1024) * (size / 2);
+  const radius = (185 / 1024) * size;
+  const c = size / 2;
+  const inSquare = (x, y) => {
+    const dx = Math.max(Math.abs(x - c) - (half - radius), 0);
+    const dy = Math.max(Math.abs(y - c) - (half - radius), 0);
+    return Math.hypot(dx, dy) <= radius;
+  };
+  // The 16-unit mark drawn across 60% of the square.
+  const markScale = 16 / (half * 2 * 0.6);
+  const mark = (x, y) => ICONS.tracking((x - c) * markScale + 8, (y - c) * markScale + 8);
+  const rows = [];
+  for (let py = 0; py < size; py++) {
+    const row = Buffer.alloc(1 + size * 4);
+    for (let px = 0; px < size; px++) {
+      let square = 0;
+      let white = 0;
+      for (let sy = 0; sy < SAMPLES; sy++) {
+        for (let sx = 0; sx < SAMPLES; sx++) {
+          const x = px + (sx + 0.5) / SAMPLES;
+          const y = py + (sy + 0.5) / SAMPLES;
+          if (!inSquare(x, y)) continue;
+          square++;
+          if (mark(x, y)) white++;
+        }
+      }
+      const n = SAMPLES * SAMPLES;
+      const mix = square ? white / square : 0;
+      row[1 + px * 4] = Math.round(r + (255 - r) * mix);
+      row[2 + px * 4] = Math.round(g + (255 - g) * mix);
+      row[3 + px * 4] = Math.round(b + (255 - b) * mix);
+      row[4 + px * 4] = Math.round((255 * square) / n);
+    }
+    rows.push(row);
+  }
+  return png(size, size, Buffer.concat(rows));
+}
+
+fs.writeFileSync(path.join(OUT, '..', 'icon.png'), renderAppIcon());
 fs.mkdirSync(OUT, { recursive: true });
 for (const [name, shape] of Object.entries(ICONS)) {
   fs.writeFileSync(path.join(OUT, `${name}Template.png`), render(shape, 16));

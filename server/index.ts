@@ -109,7 +109,7 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
       db = await openPostgres(databaseUrl);
     } else {
       const pgdata = path.join(opts.dataDir, 'pgdata');
-      await copyTemplate(pgdata, opts.templateRoot, opts.supabaseDir);
+      await copyTemplate(pgdata, opts.templateRoot, opts.supabaseDir, { log });
       db = await openPglite(pgdata);
     }
     await migrate(db, opts.supabaseDir ?? SUPABASE_DIR);

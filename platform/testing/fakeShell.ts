@@ -126,6 +126,9 @@ export class FakeTray implements ShellTray {
   onClick(listener: () => void) { this.clickListeners.push(listener); }
   onRightClick(listener: () => void) { this.rightClickListeners.push(listener); }
   popUpContextMenu(items: MenuItem[]) { this.contextMenus.push(items); }
+  /** The menu set with setContextMenu, if any. */
+  ownMenu: MenuItem[] | null = null;
+  setContextMenu(items: MenuItem[]) { this.ownMenu = items; }
   click() { this.clickListeners.forEach((l) => l()); }
   rightClick() { this.rightClickListeners.forEach((l) => l()); }
 }

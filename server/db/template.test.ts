@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startLocalBackend } from '../index';
-import { buildTemplate, copyTemplate, findTemplate } from './template';
+import { buildTemplate, copyTemplate, findTemplate, unpackedPath } from './template';
 
 const dirs: string[] = [];
 const tmp = (p: string) => {
@@ -34,5 +34,35 @@ describe.skipIf(process.env.DATABASE_URL)('the database template', () => {
       await backend.stop();
     }
     expect(await copyTemplate(path.join(dataDir, 'pgdata'), root)).toBe(false);
+  });
+});
+
+describe('the template in a packaged app', () => {
+  it.each([
+    ['/Applications/Varnel.app/Contents/Resources/app.asar/dist/db-template', '/Applications/Varnel.app/Contents/Resources/app.asar.unpacked/dist/db-template'],
+    ['C:\\Program Files\\Varnel\\resources\\app.asar\\dist\\db-template', 'C:\\Program Files\\Varnel\\resources\\app.asar.unpacked\\dist\\db-template'],
+    ['/opt/Varnel/resources/app.asar.unpacked/dist/db-template', '/opt/Varnel/resources/app.asar.unpacked/dist/db-template'],
+    ['/home/ada/varnel/dist/db-template', '/home/ada/varnel/dist/db-template'],
+  ])('%s is read at %s', (from, to) => {
+    expect(unpackedPath(from)).toBe(to);
+  });
+
+  it.skipIf(process.env.DATABASE_URL)('a copy that fails leaves no folder behind, so the migrations build the database', async () => {
+    const root = path.join(os.tmpdir(), 'varnel-pglite-templates');
+    await buildTemplate(root);
+    const pgdata = path.join(tmp('varnel-tpl-fail-'), 'pgdata');
+    const lines: string[] = [];
+    const copied = await copyTemplate(pgdata, root, undefined, {
+      log: (l) => lines.push(l),
+      copy: async (_from, to) => {
+        fs.mkdirSync(to);
+        fs.writeFileSync(path.join(to, 'PG_VERSION'), '17');
+        throw new Error('ENOTDIR, not a directory');
+      },
+    });
+    expect(copied).toBe(false);
+    expect(fs.existsSync(pgdata)).toBe(false);
+    expect(fs.existsSync(`${pgdata}.copying`)).toBe(false);
+    expect(lines.join('\n')).toMatch(/could not copy the database template \(ENOTDIR/);
   });
 });

@@ -60,15 +60,39 @@ export async function buildTemplate(root = APP_TEMPLATE_ROOT, supabaseDir = SUPA
   return dir;
 }
 
-/** Starts a new PGlite folder as a copy of the template; false when there is none (PGlite then runs initdb). */
-export async function copyTemplate(pgdata: string, root = APP_TEMPLATE_ROOT, supabaseDir = SUPABASE_DIR): Promise<boolean> {
+/**
+ * Inside a packaged Electron app the template is shipped unpacked, beside app.asar: the archive's
+ * file layer cannot be trusted to list a folder for a recursive copy, so it is read there.
+ */
+export function unpackedPath(p: string): string {
+  return p.replace(/([\\/])app\.asar(?=[\\/]|$)/, '$1app.asar.unpacked');
+}
+
+export interface CopyOptions {
+  log?: (line: string) => void;
+  /** The recursive copy; tests make it fail. */
+  copy?: (from: string, to: string) => Promise<void>;
+}
+
+/**
+ * Starts a new PGlite folder as a copy of the template; false when there is none or the copy
+ * failed, and PGlite then runs initdb for the migrations to fill (slower, same result).
+ */
+export async function copyTemplate(pgdata: string, root = APP_TEMPLATE_ROOT, supabaseDir = SUPABASE_DIR, opts: CopyOptions = {}): Promise<boolean> {
   if (existsSync(pgdata)) return false;
-  const template = await findTemplate(root, supabaseDir);
+  const { log = (l: string) => console.error(l), copy = (from, to) => cp(from, to, { recursive: true }) } = opts;
+  const template = await findTemplate(unpackedPath(root), supabaseDir);
   if (!template) return false;
   const partial = `${pgdata}.copying`;
-  await rm(partial, { recursive: true, force: true });
-  await cp(template, partial, { recursive: true });
-  // A copy cut short by a crash is never taken for a database.
-  await rename(partial, pgdata);
-  return true;
+  try {
+    await rm(partial, { recursive: true, force: true });
+    await copy(template, partial);
+    // A copy cut short by a crash is never taken for a database.
+    await rename(partial, pgdata);
+    return true;
+  } catch (err) {
+    log(`[backend] could not copy the database template (${(err as Error)?.message ?? err}); building the database from the migrations`);
+    await rm(partial, { recursive: true, force: true }).catch(() => {});
+    return false;
+  }
 }
