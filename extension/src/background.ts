@@ -17,21 +17,31 @@ const reporter = new Reporter({
   post: (url, body) => fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }),
 });
 
+// Known only from the focus events of this run of the background; unknown after a restart.
+let focusLeft = false;
+
 async function update(heartbeat = false): Promise<void> {
   let site: string | null = null;
   try {
-    site = siteOfWindow(await api.windows.getLastFocused({ populate: true }));
+    site = siteOfWindow(await api.windows.getLastFocused({ populate: true }), focusLeft);
   } catch {
     // No window at all (the browser is closing): nothing to tell.
   }
   await reporter.report(site, heartbeat);
 }
 
-api.tabs.onActivated.addListener(() => void update());
+// A tab switched in a window this extension sees: that window has the user.
+api.tabs.onActivated.addListener(() => {
+  focusLeft = false;
+  void update();
+});
 api.tabs.onUpdated.addListener((_tabId, change) => {
   if (change.url !== undefined) void update();
 });
-api.windows.onFocusChanged.addListener(() => void update());
+api.windows.onFocusChanged.addListener((windowId) => {
+  focusLeft = windowId === api.windows.WINDOW_ID_NONE;
+  void update();
+});
 api.runtime.onStartup.addListener(() => void update());
 api.runtime.onInstalled.addListener(() => void update());
 api.alarms.create('heartbeat', { periodInMinutes: 1 });

@@ -26,6 +26,10 @@ describe('the site of the focused window', () => {
   ] as const)('%s', (_what, w, site) => {
     expect(siteOfWindow(w)).toBe(site);
   });
+
+  it('tells nothing once the focus left for another app or a private window, though the window behind still reads as focused', () => {
+    expect(siteOfWindow(win({}), true)).toBeNull();
+  });
 });
 
 describe('a pairing code', () => {

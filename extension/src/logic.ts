@@ -5,11 +5,13 @@ import type { BrowserWindow } from './browserApi';
 
 /**
  * The site to tell for the browser's last focused window: its active tab's host, or null when
- * the window is private, not in front, or the tab is no web page. An incognito window this
- * extension may not see leaves the others unfocused, so it too gives null.
+ * the window is private, not in front, or the tab is no web page. `focusLeft` is true after the
+ * browser said the focus left every window this extension may see: to another app, or to a
+ * private window (which it is not allowed in, so it hears only that the focus went nowhere,
+ * while the window behind still reads as focused).
  */
-export function siteOfWindow(win: BrowserWindow | null | undefined): string | null {
-  if (!win || win.incognito || !win.focused) return null;
+export function siteOfWindow(win: BrowserWindow | null | undefined, focusLeft = false): string | null {
+  if (focusLeft || !win || win.incognito || !win.focused) return null;
   const tab = win.tabs?.find((t) => t.active);
   if (!tab || tab.incognito) return null;
   return siteOfUrl(tab.url);

@@ -17,8 +17,8 @@ export function lastSpokeText(lastSeenAt: number | null, now: number): string {
   return h < 24 ? `Last spoke ${h} h ago.` : `Last spoke ${Math.round(h / 24)} d ago.`;
 }
 
-/** How long the shown code still works, in whole minutes (at least 1 while it works). */
+/** How long the shown code still works, to the nearest minute (at least 1 while it works). */
 export function codeLeftText(expiresAt: number, now: number): string {
-  const m = Math.max(1, Math.ceil((expiresAt - now) / 60_000));
+  const m = Math.max(1, Math.round((expiresAt - now) / 60_000));
   return `Type it into the Varnel extension within ${m} min.`;
 }
