@@ -4,7 +4,7 @@ import type { User } from '@supabase/supabase-js';
 import type { EventChannels, HandlerMap } from '../bridge/channels';
 import { PROTOCOL } from '../shared/constants';
 import { errorText } from '../shared/text';
-import type { AuthResult, AuthUser } from '../shared/auth';
+import type { AuthFactor, AuthResult, AuthUser } from '../shared/auth';
 import type { OkResult } from '../shared/result';
 import type { BackendClient } from './client';
 import { BAKED } from './config';
@@ -20,6 +20,7 @@ const BAD_CODE = "That code didn't match or has expired — send a new one.";
 const UNCONFIRMED = 'Confirm your email first — check your inbox for the link.';
 const TOO_MANY = 'Too many attempts. Wait a minute and try again.';
 const OFFLINE = "Can't reach Varnel — check your connection.";
+const BAD_FACTOR_CODE = "That code didn't match — enter the one your authenticator app shows now.";
 
 /** The Auth service's error codes (`error.code` in supabase-js) that have a text of their own. */
 const BY_CODE: Record<string, string> = {
@@ -30,6 +31,9 @@ const BY_CODE: Record<string, string> = {
   over_email_send_rate_limit: TOO_MANY,
   over_request_rate_limit: TOO_MANY,
   over_sms_send_rate_limit: TOO_MANY,
+  mfa_verification_failed: BAD_FACTOR_CODE,
+  mfa_challenge_expired: BAD_FACTOR_CODE,
+  insufficient_aal: 'Sign in again with your authenticator code first.',
 };
 
 type Rule = [test: (m: string) => boolean, text: string];
@@ -119,7 +123,7 @@ export interface AuthDeps {
   setSignedIn(flag: boolean): void;
   analytics: { clearUser(): void };
   /** Pushes an event to the UI; skipped by the caller when there is no window. */
-  send<C extends 'auth:signedIn' | 'auth:signInError'>(channel: C, payload: EventChannels[C]): void;
+  send<C extends 'auth:signedIn' | 'auth:signInError' | 'auth:factorRequired'>(channel: C, payload: EventChannels[C]): void;
   /** Brings the window forward; does nothing when there is none. */
   revealWindow(): void;
   chainTimeoutMs?: number;
@@ -137,6 +141,31 @@ export function createAuth(deps: AuthDeps) {
   const auth = () => deps.backend.client().auth;
   const chain = () => withTimeout(() => deps.onAuthenticated(), deps.chainTimeoutMs ?? SIGN_IN_CHAIN_TIMEOUT_MS);
   const failed = (error?: unknown): AuthResult => ({ ok: false, error: friendly(error), user: null });
+  // A sign-in of an account with a verified factor is held at aal1: the chain, and with it
+  // everything the app opens, waits for the factor's code.
+  const heldForFactor = async (): Promise<boolean> => {
+    const { data } = await auth().mfa.getAuthenticatorAssuranceLevel();
+    return data?.currentLevel === 'aal1' && data.nextLevel === 'aal2';
+  };
+  const held: AuthResult = { ok: true, user: null, factorRequired: true };
+  const verifiedFactors = async () => {
+    const { data, error } = await auth().mfa.listFactors();
+    if (error) throw error;
+    return data.totp;
+  };
+  /** A current code of the factor, spent in a challenge: the session is at aal2 after. */
+  const spendCode = async (factorId: string, code: string) => {
+    const { error } = await auth().mfa.challengeAndVerify({ factorId, code: text(code) });
+    if (error) throw error;
+  };
+  const okOrError = async (work: () => Promise<void>): Promise<OkResult> => {
+    try {
+      await work();
+      return { ok: true };
+    } catch (err) {
+      return { ok: false, error: friendly(err) };
+    }
+  };
 
   async function provider(name: 'google' | 'apple'): Promise<OkResult> {
     try {
@@ -162,6 +191,7 @@ export function createAuth(deps: AuthDeps) {
       try {
         const { data, error } = await auth().signInWithPassword({ email: text(email), password: typeof password === 'string' ? password : '' });
         if (error || !data.user) return failed(error);
+        if (await heldForFactor()) return held;
         await chain();
         return { ok: true, user: idAndEmail(data.user) };
       } catch (err) {
@@ -198,12 +228,64 @@ export function createAuth(deps: AuthDeps) {
       try {
         const { data, error } = await auth().verifyOtp({ email: text(email), token: text(code), type: 'email' });
         if (error || !data.user) return failed(error);
+        if (await heldForFactor()) return held;
         await chain();
         return { ok: true, user: mapAuthUser(data.user) };
       } catch (err) {
         return failed(err);
       }
     },
+
+    'auth:verifyFactor': async (code) => {
+      try {
+        const [factor] = await verifiedFactors();
+        if (!factor) return failed();
+        await spendCode(factor.id, code);
+        const { data } = await auth().getUser();
+        await chain();
+        return { ok: true, user: data.user ? mapAuthUser(data.user) : null };
+      } catch (err) {
+        return failed(err);
+      }
+    },
+
+    'auth:factors': async () => {
+      try {
+        const { data, error } = await auth().mfa.listFactors();
+        if (error) return [];
+        return data.all
+          .filter((f) => f.factor_type === 'totp')
+          .map((f): AuthFactor => ({ id: f.id, name: f.friendly_name || 'Authenticator app', verified: f.status === 'verified', createdAt: f.created_at }));
+      } catch {
+        return [];
+      }
+    },
+
+    'auth:enrollFactor': async (name) => {
+      try {
+        // An enrollment left unfinished is dropped first, so only the latest QR code works.
+        const { data: listed } = await auth().mfa.listFactors();
+        for (const f of listed?.all ?? []) if (f.status !== 'verified') await auth().mfa.unenroll({ factorId: f.id });
+        const friendlyName = text(name) || `Authenticator app ${new Date().toISOString().slice(0, 10)}`;
+        const { data, error } = await auth().mfa.enroll({ factorType: 'totp', friendlyName });
+        if (error || !data || data.type !== 'totp') return { ok: false, error: friendly(error) };
+        return { ok: true, enrollment: { id: data.id, uri: data.totp.uri, secret: data.totp.secret } };
+      } catch (err) {
+        return { ok: false, error: friendly(err) };
+      }
+    },
+
+    'auth:confirmFactor': (factorId, code) => okOrError(() => spendCode(text(factorId), code)),
+
+    'auth:removeFactor': (factorId, code) =>
+      okOrError(async () => {
+        const id = text(factorId);
+        const verified = (await verifiedFactors()).some((f) => f.id === id);
+        // The code proves the authenticator is at hand, and raises the session to the level removing needs.
+        if (verified) await spendCode(id, code);
+        const { error } = await auth().mfa.unenroll({ factorId: id });
+        if (error) throw error;
+      }),
 
     'auth:signInWithGoogle': () => provider('google'),
     'auth:signInWithApple': () => provider('apple'),
@@ -258,6 +340,11 @@ export function createAuth(deps: AuthDeps) {
       user = data.user;
     } catch (err) {
       return fail(err);
+    }
+    if (await heldForFactor().catch(() => false)) {
+      deps.send('auth:factorRequired', null);
+      deps.revealWindow();
+      return;
     }
     await chain();
     deps.send('auth:signedIn', mapAuthUser(user));

@@ -59,6 +59,22 @@ function pathOf(input: Parameters<typeof fetch>[0]): string {
   }
 }
 
+/**
+ * A session signed in with a password, code or link of an account that has a verified second
+ * factor, whose code was not given yet: the app counts it as no sign-in at all (a restart at the
+ * code step starts at the sign-in screen again).
+ */
+export function heldForFactor(session: Pick<Session, 'access_token' | 'user'>): boolean {
+  const verified = (session.user?.factors ?? []).some((f) => f.status === 'verified');
+  if (!verified) return false;
+  try {
+    const claims = JSON.parse(Buffer.from(session.access_token.split('.')[1] ?? '', 'base64url').toString('utf8')) as { aal?: unknown };
+    return claims.aal !== 'aal2';
+  } catch {
+    return true;
+  }
+}
+
 export interface BackendClient {
   /** The one client; every backend call of the core goes through it. */
   client(): SupabaseClient;
@@ -231,6 +247,11 @@ export function createBackendClient({ config, shell, dataDir, storage }: Backend
   }
 
   async function currentSession(): Promise<Session | null> {
+    const session = await anySession();
+    return session && heldForFactor(session) ? null : session;
+  }
+
+  async function anySession(): Promise<Session | null> {
     const stored = () => storedSession(tokens.getItem(STORAGE_KEY));
     let timer: ReturnType<typeof setTimeout> | undefined;
     const waited = new Promise<'waited'>((resolve) => (timer = setTimeout(() => resolve('waited'), LOCAL_SESSION_WAIT_MS)));

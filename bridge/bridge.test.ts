@@ -8,7 +8,8 @@ describe('channel table', () => {
     expect(REQUEST_CHANNELS).toEqual([
       'auth:signIn', 'auth:signUp', 'auth:signOut', 'auth:deleteAccount', 'auth:getUser',
       'auth:signInWithGoogle', 'auth:signInWithApple', 'auth:signInWithOtp', 'auth:verifyOtp',
-      'auth:signedOutNotice',
+      'auth:signedOutNotice', 'auth:verifyFactor', 'auth:factors', 'auth:enrollFactor', 'auth:confirmFactor',
+      'auth:removeFactor',
       'session:get', 'session:start', 'session:pause', 'session:resume', 'session:stop', 'session:nextCheckIn',
       'live:skipApp', 'live:current',
       'insights:today', 'insights:dailyReview', 'insights:recommendation', 'insights:setRecommendationStatus',
@@ -30,7 +31,7 @@ describe('channel table', () => {
       'sync:status', 'extension:status', 'extension:startPairing', 'extension:unpair', 'analytics:capture',
     ]);
     expect(EVENT_CHANNELS).toEqual([
-      'auth:signedIn', 'auth:signInError', 'auth:signedOut', 'auth:accountDeleted', 'session:changed', 'live:activity', 'view:set', 'sync:changed', 'extension:changed',
+      'auth:signedIn', 'auth:signInError', 'auth:signedOut', 'auth:accountDeleted', 'auth:factorRequired', 'session:changed', 'live:activity', 'view:set', 'sync:changed', 'extension:changed',
     ]);
   });
 });

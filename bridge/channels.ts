@@ -4,7 +4,7 @@ import type { ExtensionStatus } from '../shared/browserSite';
 import type { Category } from '../shared/categories';
 import type { LiveActivity, LiveQuiet } from '../shared/activity';
 import type { AppInfo } from '../shared/appWindow';
-import type { AuthResult, AuthUser, SignedOutNotice } from '../shared/auth';
+import type { AuthFactor, AuthResult, AuthUser, FactorEnrollment, SignedOutNotice } from '../shared/auth';
 import type { ConsentRecord } from '../shared/consent';
 import type { PermissionReport } from '../shared/permissions';
 import type { OkResult } from '../shared/result';
@@ -44,6 +44,14 @@ export interface RequestChannels {
   'auth:verifyOtp': R<[email: string, code: string], AuthResult>;
   /** Why the app last signed out on its own, until the next sign-in; null when it did not. */
   'auth:signedOutNotice': R<[], SignedOutNotice | null>;
+  /** The second step of a sign-in held for its factor: the authenticator app's current code. */
+  'auth:verifyFactor': R<[code: string], AuthResult>;
+  'auth:factors': R<[], AuthFactor[]>;
+  'auth:enrollFactor': R<[name: string], { ok: true; enrollment: FactorEnrollment } | { ok: false; error: string }>;
+  /** Verifies a new factor with its first code. */
+  'auth:confirmFactor': R<[factorId: string, code: string], OkResult>;
+  /** Removes a factor, on a current code of a verified one. */
+  'auth:removeFactor': R<[factorId: string, code: string], OkResult>;
 
   'session:get': R<[], SessionSnapshot>;
   'session:start': R<[goal: string | null, intervalMinutes: number], void>;
@@ -157,6 +165,8 @@ export interface EventChannels {
   'auth:signedOut': null;
   /** The account no longer exists; comes with (before or after) "auth:signedOut". */
   'auth:accountDeleted': SignedOutNotice;
+  /** A sign-in finished in the browser is held for the account's second factor. */
+  'auth:factorRequired': null;
   /** An extension paired, unpaired or spoke for the first time since start. */
   'extension:changed': ExtensionStatus;
 }
@@ -170,7 +180,8 @@ export type ResultOf<C extends RequestChannel> = RequestChannels[C]['result'];
 const requestChannelSet = {
   'auth:signIn': 1, 'auth:signUp': 1, 'auth:signOut': 1, 'auth:deleteAccount': 1, 'auth:getUser': 1,
   'auth:signInWithGoogle': 1, 'auth:signInWithApple': 1, 'auth:signInWithOtp': 1, 'auth:verifyOtp': 1,
-  'auth:signedOutNotice': 1,
+  'auth:signedOutNotice': 1, 'auth:verifyFactor': 1, 'auth:factors': 1, 'auth:enrollFactor': 1,
+  'auth:confirmFactor': 1, 'auth:removeFactor': 1,
   'session:get': 1, 'session:start': 1, 'session:pause': 1, 'session:resume': 1, 'session:stop': 1,
   'session:nextCheckIn': 1,
   'live:skipApp': 1, 'live:current': 1,
@@ -206,6 +217,7 @@ export const EVENT_SUBSCRIPTIONS = [
   { namespace: 'auth', fn: 'onSignInError', channel: 'auth:signInError' },
   { namespace: 'auth', fn: 'onSignedOut', channel: 'auth:signedOut' },
   { namespace: 'auth', fn: 'onAccountDeleted', channel: 'auth:accountDeleted' },
+  { namespace: 'auth', fn: 'onFactorRequired', channel: 'auth:factorRequired' },
   { namespace: 'session', fn: 'onChange', channel: 'session:changed' },
   { namespace: 'live', fn: 'onActivity', channel: 'live:activity' },
   { namespace: 'app', fn: 'onViewMode', channel: 'view:set' },

@@ -10,6 +10,26 @@ export interface AuthUser {
 
 export interface AuthResult extends OkResult {
   user?: AuthUser | null;
+  /** Signed in, but the account has a verified second factor: nothing opens until its code is given. */
+  factorRequired?: boolean;
+}
+
+/** A second factor of the account (an authenticator app), as the account screens list it. */
+export interface AuthFactor {
+  id: string;
+  name: string;
+  /** Only a verified factor is asked for at sign-in; an unverified one is an enrollment not finished. */
+  verified: boolean;
+  createdAt: string;
+}
+
+/** A factor just enrolled: what the authenticator app is shown, until a first code confirms it. */
+export interface FactorEnrollment {
+  id: string;
+  /** The otpauth:// URI the QR code shows. */
+  uri: string;
+  /** The secret to type where the QR code cannot be scanned. */
+  secret: string;
 }
 
 /**

@@ -25,7 +25,7 @@ import { canSendCode, emailLocked, SIGN_IN_START, signInReducer, submitRequest, 
 export function Login({ onSignedIn }: { onSignedIn: (user: AuthUser) => void }) {
   const varnel = useVarnel();
   const [form, dispatch] = useReducer(signInReducer, SIGN_IN_START);
-  const { mode, creating, email, password, code, codeSent, busy, error, info, oauthBusy, oauthError, notice } = form;
+  const { mode, creating, email, password, code, codeSent, busy, error, info, oauthBusy, oauthError, notice, factor, factorCode } = form;
 
   const signedIn = useRef(onSignedIn);
   signedIn.current = onSignedIn;
@@ -52,6 +52,7 @@ export function Login({ onSignedIn }: { onSignedIn: (user: AuthUser) => void }) 
       signedIn.current(user);
     });
     const offErr = varnel.auth.onSignInError((text) => dispatch({ type: 'providerEnd', error: text }));
+    const offFactor = varnel.auth.onFactorRequired(() => dispatch({ type: 'factorRequired' }));
     // The core may learn why only after the screen shows, or before the page was there to hear it.
     let alive = true;
     const offDeleted = varnel.auth.onAccountDeleted((n) => dispatch({ type: 'notice', notice: n }));
@@ -63,6 +64,7 @@ export function Login({ onSignedIn }: { onSignedIn: (user: AuthUser) => void }) 
       alive = false;
       offIn();
       offErr();
+      offFactor();
       offDeleted();
     };
   }, [varnel]);
@@ -99,6 +101,7 @@ export function Login({ onSignedIn }: { onSignedIn: (user: AuthUser) => void }) 
     dispatch({ type: 'request' });
     try {
       const answer = await varnel.auth.verifyOtp(email, code);
+      if (answer?.ok && answer.factorRequired) return dispatch({ type: 'factorRequired' });
       if (!answer?.ok || !answer.user) return dispatch({ type: 'answer', error: answer?.error || TEXT.codeMismatch });
       onSignedIn(answer.user);
       dispatch({ type: 'answer' });
@@ -114,12 +117,31 @@ export function Login({ onSignedIn }: { onSignedIn: (user: AuthUser) => void }) 
       const answer = await withTimeout(request, SIGN_IN_TIMEOUT_MS);
       if (answer === TIMED_OUT) return dispatch({ type: 'answer', error: TEXT.timeout });
       if (!answer?.ok) return dispatch({ type: 'answer', error: answer?.error || TEXT.passwordFailed });
+      if (answer.factorRequired) return dispatch({ type: 'factorRequired' });
       if (!answer.user) return dispatch({ type: 'answer', info: TEXT.confirmEmail });
       onSignedIn(answer.user);
       dispatch({ type: 'answer' });
     } catch {
       dispatch({ type: 'answer', error: TEXT.generic });
     }
+  }
+
+  async function verifyFactor() {
+    dispatch({ type: 'request' });
+    try {
+      const answer = await varnel.auth.verifyFactor(factorCode);
+      if (!answer?.ok || !answer.user) return dispatch({ type: 'answer', error: answer?.error || TEXT.codeMismatch });
+      onSignedIn(answer.user);
+      dispatch({ type: 'answer' });
+    } catch {
+      dispatch({ type: 'answer', error: TEXT.generic });
+    }
+  }
+
+  async function cancelFactor() {
+    // The held sign-in goes: the next one starts from the address again.
+    await varnel.auth.signOut().catch(() => {});
+    swapForm({ type: 'factorCancel' });
   }
 
   async function signInWith(provider: Provider) {
@@ -137,7 +159,8 @@ export function Login({ onSignedIn }: { onSignedIn: (user: AuthUser) => void }) 
   function onSubmit(e: FormEvent) {
     e.preventDefault();
     const request = submitRequest(form);
-    if (request === 'password') void submitPassword();
+    if (request === 'verifyFactor') void verifyFactor();
+    else if (request === 'password') void submitPassword();
     else if (request === 'verifyCode') void verifyCode();
     else if (request === 'sendCode') void sendCode();
   }
@@ -167,6 +190,44 @@ export function Login({ onSignedIn }: { onSignedIn: (user: AuthUser) => void }) 
       {info && <p className="info">{info}</p>}
     </>
   );
+
+  if (factor) {
+    return (
+      <main className="screen" style={{ gap: 14 }}>
+        <header className="topbar">
+          <Brand word="Varnel" />
+        </header>
+        <div className="stack tight" style={{ marginTop: 18 }}>
+          <h1 className="title">Two-step sign-in</h1>
+          <p className="muted">Enter the 6-digit code your authenticator app shows for Varnel.</p>
+        </div>
+        <form className="stack" onSubmit={onSubmit}>
+          <input
+            className="field code"
+            name="factor-code"
+            inputMode="numeric"
+            required
+            autoFocus
+            autoComplete="one-time-code"
+            placeholder="6-digit code"
+            aria-label="Authenticator code"
+            value={factorCode}
+            disabled={busy}
+            onChange={(e) => dispatch({ type: 'factorCode', typed: e.target.value })}
+          />
+          {messages}
+          <button type="submit" className="btn block" disabled={busy}>
+            {busy ? 'Verifying…' : 'Verify'}
+          </button>
+        </form>
+        <div className="row" style={{ justifyContent: 'center' }}>
+          <button type="button" className="link muted" disabled={busy} onClick={() => void cancelFactor()}>
+            Sign in with another account
+          </button>
+        </div>
+      </main>
+    );
+  }
 
   return (
     <main className="screen" style={{ gap: 14 }}>

@@ -6,6 +6,7 @@ import type { ExclusionRule } from '../../shared/rules';
 import { WEB_ACCOUNT_URL } from '../config';
 import { deviceWord, useAppInfo } from '../shell/appInfo';
 import { Devices } from './Devices';
+import { Factors } from './Factors';
 import { BrowserExtensionCard } from './BrowserExtension';
 import { Avatar, BackButton, Brand, Chip, SegmentedTabs, Toggle } from '../shell/atoms';
 import { fireAndForget, useVarnel } from '../shell/bridge';
@@ -404,6 +405,7 @@ function AccountTab({ user, onSignedOut }: { user: AuthUser; onSignedOut: () => 
         </span>
       </div>
       <Devices />
+      <Factors />
       <section className="card" style={{ padding: '2px 12px' }}>
         <PrefRow title="Export everything" line="One-click JSON of all data we hold.">
           <button type="button" className="btn ghost small" onClick={openAccount}>

@@ -21,6 +21,9 @@ export interface SignInState {
   oauthError: string | null;
   /** Why the app signed out on its own, when it did. */
   notice: SignedOutNotice | null;
+  /** Signed in, held for the account's second factor: only its code is asked for now. */
+  factor: boolean;
+  factorCode: string;
 }
 
 export const SIGN_IN_START: SignInState = {
@@ -36,6 +39,8 @@ export const SIGN_IN_START: SignInState = {
   oauthBusy: null,
   oauthError: null,
   notice: null,
+  factor: false,
+  factorCode: '',
 };
 
 export type SignInAction =
@@ -53,7 +58,12 @@ export type SignInAction =
   | { type: 'providerStart'; provider: Provider }
   /** The browser sign-in ended: signed in, back without finishing, or failed with a text. */
   | { type: 'providerEnd'; error?: string }
-  | { type: 'notice'; notice: SignedOutNotice };
+  | { type: 'notice'; notice: SignedOutNotice }
+  /** The sign-in answered that the account's authenticator code is needed. */
+  | { type: 'factorRequired' }
+  | { type: 'factorCode'; typed: string }
+  /** Back from the code step to the sign-in form (the held sign-in is dropped). */
+  | { type: 'factorCancel' };
 
 const QUIET = { error: null, info: null } as const;
 
@@ -89,14 +99,21 @@ export function signInReducer(state: SignInState, action: SignInAction): SignInS
       return { ...state, oauthBusy: null, oauthError: action.error ?? state.oauthError };
     case 'notice':
       return { ...state, notice: action.notice };
+    case 'factorRequired':
+      return { ...state, ...QUIET, busy: false, oauthBusy: null, factor: true, factorCode: '', password: '', code: '', codeSent: false };
+    case 'factorCode':
+      return { ...state, factorCode: codeDigits(action.typed) };
+    case 'factorCancel':
+      return { ...state, ...QUIET, factor: false, factorCode: '' };
   }
 }
 
-export type SignInRequest = 'sendCode' | 'verifyCode' | 'password';
+export type SignInRequest = 'sendCode' | 'verifyCode' | 'password' | 'verifyFactor';
 
 /** What the form's submit asks for now, or null when it must do nothing (busy, no address, a short code). */
 export function submitRequest(state: SignInState): SignInRequest | null {
   if (state.busy) return null;
+  if (state.factor) return state.factorCode.length === 6 ? 'verifyFactor' : null;
   if (state.mode === 'password') return 'password';
   if (state.codeSent) return state.code.length === 6 ? 'verifyCode' : null;
   return canSendCode(state) ? 'sendCode' : null;
