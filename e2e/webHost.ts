@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { TestClockMessage, TestClockReply } from '../server/clock/testClock';
+import { testClockOf } from '../server/clock/testClock';
 import { SECRET_FILE } from '../hosts/web/address';
 import { secretCookieName } from '../hosts/web/protocol';
 
@@ -108,26 +108,7 @@ export async function startHost(root: string, opts: HostOptions = {}): Promise<R
     env,
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
-  const waiting = new Map<number, (reply: TestClockReply) => void>();
-  child.on('message', (msg: TestClockReply) => {
-    if (msg?.varnelTestClock === 'advanced') waiting.get(msg.id)?.(msg);
-  });
-  let nextId = 1;
-  const stepClock = (ms: number) =>
-    new Promise<number>((resolve, reject) => {
-      const id = nextId++;
-      const timer = setTimeout(() => {
-        waiting.delete(id);
-        reject(new Error('the web host did not answer the test clock in 30 s'));
-      }, 30_000);
-      waiting.set(id, (reply) => {
-        waiting.delete(id);
-        clearTimeout(timer);
-        if (reply.error) reject(new Error(`the test clock: ${reply.error}`));
-        else resolve(reply.now);
-      });
-      child.send({ varnelTestClock: 'advance', id, ms } satisfies TestClockMessage);
-    });
+  const stepClock = testClockOf(child);
   const advanceClock: RunningHost['advanceClock'] = async (ms, { stepMs = 5_000, pauseMs = 40 } = {}) => {
     let left = ms;
     let now = Date.now();

@@ -1,10 +1,12 @@
 // The record as the backend keeps it, through whole runs of the web host as a child process on
 // the real local backend: a normal quit, a kill, a backend that is down or slow, two accounts.
-// Capture runs on short periods here (poll 200 ms, flush 1 s); the rules are the same.
+// Capture runs on short periods here (poll 200 ms, flush 1 s); the rules are the same. The test,
+// its backend and every host share one test clock: the tracked seconds pass in steps, not waits.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { installTestClock, type TestClock } from '../../server/clock/testClock';
 import { startTestBackend, type TestBackend, type TestUser } from '../../testkit/localBackend';
 import { waitFor } from '../../shared/testing/waitFor';
 import { setFrontWindow, startChildHost, type ChildHost } from './testing/childHost';
@@ -18,15 +20,19 @@ const SLACK_MS = 2 * TIMING.pollMs + 100;
 const LONG = { timeoutMs: 30_000, everyMs: 200 };
 
 let backend: TestBackend;
+let clock: TestClock;
 const cleanups: (() => Promise<void> | void)[] = [];
+const hosts: ChildHost[] = [];
 
 beforeAll(async () => {
+  clock = installTestClock();
   backend = await startTestBackend();
 });
 
 afterAll(async () => {
   for (const c of cleanups.reverse()) await c();
   await backend?.cleanup();
+  clock?.uninstall();
 });
 
 interface Rig {
@@ -38,9 +44,9 @@ interface Rig {
 async function rig(): Promise<Rig> {
   const link = await startFaultyLink(backend.url);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-record-'));
-  const hosts: ChildHost[] = [];
+  const mine: ChildHost[] = [];
   cleanups.push(async () => {
-    for (const h of hosts) await h.kill();
+    for (const h of mine) await h.kill();
     await link.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
@@ -48,7 +54,8 @@ async function rig(): Promise<Rig> {
     link,
     dataDir,
     async start() {
-      const host = await startChildHost({ dataDir, backendUrl: link.url, publishableKey: backend.publishableKey, timing: TIMING });
+      const host = await startChildHost({ dataDir, backendUrl: link.url, publishableKey: backend.publishableKey, timing: TIMING, clockOffsetMs: clock.offset() });
+      mine.push(host);
       hosts.push(host);
       return host;
     },
@@ -62,7 +69,15 @@ async function signIn(host: ChildHost, user: TestUser): Promise<void> {
   await waitFor(() => host.call('consent:get') as Promise<Record<string, { synced?: boolean }>>, (c) => c.tracking?.synced === true, LONG);
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Lets `ms` pass on the shared clock, a poll period a step, with a moment of real time after each. */
+async function sleep(ms: number): Promise<void> {
+  for (let left = ms; left > 0; left -= TIMING.pollMs) {
+    const step = Math.min(TIMING.pollMs, left);
+    await clock.advance(step);
+    await Promise.all(hosts.map((h) => h.advanceClock(step)));
+    await new Promise((r) => setTimeout(r, 15));
+  }
+}
 
 interface Range {
   id: string;
@@ -102,7 +117,7 @@ async function sessionsOf(user: TestUser) {
 async function track(host: ChildHost, ms: number): Promise<{ from: number; to: number }> {
   const from = Date.now();
   await host.call('session:start', 'Keep an honest record', 10);
-  await sleep(ms - (Date.now() - from));
+  await sleep(Math.max(0, ms - (Date.now() - from)));
   return { from, to: Date.now() };
 }
 

@@ -225,3 +225,34 @@ export function acceptTestClock(proc: NodeJS.Process = process, log: (line: stri
   log('Test clock: on (moved by the test harness)');
   return true;
 }
+
+/**
+ * The harness's side: moves the clock of `child` (spawned with an IPC channel and
+ * VARNEL_TEST_CLOCK=1) forward; resolves with the child's time after the jump.
+ */
+export function testClockOf(child: {
+  send?: (msg: TestClockMessage) => boolean;
+  on(event: 'message', fn: (msg: TestClockReply) => void): unknown;
+}): (ms: number) => Promise<number> {
+  const waiting = new Map<number, (reply: TestClockReply) => void>();
+  child.on('message', (msg) => {
+    if (msg?.varnelTestClock === 'advanced') waiting.get(msg.id)?.(msg);
+  });
+  let nextId = 1;
+  return (ms) =>
+    new Promise<number>((resolve, reject) => {
+      const id = nextId++;
+      const timer = real.setTimeout(() => {
+        waiting.delete(id);
+        reject(new Error('the process did not answer the test clock in 30 s'));
+      }, 30_000);
+      waiting.set(id, (reply) => {
+        waiting.delete(id);
+        real.clearTimeout(timer);
+        if (reply.error) reject(new Error(`the test clock: ${reply.error}`));
+        else resolve(reply.now);
+      });
+      if (!child.send) reject(new Error('the process has no IPC channel for the test clock'));
+      else child.send({ varnelTestClock: 'advance', id, ms });
+    });
+}
