@@ -136,15 +136,15 @@ async function drainToBackend(batches: number): Promise<void> {
   try {
     const user = await backend.createUser('bench@example.com');
     const device = await user.client.from('devices').insert({ user_id: user.id, platform: 'darwin' }).select('id').single();
+    // A minute of samples per batch, as the batch timer makes them, inside the session's span.
+    const t0 = Date.parse('2026-03-02T09:00:00.000Z');
     const session = await user.client
       .from('capture_sessions')
-      .insert({ user_id: user.id, device_id: device.data!.id, interval_minutes: 30, started_at: new Date().toISOString() })
+      .insert({ user_id: user.id, device_id: device.data!.id, interval_minutes: 30, started_at: new Date(t0).toISOString() })
       .select('id')
       .single();
     if (device.error || session.error) throw device.error ?? session.error;
     const queue = new LocalQueue(path.join(dir, QUEUE_FILE), { log: () => {} });
-    // A minute of samples per batch, as the batch timer makes them.
-    const t0 = Date.parse('2026-03-02T09:00:00.000Z');
     for (let i = 0; i < batches; i++) queue.enqueue(sampleBatch(session.data!.id, device.data!.id, t0 + i * 60_000, 12));
     const send = createUploader({ getAccessToken: () => user.accessToken, ingestUrl: ingestUrlFor(backend.url), publishableKey: backend.publishableKey });
     const each: number[] = [];

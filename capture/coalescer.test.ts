@@ -129,9 +129,26 @@ describe('Coalescer', () => {
   it('never ends a range before it starts', () => {
     const c = new Coalescer(() => T0, ids());
     c.add(app('A', 100));
+    c.add(app('A', 105));
     const [r] = c.add(app('B', 40));
-    expect(r.ended_at).toBe(r.started_at);
+    expect([r.started_at, r.ended_at]).toEqual([at(100), at(105)]);
     expect(rangedEventSchema.safeParse(r).success).toBe(true);
+  });
+
+  // Each sample: [app, seconds from T0 on the device's clock]; ranges as [from, to] in seconds.
+  it.each([
+    ['set back an hour, same app', [['A', 0], ['A', 5], ['A', 10], ['A', -3600], ['A', -3595]], [[0, 10], [-3600, -3595]]],
+    ['set back a minute, another app', [['A', 0], ['A', 5], ['B', -55], ['B', -50]], [[0, 5], [-55, -50]]],
+    ['set forward two hours', [['A', 0], ['A', 5], ['A', 7205], ['A', 7210]], [[0, 10], [7205, 7210]]],
+  ] as [string, [string, number][], [number, number][]][])('a clock %s ends the run at the jump', (_name, samples, ranges) => {
+    let now = T0;
+    const c = new Coalescer(() => now, ids());
+    const closed = samples.flatMap(([name, sec]) => {
+      now = T0 + sec * 1000;
+      return c.add(app(name, sec));
+    });
+    closed.push(...c.flush());
+    expect(closed.map((r) => [(Date.parse(r.started_at) - T0) / 1000, (Date.parse(r.ended_at) - T0) / 1000])).toEqual(ranges);
   });
 
   it('flushes nothing without an open range', () => {

@@ -8,6 +8,10 @@
 // A sample that comes more than MAX_SAMPLE_GAP_MS after the last one (the computer slept, or
 // the front window could not be read) ends the run one poll period after that last sample:
 // time nobody observed is in no range.
+// A sample earlier than the last one (the clock was set back) ends the run at that last sample,
+// so no range carries on across the jump:
+//   clock    9:00  9:05  9:10 | 8:00  8:05
+//   ranges   [A----------)      [A-----…
 //
 // A checkpoint (every batch flush) sends the open range's part up to its last sample and keeps
 // the rest open, so a crash loses at most one flush interval:
@@ -86,6 +90,11 @@ export class Coalescer {
 
   add(sample: CoalescerSample): RangedEvent[] {
     const closed: RangedEvent[] = [];
+    if (this.open && Date.parse(sample.ts) < Date.parse(this.open.lastSampleTs)) {
+      const before = this.close(this.open.lastSampleTs);
+      // A part already sent by a checkpoint leaves nothing of the run to close.
+      if (before.ended_at > before.started_at) closed.push(before);
+    }
     if (this.open && this.afterGap(sample.ts)) closed.push(this.close(this.runOnEnd()));
     if (this.open && identityOf(this.open) !== identityOf(sample)) closed.push(this.close(sample.ts));
     if (!this.open) {

@@ -40,7 +40,8 @@ beforeAll(async () => {
   user = await backend.createUser('crash@example.com');
   const device = await user.client.from('devices').insert({ user_id: user.id, platform: 'darwin' }).select('id').single();
   deviceId = device.data!.id;
-  const rows = Array.from({ length: RUNS }, () => ({ user_id: user.id, device_id: deviceId, interval_minutes: 30, started_at: new Date().toISOString() }));
+  // The sessions began where the batches' ranges do: the backend stores no range outside its session.
+  const rows = Array.from({ length: RUNS }, () => ({ user_id: user.id, device_id: deviceId, interval_minutes: 30, started_at: '2026-03-02T09:00:00.000Z' }));
   const created = await user.client.from('capture_sessions').insert(rows).select('id');
   created.data!.forEach((r, i) => sessions.set(i + 1, r.id));
   queueDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-crash-'));

@@ -40,7 +40,21 @@ export function ingestUrlFor(supabaseUrl: string): string {
   return `${supabaseUrl.replace(/\/+$/, '')}/functions/v1/ingest-events`;
 }
 
-export function createUploader(deps: UploaderDeps): (batch: EventBatch) => Promise<void> {
+/** Ranges the backend set aside from a batch it took, each with its reason (the rest were stored). */
+export interface UploadResult {
+  setAside?: { id: string; reason: string }[];
+}
+
+export type Upload = (batch: EventBatch) => Promise<UploadResult | void>;
+
+function setAsideOf(body: unknown): UploadResult['setAside'] {
+  const list = (body as { set_aside?: unknown } | null)?.set_aside;
+  if (!Array.isArray(list)) return undefined;
+  const items = list.filter((a): a is { id: string; reason: string } => typeof a?.id === 'string' && typeof a?.reason === 'string');
+  return items.length ? items : undefined;
+}
+
+export function createUploader(deps: UploaderDeps): Upload {
   const doFetch = deps.fetch ?? fetch;
   const timeoutMs = deps.timeoutMs ?? 30_000;
   return async function uploadBatch(batch) {
@@ -59,7 +73,12 @@ export function createUploader(deps: UploaderDeps): (batch: EventBatch) => Promi
       } catch {}
       throw new IngestError(res.status, body);
     }
-    // Release the connection without reading a body nobody needs.
-    void res.body?.cancel().catch(() => {});
+    // The answer is small; it names the ranges set aside, if any.
+    let body: unknown = null;
+    try {
+      body = await res.json();
+    } catch {}
+    const setAside = setAsideOf(body);
+    return setAside ? { setAside } : undefined;
   };
 }

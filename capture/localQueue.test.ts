@@ -29,6 +29,23 @@ const line = (id: string, n: number) => JSON.stringify({ id, payload: batch(n) }
 const ids = (q: LocalQueue) => q.entries().map((e) => e.payload.batch_id);
 
 describe('LocalQueue', () => {
+  it('keeps the ranges the backend set aside from a batch it took in the side file, with the reason, and goes on', async () => {
+    const ev = (id: string) => ({ id, started_at: 'x', ended_at: 'x' });
+    const withEvents = JSON.stringify({ id: 'a', payload: { ...batch(1), events: [ev('e1'), ev('e2'), ev('e3')] } });
+    const { queue, dead } = tmpQueue(`${withEvents}\n${line('b', 2)}\n`);
+    const sent: string[] = [];
+    const uploaded = await queue.drain(async (b) => {
+      sent.push(b.batch_id);
+      return b.batch_id === 'b1' ? { setAside: [{ id: 'e2', reason: "outside its session: it ends before the session's start" }] } : undefined;
+    });
+    expect([uploaded, sent, queue.size()]).toEqual([2, ['b1', 'b2'], 0]);
+    const aside = fs.readFileSync(dead, 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+    expect(aside).toEqual([
+      expect.objectContaining({ id: 'a', payload: expect.objectContaining({ events: [ev('e2')] }), reason: expect.stringContaining('ends before the session') }),
+    ]);
+    expect(queue.deadLetterCount).toBe(1);
+  });
+
   it('skips blank and invalid lines; a partial drain leaves exactly the rest, whole lines only', async () => {
     const { queue, file } = tmpQueue(`${line('a', 1)}\n   \nnot json\n${line('b', 2)}\n`);
     expect(queue.size()).toBe(2);

@@ -227,6 +227,44 @@ describe('capture pipeline', () => {
     const batches = await r.backend.admin.from('ingested_batches').select('batch_id').order('received_at', { ascending: true });
     expect(batches.data!.map((b) => b.batch_id)).toEqual([...new Set(data!.map((e) => e.batch_id))]);
   });
+
+  it('a device clock set back and then forward during a session stores no range outside the session', async () => {
+    const r = await rig();
+    const script: [number, ActiveWindow][] = [
+      [0, code],
+      [5, code],
+      [10, code],
+      // Set back three hours: these samples lie before the session began.
+      [-10_800, code],
+      [-10_795, code],
+      // Set right again.
+      [20, browser('https://docs.example.com/a', 'd')],
+      [25, browser('https://docs.example.com/b', 'd')],
+    ];
+    for (const [sec, win] of script) await r.poll(sec, win);
+    r.timers.fire(60_000);
+    r.setNow(30);
+    const remoteId = r.session.rangeTarget()!.remoteId!;
+    await r.session.stop();
+    r.capture.poller.stop();
+    r.capture.batcher.stop();
+    await r.capture.drainNow();
+
+    const row = await r.backend.admin.from('capture_sessions').select('started_at, ended_at, status').eq('id', remoteId).single();
+    expect(row.data).toMatchObject({ status: 'ended' });
+    expect([Date.parse(row.data!.started_at), Date.parse(row.data!.ended_at)]).toEqual([T0, T0 + 30_000]);
+    expect(await storedRanges(r)).toEqual([
+      ['Code', null, null, at(0), at(10)],
+      // The flush timer's checkpoint sent the part up to 25 first.
+      ['Safari', 'docs.example.com', null, at(20), at(25)],
+      ['Safari', 'docs.example.com', null, at(25), at(30)],
+    ]);
+    // The ranges from before the session are kept on this computer with the reason, not sent again.
+    const aside = fs.readFileSync(r.capture.queue.deadLetterFile, 'utf8');
+    expect(aside).toContain(at(-10_800));
+    expect(aside).toContain("ends before the session's start");
+    expect(r.capture.queue.size()).toBe(0);
+  });
 });
 
 function grepDir(dir: string, needle: string): string[] {

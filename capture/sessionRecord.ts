@@ -56,7 +56,8 @@ export function awayRecord(r: SessionRecord, ms: number, now: number): SessionRe
   return { ...r, pausedMs: r.pausedMs + ms, aliveAt: now };
 }
 
+/** A clock set back since the start never ends a session before it began (the backend would refuse that end for ever). */
 export function endedRecord(r: SessionRecord, endedAt: number, finished: boolean): EndedSession {
   const { localId, remoteId, goal, intervalMinutes, startedAt } = r;
-  return { localId, remoteId, account: r.account ?? null, goal, intervalMinutes, startedAt, endedAt, finished };
+  return { localId, remoteId, account: r.account ?? null, goal, intervalMinutes, startedAt, endedAt: Math.max(endedAt, startedAt), finished };
 }

@@ -105,3 +105,51 @@ export function batchProblem(value: unknown): string | null {
   const where = issue.path.length ? issue.path.join('.') : 'batch';
   return `${where}: ${issue.message}`;
 }
+
+/**
+ * Why a range cannot have happened as sent (its clock jumped, or was wrong): a time before 2000
+ * or more than a day ahead, or an end before its start. Such a range is set aside with this
+ * reason and the rest of its batch is stored. Null when its times can be real, and for times
+ * that are not instants at all, which the schema refuses with the whole batch.
+ */
+export function implausibleRange(e: unknown, nowTs: number = Date.now()): string | null {
+  if (!isPlain(e)) return null;
+  const start = instant(e.started_at);
+  const end = instant(e.ended_at);
+  if (Number.isNaN(start) || Number.isNaN(end)) return null;
+  if (!plausibleInstant(start, nowTs)) return 'started_at: not a plausible time (before 2000 or more than a day ahead)';
+  if (!plausibleInstant(end, nowTs)) return 'ended_at: not a plausible time (before 2000 or more than a day ahead)';
+  if (end < start) return 'ended_at must not precede started_at';
+  return null;
+}
+
+/** A session's span as its row holds it; an open end reaches as far as the plausible times do. */
+export interface SessionSpan {
+  startedAt: number;
+  endedAt: number | null;
+}
+
+/**
+ * A range fitted into its session: cut where it overhangs the session's start or end, or a
+ * reason when it lies wholly outside (a device clock set back or forward during the session).
+ *   session        [=========]
+ *   ranges     [a---)  [b--)  [c--)  [d--)
+ *   stored           [b--)  [c)
+ *   set aside  a (before the start), d (after the end)
+ */
+export function fitToSession(e: RangedEvent, span: SessionSpan, nowTs: number = Date.now()): { event: RangedEvent } | { reason: string } {
+  const start = Date.parse(e.started_at);
+  const end = Date.parse(e.ended_at);
+  const last = span.endedAt ?? nowTs + MAX_AHEAD_MS;
+  if (end < span.startedAt || (end === span.startedAt && start < end)) return { reason: "outside its session: it ends before the session's start" };
+  if (start > last) return { reason: "outside its session: it starts after the session's end" };
+  if (start >= span.startedAt && end <= last) return { event: e };
+  const iso = (ts: number) => new Date(ts).toISOString();
+  return {
+    event: {
+      ...e,
+      started_at: start < span.startedAt ? iso(span.startedAt) : e.started_at,
+      ended_at: end > last ? iso(last) : e.ended_at,
+    },
+  };
+}

@@ -1,6 +1,6 @@
 // Takes one batch of activity ranges from the app, stores it once, and brings the session's
 // blocks, reviews and recommendations up to date before answering.
-import { batchProblem, type EventBatch } from '../../../shared/wire';
+import { batchProblem, fitToSession, implausibleRange, type EventBatch } from '../../../shared/wire';
 import type { FunctionContext } from '../_shared/context';
 import { bearerToken, callerId, json, serviceClient } from '../_shared/db';
 import { errorText } from '../../../shared/text';
@@ -24,9 +24,38 @@ export async function handler(req: Request, ctx: FunctionContext): Promise<Respo
   } catch {
     return json(400, { error: 'body: not valid JSON' });
   }
-  const problem = batchProblem(body);
+  // A range whose times cannot be real is set aside with its reason; the rest of its batch is
+  // still checked as a whole (a malformed field is the sender's, and refuses the batch).
+  const nowTs = Date.now();
+  const setAside: { id: string; reason: string }[] = [];
+  const reasons = isBatchLike(body) ? body.events.map((e) => implausibleRange(e, nowTs)) : [];
+  const stand = new Date(nowTs).toISOString();
+  const checked = reasons.some(Boolean)
+    ? { ...(body as object), events: (body as { events: object[] }).events.map((e, i) => (reasons[i] ? { ...e, started_at: stand, ended_at: stand } : e)) }
+    : body;
+  const problem = batchProblem(checked);
   if (problem) return json(400, { error: problem });
-  const batch = body as EventBatch;
+  const sentBatch = body as EventBatch;
+  sentBatch.events.forEach((e, i) => reasons[i] && setAside.push({ id: e.id, reason: reasons[i]! }));
+
+  // No range outside its session's span: cut where it overhangs, set aside where it lies outside.
+  const span = await db.from('capture_sessions').select('started_at, ended_at').eq('id', sentBatch.session_id).eq('user_id', userId).maybeSingle();
+  if (span.error) {
+    console.error('[ingest] session read failed:', span.error.message);
+    return json(500, { error: 'could not process the batch' });
+  }
+  if (!span.data) return json(403, { error: 'session_id: not a session of this account' });
+  const sessionSpan = { startedAt: Date.parse(span.data.started_at), endedAt: span.data.ended_at ? Date.parse(span.data.ended_at) : null };
+  const events: EventBatch['events'] = [];
+  sentBatch.events.forEach((e, i) => {
+    if (reasons[i]) return;
+    const fitted = fitToSession(e, sessionSpan, nowTs);
+    if ('reason' in fitted) setAside.push({ id: e.id, reason: fitted.reason });
+    else events.push(fitted.event);
+  });
+  const aside = setAside.length ? { set_aside: setAside } : {};
+  if (!events.length) return json(200, { ok: true, duplicate: false, stored: 0, ...aside });
+  const batch: EventBatch = { ...sentBatch, events };
 
   let classification: Classification | null = claimed === userId ? await early : null;
   let stored: Awaited<ReturnType<typeof store>> | null = null;
@@ -62,7 +91,7 @@ export async function handler(req: Request, ctx: FunctionContext): Promise<Respo
   const answer = stored.data as StoredBatch & { session: boolean; duplicate?: boolean };
   // A session of another account and one that does not exist get the same answer.
   if (!answer.session) return json(403, { error: 'session_id: not a session of this account' });
-  if (answer.duplicate) return json(200, { ok: true, duplicate: true, stored: 0 });
+  if (answer.duplicate) return json(200, { ok: true, duplicate: true, stored: 0, ...aside });
   // A derivation that succeeds marks the batch taken with the day reviews it stores.
   try {
     await rederiveSession(db, userId, batch.session_id, Date.now(), { tail: true, after: answer, sent, batchId: batch.batch_id });
@@ -81,9 +110,9 @@ export async function handler(req: Request, ctx: FunctionContext): Promise<Respo
         { onConflict: 'user_id,batch_id', ignoreDuplicates: true },
       );
     if (marked.error) return json(500, { error: 'could not store the batch' });
-    return json(200, { ok: true, duplicate: false, stored: batch.events.length, derived: false });
+    return json(200, { ok: true, duplicate: false, stored: batch.events.length, derived: false, ...aside });
   }
-  return json(200, { ok: true, duplicate: false, stored: batch.events.length });
+  return json(200, { ok: true, duplicate: false, stored: batch.events.length, ...aside });
 }
 
 // One call checks the session and the batch and stores the ranges; the device id labels the
@@ -104,6 +133,10 @@ function store(db: SupabaseClient, userId: string, batch: EventBatch, rows: (Eve
 }
 
 const FINER_THAN_MICROSECONDS = /\.\d{7}/;
+
+function isBatchLike(value: unknown): value is { events: unknown[] } {
+  return typeof value === 'object' && value !== null && Array.isArray((value as { events?: unknown }).events);
+}
 
 /** The subject a token names, unchecked: only a hint for work done before the Auth service answers. */
 function claimedUserId(token: string): string | null {

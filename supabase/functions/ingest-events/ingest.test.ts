@@ -187,7 +187,8 @@ describe('edits of blocks', () => {
 });
 
 describe('refused batches store nothing', () => {
-  const event = () => syntheticRanges(Date.UTC(2026, 5, 1, 14))[0];
+  // Inside the session's span, so that a batch of it alone is taken.
+  const event = () => syntheticRanges(startTs)[0];
   const batch = (over: Record<string, unknown> = {}, ev: Record<string, unknown> = {}) => ({
     batch_id: randomUUID(),
     session_id: sessionId,
@@ -204,12 +205,9 @@ describe('refused batches store nothing', () => {
   it.each([
     ['a missing field', () => withoutField(), 400, 'events.0.confidence'],
     ['an extra field', () => batch({}, { window_title: 'secret plans' }), 400, 'window_title'],
-    ['ended_at before started_at', () => batch({}, { ended_at: '2026-06-01T13:00:00.000Z' }), 400, 'ended_at must not precede started_at'],
     ['501 events', () => batch({ events: Array.from({ length: 501 }, event) }), 400, 'events'],
     ['an empty list', () => batch({ events: [] }), 400, 'events'],
     ['an oversized app name', () => batch({}, { app_name: 'x'.repeat(201) }), 400, 'events.0.app_name'],
-    ['an event in the year 0000', () => batch({}, { started_at: '0000-01-01T00:00:00.000Z' }), 400, 'events.0.started_at: not a plausible time'],
-    ['an event in the year 9999', () => batch({}, { ended_at: '9999-12-31T00:00:00.000Z' }), 400, 'events.0.ended_at: not a plausible time'],
     ['a NUL in an app name', () => batch({}, { app_name: 'Quill\u0000Editor' }), 400, 'events.0.app_name: contains a NUL'],
     ['a lone surrogate in a site', () => batch({}, { site_domain: 'docs\ud800.dev' }), 400, 'events.0.site_domain: contains a NUL character or a lone UTF-16 surrogate'],
     ['a session of another account', () => batch({ session_id: randomUUID() }), 403, 'session_id'],
@@ -236,5 +234,43 @@ describe('refused batches store nothing', () => {
     const res = await callFunction(backend, 'ingest-events', other.accessToken, batch());
     expect(res.status).toBe(403);
     expect(await count('activity_events', 'user_id', other.id)).toBe(0);
+  });
+});
+
+describe('a range that cannot be real, or lies outside its session', () => {
+  // The session ran 10:00 to 10:40; each batch holds two good ranges and the one named.
+  const iso = (m: number) => new Date(startTs + m * MIN).toISOString();
+  const range = (from: string, to: string) => ({ ...syntheticRanges(startTs)[0], id: randomUUID(), started_at: from, ended_at: to });
+
+  it.each([
+    ['in the year 0000', () => range('0000-01-01T00:00:00.000Z', iso(2)), 'started_at: not a plausible time'],
+    ['three days ahead', () => range(iso(1), new Date(Date.now() + 3 * 86_400_000).toISOString()), 'ended_at: not a plausible time'],
+    ['ending before it starts', () => range(iso(3), iso(2)), 'ended_at must not precede started_at'],
+    ['before the session (a clock set back)', () => range(iso(-180), iso(-170)), "ends before the session's start"],
+    ['after the session (a clock set forward)', () => range(iso(160), iso(165)), "starts after the session's end"],
+  ])('%s: set aside with its reason, the rest of its batch stored', async (_name, makeBad, reason) => {
+    const bad = makeBad();
+    const good = [range(iso(30), iso(31)), range(iso(31), iso(32))];
+    const body = { batch_id: randomUUID(), session_id: sessionId, device_id: deviceId, events: [good[0], bad, good[1]] };
+    const res = await callFunction(backend, 'ingest-events', user.accessToken, body);
+    expect(res).toMatchObject({ status: 200, body: { ok: true, stored: 2, set_aside: [{ id: bad.id, reason: expect.stringContaining(reason) }] } });
+    const stored = await backend.admin.from('activity_events').select('id').in('id', [...good, bad].map((e) => e.id));
+    expect(stored.data!.map((r) => r.id).sort()).toEqual(good.map((e) => e.id).sort());
+  });
+
+  it('cuts a range that overhangs the session to its span', async () => {
+    const over = range(iso(38), iso(45));
+    const res = await callFunction(backend, 'ingest-events', user.accessToken, { batch_id: randomUUID(), session_id: sessionId, device_id: deviceId, events: [over] });
+    expect(res).toMatchObject({ status: 200, body: { stored: 1 } });
+    expect(res.body.set_aside).toBeUndefined();
+    const row = await backend.admin.from('activity_events').select('started_at, ended_at').eq('id', over.id).single();
+    expect([Date.parse(row.data!.started_at), Date.parse(row.data!.ended_at)]).toEqual([startTs + 38 * MIN, startTs + 40 * MIN]);
+  });
+
+  it('a batch of nothing but such ranges stores none and sets each aside', async () => {
+    const bad = [range(iso(-60), iso(-50)), range(iso(3), iso(2))];
+    const res = await callFunction(backend, 'ingest-events', user.accessToken, { batch_id: randomUUID(), session_id: sessionId, device_id: deviceId, events: bad });
+    expect(res).toMatchObject({ status: 200, body: { ok: true, stored: 0 } });
+    expect(res.body.set_aside.map((a: { id: string }) => a.id).sort()).toEqual(bad.map((e) => e.id).sort());
   });
 });
