@@ -170,6 +170,8 @@ describe("today's reads", () => {
       apps: ['Quill'],
       domains: ['docs.example'],
       switchCount: 1,
+      byCategory: [{ category: 'deep_work', min: 20 }],
+      detours: [],
     });
     expect(blocks[2]).toMatchObject({ apps: [], domains: [], switchCount: 0 });
     expect(await call('insights:sessionWindows')).toEqual([{ startTs: local(1, 9).getTime(), endTs: NOW.getTime(), intervalMin: 30 }]);

@@ -66,6 +66,9 @@ it('toIntervalBlock fills missing lists and switch count', () => {
     apps: [],
     domains: [],
     switchCount: 0,
+    // A row derived before blocks kept their real minutes: all of its own category.
+    byCategory: [{ category: 'admin', min: 10 }],
+    detours: [],
   });
 });
 

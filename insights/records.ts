@@ -1,5 +1,6 @@
 // Rows of the derived tables turned into the records the UI reads. Pure: no backend, no clock.
 import type { Category } from '../shared/categories';
+import { blockCategoryMinutes } from '../shared/blockMinutes';
 import {
   DAILY_REVIEW_CATS,
   type CategoryMinutes,
@@ -17,8 +18,8 @@ import {
 type Row = Record<string, any>;
 
 export const INTERVAL_BLOCK_COLS =
-  'session_id, start_ts, end_ts, duration_min, category, primary_apps, primary_domains, switch_count';
-export const SEGMENT_COLS = 'start_ts, duration_min, category, switch_count';
+  'session_id, start_ts, end_ts, duration_min, category, primary_apps, primary_domains, switch_count, category_minutes, detours';
+export const SEGMENT_COLS = 'start_ts, duration_min, category, switch_count, category_minutes';
 
 export const ms = (iso: string): number => Date.parse(iso);
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
@@ -33,7 +34,16 @@ export function toIntervalBlock(row: Row): IntervalBlock {
     apps: row.primary_apps ?? [],
     domains: row.primary_domains ?? [],
     switchCount: row.switch_count ?? 0,
+    byCategory: realMinutes(row),
+    detours: Array.isArray(row.detours) ? row.detours : [],
   };
+}
+
+/** A block row's real minutes per category, most first. */
+function realMinutes(row: Row): CategoryMinutes[] {
+  return blockCategoryMinutes(row.category, num(row.duration_min), row.category_minutes)
+    .map(([category, min]) => ({ category, min }))
+    .sort((a, b) => b.min - a.min);
 }
 
 /** Segments in the order given (the reads ask for start order); `dayEndTs` is the caller's. */
@@ -42,6 +52,7 @@ export function buildDayInsights(rows: Row[], midnightTs: number, dayEndTs: numb
     category: r.category,
     durationMin: num(r.duration_min),
     startTs: ms(r.start_ts),
+    byCategory: realMinutes(r),
   }));
   return {
     segments,

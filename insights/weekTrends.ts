@@ -1,5 +1,6 @@
 // The week rollup, Monday to Sunday in local time, and the sentences drawn from it.
 import type { Category } from '../shared/categories';
+import { blockCategoryMinutes, type CategoryMinuteMap } from '../shared/blockMinutes';
 import { fmtSwitches } from '../shared/format';
 import type { CategoryMinutes, WeekDay, WeekTrends } from '../shared/insightTypes';
 import { addLocalDays, calendarDaysBetween, localDateString, startOfLocalDay } from './dates';
@@ -9,6 +10,7 @@ export interface WeekBlock {
   durationMin: number;
   category: Category;
   switchCount: number;
+  categoryMin?: CategoryMinuteMap | null;
 }
 
 const LABELS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'] as const;
@@ -22,6 +24,7 @@ export function weekBlockFromRow(row: Record<string, any>): WeekBlock {
     durationMin: typeof row.duration_min === 'number' ? row.duration_min : 0,
     category: row.category,
     switchCount: typeof row.switch_count === 'number' ? row.switch_count : 0,
+    categoryMin: row.category_minutes ?? null,
   };
 }
 
@@ -31,7 +34,7 @@ export function computeWeekTrends(blocks: WeekBlock[], weekStart: Date): WeekTre
     const idx = calendarDaysBetween(weekStart, new Date(b.startTs));
     if (idx < 0 || idx > 6) continue;
     const day = perDay[idx];
-    day.cats.set(b.category, (day.cats.get(b.category) ?? 0) + b.durationMin);
+    for (const [c, min] of blockCategoryMinutes(b.category, b.durationMin, b.categoryMin)) day.cats.set(c, (day.cats.get(c) ?? 0) + min);
     day.switches += b.switchCount;
     if (b.category === 'deep_work') day.longestDeep = Math.max(day.longestDeep, b.durationMin);
   }
@@ -51,7 +54,7 @@ export function computeWeekTrends(blocks: WeekBlock[], weekStart: Date): WeekTre
 
   const trackedMin = days.reduce((s, d) => s + d.totalMin, 0);
   // Deep work over all blocks given, as the share is defined, not only those inside the week.
-  const deepMin = blocks.filter((b) => b.category === 'deep_work').reduce((s, b) => s + b.durationMin, 0);
+  const deepMin = blocks.reduce((s, b) => s + (blockCategoryMinutes(b.category, b.durationMin, b.categoryMin).find(([c]) => c === 'deep_work')?.[1] ?? 0), 0);
   const longest = perDay.map((d) => d.longestDeep).filter((m) => m > 0);
   return {
     days,

@@ -9,6 +9,15 @@ export interface DaySegment {
   category: Category;
   durationMin: number;
   startTs: number;
+  /** The real minutes of each category inside the segment; absent means all of `category`. */
+  byCategory?: CategoryMinutes[];
+}
+
+/** Time inside a block in another category than the block's, by site (else app). */
+export interface BlockDetour {
+  name: string;
+  category: Category;
+  min: number;
 }
 
 export interface DayInsights {
@@ -28,6 +37,9 @@ export interface IntervalBlock {
   apps: string[];
   domains: string[];
   switchCount: number;
+  /** The real minutes of each category inside the block, most first. */
+  byCategory?: CategoryMinutes[];
+  detours?: BlockDetour[];
 }
 
 export interface SessionWindow {

@@ -120,6 +120,13 @@ export function countBlocksOnce<T extends BlockRowForCount>(
     if (shares[i] === 1) return r;
     const out = { ...r } as Record<string, unknown>;
     for (const f of fields) if (typeof out[f] === 'number') out[f] = (out[f] as number) * shares[i];
+    // A block's real minutes per category shrink with it, so they still add up to its duration.
+    const perCategory = out.category_minutes;
+    if (perCategory && typeof perCategory === 'object') {
+      out.category_minutes = Object.fromEntries(
+        Object.entries(perCategory).map(([c, min]) => [c, typeof min === 'number' ? min * shares[i] : min]),
+      );
+    }
     return out as T;
   });
 }

@@ -308,6 +308,8 @@ create table public.time_blocks (
   switch_count integer default 0 not null,
   created_at timestamp with time zone default now() not null,
   updated_at timestamp with time zone default now() not null,
+  category_minutes jsonb default '{}'::jsonb not null,
+  detours jsonb default '[]'::jsonb not null,
   constraint time_blocks_pkey PRIMARY KEY (id),
   constraint time_blocks_user_id_session_id_start_ts_key UNIQUE (user_id, session_id, start_ts),
   constraint time_blocks_category_check CHECK (category = ANY (ARRAY['deep_work'::text, 'communication'::text, 'admin'::text, 'research'::text, 'meeting'::text, 'learning'::text, 'break'::text, 'idle'::text, 'unknown'::text])),
@@ -909,11 +911,18 @@ AS $function$
       'switch_count', t.switch_count, 'first_start', t.first_start)
     order by t.session_id, t.first_start, t.category), '[]'::jsonb)
   from (
-    select b.session_id, b.category, sum(b.duration_min) as duration_min, sum(b.switch_count) as switch_count,
-           min(b.start_ts) as first_start
-    from public.time_blocks b
-    where b.session_id = any(p_session_ids)
-    group by b.session_id, b.category
+    select p.session_id, p.category, sum(p.min) as duration_min, sum(p.switches) as switch_count,
+           min(p.start_ts) as first_start
+    from (
+      select b.session_id, b.start_ts, c.key as category, c.value::double precision as min,
+             case when c.ord = 1 then b.switch_count else 0 end as switches
+      from public.time_blocks b
+      cross join lateral jsonb_each_text(
+        case when b.category_minutes = '{}'::jsonb then jsonb_build_object(b.category, b.duration_min)
+             else b.category_minutes end) with ordinality as c(key, value, ord)
+      where b.session_id = any(p_session_ids)
+    ) p
+    group by p.session_id, p.category
   ) t
 $function$;
 
@@ -1080,12 +1089,14 @@ begin
     select coalesce(json_agg(gone.start_ts), '[]'::json) into v_replaced from gone;
   end if;
   insert into public.time_blocks
-    (id, user_id, session_id, start_ts, end_ts, duration_min, category, primary_apps, primary_domains, switch_count, updated_at)
+    (id, user_id, session_id, start_ts, end_ts, duration_min, category, primary_apps, primary_domains, switch_count,
+     category_minutes, detours, updated_at)
   select coalesce(x.id, gen_random_uuid()), p_user_id, p_session_id, x.start_ts, x.end_ts, x.duration_min, x.category,
-         coalesce(x.primary_apps, '{}'), coalesce(x.primary_domains, '{}'), coalesce(x.switch_count, 0), now()
+         coalesce(x.primary_apps, '{}'), coalesce(x.primary_domains, '{}'), coalesce(x.switch_count, 0),
+         coalesce(x.category_minutes, '{}'::jsonb), coalesce(x.detours, '[]'::jsonb), now()
   from json_to_recordset(coalesce(p_blocks, '[]'::json)) as x(
     id uuid, start_ts timestamptz, end_ts timestamptz, duration_min double precision, category text,
-    primary_apps text[], primary_domains text[], switch_count integer);
+    primary_apps text[], primary_domains text[], switch_count integer, category_minutes jsonb, detours jsonb);
   insert into public.session_derivations as d (session_id, user_id, last_started_at, state, version, updated_at)
   values (p_session_id, p_user_id, p_last_started_at, p_state, p_base_version + 1, now())
   on conflict (session_id) do update
@@ -1094,7 +1105,7 @@ begin
   select coalesce(json_object_agg(w.date, (
     select coalesce(json_agg(b order by b.start_ts), '[]'::json)
     from (
-      select t.start_ts, t.end_ts, t.duration_min, t.category, t.switch_count, t.primary_apps
+      select t.start_ts, t.end_ts, t.duration_min, t.category, t.switch_count, t.primary_apps, t.category_minutes
       from public.time_blocks t
       where t.user_id = p_user_id and t.start_ts >= w.start_at and t.start_ts < w.end_at
     ) b)), '{}'::json)

@@ -13,7 +13,9 @@ export function aggregateSegments(insights: DayInsights | null | undefined): Cat
   if (!insights) return [];
   const sums = new Map<CategoryMinutes['category'], number>();
   for (const seg of insights.segments ?? []) {
-    sums.set(seg.category, (sums.get(seg.category) ?? 0) + (Number(seg.durationMin) || 0));
+    // A segment's detours count as what they were, not as the work around them.
+    const parts = seg.byCategory?.length ? seg.byCategory : [{ category: seg.category, min: Number(seg.durationMin) || 0 }];
+    for (const p of parts) sums.set(p.category, (sums.get(p.category) ?? 0) + (Number(p.min) || 0));
   }
   return [...sums]
     .filter(([, min]) => min > 0)

@@ -23,6 +23,15 @@
 //   blocks:  [deep_work 23:50–00:00][deep_work 00:00–00:15]
 //
 // The result depends only on the ranges and the zone, so deriving again gives the same blocks.
+//
+// A block is a stretch of the timeline, not a count of minutes: it keeps the time of each
+// category inside it, detours included, and every figure that says how long something took in a
+// category counts those real minutes (see `categoryMin`). The longest focus block still
+// tolerates its detours: that is what a focus block is.
+//
+//   ranges:  [Code 3m][Slack 1.5m][Code 3m]
+//   block:   deep_work 7.5m, categoryMin { deep_work 6, communication 1.5 },
+//            detours [Slack communication 1.5m]
 import type { Category } from '../../../shared/categories';
 import { identityOf, type RangeIdentity } from './classify';
 
@@ -47,6 +56,17 @@ export interface DerivedBlock {
   primaryApps: string[];
   primaryDomains: string[];
   switchCount: number;
+  /** The real minutes of each category inside the block; they add up to `durationMin`. */
+  categoryMin: Partial<Record<Category, number>>;
+  /** Time inside the block in another category than the block's, by app or site, most first. */
+  detours: Detour[];
+}
+
+export interface Detour {
+  /** The site, else the app. */
+  name: string;
+  category: Category;
+  min: number;
 }
 
 /**
@@ -67,6 +87,8 @@ export interface BlockPart {
   last: string;
   /** Holds time the user relabelled, so it is never absorbed. Absent otherwise (and in a state stored before). */
   firm?: true;
+  /** Time per site (else app) and category, in the order first met. Absent in a state stored before. */
+  spent?: [name: string, category: Category, ms: number][];
 }
 
 /** What a fold carries from one batch of ranges to the next. */
@@ -221,7 +243,23 @@ function joined(a: BlockPart, b: BlockPart, c: BlockPart): BlockPart {
     last: c.last,
     // The middle is never firm; a firm outer part keeps the whole from being absorbed in turn.
     ...((a.firm || c.firm) && { firm: true }),
+    spent: sumSpent(spentOf(a), spentOf(b), spentOf(c)),
   };
+}
+
+/** A part from a state stored before parts kept their time per category: all of it its own. */
+const spentOf = (p: BlockPart): [string, Category, number][] => p.spent ?? [['', p.category, p.ms]];
+
+function sumSpent(...lists: [string, Category, number][][]): [string, Category, number][] {
+  const out: [string, Category, number][] = [];
+  for (const list of lists) for (const [n, c, ms] of list) addSpent(out, n, c, ms);
+  return out;
+}
+
+function addSpent(list: [string, Category, number][], name: string, category: Category, ms: number): void {
+  const hit = list.find((e) => e[0] === name && e[1] === category);
+  if (hit) hit[2] += ms;
+  else list.push([name, category, ms]);
 }
 
 function sumTimes(...lists: [string, number][][]): [string, number][] {
@@ -232,7 +270,7 @@ function sumTimes(...lists: [string, number][][]): [string, number][] {
 
 function newPart(range: CategorisedRange, start: number, end: number, covered: number): BlockPart {
   const id = identityOf(range);
-  const part: BlockPart = { category: range.category, start, end, ms: covered, apps: [], domains: [], switches: 0, first: id, last: id };
+  const part: BlockPart = { category: range.category, start, end, ms: covered, apps: [], domains: [], switches: 0, first: id, last: id, spent: [] };
   if (range.relabelled_at) part.firm = true;
   addTimes(part, range, covered);
   return part;
@@ -247,6 +285,9 @@ function addPiece(part: BlockPart, range: CategorisedRange, covered: number): vo
 }
 
 function addTimes(part: BlockPart, range: CategorisedRange, covered: number): void {
+  // A part from a state stored before: its earlier time is all its own category.
+  part.spent ??= [['', part.category, part.ms - covered]];
+  addSpent(part.spent, range.activity_type === 'idle' ? '' : (range.site_domain ?? range.app_name ?? ''), range.category, covered);
   if (range.activity_type === 'idle') return;
   addTime(part.apps, range.app_name, covered);
   addTime(part.domains, range.site_domain, covered);
@@ -260,7 +301,12 @@ function addTime(list: [string, number][], name: string | null, ms: number): voi
 }
 
 function clonePart(p: BlockPart): BlockPart {
-  return { ...p, apps: p.apps.map(([n, ms]) => [n, ms]), domains: p.domains.map(([n, ms]) => [n, ms]) };
+  return {
+    ...p,
+    apps: p.apps.map(([n, ms]) => [n, ms]),
+    domains: p.domains.map(([n, ms]) => [n, ms]),
+    ...(p.spent && { spent: p.spent.map(([n, c, ms]) => [n, c, ms] as [string, Category, number]) }),
+  };
 }
 
 export function sortRanges(ranges: CategorisedRange[]): CategorisedRange[] {
@@ -284,6 +330,23 @@ export function toBlock(part: BlockPart): DerivedBlock {
     primaryApps: byTimeSpent(part.apps),
     primaryDomains: byTimeSpent(part.domains),
     switchCount: part.switches,
+    ...categoryTime(part),
+  };
+}
+
+function categoryTime(part: BlockPart): Pick<DerivedBlock, 'categoryMin' | 'detours'> {
+  const perCat = new Map<Category, number>();
+  const detours = new Map<string, Detour & { ms: number }>();
+  for (const [name, category, ms] of spentOf(part)) {
+    perCat.set(category, (perCat.get(category) ?? 0) + ms);
+    if (category === part.category) continue;
+    const key = `${category} ${name}`;
+    const held = detours.get(key) ?? detours.set(key, { name: name || 'Unknown', category, min: 0, ms: 0 }).get(key)!;
+    held.ms += ms;
+  }
+  return {
+    categoryMin: Object.fromEntries([...perCat].map(([c, ms]) => [c, round2(ms / 60_000)])),
+    detours: [...detours.values()].sort((a, b) => b.ms - a.ms).map(({ name, category, ms }) => ({ name, category, min: round2(ms / 60_000) })),
   };
 }
 

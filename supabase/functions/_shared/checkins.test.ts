@@ -78,8 +78,11 @@ describe('windowFacts and the interval text', () => {
     expect(facts).toMatchObject({
       trackedMin: 8,
       idleMin: 2,
-      // The minute of Slack lies inside the Code block, and counts as the block does.
-      byCategory: [{ category: 'deep_work', min: 8, app: { name: 'Code', min: 7 } }],
+      // The minute of Slack lies inside the Code block, and counts as what it was.
+      byCategory: [
+        { category: 'deep_work', min: 7, app: { name: 'Code', min: 7 } },
+        { category: 'communication', min: 1, app: { name: 'Slack', min: 1 } },
+      ],
       topApps: [
         { name: 'Code', min: 7 },
         { name: 'Slack', min: 1 },
@@ -90,7 +93,7 @@ describe('windowFacts and the interval text', () => {
 
   it('writes only numbers the facts hold', () => {
     expect(intervalSummaryText(facts, 'high')).toBe(
-      'Mostly Deep Work (8m of 8m), chiefly in Code. You made 2 context switches. 2m idle.',
+      'Mostly Deep Work (7m of 8m), chiefly in Code. Communication took 1m. You made 2 context switches. 2m idle.',
     );
     expect(intervalSummaryText(windowFacts([r(0, 10, 'idle', null)], T0, T0 + 10 * MIN), 'n/a')).toBe(
       'You were away for this check-in (10m idle).',
@@ -99,26 +102,23 @@ describe('windowFacts and the interval text', () => {
 });
 
 describe('categories in check-in windows', () => {
-  // The breakdown, the day so far and Today show a window's categories as its blocks clipped to it.
-  const blockMinutes = (ranges: CategorisedRange[], start: number, end: number) => {
+  // The day, Today and the breakdown count a block's real minutes per category (detours as what
+  // they were); a check-in over the whole session names the same categories. (Minutes may differ
+  // a little: overlapping ranges are counted once by the blocks.)
+  const blockMinutes = (ranges: CategorisedRange[]) => {
     const out = new Map<Category, number>();
     for (const b of buildBlocks(ranges)) {
-      const min = (Math.min(end, b.endTs) - Math.max(start, b.startTs)) / MIN;
-      if (min > 0 && b.category !== 'idle') out.set(b.category, (out.get(b.category) ?? 0) + min);
+      for (const [c, min] of Object.entries(b.categoryMin) as [Category, number][]) if (c !== 'idle') out.set(c, (out.get(c) ?? 0) + min);
     }
     return out;
   };
 
-  it('are the blocks\' categories, whatever the ranges', () => {
+  it("are the ranges' own, as the blocks' real minutes name them", () => {
     for (let seed = 1; seed <= 40; seed++) {
       const ranges = randomSession(seed, 60, T0, { relabelled: seed % 3 === 0 ? 0.3 : 0 });
-      for (let k = 0; k < 12; k++) {
-        const [start, end] = [T0 + k * 10 * MIN, T0 + (k + 1) * 10 * MIN];
-        // No category the blocks do not show there. (Minutes may differ a little: a block spans the
-        // short gaps between its ranges, and the facts count ranges.)
-        const shown = blockMinutes(ranges, start, end);
-        for (const c of windowFacts(ranges, start, end).byCategory) expect([...shown.keys()]).toContain(c.category);
-      }
+      const shown = blockMinutes(ranges);
+      const facts = windowFacts(ranges, T0 - 1, T0 + 1000 * MIN);
+      expect(new Set(facts.byCategory.map((c) => c.category))).toEqual(new Set(shown.keys()));
     }
   });
 });

@@ -155,43 +155,6 @@ function findSwitches(ranges: CategorisedRange[], nextDayStart?: NextDayStart): 
 }
 
 /**
- * The category each stretch of a range counts under: that of the block it lies in, as the day,
- * the breakdown and the dashboard count it. A detour the blocks absorb into the work around it
- * (a minute of Slack inside an hour of code) is that work's time there, so a check-in counting
- * it apart would name a category no other view shows for the window.
- *
- *   ranges:  [Code 20m][Slack 1m][Code 9m]
- *   blocks:  [deep_work 30m ............]
- *   pieces:  deep_work 20m, deep_work 1m (Slack's), deep_work 9m
- */
-function piecesByBlock(ranges: CategorisedRange[], inside: { r: CategorisedRange; s: number; e: number }[], nextDayStart?: NextDayStart) {
-  const blocks = blocksFor(ranges, nextDayStart);
-  const out: { r: CategorisedRange; s: number; e: number; category: Category }[] = [];
-  for (const x of inside) {
-    // The first block ending after the piece starts; blocks do not overlap and come in order.
-    let lo = 0;
-    let hi = blocks.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (blocks[mid].endTs <= x.s) lo = mid + 1;
-      else hi = mid;
-    }
-    let at = x.s;
-    for (let b = lo; b < blocks.length && at < x.e; b++) {
-      const block = blocks[b];
-      if (block.startTs >= x.e) break;
-      // Time between blocks (none is expected) keeps the range's own category.
-      if (block.startTs > at) out.push({ ...x, s: at, e: block.startTs, category: x.r.category });
-      const e = Math.min(x.e, block.endTs);
-      if (e > Math.max(at, block.startTs)) out.push({ ...x, s: Math.max(at, block.startTs), e, category: block.category });
-      at = Math.max(at, e);
-    }
-    if (at < x.e) out.push({ ...x, s: at, e: x.e, category: x.r.category });
-  }
-  return out;
-}
-
-/**
  * What the ranges show between start and end, each range clipped to the window. `nextDayStart`
  * is the user's zone's day starts, which the stored blocks are cut at.
  */
@@ -200,7 +163,9 @@ export function windowFacts(ranges: CategorisedRange[], start: number, end: numb
     .map((r) => ({ r, s: Math.max(start, Date.parse(r.started_at)), e: Math.min(end, Date.parse(r.ended_at)) }))
     .filter((x) => x.e > x.s)
     .sort((a, b) => a.s - b.s);
-  const inside = piecesByBlock(ranges, clipped, nextDayStart);
+  // Each stretch counts as what it was: a detour the blocks group into the work around it (a
+  // minute of Slack inside an hour of code) is the detour's category here, as on every screen.
+  const inside = clipped.map((x) => ({ ...x, category: x.r.category }));
   const cats = new Map<Category, number>();
   const apps = new Map<string, number>();
   const domains = new Map<string, number>();

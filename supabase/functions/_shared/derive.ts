@@ -164,6 +164,8 @@ const blockRow = (b: DerivedBlock) => ({
   primary_apps: b.primaryApps,
   primary_domains: b.primaryDomains,
   switch_count: b.switchCount,
+  category_minutes: b.categoryMin,
+  detours: b.detours,
 });
 
 /**
@@ -247,7 +249,7 @@ async function dayBlocks(db: SupabaseClient, userId: string, date: string, tz: s
   const rows = check(
     await db
       .from('time_blocks')
-      .select('start_ts, end_ts, duration_min, category, switch_count, primary_apps, session_id')
+      .select('start_ts, end_ts, duration_min, category, switch_count, primary_apps, session_id, category_minutes')
       .eq('user_id', userId)
       .gte('start_ts', iso(start))
       .lt('start_ts', iso(end))

@@ -2,6 +2,7 @@
 import type { Category } from '../../../shared/categories';
 import { fmtDuration, fmtSwitches } from '../../../shared/format';
 import { DAILY_REVIEW_CATS } from '../../../shared/insightTypes';
+import { sumCategoryMinutes, type CategoryMinuteMap } from '../../../shared/blockMinutes';
 import { round2 } from './blocks';
 import { clockIn, zonedParts } from './zone';
 import { spokenDuration } from './writer';
@@ -13,6 +14,8 @@ export interface DayBlock {
   category: Category;
   switchCount: number;
   apps: string[];
+  /** The real minutes per category inside the block (see blocks.ts). */
+  categoryMin?: CategoryMinuteMap | null;
 }
 
 export function dayBlockFromRow(row: Record<string, any>): DayBlock {
@@ -23,10 +26,15 @@ export function dayBlockFromRow(row: Record<string, any>): DayBlock {
     category: row.category,
     switchCount: row.switch_count ?? 0,
     apps: row.primary_apps ?? [],
+    categoryMin: row.category_minutes ?? null,
   };
 }
 
-/** The review columns; `unknown` time counts as tracked but has no column of its own. */
+/**
+ * The review columns; `unknown` time counts as tracked but has no column of its own. The minutes
+ * per category are the real ones, detours counted as what they were; the longest focus block is a
+ * deep-work block with its detours.
+ */
 export function buildReviewColumns(blocks: DayBlock[], isPreview: boolean): Record<string, number | boolean> {
   const row: Record<string, number | boolean> = {
     total_tracked_min: round2(blocks.reduce((s, b) => s + b.durationMin, 0)),
@@ -36,9 +44,8 @@ export function buildReviewColumns(blocks: DayBlock[], isPreview: boolean): Reco
     switch_count: blocks.reduce((s, b) => s + b.switchCount, 0),
     is_preview: isPreview,
   };
-  for (const { category, column } of DAILY_REVIEW_CATS) {
-    row[column] = round2(blocks.filter((b) => b.category === category).reduce((s, b) => s + b.durationMin, 0));
-  }
+  const perCategory = sumCategoryMinutes(blocks);
+  for (const { category, column } of DAILY_REVIEW_CATS) row[column] = round2(perCategory.get(category) ?? 0);
   return row;
 }
 

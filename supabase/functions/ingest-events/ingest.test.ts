@@ -95,8 +95,9 @@ describe('a day uploaded in batches', () => {
       total_tracked_min: 37,
       longest_focus_block_min: 20,
       switch_count: 2,
-      deep_work_min: 25,
-      communication_min: 7,
+      // The minute of Slack inside the first Code block counts as communication, not deep work.
+      deep_work_min: 24,
+      communication_min: 8,
       research_min: 2,
       idle_min: 3,
       meeting_min: 0,
@@ -181,7 +182,8 @@ describe('edits of blocks', () => {
     expect((await db.rpc('delete_block', { p_session_id: sessionId, p_start: at(28), p_end: at(35) })).error).toBeNull();
     expect((await callFunction(backend, 'summarize', backend.serviceRoleKey)).status).toBe(200);
     const review = await db.from('daily_reviews').select('*').eq('date', date).single();
-    expect(review.data).toMatchObject({ research_min: 0, learning_min: 2, communication_min: 0, is_preview: false });
+    // The Slack block is gone; the minute of Slack inside the first Code block stays.
+    expect(review.data).toMatchObject({ research_min: 0, learning_min: 2, communication_min: 1, is_preview: false });
     expect(await count('derivation_requests', 'session_id', sessionId)).toBe(0);
   });
 });

@@ -4,7 +4,7 @@ import { selectAll } from '../_shared/db';
 import { rederiveDay } from '../_shared/derive';
 import { dayBlockFromRow } from '../_shared/review';
 import type { DayFacts } from '../_shared/writer';
-import { CATEGORY_META } from '../../../shared/categories';
+import { sumCategoryMinutes } from '../../../shared/blockMinutes';
 import { dayWindowIn, localDateIn, shiftDate } from '../_shared/zone';
 import type { Consent } from './consent';
 import { dayText, type Model } from './prompts';
@@ -76,7 +76,7 @@ export async function dayFacts(db: SupabaseClient, userId: string, date: string,
   const [blocksRes, sessionsRes] = await Promise.all([
     db
       .from('time_blocks')
-      .select('start_ts, end_ts, duration_min, category, switch_count, primary_apps, session_id')
+      .select('start_ts, end_ts, duration_min, category, switch_count, primary_apps, session_id, category_minutes')
       .eq('user_id', userId)
       .gte('start_ts', iso(start))
       .lt('start_ts', iso(end))
@@ -87,8 +87,7 @@ export async function dayFacts(db: SupabaseClient, userId: string, date: string,
   const rows = blocksRes.data ?? [];
   if (!rows.length) return null;
   const blocks = rows.map(dayBlockFromRow);
-  const cats = new Map<keyof typeof CATEGORY_META, number>();
-  for (const b of blocks) cats.set(b.category, (cats.get(b.category) ?? 0) + b.durationMin);
+  const cats = sumCategoryMinutes(blocks);
   const deep = blocks.filter((b) => b.category === 'deep_work');
   const longest = deep.reduce<(typeof blocks)[number] | null>((m, b) => (!m || b.durationMin > m.durationMin ? b : m), null);
   const sessionIds = new Set([...rows.map((r) => r.session_id), ...(sessionsRes.data ?? []).map((s) => s.id)]);

@@ -92,6 +92,26 @@ function toBlock(run: Run): DerivedBlock {
     primaryApps: byTimeSpent(run.pieces, (r) => r.app_name),
     primaryDomains: byTimeSpent(run.pieces, (r) => r.site_domain),
     switchCount: switches,
+    ...categoryTime(run),
+  };
+}
+
+function categoryTime(run: Run): Pick<DerivedBlock, 'categoryMin' | 'detours'> {
+  const perCat = new Map<Category, number>();
+  const detours = new Map<string, { name: string; category: Category; ms: number }>();
+  for (const p of run.pieces) {
+    const c = p.range.category;
+    perCat.set(c, (perCat.get(c) ?? 0) + p.ms);
+    if (c === run.category) continue;
+    const name = (p.range.activity_type === 'idle' ? null : (p.range.site_domain ?? p.range.app_name)) || 'Unknown';
+    const key = `${c} ${name}`;
+    const held = detours.get(key) ?? { name, category: c, ms: 0 };
+    held.ms += p.ms;
+    detours.set(key, held);
+  }
+  return {
+    categoryMin: Object.fromEntries([...perCat].map(([c, ms]) => [c, round2(ms / 60_000)])),
+    detours: [...detours.values()].sort((x, y) => y.ms - x.ms).map(({ name, category, ms }) => ({ name, category, min: round2(ms / 60_000) })),
   };
 }
 
