@@ -56,6 +56,8 @@ export interface CoreOptions {
   page: PageSource;
   /** An origin the host vouches for after its own checks (the web host's page). */
   hostPageOrigin?: string;
+  /** Where the browser extension reaches this app (the web host's page origin when absent); none, no pairing is offered. */
+  extensionOrigin?: string;
   /** A sign-in return address of the host's own, where the "varnel" scheme cannot reach it. */
   authCallbackUrl?: string;
   /** Shorter capture periods and create retries, for tests of whole runs; production values when absent. */
@@ -120,7 +122,7 @@ export function startCore(opts: CoreOptions): CoreHandle {
 
   // Message times are the extension's real clock, so the link keeps the real one too.
   const extension = new ExtensionLink({ dataDir: dir, log });
-  const extensionChannels = extensionHandlers(extension, opts.hostPageOrigin ?? null);
+  const extensionChannels = extensionHandlers(extension, opts.extensionOrigin ?? opts.hostPageOrigin ?? null);
   extension.onChange(() => send('extension:changed', extensionChannels['extension:status']!()));
 
   let lifecycle: CoreLifecycle | null = null;

@@ -1,9 +1,13 @@
-// The browser extension's two requests on the web host's loopback address: pairing with the code
-// Settings shows, and the active tab's site. Requests from web pages are refused before their
+// The browser extension's two requests on the app's loopback address (the web host's own server,
+// or a small one of the Electron host's): pairing with the code Settings shows, and the active
+// tab's site. Requests from web pages are refused before their
 // body is read (they carry an http(s) Origin and, sending JSON, cannot pass a CORS preflight this
 // route never answers); what else reaches here is judged by the code or the pairing's key.
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { EXTENSION_PAIR_PATH, EXTENSION_SITE_PATH } from '../../shared/browserSite';
+import crypto from 'node:crypto';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { EXTENSION_PAIR_PATH, EXTENSION_SITE_PATH } from '../shared/browserSite';
 
 /** The core's side: the extension link's two entries. */
 export interface ExtensionInbox {
@@ -86,5 +90,55 @@ export function createExtensionRoute(inbox: () => ExtensionInbox | null, log: (l
       },
     );
     return true;
+  };
+}
+
+/**
+ * The port a data directory's extension server asks for first, the same at every launch so a
+ * pairing outlives a restart: a hash into 20000–29999, below the ephemeral ranges.
+ */
+export function stableExtensionPort(dataDir: string): number {
+  const digest = crypto.createHash('sha256').update(`extension:${path.resolve(dataDir)}`).digest();
+  return 20_000 + (digest.readUInt32BE(0) % 10_000);
+}
+
+/** A loopback server for the extension alone, for a host that serves no page of its own. */
+export async function startExtensionServer(opts: {
+  dataDir: string;
+  inbox: () => ExtensionInbox | null;
+  log?: (line: string) => void;
+}): Promise<{ origin: string; close(): Promise<void> }> {
+  const log = opts.log ?? ((l: string) => console.error(l));
+  const route = createExtensionRoute(opts.inbox, log);
+  const server = http.createServer((req, res) => {
+    if (route(req, res)) return;
+    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+    res.end('Not found');
+  });
+  const listen = (port: number) =>
+    new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  const preferred = stableExtensionPort(opts.dataDir);
+  try {
+    await listen(preferred);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+    await listen(0);
+    log(`[extension] port ${preferred} is taken; the browser extension must be paired again for this launch's port`);
+  }
+  server.unref();
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }
