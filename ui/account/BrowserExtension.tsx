@@ -12,13 +12,19 @@ export function BrowserExtensionCard() {
 
   useEffect(() => {
     let alive = true;
-    varnel.extension.status().then(
-      (s) => alive && setStatus(s),
-      () => {},
-    );
+    const read = () =>
+      varnel.extension.status().then(
+        (s) => alive && setStatus(s),
+        () => {},
+      );
+    void read();
     const off = varnel.extension.onChange((s) => setStatus(s));
-    // Keeps "last spoke" and the code's minutes current while Settings is open.
-    const tick = setInterval(() => setNow(Date.now()), 30_000);
+    // Keeps "last spoke" and the code's minutes current while Settings is open: the core pushes
+    // only pairings and first words, not every report.
+    const tick = setInterval(() => {
+      setNow(Date.now());
+      void read();
+    }, 30_000);
     return () => {
       alive = false;
       off();
