@@ -1,20 +1,47 @@
-// A new user's time ledger, on a host of its own at a fixed afternoon clock so that the morning's
-// increments exist whatever the hour: the six set-up steps, the Ledger view with two increments
-// attributed, the books closed and the streak after a reload, yesterday's open books closed late,
-// then the coach reading the ledger.
+// A new user's time ledger on the test clock, the host and the page both at the next 9 AM: 40
+// minutes of Code tracked by an earlier session, the six set-up steps, the Ledger view filled
+// from that tracking (one press takes the suggestions, a changed one is learned for the next
+// increment), the books closed through the time that passed and the streak after a reload,
+// yesterday's open books closed late, then the coach reading the ledger.
 import path from 'node:path';
 import { createClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import ws from 'ws';
 import { loadKeys } from '../../server/auth/keys';
-import { snapper, WAIT, type Journey } from '../journey';
+import { passTime, snapper, WAIT, type Journey } from '../journey';
 import { mailedCode, startHost, type RunningHost } from '../webHost';
 
-/** 2 PM today: the window opens at 6 AM, so sixteen increments are past and the rest to come. */
-function fixedAfternoon(): Date {
+/** The next 9 AM: the test clock only runs ahead of the real one. */
+function nextNine(): number {
   const d = new Date();
-  d.setHours(14, 0, 0, 0);
-  return d;
+  d.setHours(9, 0, 0, 0);
+  if (d.getTime() < Date.now()) d.setDate(d.getDate() + 1);
+  return d.getTime();
+}
+
+const HOUR = 3_600_000;
+const MIN = 60_000;
+
+/** Ranges of Code as an earlier session of the user would have uploaded them. */
+async function trackedCode(admin: Awaited<ReturnType<typeof adminOf>>, userId: string, spans: [from: number, to: number][]) {
+  const session = crypto.randomUUID();
+  const iso = (ms: number) => new Date(ms).toISOString();
+  const started = await admin.from('capture_sessions').insert({ id: session, user_id: userId, interval_minutes: 30, status: 'ended', started_at: iso(spans[0][0]), ended_at: iso(spans[spans.length - 1][1]) });
+  if (started.error) throw new Error(`the earlier session: ${started.error.message}`);
+  const rows = spans.map(([from, to]) => ({
+    id: crypto.randomUUID(),
+    user_id: userId,
+    session_id: session,
+    device_id: crypto.randomUUID(),
+    batch_id: crypto.randomUUID(),
+    started_at: iso(from),
+    ended_at: iso(to),
+    app_name: 'Code',
+    app_bundle_id: 'com.microsoft.VSCode',
+    category: 'deep_work',
+  }));
+  const { error } = await admin.from('activity_events').insert(rows);
+  if (error) throw new Error(`the tracked ranges: ${error.message}`);
 }
 
 async function adminOf(host: RunningHost) {
@@ -49,7 +76,8 @@ async function openDashboard(page: Page) {
 export const journey: Journey = {
   name: 'ledger',
   async run({ browser, root, artifacts, log }) {
-    const host = await startHost(root);
+    const nine = nextNine();
+    const host = await startHost(root, { clockOffsetMs: nine - Date.now() });
     const page = await browser.newPage({ viewport: { width: 374, height: 620 } });
     const pageErrors: string[] = [];
     page.on('pageerror', (err) => pageErrors.push(err.message));
@@ -58,7 +86,7 @@ export const journey: Journey = {
     const heading = (name: string | RegExp) => page.getByRole('heading', { name });
     const admin = await adminOf(host);
     try {
-      await page.clock.setFixedTime(fixedAfternoon());
+      await page.clock.install({ time: Date.now() + host.clockOffset() });
       await page.goto(host.pageUrl);
 
       log('first run and sign-in');
@@ -74,12 +102,10 @@ export const journey: Journey = {
       await page.getByLabel('6-digit code').fill(await mailedCode(host.backendUrl, email));
       await button('Verify & sign in').click();
       await heading(/^The books are open/).waitFor(WAIT);
-      await button('Open my ledger').click();
+      await snap('welcome');
+      await button('Set up my ledger').click();
 
-      log('ledger set-up: six steps');
-      await heading(/^Money gets a ledger/).waitFor(WAIT);
-      await snap('setup-thesis');
-      await button('Open the books').click();
+      log('ledger set-up: one press from the offer to its first question');
       await heading('What are the hours for?').waitFor(WAIT);
       await button('Ship the thing').click();
       await snap('setup-goal');
@@ -91,6 +117,7 @@ export const journey: Journey = {
       await snap('setup-price');
       await button('Continue').click();
       await heading('How finely do you keep the books?').waitFor(WAIT);
+      await page.getByRole('radio', { name: /^15 minutes/ }).click();
       await snap('setup-increment');
       await button('Continue').click();
       await heading('Your ledger hours').waitFor(WAIT);
@@ -101,6 +128,8 @@ export const journey: Journey = {
       await snap('setup-template');
       await button('Open my ledger').click();
       await heading('Start a session').waitFor(WAIT);
+      const goal = await page.getByLabel(/goal/i).first().inputValue();
+      if (goal !== 'Ship the thing') throw new Error(`Home's first goal reads "${goal}", not the one typed in the ledger's set-up`);
 
       // The host is this journey's own, so its one profile is this user's.
       let userId = '';
@@ -115,32 +144,55 @@ export const journey: Journey = {
         return count === 8;
       });
 
-      log('the Ledger view');
+      log('40 minutes of Code, tracked 8:00–8:40 by an earlier session');
+      await trackedCode(admin, userId, [[nine - HOUR, nine - HOUR + 25 * MIN], [nine - HOUR + 25 * MIN, nine - 20 * MIN]]);
+
+      log('the Ledger view, filled from tracking');
       await openDashboard(page);
-      await page.getByText("You've accounted for 0.0 of 8.5 waking hours so far.").waitFor(WAIT);
-      await snap('view-empty');
+      // The first day starts at the first tracked minute, not at 6 AM; 9:00–9:15 has only begun.
+      await page.getByText("You've accounted for 0.0 of 1.0 waking hours so far.").waitFor(WAIT);
+      await page.getByText('Tracking saw 40m of the 1h 00m that has passed; you accounted for 0m.').waitFor(WAIT);
+      const first = await page.locator('.vn-row-time').first().textContent();
+      if (first !== '8:00 AM') throw new Error(`the ledger's first day starts at ${first}, not at the first tracked minute`);
+      await page.getByText('Deep Work 15m · Code · Suggested: Deep Work').first().waitFor(WAIT);
+      await page.getByText('Deep Work 10m · Code · Suggested: Deep Work').waitFor(WAIT);
+      await snap('view-suggested');
 
-      log('two increments attributed');
-      await page.getByRole('combobox', { name: 'Attribute 9:00 AM' }).selectOption({ label: 'Deep Work' });
-      await page.getByRole('combobox', { name: 'Change 9:00 AM' }).waitFor(WAIT);
-      await page.getByRole('combobox', { name: 'Attribute 9:30 AM' }).selectOption({ label: 'Meetings' });
-      await page.getByRole('combobox', { name: 'Change 9:30 AM' }).waitFor(WAIT);
-      await page.getByText("You've accounted for 1.0 of 8.5 waking hours so far.").waitFor(WAIT);
-      await page.getByText("This week's P&L · 50% invested").waitFor(WAIT);
-      await snap('view-attributed');
+      log('one press takes the suggestions');
+      await button('Accept 3 suggestions').click();
+      await page.getByText("You've accounted for 0.8 of 1.0 waking hours so far.").waitFor(WAIT);
+      await page.getByText('75%', { exact: true }).waitFor(WAIT);
+      await expectRow('three entries from tracking', async () => {
+        const { data } = await admin.from('vn_ledger_entries').select('source, tracked_category, tracked_app').eq('user_id', userId).is('deleted_at', null);
+        return data?.length === 3 && data.every((e) => e.source === 'tracking' && e.tracked_category === 'deep_work' && e.tracked_app === 'Code');
+      });
 
-      log('closing the books');
+      log('a changed suggestion is learned for the next increment of that category');
+      await page.getByRole('combobox', { name: 'Change 8:30 AM' }).selectOption({ label: 'Product' });
+      await page.getByText("This week's P&L · 100% invested").waitFor(WAIT);
+      await trackedCode(admin, userId, [[nine, nine + 12 * MIN]]);
+      await passTime(host, 16 * MIN, page);
+      const nav = page.getByRole('navigation', { name: 'Dashboard' });
+      await nav.getByRole('button', { name: /Coach/ }).click();
+      await nav.getByRole('button', { name: /Ledger/ }).click();
+      await page.getByText(/^Deep Work 12m.* · Suggested: Product$/).waitFor(WAIT);
+      await snap('view-learned');
+
+      log('closing the books through the time that has passed');
       await button('Close the books').click();
       const dialog = page.getByRole('dialog', { name: 'Close the books' });
       await dialog.waitFor(WAIT);
-      await dialog.getByText('15 increments still unaccounted.', { exact: false }).waitFor(WAIT);
+      await dialog.getByText('2 increments still unaccounted.', { exact: false }).waitFor(WAIT);
+      await dialog.getByText('Closes the books through 9:15 AM; the rest of the day stays open.').waitFor(WAIT);
       await snap('close-dialog');
+      await dialog.getByRole('button', { name: 'Accept 1 suggestion' }).click();
+      await dialog.getByText('1 increment still unaccounted.', { exact: false }).waitFor(WAIT);
       await dialog.getByRole('button', { name: 'Mark the rest “I don’t remember”' }).click();
       await dialog.getByText('Every waking increment is on the books. Close the day.').waitFor(WAIT);
       await snap('close-resolved');
       await dialog.getByRole('button', { name: 'Books closed' }).click();
       await dialog.waitFor({ state: 'detached', ...WAIT });
-      await page.getByText("You've accounted for 8.5 of 8.5 waking hours — books closed.").waitFor(WAIT);
+      await page.getByText("You've accounted for 1.3 of 1.3 waking hours — books closed through 9:15 AM.").waitFor(WAIT);
       await expectRow('the closed day', async () => {
         const { data } = await admin.from('vn_ledger_days').select('status, closed_at').eq('user_id', userId);
         return data?.length === 1 && data[0].status === 'closed' && Boolean(data[0].closed_at);
@@ -151,11 +203,12 @@ export const journey: Journey = {
       await page.reload();
       await openDashboard(page);
       await page.getByText('🔥 1-day streak').waitFor(WAIT);
-      if (await button('Close the books').isVisible()) throw new Error('a closed day still offers "Close the books"');
+      // The rest of the day is still open to attribute and close.
+      await button('Close the books').waitFor(WAIT);
       await snap('view-closed');
 
       log("yesterday's books, left open by another client, closed after midnight");
-      const yesterday = new Date(fixedAfternoon().getTime() - 86_400_000);
+      const yesterday = new Date(nine - 86_400_000);
       const pad = (n: number) => String(n).padStart(2, '0');
       const yesterdayDate = `${yesterday.getFullYear()}-${pad(yesterday.getMonth() + 1)}-${pad(yesterday.getDate())}`;
       const { error } = await admin.from('vn_ledger_days').insert({
@@ -167,7 +220,6 @@ export const journey: Journey = {
         status: 'open',
       });
       if (error) throw new Error(`yesterday's day row: ${error.message}`);
-      const nav = page.getByRole('navigation', { name: 'Dashboard' });
       await nav.getByRole('button', { name: /Coach/ }).click();
       await nav.getByRole('button', { name: /Ledger/ }).click();
       await button("Close yesterday's books").click();

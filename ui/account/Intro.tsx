@@ -76,7 +76,7 @@ export function Intro({ user, onDone }: { user: AuthUser; onDone: () => Promise<
       </section>
       <div className="spacer" />
       <button type="button" className="btn block" disabled={busy} onClick={() => void done()}>
-        Open my ledger
+        Set up my ledger
       </button>
       <p className="footer" style={{ marginTop: -3 }}>
         You can reopen the web app anytime from the Ledger.

@@ -76,7 +76,7 @@ describe('CloseBooks', () => {
       ['Investment', '1h 30m'],
     ]);
     expect(within(dialog).getByText(/^1 increment still unaccounted\. /)).toBeTruthy();
-    expect(within(dialog).getByText("Your longest unbroken block was 1h 30m. That's the shape worth protecting.")).toBeTruthy();
+    expect(within(dialog).getByText("Your longest unbroken run on the books was 1h 30m. That's the shape worth protecting.")).toBeTruthy();
     await user.keyboard('{Escape}');
     expect(onDone).toHaveBeenCalledOnce();
     cleanup();

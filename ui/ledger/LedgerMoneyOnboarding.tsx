@@ -29,9 +29,17 @@ import {
 } from './onboarding';
 import './ledger.css';
 
-export function LedgerMoneyOnboarding({ onDone }: { onDone: () => void }) {
+export function LedgerMoneyOnboarding({
+  onDone,
+  fromOffer = false,
+}: {
+  /** Saved: the answers, so the goal typed here becomes Home's first goal. */
+  onDone: (draft: VNDraft) => void;
+  /** Opened from the welcome's offer, which already said why: the set-up starts at its first question. */
+  fromOffer?: boolean;
+}) {
   const varnel = useVarnel();
-  const [step, setStep] = useState(0);
+  const [step, setStep] = useState(fromOffer ? 1 : 0);
   const [draft, setDraft] = useState<VNDraft>(emptyVNDraft);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -63,7 +71,7 @@ export function LedgerMoneyOnboarding({ onDone }: { onDone: () => void }) {
       setError(answer?.error || SAVE_FAILED);
       return;
     }
-    onDone();
+    onDone(draft);
   }
 
   return (

@@ -57,7 +57,7 @@ describe('ledger view texts', () => {
   });
 
   it.each([
-    [{ longestUnbrokenMin: 45, accountedPct: 20 }, "Your longest unbroken block was 45m. That's the shape worth protecting."],
+    [{ longestUnbrokenMin: 45, accountedPct: 20 }, "Your longest unbroken run on the books was 45m. That's the shape worth protecting."],
     [{ longestUnbrokenMin: 40, accountedPct: 95 }, 'Nearly the whole day is on the books. The record is honest either way.'],
     [{ longestUnbrokenMin: 0, accountedPct: 0 }, 'The books are closed. Tomorrow starts with a clean ledger.'],
   ])('observes %j', (figures, sentence) => expect(observationFor(figures as DayLedger)).toBe(sentence));

@@ -123,7 +123,7 @@ export const ALL_ON_BOOKS = 'Every waking increment is on the books. Close the d
 
 export function observationFor(ledger: DayLedger): string {
   if (ledger.longestUnbrokenMin >= 45) {
-    return `Your longest unbroken block was ${fmtDuration(ledger.longestUnbrokenMin)}. That's the shape worth protecting.`;
+    return `Your longest unbroken run on the books was ${fmtDuration(ledger.longestUnbrokenMin)}. That's the shape worth protecting.`;
   }
   if (ledger.accountedPct >= 90) return 'Nearly the whole day is on the books. The record is honest either way.';
   return 'The books are closed. Tomorrow starts with a clean ledger.';

@@ -8,7 +8,7 @@ export const STEP_COUNT = 6;
 export const GOAL_OPTIONS = ['Grow my business', 'Bill more / earn more', 'Pass the exam', 'Build to a net-worth number', 'Ship the thing'] as const;
 
 export const INCREMENTS = [
-  { minutes: 15, title: '15 minutes', line: 'The sharpest picture. Check-ins batched every ~75 min.' },
+  { minutes: 15, title: '15 minutes', line: 'The sharpest picture: the most rows, filled mostly from what tracking saw.' },
   { minutes: 30, title: '30 minutes', line: 'The standard — enough detail, light on effort.' },
   { minutes: 60, title: '60 minutes', line: "Broad strokes. The books in an hour's resolution." },
 ] as const;

@@ -28,12 +28,15 @@ export const PERMISSION_POLL_MS = 2000;
 
 export function Home({
   user,
+  initialGoal,
   defaultInterval,
   onGear,
   onOpenDashboard,
   ended,
 }: {
   user: AuthUser;
+  /** The goal the field starts with: the one typed in the ledger's set-up, on the first Home after it. */
+  initialGoal?: string | null;
   defaultInterval: number;
   onGear: () => void;
   onOpenDashboard?: () => void;
@@ -41,7 +44,7 @@ export function Home({
   ended?: SessionEndNotice | null;
 }) {
   const varnel = useVarnel();
-  const [goal, setGoal] = useState('');
+  const [goal, setGoal] = useState(initialGoal ?? '');
   const [interval, setIntervalMin] = useState(defaultInterval);
   const [carry, setCarry] = useState<Recommendation | null>(null);
   const [adherence, setAdherence] = useState<Adherence | null>(null);

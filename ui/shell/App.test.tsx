@@ -32,17 +32,18 @@ describe('App', () => {
     expect(await screen.findByRole('heading', { name: 'The books are open, Grace' })).toBeTruthy();
     expect(fake.fn('vnLedger:profile')).not.toHaveBeenCalled();
 
-    await user.click(screen.getByRole('button', { name: 'Open my ledger' }));
+    // One press from the offer into the set-up's first question.
+    await user.click(screen.getByRole('button', { name: 'Set up my ledger' }));
     expect(fake.fn('settings:completeWelcome')).toHaveBeenCalledOnce();
-    expect(await screen.findByRole('heading', { name: /^Money gets a ledger/ })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'What are the hours for?' })).toBeTruthy();
 
-    // Through the ledger set-up on its defaults; the saved ledger opens the session screens.
-    await user.click(screen.getByRole('button', { name: 'Open the books' }));
-    for (const press of ['Skip for now', 'Skip for now', 'Continue', 'Skip for now', 'Open my ledger']) {
+    // Through the ledger set-up with a goal and otherwise its defaults; the goal is Home's first goal.
+    for (const press of ['Ship the thing', 'Continue', 'Skip for now', 'Continue', 'Skip for now', 'Open my ledger']) {
       await user.click(await screen.findByRole('button', { name: press }));
     }
     expect(await screen.findByRole('heading', { name: 'Start a session' })).toBeTruthy();
     expect(fake.fn('vnLedger:saveOnboarding')).toHaveBeenCalledOnce();
+    expect((screen.getByLabelText(/goal/i) as HTMLInputElement).value).toBe('Ship the thing');
   });
 
   it('asks an account that signs in without decisions of its own, then goes on', async () => {

@@ -36,6 +36,9 @@ export function App() {
   const [idleScreen, setIdleScreen] = useState<IdleScreen>('home');
   const [breakdown, setBreakdown] = useState<number | null>(null);
   const [dashboardOpen, setDashboardOpen] = useState(false);
+  // The welcome's offer leads straight into the ledger's first question; its goal is Home's first goal.
+  const [fromOffer, setFromOffer] = useState(false);
+  const [firstGoal, setFirstGoal] = useState<string | null>(null);
 
   useEffect(() => {
     let alive = true;
@@ -174,6 +177,7 @@ export function App() {
           user={user!}
           onDone={async () => {
             await varnel.settings.completeWelcome();
+            setFromOffer(true);
             setWelcomeSeen(true);
           }}
         />
@@ -181,7 +185,15 @@ export function App() {
     case 'openingLedger':
       return <Status text="Opening your ledger…" />;
     case 'ledgerOnboarding':
-      return <LedgerMoneyOnboarding onDone={() => setLedgerReady('yes')} />;
+      return (
+        <LedgerMoneyOnboarding
+          fromOffer={fromOffer}
+          onDone={(draft) => {
+            setFirstGoal(draft.primaryGoal?.trim() || null);
+            setLedgerReady('yes');
+          }}
+        />
+      );
     case 'dashboard':
       return <Dashboard onBack={closeDashboard} />;
     case 'settings':
@@ -224,6 +236,7 @@ export function App() {
       return (
         <Home
           user={user!}
+          initialGoal={firstGoal}
           defaultInterval={defaultInterval}
           onGear={() => setShowSettings(true)}
           onOpenDashboard={openDashboard}

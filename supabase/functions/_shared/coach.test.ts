@@ -31,6 +31,14 @@ describe('writeCoachNote', () => {
     expect(note.narration.startsWith(sentence)).toBe(true);
   });
 
+  it('reads tracked and accounted time side by side', () => {
+    const note = writeCoachNote(
+      facts({ trackedMin: 310, accountedMin: 390, classMin: { investment: 390, operations: 0, leakage: 0, unassigned: 0 }, categories: [{ name: 'Deep Work', class: 'investment', min: 390 }] }),
+    );
+    expect(note.narration).toContain('Side by side: tracking saw 5h 10m; you accounted for 6h 30m.');
+    expect(writeCoachNote(facts({ classMin: { investment: 60, operations: 0, leakage: 0, unassigned: 0 }, categories: [{ name: 'D', class: 'investment', min: 60 }] })).narration).not.toContain('Side by side');
+  });
+
   it('says so when nothing is on the books', () => {
     const note = writeCoachNote(facts({}));
     expect(note.headline).toBe('Nothing on the books yet');

@@ -9,7 +9,8 @@ import type { FunctionContext } from './context';
 import { callerId, json, serviceClient } from './db';
 import { askLlm, llmConfig, vetModelText, type LlmConfig } from './llm';
 import { userZone } from './derive';
-import { localDateIn, mondayOf, shiftDate, zonedParts } from './zone';
+import { localDateIn, mondayOf, shiftDate, startOfDateIn, zonedParts } from './zone';
+import { trackedMinutesIn, type TrackedRange } from '../../../shared/ledgerTracked';
 
 export type Horizon = 'daily' | 'weekly';
 
@@ -34,6 +35,8 @@ export interface LedgerFacts {
   ledgerDays: number;
   classMin: { investment: number; operations: number; leakage: number; unassigned: number };
   categories: { name: string; class: string; min: number }[]; // most first
+  // What tracking saw over the same days up to now (idle left out), read beside the accounted time.
+  trackedMin?: number;
 }
 
 /** True only when the user's latest decision on AI processing is a grant; a failed read throws. */
@@ -148,10 +151,26 @@ export async function gatherLedgerFacts(db: SupabaseClient, userId: string, hori
     held.min += min;
     perCat.set(key, held);
   }
+  // The stored ranges of the period's days, up to now.
+  const spanStart = startOfDateIn(periodStart, zone);
+  const spanEnd = Math.min(nowTs, startOfDateIn(shiftDate(periodEnd, 1), zone));
+  const ranges =
+    spanEnd > spanStart
+      ? ((check(
+          await db
+            .from('activity_events')
+            .select('started_at, ended_at, app_name, site_domain, category')
+            .eq('user_id', userId)
+            .lt('started_at', new Date(spanEnd).toISOString())
+            .gt('ended_at', new Date(spanStart).toISOString())
+            .limit(50_000),
+        ) ?? []) as TrackedRange[])
+      : [];
   return {
     horizon,
     periodStart,
     periodEnd,
+    trackedMin: Math.round(trackedMinutesIn(ranges, spanStart, spanEnd)),
     goal: profile?.primary_goal ?? null,
     hourValue: typeof profile?.hour_value === 'number' ? profile.hour_value : null,
     ...measureLedgerDays(days as VNLedgerDay[], entries as VNLedgerEntry[], cats as VNCategory[], nowTs, zone),
@@ -205,6 +224,9 @@ export function writeCoachNote(f: LedgerFacts): CoachOutput {
     // The system category ("I don’t remember") and a missing one read as labels, not as doers.
     top.class === 'unassigned' ? `The most time is marked “${top.name}”: ${fmtDuration(top.min)}.` : `${top.name} took the most time: ${fmtDuration(top.min)}.`,
   ];
+  if (f.trackedMin !== undefined) {
+    narration.push(`Side by side: tracking saw ${fmtDuration(f.trackedMin)}; you accounted for ${fmtDuration(f.accountedMin)}.`);
+  }
   if (f.hourValue && f.classMin.leakage > 0) {
     narration.push(`At $${f.hourValue} an hour, leakage came to about $${Math.round((f.classMin.leakage / 60) * f.hourValue)}.`);
   }
