@@ -118,7 +118,43 @@ function renderAppIcon(size = 1024) {
   return png(size, size, Buffer.concat(rows));
 }
 
-fs.writeFileSync(path.join(OUT, '..', 'icon.png'), renderAppIcon());
+// The same icon as the macOS icns and the Windows ico, both of PNG images, so packaging needs no
+// converter: icns 'ic07'–'ic10' are 128–1024 px; an ico entry of 256 px says 0.
+function icns(images) {
+  const chunks = images.map(([type, data]) => {
+    const head = Buffer.alloc(8);
+    head.write(type, 0, 'ascii');
+    head.writeUInt32BE(data.length + 8, 4);
+    return Buffer.concat([head, data]);
+  });
+  const head = Buffer.alloc(8);
+  head.write('icns', 0, 'ascii');
+  head.writeUInt32BE(8 + chunks.reduce((n, c) => n + c.length, 0), 4);
+  return Buffer.concat([head, ...chunks]);
+}
+function ico(images) {
+  const head = Buffer.alloc(6);
+  head.writeUInt16LE(1, 2);
+  head.writeUInt16LE(images.length, 4);
+  let offset = 6 + 16 * images.length;
+  const entries = images.map(([size, data]) => {
+    const e = Buffer.alloc(16);
+    e[0] = size >= 256 ? 0 : size;
+    e[1] = size >= 256 ? 0 : size;
+    e.writeUInt16LE(1, 4);
+    e.writeUInt16LE(32, 6);
+    e.writeUInt32LE(data.length, 8);
+    e.writeUInt32LE(offset, 12);
+    offset += data.length;
+    return e;
+  });
+  return Buffer.concat([head, ...entries, ...images.map(([, data]) => data)]);
+}
+
+const appIcon = Object.fromEntries([1024, 512, 256, 128, 64, 48, 32, 16].map((size) => [size, renderAppIcon(size)]));
+fs.writeFileSync(path.join(OUT, '..', 'icon.png'), appIcon[1024]);
+fs.writeFileSync(path.join(OUT, '..', 'icon.icns'), icns([['ic10', appIcon[1024]], ['ic09', appIcon[512]], ['ic08', appIcon[256]], ['ic07', appIcon[128]]]));
+fs.writeFileSync(path.join(OUT, '..', 'icon.ico'), ico([256, 64, 48, 32, 16].map((size) => [size, appIcon[size]])));
 fs.mkdirSync(OUT, { recursive: true });
 for (const [name, shape] of Object.entries(ICONS)) {
   fs.writeFileSync(path.join(OUT, `${name}Template.png`), render(shape, 16));
