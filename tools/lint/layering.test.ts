@@ -84,3 +84,16 @@ describe('the layer table', () => {
     expect([...new Set(loose)], 'add these folders to tools/lint/layering.js').toEqual([]);
   });
 });
+
+describe('ARCHITECTURE.md', () => {
+  it('shows each layer with the arrows the table allows', () => {
+    const doc = readFileSync(at('ARCHITECTURE.md'), 'utf8');
+    const shown = new Map<string, string[] | '*'>();
+    for (const [, folders, mayImport] of doc.matchAll(/^\| ((?:`[^`]+`(?:, )?)+) \| .* \| ([^|]+) \|$/gm)) {
+      const arrows = mayImport.trim() === 'anything' ? '*' : [...mayImport.matchAll(/`([^`]+)`/g)].map((m) => m[1].replace(/\/$/, '')).sort();
+      for (const [, folder] of folders.matchAll(/`([^`]+)`/g)) shown.set(folder.replace(/\/$/, ''), arrows);
+    }
+    const table = Object.fromEntries(Object.entries(LAYERS).map(([k, row]) => [k, row === '*' ? '*' : [...row].sort()]));
+    expect(Object.fromEntries(shown), 'update the layer table in ARCHITECTURE.md to tools/lint/layering.js').toEqual(table);
+  });
+});
