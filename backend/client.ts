@@ -13,6 +13,7 @@ import ws from 'ws';
 import type { Shell } from '../platform/shell';
 import type { BackendConfig } from './config';
 import { authClientStorage, encryptedFileStorage, type TokenStorage } from './tokenStorage';
+import { heldForFactor } from '../shared/auth';
 
 const STORAGE_KEY = 'varnel-auth';
 /**
@@ -56,22 +57,6 @@ function pathOf(input: Parameters<typeof fetch>[0]): string {
     return new URL(input instanceof Request ? input.url : String(input)).pathname;
   } catch {
     return '';
-  }
-}
-
-/**
- * A session signed in with a password, code or link of an account that has a verified second
- * factor, whose code was not given yet: the app counts it as no sign-in at all (a restart at the
- * code step starts at the sign-in screen again).
- */
-export function heldForFactor(session: Pick<Session, 'access_token' | 'user'>): boolean {
-  const verified = (session.user?.factors ?? []).some((f) => f.status === 'verified');
-  if (!verified) return false;
-  try {
-    const claims = JSON.parse(Buffer.from(session.access_token.split('.')[1] ?? '', 'base64url').toString('utf8')) as { aal?: unknown };
-    return claims.aal !== 'aal2';
-  } catch {
-    return true;
   }
 }
 

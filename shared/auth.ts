@@ -43,3 +43,20 @@ export interface SignedOutNotice {
   /** A session was tracking and stopped with it. */
   trackingStopped: boolean;
 }
+
+/**
+ * A session signed in with a password, code or link of an account that has a verified second
+ * factor, whose code was not given yet (its token is at aal1): the app and the site count it as
+ * no sign-in at all until the code raises it to aal2.
+ */
+export function heldForFactor(session: { access_token: string; user?: { factors?: { status: string }[] | null } | null }): boolean {
+  const verified = (session.user?.factors ?? []).some((f) => f.status === 'verified');
+  if (!verified) return false;
+  try {
+    const body = (session.access_token.split('.')[1] ?? '').replace(/-/g, '+').replace(/_/g, '/');
+    const claims = JSON.parse(atob(body.padEnd(Math.ceil(body.length / 4) * 4, '='))) as { aal?: unknown };
+    return claims.aal !== 'aal2';
+  } catch {
+    return true;
+  }
+}

@@ -12,6 +12,9 @@ const BY_CODE: Record<string, string> = {
   user_already_exists: 'Another account already uses that address.',
   session_not_found: 'You were signed out. Sign in again.',
   bad_jwt: 'You were signed out. Sign in again.',
+  mfa_verification_failed: "That code didn't match — enter the one your authenticator app shows now.",
+  mfa_challenge_expired: "That code didn't match — enter the one your authenticator app shows now.",
+  insufficient_aal: 'Sign in again with your authenticator code first.',
   reauthentication_needed: 'Ask for a code by email first, then enter it here.',
   reauthentication_not_valid: "That code didn't match or has expired — ask for a new one.",
 };

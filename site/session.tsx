@@ -1,6 +1,7 @@
 // The page's sign-in state, read from the site's own supabase-js client and kept current.
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { useEffect, useState } from 'react';
+import { heldForFactor } from '../shared/auth';
 import { siteClient } from './client';
 import type { SiteConfig } from './siteConfig';
 
@@ -23,10 +24,13 @@ export function useSiteSession(): SiteSession {
         // Until the stored sign-in is checked, its events are held back: a page must not show an
         // account, even for a moment, for a session that was ended elsewhere.
         let checked = false;
+        // A sign-in still waiting for its authenticator code shows no account: the sign-in form
+        // asks for the code, and the page opens once it raised the session.
+        const shown = (s: Session | null) => (s && heldForFactor(s) ? null : s);
         const { data } = client.auth.onAuthStateChange((event, session) => {
           if (event === 'PASSWORD_RECOVERY') recovery = true;
           if (event === 'SIGNED_OUT') recovery = false;
-          if (live && checked) setState({ status: 'ready', client, config, session, recovery });
+          if (live && checked) setState({ status: 'ready', client, config, session: shown(session), recovery });
         });
         unsubscribe = () => data.subscription.unsubscribe();
         const { data: current } = await client.auth.getSession();
@@ -43,6 +47,7 @@ export function useSiteSession(): SiteSession {
         // A refresh during the check may have replaced the session read before it.
         if (session) session = (await client.auth.getSession()).data.session;
         checked = true;
+        session = shown(session);
         if (live) setState({ status: 'ready', client, config, session, recovery: recovery && session !== null });
       })
       .catch((err: unknown) => {

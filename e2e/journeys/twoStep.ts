@@ -69,6 +69,27 @@ export const journey: Journey = {
       await page.getByRole('button', { name: 'Verify', exact: true }).click();
       await heading(/^Money gets a ledger|^The books are open/).waitFor(WAIT);
       await snap('signed-in');
+
+      log('the site\'s account page asks for the code too, then lists the authenticator app');
+      const site = await browser.newPage({ viewport: { width: 900, height: 900 } });
+      try {
+        const siteSnap = snapper(site, artifacts, 'twoStep-site');
+        await site.goto(`${host.backendUrl}/account`);
+        await site.getByRole('button', { name: 'Use a password instead' }).click();
+        await site.getByLabel('Email').fill(email);
+        await site.getByLabel('Password').fill(password);
+        await site.getByLabel('Password').press('Enter');
+        await site.getByRole('heading', { name: 'Two-step sign-in' }).waitFor(WAIT);
+        await host.advanceClock(30_000);
+        await site.getByLabel('Authenticator code').fill(code());
+        await site.getByRole('button', { name: 'Verify', exact: true }).click();
+        await site.getByRole('heading', { name: 'Your account' }).waitFor(WAIT);
+        await site.getByText(/^On: signing in also asks/).waitFor(WAIT);
+        await site.getByText('Phone', { exact: true }).waitFor(WAIT);
+        await siteSnap('account-factors');
+      } finally {
+        await site.close();
+      }
     } catch (err) {
       log(`host log:\n${host.log()}`);
       throw err;

@@ -31,6 +31,8 @@ import { Loading, mount, SitePage, Unavailable } from '../Page';
 import { deleteSession, sessionLabel, trackedBySession, type SessionRow } from '../sessions';
 import { siteDevices } from '../devices';
 import { DevicesList } from '../../ui/account/Devices';
+import { FactorsList } from '../../ui/account/Factors';
+import { siteFactors } from '../factors';
 
 function authUserOf(session: Session): AuthUser {
   const meta = (session.user.user_metadata ?? {}) as Record<string, unknown>;
@@ -304,6 +306,11 @@ function DeleteAccount({ client, onDeleted }: { client: SupabaseClient; onDelete
   );
 }
 
+function Factors({ client }: { client: SupabaseClient }) {
+  const source = useMemo(() => siteFactors(client), [client]);
+  return <FactorsList source={source} />;
+}
+
 function Devices({ client }: { client: SupabaseClient }) {
   const source = useMemo(() => siteDevices(client), [client]);
   return <DevicesList source={source} />;
@@ -347,6 +354,7 @@ function Account() {
           </p>
         )}
         <Devices client={client} />
+        <Factors client={client} />
         <ExportData client={client} />
         <DeleteSessions client={client} />
         <ChangeEmail client={client} session={session} mailboxUrl={config.mailboxUrl} />
