@@ -77,6 +77,8 @@ export interface HostOptions {
   env?: NodeJS.ProcessEnv;
   /** Starts the host's test clock this far ahead (a restart goes on at the time the last host left). */
   clockOffsetMs?: number;
+  /** Another host's backend to use instead of starting an embedded one: a second computer of the account. */
+  backend?: { url: string; publishableKey: string };
 }
 
 const START_TIMEOUT_MS = 90_000;
@@ -103,6 +105,10 @@ export async function startHost(root: string, opts: HostOptions = {}): Promise<R
   };
   let offset = opts.clockOffsetMs ?? 0;
   delete env.SUPABASE_URL;
+  if (opts.backend) {
+    env.SUPABASE_URL = opts.backend.url;
+    env.SUPABASE_PUBLISHABLE_KEY = opts.backend.publishableKey;
+  }
   const child: ChildProcess = spawn(process.execPath, opts.args ?? ['--import', 'tsx', path.join(root, 'hosts', 'web', 'main.ts')], {
     cwd: root,
     env,
@@ -148,7 +154,7 @@ export async function startHost(root: string, opts: HostOptions = {}): Promise<R
       const timer = setTimeout(() => reject(new Error(`the web host did not start in time:\n${output}`)), START_TIMEOUT_MS);
       const check = () => {
         const page = /^Open Varnel: (\S+)/m.exec(output)?.[1];
-        const backend = /^Local backend: (\S+)/m.exec(output)?.[1];
+        const backend = opts.backend?.url ?? /^Local backend: (\S+)/m.exec(output)?.[1];
         if (page && backend) {
           clearTimeout(timer);
           if (!/^Test clock: on/m.test(output)) reject(new Error(`the web host did not turn its test clock on:\n${output}`));

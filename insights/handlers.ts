@@ -4,6 +4,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { HandlerMap } from '../bridge/channels';
 import type { Adherence } from '../shared/insightTypes';
 import { blocksReader, countedOnce } from './blocksReader';
+import { nameSessionDevices } from './devices';
 import { dayReportReader } from './dayReport';
 import { addLocalDays, dayBounds, isoUtc, localDateString, monthRange, startOfLocalDay, startOfLocalWeek } from './dates';
 import {
@@ -177,7 +178,7 @@ export function insightsHandlers({ client, currentUserId, now = () => new Date()
     }),
 
     'insights:sessions': signedIn(null, async (_user, scope: string) => {
-      let query = client().from('capture_sessions').select('id, goal, started_at, ended_at').order('started_at', { ascending: false });
+      let query = client().from('capture_sessions').select('id, goal, started_at, ended_at, device_id').order('started_at', { ascending: false });
       const midnight = startOfLocalDay(now());
       // Today's rows include a session begun last night that ran past midnight, as today's windows
       // do: one tracking at 1 AM since 11 PM is not "No sessions".
@@ -191,12 +192,14 @@ export function insightsHandlers({ client, currentUserId, now = () => new Date()
         : read;
       if (!sessions.length) return [];
       const ids = sessions.map((s) => s.id);
-      const [totals, summaries] = await Promise.all([
+      const [totals, summaries, devices] = await Promise.all([
         // Summed per session and category in the database: a hundred sessions' blocks never travel.
         client().rpc('session_category_totals', { p_session_ids: ids }),
         client().from('ai_summaries').select('session_id, goal_alignment').eq('kind', 'session').in('session_id', ids),
+        client().from('devices').select('id, name, platform'),
       ]);
-      return buildSessionRows(sessions, totals.error ? [] : (totals.data ?? []), summaries.error ? [] : (summaries.data ?? []));
+      const rows = buildSessionRows(sessions, totals.error ? [] : (totals.data ?? []), summaries.error ? [] : (summaries.data ?? []));
+      return nameSessionDevices(rows, sessions, devices.error ? [] : (devices.data ?? []));
     }),
 
     'insights:dayReport': signedIn(null, (_user, date: string) => dayReport(date)),

@@ -106,6 +106,8 @@ export interface SessionRow {
   durationMin: number;
   switches: number;
   alignment: string | null;
+  /** The computer it was tracked on, where the account has more than one; absent otherwise. */
+  device?: string | null;
 }
 
 export interface DayReport {

@@ -15,7 +15,12 @@ export function SessionsView({ refreshKey = 0 }: Partial<DashboardViewProps>) {
   const read = useRead(() => source.sessions(scope), `${scope}:${scope === 'all' ? '' : today}`, refreshKey);
   // An answer of nothing (signed out, a backend error) is a failure to say, not a load that never ends.
   const failed = (read.settled && read.value === null) || (!read.settled && read.failed);
-  const rows = read.settled ? read.value : null;
+  const all = read.settled ? read.value : null;
+  // Limited to one computer where the account has several: the rows say which one they are of.
+  const [device, setDevice] = useState<string | null>(null);
+  const devices = [...new Set((all ?? []).map((r) => r.device).filter((d): d is string => Boolean(d)))].sort();
+  const shownDevice = device && devices.includes(device) ? device : null;
+  const rows = all && shownDevice ? all.filter((r) => r.device === shownDevice) : all;
 
   let sub: string;
   if (rows) sub = countLine(rows.length);
@@ -40,7 +45,10 @@ export function SessionsView({ refreshKey = 0 }: Partial<DashboardViewProps>) {
                   {line.title}
                 </span>
                 {/* Wraps rather than cut: its figures are what the row is for. */}
-                <span className="muted small">{line.detail}</span>
+                <span className="muted small">
+                  {line.detail}
+                  {row.device && !shownDevice ? ` · ${row.device}` : ''}
+                </span>
               </span>
               <span className="dash-session-end">
                 <span className="dash-row-min">{line.duration}</span>
@@ -59,6 +67,22 @@ export function SessionsView({ refreshKey = 0 }: Partial<DashboardViewProps>) {
           label="Range"
           buttons={SCOPES.map((s) => ({ label: s.label, selected: s.key === scope, onPress: () => setScope(s.key) }))}
         />
+        {devices.length > 1 && (
+          <select
+            className="field"
+            aria-label="Computer"
+            value={shownDevice ?? ''}
+            onChange={(e) => setDevice(e.target.value || null)}
+            style={{ width: 'auto', minHeight: 30, padding: '4px 10px' }}
+          >
+            <option value="">All computers</option>
+            {devices.map((d) => (
+              <option key={d} value={d}>
+                {d}
+              </option>
+            ))}
+          </select>
+        )}
       </ViewHead>
       {body}
     </section>

@@ -68,7 +68,8 @@ async function trackedDay(runs: Run[]) {
   const { data: blocks } = await db.from('time_blocks').select('session_id, duration_min');
   const insights = insightsHandlers({ client: () => db, currentUserId: async () => user.id });
   const report = await insights['insights:dayReport']!(localDateString(new Date(T0)));
-  return { review: review as Record<string, number>, blocks: blocks ?? [], history: report };
+  const sessions = await insights['insights:sessions']!('all');
+  return { review: review as Record<string, number>, blocks: blocks ?? [], history: report, sessions };
 }
 
 const COLUMNS = ['deep_work_min', 'communication_min', 'research_min', 'idle_min'] as const;
@@ -111,7 +112,9 @@ describe('a day tracked on several computers', () => {
   ];
 
   it.each(cases)('$name', async ({ runs, total, minutes }) => {
-    const { review, blocks, history } = await trackedDay(runs);
+    const { review, blocks, history, sessions } = await trackedDay(runs);
+    // Sessions say which computer each was tracked on.
+    expect(sessions?.map((r) => r.device).sort()).toEqual(runs.map((r) => r.device).sort());
     expect(review.total_tracked_min).toBeCloseTo(total, 5);
     // The app's own sums (Today, History's day) count the same minutes as the review.
     expect(history?.insights?.trackedMin).toBeCloseTo(total, 5);
