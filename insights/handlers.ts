@@ -3,6 +3,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { HandlerMap } from '../bridge/channels';
 import type { Adherence } from '../shared/insightTypes';
+import { withPieces } from './blockPieces';
 import { blocksReader, countedOnce } from './blocksReader';
 import { nameSessionDevices } from './devices';
 import { dayReportReader } from './dayReport';
@@ -66,7 +67,7 @@ export function insightsHandlers({ client, currentUserId, now = () => new Date()
 
     'insights:intervalBlocks': signedIn(null, async () => {
       const rows = await blocks(INTERVAL_BLOCK_COLS, startOfLocalDay(now()));
-      return rows ? rows.map(toIntervalBlock) : null;
+      return rows ? withPieces(client, rows.map(toIntervalBlock)) : null;
     }),
 
     // Today's windows include those of a session begun before midnight (up to a day before) that ran
@@ -208,7 +209,7 @@ export function insightsHandlers({ client, currentUserId, now = () => new Date()
       const bounds = typeof date === 'string' ? dayBounds(date) : null;
       if (!bounds) return null;
       const rows = await blocks(INTERVAL_BLOCK_COLS, bounds.start, bounds.end);
-      return rows ? rows.map(toIntervalBlock) : null;
+      return rows ? withPieces(client, rows.map(toIntervalBlock)) : null;
     }),
   };
 }

@@ -40,6 +40,16 @@ export interface IntervalBlock {
   /** The real minutes of each category inside the block, most first. */
   byCategory?: CategoryMinutes[];
   detours?: BlockDetour[];
+  /** The ranges under the block (idle left out), clipped to it, in order; absent when not read. */
+  pieces?: BlockPiece[];
+}
+
+export interface BlockPiece {
+  startTs: number;
+  endTs: number;
+  app: string | null;
+  domain: string | null;
+  category: Category;
 }
 
 export interface SessionWindow {

@@ -213,3 +213,44 @@ describe('interval model', () => {
     expect(run()).toEqual(expected);
   });
 });
+
+describe('a block seen through two check-in windows', () => {
+  // 12:12 Code, 12:15 Slack 90 s, 12:16:30 Code, 12:19:30 YouTube 90 s, 12:21 Code until 12:24:48.
+  const piece = (s: number, e: number, app: string, category: Category, domain: string | null = null) => ({ startTs: s, endTs: e, app, domain, category });
+  const whole: IntervalBlock = {
+    ...block(at(12, 12), at(12, 24, 48), 'deep_work', ['Code', 'Google Chrome', 'Slack'], ['github.com', 'youtube.com']),
+    switchCount: 6,
+    pieces: [
+      piece(at(12, 12), at(12, 15), 'Code', 'deep_work'),
+      piece(at(12, 15), at(12, 16, 30), 'Slack', 'communication'),
+      piece(at(12, 16, 30), at(12, 17, 10), 'Code', 'deep_work'),
+      piece(at(12, 17, 10), at(12, 19, 30), 'Google Chrome', 'deep_work', 'github.com'),
+      piece(at(12, 19, 30), at(12, 21), 'Google Chrome', 'break', 'youtube.com'),
+      piece(at(12, 21), at(12, 24, 48), 'Code', 'deep_work'),
+    ],
+  };
+  const ivs = buildIntervals([whole], [session(at(12, 12), at(12, 24, 48), 5)], [], at(12, 30));
+  const segOf = (i: number) => ivs[i].items[0] as SegmentItem;
+
+  it.each([
+    ['12:12–12:17 names only its own apps and switches', 0, { apps: ['Code', 'Slack'], domains: [], switchCount: 2 }],
+    ['12:17–12:22 names Chrome first, and its own sites', 1, { apps: ['Google Chrome', 'Code'], domains: ['github.com', 'youtube.com'], switchCount: 3 }],
+    ['12:22–12:27 holds Code alone', 2, { apps: ['Code'], domains: [], switchCount: 0 }],
+  ])('%s', (_, i, expected) => {
+    expect(segOf(i)).toMatchObject(expected);
+  });
+
+  it('lists the window’s detours at their real minutes', () => {
+    expect(segOf(0).byCategory).toEqual([
+      { category: 'deep_work', min: 3.5 },
+      { category: 'communication', min: 1.5 },
+    ]);
+    expect(segOf(0).detours).toEqual([{ name: 'Slack', category: 'communication', min: 1.5 }]);
+  });
+
+  it('says "now" of no window once the session has ended', () => {
+    expect(ivs.map((iv) => iv.isNow)).toEqual([false, false, false]);
+    const running = buildIntervals([whole], [session(at(12, 12), at(12, 25), 5)], [], at(12, 25));
+    expect(running.at(-1)!.isNow).toBe(true);
+  });
+});

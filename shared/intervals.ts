@@ -1,7 +1,7 @@
 // Today's activity cut into check-in windows: each session's own grid, the items inside a window,
 // the summary that matches it and even slices of it. Pure; only the clock formats read the local zone.
 import type { Category } from './categories';
-import type { CategoryMinutes, IntervalBlock, IntervalSummary, SessionWindow } from './insightTypes';
+import type { BlockDetour, BlockPiece, CategoryMinutes, IntervalBlock, IntervalSummary, SessionWindow } from './insightTypes';
 
 export const MIN = 60_000;
 /** The shortest gap between blocks that is shown as time away. */
@@ -27,6 +27,10 @@ export interface SegmentItem {
   /** The whole block's span, unclipped: the block edits name the block by it. */
   blockStartTs: number;
   blockEndTs: number;
+  /** The real minutes of each category in the segment's own time, most first. */
+  byCategory?: CategoryMinutes[];
+  /** Time in the segment in another category than its own, by site (else app), most first. */
+  detours?: BlockDetour[];
 }
 
 export type IntervalItem = AwayItem | SegmentItem;
@@ -96,11 +100,55 @@ export function itemsForWindow(blocks: readonly IntervalBlock[], wStart: number,
         sessionId: b.sessionId,
         blockStartTs: b.startTs,
         blockEndTs: b.endTs,
+        ...(b.byCategory && { byCategory: b.byCategory }),
+        ...(b.detours && { detours: b.detours }),
+        // A segment cut from a block by the window is described by the ranges in its own time.
+        ...(b.pieces && ownTime(b.pieces, b.category, s, e)),
       });
     }
     cursor = Math.max(cursor, e);
   }
   return items;
+}
+
+/**
+ * What a stretch [s, e) of a block really held, from the ranges under it:
+ *   block    [Code ......][Slack][Code ...........][YouTube][Code]
+ *   window          |-------------------|
+ *   segment  apps Code, Slack; 2 switches; Deep Work 3.5m, Communication 1.5m
+ */
+export function ownTime(pieces: readonly BlockPiece[], category: Category, s: number, e: number): Pick<SegmentItem, 'apps' | 'domains' | 'switchCount' | 'byCategory' | 'detours'> {
+  const apps = new Map<string, number>();
+  const domains = new Map<string, number>();
+  const cats = new Map<Category, number>();
+  const detours = new Map<string, BlockDetour>();
+  const add = <K>(m: Map<K, number>, k: K, v: number) => m.set(k, (m.get(k) ?? 0) + v);
+  let switches = 0;
+  let last: string | null = null;
+  for (const p of pieces) {
+    const min = (Math.min(e, p.endTs) - Math.max(s, p.startTs)) / MIN;
+    if (min <= 0) continue;
+    if (p.app) add(apps, p.app, min);
+    if (p.domain) add(domains, p.domain, min);
+    add(cats, p.category, min);
+    if (p.category !== category) {
+      const name = p.domain || p.app || 'Unknown';
+      const key = `${p.category} ${name}`;
+      const held = detours.get(key) ?? detours.set(key, { name, category: p.category, min: 0 }).get(key)!;
+      held.min += min;
+    }
+    const id = `${p.app ?? ''}|${p.domain ?? ''}`;
+    if (last !== null && id !== last) switches++;
+    last = id;
+  }
+  const ranked = <K>(m: Map<K, number>) => [...m].sort((a, b) => b[1] - a[1]);
+  return {
+    apps: ranked(apps).map(([n]) => n),
+    domains: ranked(domains).map(([n]) => n),
+    switchCount: switches,
+    byCategory: ranked(cats).map(([c, min]) => ({ category: c, min })),
+    detours: [...detours.values()].sort((a, b) => b.min - a.min),
+  };
 }
 
 /** The summary overlapping the window most; the earlier one on a tie; null without any overlap. */
@@ -134,7 +182,7 @@ export function buildIntervals(
     : [{ startTs: blocks[0].startTs, endTs: latestEnd, intervalMin: FALLBACK_INTERVAL_MIN }];
 
   const out: Interval[] = [];
-  const build = (start: number, end: number): Interval | null => {
+  const build = (start: number, end: number, running: boolean): Interval | null => {
     const items = itemsForWindow(blocks, start, end);
     if (!items.some((i) => i.kind === 'segment')) return null;
     const summary = summaryFor(summaries, start, end);
@@ -142,7 +190,8 @@ export function buildIntervals(
       start,
       end,
       label: fmtRange(start, end),
-      isNow: start <= nowTs && nowTs < end,
+      // "now" only while the session runs: an ended session's last window is not now.
+      isNow: start <= nowTs && nowTs < end && running,
       summary: summary?.summary ?? null,
       summaryId: summary?.id ?? null,
       goalAlignment: summary?.goalAlignment ?? null,
@@ -158,8 +207,10 @@ export function buildIntervals(
     const first = blocks[0].startTs;
     let start = grid.startTs + Math.max(0, Math.floor((first - grid.startTs) / step)) * step;
     const stop = Math.min(cap, latestEnd);
+    // A running session's window reaches now (its end is read as now); an ended one's does not.
+    const running = grid.endTs >= nowTs;
     for (; start < stop; start += step) {
-      const iv = build(start, start + step);
+      const iv = build(start, start + step, running);
       if (iv) out.push(iv);
     }
   };

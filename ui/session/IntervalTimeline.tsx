@@ -3,7 +3,7 @@ import { CATEGORY_META, type Category } from '../../shared/categories';
 import { fmtDuration, fmtTrackedDuration } from '../../shared/format';
 import { clockHM, MIN, sliceComposition, type Interval, type SegmentItem } from '../../shared/intervals';
 import { BlockEditPanel, useBlockEdit } from '../shell/BlockEditPanel';
-import { awayText, categoryLabel, segmentDeleteText, segmentHead, segmentTarget, type Gran } from './intervalBreakdown';
+import { awayText, categoryLabel, detoursLine, segmentDeleteText, segmentHead, segmentTarget, type Gran } from './intervalBreakdown';
 
 const colorOf = (c: Category) => (CATEGORY_META[c] ?? CATEGORY_META.unknown).color;
 
@@ -71,6 +71,7 @@ export function SegCard({
   const label = categoryLabel(item.category);
   const target = segmentTarget(item);
   const head = segmentHead(item, label);
+  const detours = detoursLine(item);
   return (
     <div className="iv-row">
       <span className="iv-time">{clockHM(item.startTs)}</span>
@@ -80,6 +81,7 @@ export function SegCard({
           <span className="iv-main">
             <span className="iv-title truncate">{head.title}</span>
             {head.detail && <span className="muted tiny truncate">{head.detail}</span>}
+            {detours && <span className="muted tiny">{detours}</span>}
           </span>
           <span className="iv-side">
             <span className="iv-dur">{fmtTrackedDuration(item.durationMin)}</span>

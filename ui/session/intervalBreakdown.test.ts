@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildIntervals, itemsForWindow, type Interval, type SegmentItem } from '../../shared/intervals';
 import type { IntervalBlock } from '../../shared/insightTypes';
-import { awayText, goalPill, segmentDeleteText, segmentHead, subtitleFor } from './intervalBreakdown';
+import { awayText, detoursLine, goalPill, segmentDeleteText, segmentHead, subtitleFor } from './intervalBreakdown';
 import { latestWins } from './latestWins';
 
 const at = (h: number, m = 0, s = 0) => new Date(2026, 5, 2, h, m, s).getTime();
@@ -103,5 +103,17 @@ describe('segmentHead', () => {
     ['no app at all', seg([]), { title: 'Communication', detail: null }],
   ])('%s', (_, item, head) => {
     expect(segmentHead(item, 'Communication')).toEqual(head);
+  });
+});
+
+describe('detoursLine', () => {
+  const d = (name: string, min: number) => ({ name, category: 'communication' as const, min });
+  it.each([
+    ['two detours of 90 s', [d('Slack', 1.5), d('youtube.com', 1.5)], 'includes 3m of detours: Slack 1m 30s, youtube.com 1m 30s'],
+    ['one of 45 s', [d('Slack', 0.75)], 'includes 45s of detours: Slack 45s'],
+    ['none', [], null],
+    ['a few seconds in all', [d('Slack', 0.1)], null],
+  ])('%s', (_, detours, expected) => {
+    expect(detoursLine({ detours })).toBe(expected);
   });
 });

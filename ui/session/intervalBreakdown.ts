@@ -33,7 +33,7 @@ export function goalPill(alignment: string | null | undefined): { text: string; 
 
 export function granNote(gran: Gran): string {
   return gran === 'seg'
-    ? 'Real activity, merged by app. Short detours stay visible.'
+    ? 'Blocks of activity in this window. A detour under two minutes stays inside its block and is listed with it.'
     : `Even ${gran}-minute slices — each shows its dominant category and real composition.`;
 }
 
@@ -104,6 +104,26 @@ export function densityDescription(items: readonly IntervalItem[]): string {
   return items
     .map((i) => `${i.kind === 'away' ? 'Away' : categoryLabel(i.category)} ${fmtTrackedDuration(i.durationMin)}`)
     .join(', ');
+}
+
+/** Minutes and seconds, as a detour of 90 seconds is said: "1m 30s"; "2m"; "45s". */
+export function minSec(min: number): string {
+  const total = Math.round(min * 60);
+  const m = Math.floor(total / 60);
+  const s = total % 60;
+  if (m === 0) return `${s}s`;
+  return s ? `${m}m ${s}s` : `${m}m`;
+}
+
+/**
+ * A segment's detours, said under it: "includes 3m of detours: Slack 1m 30s, youtube.com 1m 30s".
+ * Null without any (under ten seconds in all is not worth a line).
+ */
+export function detoursLine(item: Pick<SegmentItem, 'detours'>): string | null {
+  const list = (item.detours ?? []).filter((d) => d.min > 0);
+  const total = list.reduce((s, d) => s + d.min, 0);
+  if (total * 60 < 10) return null;
+  return `includes ${minSec(total)} of detours: ${list.map((d) => `${d.name} ${minSec(d.min)}`).join(', ')}`;
 }
 
 /** Characters as the backend counts them (code points, not UTF-16 units). */
