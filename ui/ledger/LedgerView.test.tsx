@@ -52,6 +52,7 @@ function setup(today: TodayLedger | null, opts: { recent?: VNLedgerEntry[]; clos
       closedDays: async () => opts.closed ?? [],
       attribute: async () => ({ ok: true }),
       acceptSuggestions: async () => ({ ok: true, count: 2 }),
+      saveSuggestionRules: async () => ({ ok: true }),
       close: async () => ({ ok: true }),
     },
   });
@@ -257,5 +258,21 @@ describe('LedgerView', () => {
     const pnl = screen.getByRole('region', { name: "This week's P&L · 11% invested" });
     expect(within(pnl).getByText('Of 4h 30m accounted this week')).toBeTruthy();
     expect([...pnl.querySelectorAll('.vn-pnl-row')].map((r) => r.textContent)).toEqual(['Investment30m', 'Operations0m', 'Leakage0m', 'Unassigned4h 00m']);
+  });
+
+  it('edits what each tracked category and each app seen today suggests, as the latest choice', async () => {
+    const base = ledger({ tracked: [range(at(6), at(7))] });
+    const { fake, user } = setup({ ...base, profile: { ...base.profile, template: 'founder' } });
+    await loaded();
+    await user.click(screen.getByText('Suggestion settings'));
+    const deepWork = screen.getByRole('combobox', { name: 'Deep Work suggests' }) as HTMLSelectElement;
+    expect(deepWork.value).toBe('deep');
+    expect((screen.getByRole('combobox', { name: 'Meeting suggests' }) as HTMLSelectElement).value).toBe('meet');
+    expect(within(screen.getByRole('combobox', { name: 'Break suggests' })).getByRole('option', { name: 'No suggestion' })).toBeTruthy();
+    await user.selectOptions(deepWork, 'Meetings');
+    const [rules] = fake.fn('vnLedger:saveSuggestionRules').mock.calls[0];
+    expect(rules).toEqual({ categories: { deep_work: { category_id: 'meet', at: NOW.toISOString() } }, apps: {} });
+    await user.selectOptions(await screen.findByRole('combobox', { name: 'Code suggests' }), 'Deep Work');
+    expect(fake.fn('vnLedger:saveSuggestionRules').mock.calls[1][0].apps).toEqual({ Code: { category_id: 'deep', at: NOW.toISOString() } });
   });
 });

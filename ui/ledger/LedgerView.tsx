@@ -11,6 +11,7 @@ import type { DashboardViewProps } from '../dashboard/views';
 import { useVarnel } from '../shell/bridge';
 import { CloseBooks } from './CloseBooks';
 import { IncrementRow } from './IncrementRow';
+import { SuggestionSettings } from './SuggestionSettings';
 import { acceptLabel, fillDay, seenIn, toAccept, type FilledDay } from './fromTracking';
 import { CLASS_COLOR, closedWhole, dateLabel, headlineSentence, pnlBase, pnlRows, pnlTitle, readClosedDays, SET_UP_TEXT, slotClock, streakText, trackedBeside, trendBars } from './ledgerView';
 import './ledger.css';
@@ -243,6 +244,15 @@ export function LedgerView({ refreshKey = 0 }: Partial<DashboardViewProps>) {
               ))}
             </ul>
           </Panel>
+
+          {!isClosed && (
+            <SuggestionSettings
+              today={today}
+              recent={loaded?.recent ?? []}
+              apps={[...new Set(derived.filled.tracking.flatMap((t) => t.byApp.map((a) => a.key)))]}
+              onSaved={() => setReload((n) => n + 1)}
+            />
+          )}
 
           {closing?.which === 'today' && (
             <CloseBooks dayId={today.day.id} day={closing.day} categories={today.categories} dateLabel={label} onDone={finishClosing} />

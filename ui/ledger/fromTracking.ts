@@ -1,10 +1,11 @@
 // The ledger day joined with what tracking saw: each increment's tracked minutes and apps, its
 // suggested category, and the suggestions one press takes.
 import { buildVNDayLedger, ledgerOpensAt, type DayLedger, type LedgerSlot } from '../../shared/ledgerDay';
-import { learnedMapping, suggestFor, type AcceptedSuggestion, type Suggestion, type SuggestionRules, type TrackingSeen } from '../../shared/ledgerSuggest';
+import type { Category } from '../../shared/categories';
+import { learnedMapping, suggestFor, templateDefault, type AcceptedSuggestion, type Suggestion, type SuggestionRules, type TrackingSeen } from '../../shared/ledgerSuggest';
 import { midnightOf, shiftLocalDate } from '../../shared/ledgerTime';
 import { firstTrackedAt, trackedMinutesIn, trackingBySpan, type SlotTracking, type TrackedRange } from '../../shared/ledgerTracked';
-import type { LedgerDayRows, TodayLedger, VNLedgerEntry } from '../../shared/ledgerTypes';
+import type { LedgerDayRows, TodayLedger, VNCategory, VNLedgerEntry } from '../../shared/ledgerTypes';
 import { attributable } from './ledgerView';
 
 export interface FilledDay {
@@ -54,3 +55,23 @@ export function toAccept(day: FilledDay, leaveOut: ReadonlySet<number> = new Set
 }
 
 export const acceptLabel = (n: number): string => (n === 1 ? 'Accept 1 suggestion' : `Accept ${n} suggestions`);
+
+/** The tracked categories a ledger category can be mapped from (idle and unknown carry no work to map). */
+export const MAPPABLE: readonly Category[] = ['deep_work', 'communication', 'admin', 'research', 'meeting', 'learning', 'break'];
+
+/** The ledger category a tracked category suggests now, from the user's choices or the template. */
+export function mappedCategory(tracked: Category, today: TodayLedger, recent: readonly VNLedgerEntry[]): VNCategory | null {
+  const learned = learnedMapping([...recent, ...today.entries], today.profile.suggestion_rules as SuggestionRules | null);
+  const id = learned.categories.get(tracked)?.categoryId;
+  return today.categories.find((c) => c.id === id) ?? templateDefault(today.profile.template, tracked, today.categories);
+}
+
+/** The settings' rules with one mapping set (an app's rule removed with null), stamped with the time of the change. */
+export function withRule(rules: unknown, kind: 'categories' | 'apps', key: string, categoryId: string | null, at: number): SuggestionRules {
+  const held = (rules && typeof rules === 'object' ? rules : {}) as SuggestionRules;
+  const next: Required<SuggestionRules> = { categories: { ...(held.categories ?? {}) }, apps: { ...(held.apps ?? {}) } };
+  const table = next[kind] as Record<string, { category_id: string; at: string }>;
+  if (categoryId) table[key] = { category_id: categoryId, at: new Date(at).toISOString() };
+  else delete table[key];
+  return next;
+}
