@@ -86,6 +86,11 @@ export interface BackendClient {
    * this app (true). Heard before the sign-out that goes with it, where the app ends it itself.
    */
   onAccountGone(listener: AccountGoneListener): () => void;
+  /**
+   * A sign-out this app's user did not ask for: the backend ended the sign-in (a password changed
+   * or reset, a sign-out everywhere, a deleted account). Heard before the sign-out.
+   */
+  onSignInEnded(listener: () => void): () => void;
   /** Tells the listeners that this app deleted the account; waits for them. */
   accountDeleted(account: string): Promise<void>;
   /** Signs out; when the backend cannot be told, the stored sign-in is forgotten all the same. */
@@ -133,8 +138,11 @@ export function createBackendClient({ config, shell, dataDir, storage }: Backend
   const clientStorage = authClientStorage(tokens, STORAGE_KEY);
   let instance: SupabaseClient | null = null;
   const signedOutListeners = new Set<() => void>();
+  const endedListeners = new Set<() => void>();
   const goneListeners = new Set<AccountGoneListener>();
   let verifying: Promise<void> | null = null;
+  // True while the user's own sign-out runs: any other sign-out was the backend's doing.
+  let signingOut = false;
 
   const held = () => storedSession(tokens.getItem(STORAGE_KEY));
   const heldToken = () => held()?.access_token ?? null;
@@ -222,7 +230,8 @@ export function createBackendClient({ config, shell, dataDir, storage }: Backend
     });
     instance.auth.onAuthStateChange((event) => {
       if (event !== 'SIGNED_OUT') return;
-      for (const listener of signedOutListeners) {
+      const listeners = signingOut ? [...signedOutListeners] : [...endedListeners, ...signedOutListeners];
+      for (const listener of listeners) {
         try {
           listener();
         } catch {}
@@ -272,6 +281,10 @@ export function createBackendClient({ config, shell, dataDir, storage }: Backend
     tokenFile: () => tokens.tokenFile(),
     fetch: watchedFetch,
     verifySignIn,
+    onSignInEnded(listener) {
+      endedListeners.add(listener);
+      return () => endedListeners.delete(listener);
+    },
     onSignedOut(listener) {
       signedOutListeners.add(listener);
       return () => signedOutListeners.delete(listener);
@@ -283,16 +296,21 @@ export function createBackendClient({ config, shell, dataDir, storage }: Backend
     accountDeleted: (account) => announceGone(account, true),
     async signOut() {
       const auth = client().auth;
+      signingOut = true;
       try {
-        // This computer's sign-in only: the web site and other machines stay signed in.
-        const { error } = await auth.signOut({ scope: 'local' });
-        if (!error) return;
-      } catch {}
-      // Offline the client keeps the session (it wants the backend to revoke it first); a user who
-      // signed out must not come back signed in at the next start. Once the item is gone the
-      // client's local sign-out needs no round trip and tells its listeners.
-      tokens.removeItem(STORAGE_KEY);
-      await auth.signOut({ scope: 'local' }).catch(() => {});
+        try {
+          // This computer's sign-in only: the web site and other machines stay signed in.
+          const { error } = await auth.signOut({ scope: 'local' });
+          if (!error) return;
+        } catch {}
+        // Offline the client keeps the session (it wants the backend to revoke it first); a user who
+        // signed out must not come back signed in at the next start. Once the item is gone the
+        // client's local sign-out needs no round trip and tells its listeners.
+        tokens.removeItem(STORAGE_KEY);
+        await auth.signOut({ scope: 'local' }).catch(() => {});
+      } finally {
+        signingOut = false;
+      }
     },
     async close() {
       if (!instance) return;

@@ -8,7 +8,7 @@ describe('channel table', () => {
     expect(REQUEST_CHANNELS).toEqual([
       'auth:signIn', 'auth:signUp', 'auth:signOut', 'auth:deleteAccount', 'auth:getUser',
       'auth:signInWithGoogle', 'auth:signInWithApple', 'auth:signInWithOtp', 'auth:verifyOtp',
-      'auth:signedOutNotice', 'auth:verifyFactor', 'auth:factors', 'auth:enrollFactor', 'auth:confirmFactor',
+      'auth:signedOutNotice', 'auth:lastEmail', 'auth:verifyFactor', 'auth:factors', 'auth:enrollFactor', 'auth:confirmFactor',
       'auth:removeFactor',
       'session:get', 'session:start', 'session:pause', 'session:resume', 'session:stop', 'session:nextCheckIn',
       'live:skipApp', 'live:current',

@@ -44,6 +44,8 @@ export interface RequestChannels {
   'auth:verifyOtp': R<[email: string, code: string], AuthResult>;
   /** Why the app last signed out on its own, until the next sign-in; null when it did not. */
   'auth:signedOutNotice': R<[], SignedOutNotice | null>;
+  /** The e-mail of the last sign-in on this computer, to fill in the sign-in form; null before any. */
+  'auth:lastEmail': R<[], string | null>;
   /** The second step of a sign-in held for its factor: the authenticator app's current code. */
   'auth:verifyFactor': R<[code: string], AuthResult>;
   'auth:factors': R<[], AuthFactor[]>;
@@ -180,7 +182,7 @@ export type ResultOf<C extends RequestChannel> = RequestChannels[C]['result'];
 const requestChannelSet = {
   'auth:signIn': 1, 'auth:signUp': 1, 'auth:signOut': 1, 'auth:deleteAccount': 1, 'auth:getUser': 1,
   'auth:signInWithGoogle': 1, 'auth:signInWithApple': 1, 'auth:signInWithOtp': 1, 'auth:verifyOtp': 1,
-  'auth:signedOutNotice': 1, 'auth:verifyFactor': 1, 'auth:factors': 1, 'auth:enrollFactor': 1,
+  'auth:signedOutNotice': 1, 'auth:lastEmail': 1, 'auth:verifyFactor': 1, 'auth:factors': 1, 'auth:enrollFactor': 1,
   'auth:confirmFactor': 1, 'auth:removeFactor': 1,
   'session:get': 1, 'session:start': 1, 'session:pause': 1, 'session:resume': 1, 'session:stop': 1,
   'session:nextCheckIn': 1,

@@ -29,6 +29,8 @@ export interface SettingsSchema {
   windowBounds: WindowBounds | null;
   reviewPromptDismissed: boolean;
   reviewPromptLastShownAt: number | null;
+  /** The e-mail of the last sign-in here, filled into the sign-in form (not a secret; the sign-in is). */
+  lastEmail: string | null;
   excludedApps: string[];
   excludedDomains: string[];
 }
@@ -54,6 +56,7 @@ export const SETTINGS_DEFAULTS: SettingsSchema = {
   windowBounds: null,
   reviewPromptDismissed: false,
   reviewPromptLastShownAt: null,
+  lastEmail: null,
   excludedApps: [],
   excludedDomains: [],
 };

@@ -39,9 +39,10 @@ it('a password changed on the web site signs the app out and keeps the tracked b
   await shell.invoke('session:stop');
 
   await waitFor(() => shell.sentOn('auth:signedOut'), (sent) => sent.length > 0);
-  // Ended, not deleted: nothing is removed and the sign-in screen gives no reason.
+  // Ended, not deleted: nothing is removed, and the sign-in screen says why, with the address filled in.
   expect(shell.sentOn('auth:accountDeleted')).toEqual([]);
-  expect(await shell.invoke('auth:signedOutNotice')).toBeNull();
+  expect(await shell.invoke('auth:signedOutNotice')).toMatchObject({ reason: 'signInEnded', trackingStopped: false });
+  expect(await shell.invoke('auth:lastEmail')).toBe('grace@example.com');
   expect(await shell.invoke('auth:getUser')).toBeNull();
   expect(fs.existsSync(path.join(dir, 'auth.bin'))).toBe(false);
   const queue = core.capture()!.queue;
@@ -52,6 +53,7 @@ it('a password changed on the web site signs the app out and keeps the tracked b
   // Signing in again sends them.
   expect(((await shell.invoke('auth:signIn', ['grace@example.com', 'a brand new passphrase'])) as { ok: boolean }).ok).toBe(true);
   await waitFor(() => queue.size(), (n) => n === 0, { timeoutMs: 10_000 });
+  expect(await shell.invoke('auth:signedOutNotice')).toBeNull();
   const { data } = await backend.admin.from('activity_events').select('app_name').eq('user_id', web.id);
   expect(data).toEqual(expect.arrayContaining([expect.objectContaining({ app_name: 'Code' })]));
 });

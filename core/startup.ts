@@ -165,11 +165,30 @@ export function startCore(opts: CoreOptions): CoreHandle {
   });
   // The one post-sign-in chain, run after every sign-in and once at start.
   const onAuthenticated = () => postSignIn.onAuthenticated();
+  // Whether a sign-in outlives a quit here; asking may reach the OS's secret store, so once.
+  let kept: boolean | null = null;
+  const signInKept = () => {
+    if (kept === null) {
+      try {
+        kept = shell.protectedStorage.isAvailable();
+      } catch {
+        kept = false;
+      }
+    }
+    return kept;
+  };
   // Why the app last signed out on its own, for the sign-in screen until the next sign-in.
   let signedOutNotice: SignedOutNotice | null = null;
   // A sign-in in this run: sessions waiting for their row try again at once, then the queue goes.
   async function afterSignIn(): Promise<void> {
     signedOutNotice = null;
+    // Remembered so that signing in again (after a quit, where no secret store keeps the sign-in) is one code.
+    const email = (await backend.currentSession().catch(() => null))?.user?.email;
+    if (email && email !== settings.get('lastEmail')) {
+      try {
+        settings.set('lastEmail', email);
+      } catch {}
+    }
     // Nothing the new account does is filed under the previous one's session.
     const signedIn = backend.localUserId();
     if (signedIn) sessionManager.endForAccount(signedIn);
@@ -179,6 +198,14 @@ export function startCore(opts: CoreOptions): CoreHandle {
   }
   // Whoever ended the sign-in (this app, another client, the backend), the UI goes back to the
   // login screen; queued batches keep their account and wait for it, unless it is gone (below).
+  // Ended elsewhere (a password changed or reset on the web site, a sign-out everywhere): the
+  // sign-in screen says why. Heard before the sign-out, so the screen finds it when it opens.
+  // A deleted account has said so already.
+  backend.onSignInEnded(() => {
+    if (signedOutNotice?.reason === 'accountDeleted') return;
+    log('[auth] the sign-in was ended elsewhere; signed out');
+    signedOutNotice = { reason: 'signInEnded', at: Date.now(), trackingStopped: false };
+  });
   backend.onSignedOut(() => {
     setSignedIn(false);
     analytics.clearUser();
@@ -234,7 +261,7 @@ export function startCore(opts: CoreOptions): CoreHandle {
       registerIpc: (maps) => registerIpc(bridge, ...maps),
       handlerMaps: () => [
         auth.handlers,
-        { 'auth:signedOutNotice': () => signedOutNotice },
+        { 'auth:signedOutNotice': () => signedOutNotice, 'auth:lastEmail': () => settings.get('lastEmail') },
         sessionHandlers({
           manager: sessionManager,
           setIntervalPref: (minutes) => {
@@ -275,6 +302,8 @@ export function startCore(opts: CoreOptions): CoreHandle {
             hasTray: shell.info.hasTray !== false,
             canLaunchAtLogin: shell.info.canSetLoginItem !== false,
             captureNote: shell.info.captureNote ?? null,
+            signInKept: signInKept(),
+            idleNote: shell.info.idleNote ?? null,
           }),
         },
       ],

@@ -129,6 +129,8 @@ export interface ShellInfo {
   canSetLoginItem?: boolean;
   /** What the desktop keeps the front-window reader from seeing (a Wayland desktop without its IPC), for Settings. */
   captureNote?: string | null;
+  /** Why the system idle time cannot be read here and what to install; null or absent when it can. */
+  readonly idleNote?: string | null;
 }
 
 export type AppEvent = 'ready' | 'before-quit' | 'activate' | 'all-windows-closed';

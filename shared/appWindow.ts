@@ -8,6 +8,10 @@ export interface AppInfo {
   canLaunchAtLogin: boolean;
   /** What this desktop keeps capture from seeing, in the host's words; null when it sees all it can. */
   captureNote?: string | null;
+  /** False where no secret store keeps the sign-in: it then lasts until the app quits. */
+  signInKept?: boolean;
+  /** Why idle time cannot be detected here and what to install, in the host's words; null when it can. */
+  idleNote?: string | null;
 }
 
 export interface WindowBounds {

@@ -38,7 +38,8 @@ export interface FactorEnrollment {
  * sign-in of the run.
  */
 export interface SignedOutNotice {
-  reason: 'accountDeleted';
+  /** The account was deleted, or the sign-in was ended elsewhere (a password changed or reset, a sign-out everywhere). */
+  reason: 'accountDeleted' | 'signInEnded';
   at: number;
   /** A session was tracking and stopped with it. */
   trackingStopped: boolean;

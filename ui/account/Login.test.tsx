@@ -49,6 +49,29 @@ describe('Login after the app signed out on its own', () => {
     expect(reason()).toBe('Your Varnel account was deletedYou were signed out. What this computer still held for it was removed.');
   });
 
+  it('says why after the sign-in was ended elsewhere', async () => {
+    setup({ auth: { signedOutNotice: async () => ({ reason: 'signInEnded', at: 0, trackingStopped: false }) } });
+    await screen.findByRole('status', { name: 'Signed out' });
+    expect(reason()).toMatch(/^You were signed outYour sign-in was ended elsewhere: the password was changed or reset/);
+  });
+
+  it('where no secret store keeps the sign-in, says it lasts until quit and fills in the last address for one code', async () => {
+    const { user } = setup({ app: { info: async () => ({ platform: 'linux', hasTray: false, canLaunchAtLogin: false, signInKept: false }) }, auth: { lastEmail: async () => 'ada@example.com' } });
+    expect((await screen.findByRole('note')).textContent).toMatch(/lasts until Varnel quits.*apt-get install gnome-keyring.*one code/);
+    expect((screen.getByLabelText('Email') as HTMLInputElement).value).toBe('ada@example.com');
+    await user.click(screen.getByRole('button', { name: 'Email me a sign-in code' }));
+    expect(await screen.findByLabelText('6-digit code')).toBeTruthy();
+  });
+
+  it('says nothing of the sign-in lasting where it is kept, and never overwrites a typed address', async () => {
+    const last = deferred<string | null>();
+    const { user } = setup({ auth: { lastEmail: () => last.promise } });
+    await user.type(screen.getByLabelText('Email'), 'grace@example.com');
+    await act(async () => last.resolve('ada@example.com'));
+    expect((screen.getByLabelText('Email') as HTMLInputElement).value).toBe('grace@example.com');
+    expect(screen.queryByRole('note')).toBeNull();
+  });
+
   it('gives no reason after an ordinary sign-out', async () => {
     const { fake } = setup();
     await act(async () => {});

@@ -6,6 +6,7 @@ import { Brand } from '../shell/atoms';
 import { fireAndForget, useVarnel } from '../shell/bridge';
 import { AppleGlyph, GoogleGlyph } from '../shell/icons';
 import { takeLostFocus } from '../shell/screenFocus';
+import { useAppInfo } from '../shell/appInfo';
 import {
   codeSentInfo,
   codeSubmitLabel,
@@ -14,6 +15,7 @@ import {
   providerFailed,
   providerLabel,
   signedOutNoticeText,
+  signInNotKeptText,
   SIGN_IN_TIMEOUT_MS,
   TEXT,
   TIMED_OUT,
@@ -24,6 +26,7 @@ import { canSendCode, emailLocked, SIGN_IN_START, signInReducer, submitRequest, 
 
 export function Login({ onSignedIn }: { onSignedIn: (user: AuthUser) => void }) {
   const varnel = useVarnel();
+  const appInfo = useAppInfo();
   const [form, dispatch] = useReducer(signInReducer, SIGN_IN_START);
   const { mode, creating, email, password, code, codeSent, busy, error, info, oauthBusy, oauthError, notice, factor, factorCode } = form;
 
@@ -60,6 +63,11 @@ export function Login({ onSignedIn }: { onSignedIn: (user: AuthUser) => void }) 
       (n) => alive && n && dispatch({ type: 'notice', notice: n }),
       () => {},
     );
+    // The last address signed in with, so that signing in again is one code; typing wins.
+    varnel.auth.lastEmail().then(
+      (e) => alive && e && dispatch({ type: 'rememberedEmail', value: e }),
+      () => {},
+    );
     return () => {
       alive = false;
       offIn();
@@ -69,6 +77,7 @@ export function Login({ onSignedIn }: { onSignedIn: (user: AuthUser) => void }) 
     };
   }, [varnel]);
   const noticeText = notice ? signedOutNoticeText(notice) : null;
+  const notKept = appInfo?.signInKept === false ? signInNotKeptText(appInfo.platform) : null;
 
   // Back from the browser without finishing (the provider's tab closed): the buttons work again.
   // Only a return counts, so the focus the press itself leaves behind never clears them.
@@ -243,6 +252,11 @@ export function Login({ onSignedIn }: { onSignedIn: (user: AuthUser) => void }) 
           <strong>{noticeText.heading}</strong>
           <span>{noticeText.body}</span>
         </section>
+      )}
+      {notKept && (
+        <p className="info" role="note">
+          {notKept}
+        </p>
       )}
 
       {mode === 'code' ? (

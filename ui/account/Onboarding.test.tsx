@@ -22,6 +22,16 @@ function setup(check: () => Promise<PermissionReport>) {
 }
 
 describe('Onboarding', () => {
+  it('where notifications are refused, says so under Grant and where check-ins appear instead', async () => {
+    const fake = fakeVarnel({
+      permissions: { check: async () => ({ ...BLOCKED, notifications: 'default' }), requestNotifications: async () => 'denied' },
+    });
+    renderWith(<Onboarding onDone={async () => {}} />, fake);
+    expect(screen.queryByRole('note')).toBeNull();
+    await userEvent.setup().click(await screen.findByRole('button', { name: 'Grant Notifications' }));
+    expect((await screen.findByRole('note')).textContent).toMatch(/can't be shown .* appears on the Tracking screen/);
+  });
+
   it('warns once without the capture permissions, then records both consents and goes on', async () => {
     const { onDone, consents } = setup(async () => BLOCKED);
     const user = userEvent.setup();

@@ -7,7 +7,7 @@ import { usePoll } from '../shell/hooks';
 import { BellIcon, Mark, MonitorIcon, PersonIcon, ShieldIcon } from '../shell/icons';
 import { captureBlocked } from '../shell/permissions';
 import { DemoMode } from '../session/DemoMode';
-import { continueLabel, newlyGranted } from './onboarding';
+import { continueLabel, newlyGranted, notificationsUnavailableText } from './onboarding';
 import { PermRow } from './PermRow';
 
 export const ONBOARDING_POLL_MS = 1500;
@@ -21,6 +21,8 @@ export function Onboarding({ onDone }: { onDone: () => Promise<void> }) {
   const [showDemo, setShowDemo] = useState(false);
   const [warn, setWarn] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // The answer to Grant: refused where the page or the desktop cannot notify at all.
+  const [notifyRefused, setNotifyRefused] = useState(false);
   const reported = useRef(new Set<string>());
 
   useEffect(() => {
@@ -96,7 +98,13 @@ export function Onboarding({ onDone }: { onDone: () => Promise<void> }) {
           title="Notifications"
           description="Delivers your check-ins. That's the only thing that ever pops up."
           granted={perms?.notifications === 'granted'}
-          onGrant={() => fireAndForget(varnel.permissions.requestNotifications())}
+          onGrant={() =>
+            varnel.permissions.requestNotifications().then(
+              (answer) => setNotifyRefused(answer !== 'granted'),
+              () => setNotifyRefused(true),
+            )
+          }
+          note={perms?.notifications !== 'granted' && (notifyRefused || perms?.notifications === 'denied') ? notificationsUnavailableText(device) : null}
         />
       </section>
 

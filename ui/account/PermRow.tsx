@@ -7,12 +7,15 @@ export function PermRow({
   description,
   granted,
   onGrant,
+  note,
 }: {
   icon: ReactNode;
   title: string;
   description: string;
   granted: boolean;
   onGrant?: () => void;
+  /** Said under the description, as why the grant cannot take effect here. */
+  note?: string | null;
 }) {
   return (
     <div className="item-row">
@@ -20,6 +23,11 @@ export function PermRow({
       <div className="item-text">
         <div className="item-title">{title}</div>
         <div className="item-desc">{description}</div>
+        {note && (
+          <div className="item-desc" role="note" style={{ color: 'var(--off)' }}>
+            {note}
+          </div>
+        )}
       </div>
       {onGrant &&
         (granted ? (

@@ -257,6 +257,15 @@ describe('Settings: the browser extension', () => {
     expect(screen.queryByRole('region', { name: 'Browser extension' })).toBeNull();
   });
 
+  it('says beside "Pause when idle" that idle cannot be detected, and on the account tab that the sign-in lasts until quit', async () => {
+    setup({
+      app: { info: async () => ({ platform: 'linux', hasTray: false, canLaunchAtLogin: false, idleNote: 'Install xprintidle.', signInKept: false }) },
+    });
+    expect(await screen.findByRole('note')).toHaveProperty('textContent', 'Install xprintidle.');
+    await userEvent.setup().click(screen.getByRole('tab', { name: 'Account' }));
+    expect((await screen.findByRole('note')).textContent).toMatch(/lasts until Varnel quits/);
+  });
+
   it('says what this desktop keeps capture from seeing', async () => {
     setup({ app: { info: async () => ({ platform: 'linux', hasTray: false, canLaunchAtLogin: false, captureNote: 'Only XWayland windows.' }) } });
     expect(await screen.findByRole('note')).toHaveProperty('textContent', 'Only XWayland windows.');

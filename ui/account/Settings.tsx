@@ -7,6 +7,7 @@ import { WEB_ACCOUNT_URL } from '../config';
 import { deviceWord, useAppInfo } from '../shell/appInfo';
 import { Devices } from './Devices';
 import { Factors } from './Factors';
+import { signInNotKeptText } from './login';
 import { BrowserExtensionCard } from './BrowserExtension';
 import { Avatar, BackButton, Brand, Chip, SegmentedTabs, Toggle } from '../shell/atoms';
 import { fireAndForget, useVarnel } from '../shell/bridge';
@@ -102,7 +103,7 @@ export function Settings({
                 <ChevronDown size={13} />
               </span>
             </PrefRow>
-            <PrefRow title="Pause when idle" line="Stops sampling after a few minutes away from the keyboard.">
+            <PrefRow title="Pause when idle" line="Stops sampling after a few minutes away from the keyboard." note={info?.idleNote}>
               <Toggle checked={shown.pauseWhenIdle} onChange={(v) => setPref('pauseWhenIdle', v)} label="Pause when idle" />
             </PrefRow>
             <PrefRow title="Auto-label calendar meetings" line="Uses event times only — never titles or attendees.">
@@ -135,12 +136,17 @@ export function Settings({
   );
 }
 
-function PrefRow({ title, line, children }: { title: string; line: string; children: ReactNode }) {
+function PrefRow({ title, line, note, children }: { title: string; line: string; note?: string | null; children: ReactNode }) {
   return (
     <div className="item-row">
       <div className="item-text">
         <div className="item-title">{title}</div>
         <div className="item-desc">{line}</div>
+        {note && (
+          <div className="item-desc" role="note" style={{ color: 'var(--off)' }}>
+            {note}
+          </div>
+        )}
       </div>
       {children}
     </div>
@@ -366,6 +372,7 @@ function ExclusionSection({
 
 function AccountTab({ user, onSignedOut }: { user: AuthUser; onSignedOut: () => void }) {
   const varnel = useVarnel();
+  const info = useAppInfo();
   const [delConfirm, setDelConfirm] = useState(false);
   const [delBusy, setDelBusy] = useState(false);
   const [delErr, setDelErr] = useState<string | null>(null);
@@ -404,6 +411,11 @@ function AccountTab({ user, onSignedOut }: { user: AuthUser; onSignedOut: () => 
           {user.email ?? ''}
         </span>
       </div>
+      {info?.signInKept === false && (
+        <p className="item-desc" role="note" style={{ color: 'var(--off)' }}>
+          {signInNotKeptText(info.platform)}
+        </p>
+      )}
       <Devices />
       <Factors />
       <section className="card" style={{ padding: '2px 12px' }}>

@@ -64,8 +64,28 @@ export async function withTimeout<T>(request: Promise<T>, ms: number): Promise<T
 
 /** What the screen says when the app signed out on its own. */
 export function signedOutNoticeText(notice: SignedOutNotice): { heading: string; body: string } {
+  if (notice.reason === 'signInEnded') {
+    return {
+      heading: 'You were signed out',
+      body: 'Your sign-in was ended elsewhere: the password was changed or reset, or every device was signed out. Sign in again to go on; what this computer recorded meanwhile waits and uploads then.',
+    };
+  }
   return {
     heading: 'Your Varnel account was deleted',
     body: `${notice.trackingStopped ? 'Tracking stopped and you were signed out' : 'You were signed out'}. What this computer still held for it was removed.`,
   };
+}
+
+/**
+ * Where no secret store keeps the sign-in (it then lasts until the app quits): what to install
+ * or unlock to keep it, for the sign-in screen and Settings.
+ */
+export function signInNotKeptText(platform: string | undefined): string {
+  const keep =
+    platform === 'linux'
+      ? 'install and unlock a Secret Service keyring (GNOME Keyring or KWallet; on Debian: apt-get install gnome-keyring) and start Varnel again'
+      : platform === 'darwin'
+        ? 'unlock your login Keychain and start Varnel again'
+        : "make sure the system's credential store is running and start Varnel again";
+  return `This computer has no secret store to keep your sign-in, so it lasts until Varnel quits (it is never written to disk in plain form). To stay signed in, ${keep}. Your e-mail is remembered, so signing in again takes one code.`;
 }

@@ -45,6 +45,8 @@ export const SIGN_IN_START: SignInState = {
 
 export type SignInAction =
   | { type: 'email' | 'password'; value: string }
+  /** The address this computer last signed in with: filled in only while nothing was typed. */
+  | { type: 'rememberedEmail'; value: string }
   /** What was typed or pasted into the code field; only its first six digits are kept. */
   | { type: 'code'; typed: string }
   | { type: 'usePassword' }
@@ -71,6 +73,8 @@ export function signInReducer(state: SignInState, action: SignInAction): SignInS
   switch (action.type) {
     case 'email':
       return { ...state, email: action.value };
+    case 'rememberedEmail':
+      return state.email === '' && !state.codeSent ? { ...state, email: action.value } : state;
     case 'password':
       return { ...state, password: action.value };
     case 'code':

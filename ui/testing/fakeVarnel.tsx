@@ -25,6 +25,7 @@ const DEFAULTS: Record<string, unknown> = {
   'settings:getReviewPrompt': { dismissed: false, lastShownAt: null },
   'auth:getUser': USER,
   'auth:signedOutNotice': null,
+  'auth:lastEmail': null,
   'consent:get': {
     tracking: { granted: true, version: CONSENT_VERSION, synced: true, decidedAt: '2026-03-02T08:00:00.000Z', userId: 'u1' },
     ai_processing: { granted: true, version: CONSENT_VERSION, synced: true, decidedAt: '2026-03-02T08:00:00.000Z', userId: 'u1' },
