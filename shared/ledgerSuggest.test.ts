@@ -68,6 +68,7 @@ describe('suggestFor', () => {
     ['an app rule beats a learned choice', [range(0, 15, 'deep_work', 'Figma')], ctx(learnedMapping([entry('deep_work', 'prod', 10)], { apps: { Figma: { category_id: 'dw', at: iso(0) } } })), 'dw', 'app'],
     ['a deleted attribution teaches nothing', [range(0, 15, 'deep_work', 'Code')], ctx(learnedMapping([entry('deep_work', 'prod', 10, { deleted_at: iso(11) })], null)), 'dw', 'template'],
     ['an accepted suggestion teaches nothing', [range(0, 15, 'deep_work', 'Code')], ctx(learnedMapping([entry('deep_work', 'prod', 10, { source: 'tracking' })], null)), 'dw', 'template'],
+    ['"I don’t remember" is never learned', [range(0, 15, 'deep_work', 'Code')], ctx(learnedMapping([entry('deep_work', 'idk', 10)], null)), 'dw', 'template'],
     ['a learned category since deleted: the template', [range(0, 15, 'deep_work', 'Code')], ctx(learnedMapping([entry('deep_work', 'gone', 10)], null)), 'dw', 'template'],
   ])('%s', (_name, ranges, c, categoryId, basis) => {
     const s = suggestFor(15, seen(ranges), c);

@@ -147,7 +147,8 @@ export function suggestFor(slotMinutes: number, tracking: SlotTracking, ctx: Sug
   const trackedCategory = tracking.byCategory[0]?.key;
   if (!trackedCategory) return null;
   const trackedApp = tracking.byApp[0]?.key ?? null;
-  const live = (id: string | undefined) => (id ? ctx.categories.find((c) => c.id === id) : undefined);
+  // "I don’t remember" is an honest answer for one increment, never a rule for the next.
+  const live = (id: string | undefined) => (id ? ctx.categories.find((c) => c.id === id && c.is_system !== true) : undefined);
   const byApp = live(trackedApp ? ctx.learned.apps.get(trackedApp)?.categoryId : undefined);
   if (byApp) return { category: byApp, basis: 'app', trackedCategory, trackedApp };
   const byChoice = live(ctx.learned.categories.get(trackedCategory)?.categoryId);

@@ -29,7 +29,9 @@ export function IncrementRow({
   const pending = pendingCategoryId ? categories.find((c) => c.id === pendingCategoryId) : undefined;
   const shown = pending ?? (slot.state !== 'unaccounted' ? slot.category : null);
   const unaccounted = slot.state === 'unaccounted' && !pending;
-  const look = unaccounted ? (slot.isFuture ? 'future' : 'unaccounted') : slot.state;
+  // Not yet over (in progress or to come): nothing is missing from the books yet.
+  const notOver = !slot.hasEnded;
+  const look = unaccounted ? (notOver ? 'future' : 'unaccounted') : slot.state;
   const label = pending ? pending.name : rowLabel(slot);
   const classLabel = rowClassLabel(slot);
   return (
@@ -41,7 +43,7 @@ export function IncrementRow({
         aria-hidden="true"
       />
       <span className="vn-row-main stack tight">
-        <span className={`vn-row-label truncate ${unaccounted ? (slot.isFuture ? 'future' : 'unaccounted') : ''}`}>{label}</span>
+        <span className={`vn-row-label truncate ${unaccounted ? (notOver ? 'future' : 'unaccounted') : ''}`}>{label}</span>
         {!slot.isFuture && tracking && (
           <span className="vn-row-seen small muted truncate">
             {trackingText(tracking)}

@@ -63,7 +63,7 @@ export const MAPPABLE: readonly Category[] = ['deep_work', 'communication', 'adm
 export function mappedCategory(tracked: Category, today: TodayLedger, recent: readonly VNLedgerEntry[]): VNCategory | null {
   const learned = learnedMapping([...recent, ...today.entries], today.profile.suggestion_rules as SuggestionRules | null);
   const id = learned.categories.get(tracked)?.categoryId;
-  return today.categories.find((c) => c.id === id) ?? templateDefault(today.profile.template, tracked, today.categories);
+  return today.categories.find((c) => c.id === id && c.is_system !== true) ?? templateDefault(today.profile.template, tracked, today.categories);
 }
 
 /** The settings' rules with one mapping set (an app's rule removed with null), stamped with the time of the change. */
