@@ -8,7 +8,7 @@ noteRunning({ file, test: '(loading the file or its beforeAll hooks)' });
 beforeEach(({ task }) => {
   const names: string[] = [];
   for (let t: { name: string; suite?: unknown } | undefined = task; t; t = t.suite as typeof t) if (t.name) names.push(t.name);
-  noteRunning({ file, test: names.reverse().join(' > ') });
+  noteRunning({ file, test: names.reverse().join(' > '), timeoutMs: (task as { timeout?: number }).timeout });
 });
 afterEach(({ task }) => noteRunning({ file, test: `(the hooks after "${task.name}")` }));
 afterAll(() => noteRunning(null));

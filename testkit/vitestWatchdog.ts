@@ -9,18 +9,22 @@ import path from 'node:path';
 
 /** Far past the tests' and hooks' own timeouts (30 s and 60 s): only a stuck worker gets here. */
 export const HUNG_AFTER_MS = Number(process.env.VARNEL_TEST_WATCHDOG_MS) || 150_000;
+/** A test given a longer timeout of its own gets this much beyond it. */
+const BEYOND_OWN_TIMEOUT_MS = 60_000;
 const DIR_ENV = 'VARNEL_TEST_WATCHDOG_DIR';
 
 interface Note {
   file: string;
   test: string;
+  /** The test's own timeout, when it is known. */
+  timeoutMs?: number;
   /** Counts the worker's notes: a note the reporter sees unchanged is the same run of a test. */
   seq: number;
 }
 let seq = 0;
 
 /** In a worker: what it is running now (null: nothing; the file is done). */
-export function noteRunning(note: { file: string; test: string } | null): void {
+export function noteRunning(note: { file: string; test: string; timeoutMs?: number } | null): void {
   const dir = process.env[DIR_ENV];
   if (!dir) return;
   const file = path.join(dir, `${process.pid}.json`);
@@ -62,7 +66,9 @@ export function watchdogReporter(hungAfterMs = HUNG_AFTER_MS) {
         continue;
       }
       const ran = Date.now() - last.since;
-      if (ran < hungAfterMs) continue;
+      // Hooks (a file's beforeAll) may be given minutes of their own: twice the limit there.
+      const limit = Math.max(hungAfterMs, note.timeoutMs !== undefined ? note.timeoutMs + BEYOND_OWN_TIMEOUT_MS : 2 * hungAfterMs);
+      if (ran < limit) continue;
       killed.add(pid);
       process.stderr.write(
         `\nwatchdog: HUNG TEST "${note.file} > ${note.test}" has run ${Math.round(ran / 1000)} s without finishing; ` +
