@@ -75,7 +75,7 @@ export interface HostOptions {
   args?: string[];
   /** Added to the host's environment. */
   env?: NodeJS.ProcessEnv;
-  /** Starts the host's test clock this far ahead (a restart goes on at the time the last host left). */
+  /** Starts the host's test clock this far from the real one (a restart goes on where the last host left; a journey at a fixed hour). */
   clockOffsetMs?: number;
   /** Another host's backend to use instead of starting an embedded one: a second computer of the account. */
   backend?: { url: string; publishableKey: string };

@@ -48,7 +48,10 @@ const real = {
 
 let installed: TestClock | null = null;
 
-/** `startOffsetMs`: how far ahead of the real clock this one starts (a restarted host's journey goes on where it was). */
+/**
+ * `startOffsetMs`: how far from the real clock this one starts, either way (a restarted host goes
+ * on where the last one was; a journey runs at a fixed hour of today). It only moves forward from there.
+ */
 export function installTestClock(startOffsetMs = 0): TestClock {
   if (installed) return installed;
   let offset = startOffsetMs;
@@ -198,7 +201,7 @@ function isAdvance(msg: unknown): msg is TestClockMessage {
 /**
  * Installs the test clock when, and only when, a test harness started this process: it set
  * VARNEL_TEST_CLOCK=1 and spawned the process with an IPC channel, over which it sends
- * `TestClockMessage`s. VARNEL_TEST_CLOCK_OFFSET_MS starts it that far ahead. Returns whether the
+ * `TestClockMessage`s. VARNEL_TEST_CLOCK_OFFSET_MS starts it that far from the real clock. Returns whether the
  * clock is on.
  */
 export function acceptTestClock(proc: NodeJS.Process = process, log: (line: string) => void = console.log): boolean {
@@ -208,7 +211,7 @@ export function acceptTestClock(proc: NodeJS.Process = process, log: (line: stri
     return false;
   }
   const start = Number(proc.env.VARNEL_TEST_CLOCK_OFFSET_MS ?? 0);
-  const clock = installTestClock(Number.isFinite(start) && start > 0 ? start : 0);
+  const clock = installTestClock(Number.isFinite(start) ? start : 0);
   // The channel must not keep the process alive on its own; a test host never outlives its harness.
   proc.channel.unref();
   proc.once('disconnect', () => {
