@@ -1,6 +1,7 @@
 // The ledger's rows at the backend: the profile, the categories, the day rows and their entries.
 // The desktop keeps no copy: other clients of the account write the same rows at any time.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { countRangesOnce } from '../shared/overlap';
 import { buildVNCategorySeedRows, buildVNProfileUpsert, minutesToTime } from '../shared/ledgerRows';
 import { localDateOf, midnightOf, shiftLocalDate, timeToMinutes } from '../shared/ledgerTime';
 import type { LedgerDayRows, TodayLedger, VNCategory, VNLedgerDay, VNLedgerEntry, VNProfile } from '../shared/ledgerTypes';
@@ -151,10 +152,10 @@ export function createLedgerService(deps: LedgerDeps) {
    * failed read is an empty record; the ledger then suggests nothing rather than failing.
    */
   async function readTracked(userId: string, from: number, to: number): Promise<TrackedRange[]> {
-    const rows = await selectAll<TrackedRange & { id: string }>((first, last) =>
+    const rows = await selectAll<TrackedRange & { id: string; device_id: string | null }>((first, last) =>
       db()
         .from('activity_events')
-        .select('id, started_at, ended_at, app_name, site_domain, category')
+        .select('id, started_at, ended_at, app_name, site_domain, category, device_id')
         .eq('user_id', userId)
         .lt('started_at', new Date(to).toISOString())
         .gt('ended_at', new Date(from).toISOString())
@@ -162,7 +163,8 @@ export function createLedgerService(deps: LedgerDeps) {
         .order('id', { ascending: true })
         .range(first, last),
     ).catch(() => null);
-    return (rows ?? []).map(({ started_at, ended_at, app_name, site_domain, category }) => ({ started_at, ended_at, app_name, site_domain, category }));
+    // Two computers tracking the same minutes: each minute counts once, as on every other screen.
+    return countRangesOnce(rows ?? []).map(({ started_at, ended_at, app_name, site_domain, category }) => ({ started_at, ended_at, app_name, site_domain, category }));
   }
 
   /** Today's ledger; null without a user or a ledger, and a failed request when that cannot be known. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { countBlocksOnce, ownedDurations, ownedPieces, type DeviceRange } from './overlap';
+import { countBlocksOnce, countRangesOnce, ownedDurations, ownedPieces, type DeviceRange } from './overlap';
 
 // Minutes from a common origin keep the table readable.
 const r = (device: string, start: number, end: number, idle = false): DeviceRange => ({ device, start, end, idle });
@@ -65,5 +65,24 @@ describe('countBlocksOnce', () => {
   it('idle on one computer gives the minutes to the other', () => {
     const counted = countBlocksOnce([block('laptop1', 0, 30), block('desk1', 5, 25, 'idle')], deviceOf);
     expect(counted.map((r) => r.duration_min)).toEqual([30, 0]);
+  });
+});
+
+describe('countRangesOnce', () => {
+  const at = (min: number) => new Date(Date.UTC(2027, 0, 4, 9, min)).toISOString();
+  const range = (device_id: string, from: number, to: number, app: string) => ({ device_id, started_at: at(from), ended_at: at(to), app_name: app, category: null });
+
+  it('cuts a range where another computer took over, and keeps each stretch once', () => {
+    const counted = countRangesOnce([range('laptop', 0, 30, 'Code'), range('desktop', 10, 20, 'Slack')]);
+    expect(counted.map((r) => [r.app_name, r.started_at.slice(11, 16), r.ended_at.slice(11, 16)])).toEqual([
+      ['Code', '09:00', '09:10'],
+      ['Slack', '09:10', '09:20'],
+      ['Code', '09:20', '09:30'],
+    ]);
+  });
+
+  it('gives back one computer’s ranges as they are', () => {
+    const one = [range('laptop', 0, 10, 'Code'), range('laptop', 10, 20, 'Slack')];
+    expect(countRangesOnce(one)).toEqual(one);
   });
 });

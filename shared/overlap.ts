@@ -130,3 +130,24 @@ export function countBlocksOnce<T extends BlockRowForCount>(
     return out as T;
   });
 }
+
+/**
+ * Stored ranges of several devices cut to the stretches each one owns, in time order: the same
+ * ranges when no two overlap. A range cut in two comes back as two, each with its own times.
+ */
+export function countRangesOnce<T extends { started_at: string; ended_at: string; device_id?: string | null; category?: string | null }>(
+  ranges: readonly T[],
+): T[] {
+  const spans = ranges.map((r) => ({
+    start: Date.parse(r.started_at),
+    end: Date.parse(r.ended_at),
+    device: r.device_id ?? '',
+    idle: r.category === 'idle',
+  }));
+  if (!anyOverlap(spans)) return [...ranges];
+  return ownedPieces(spans).map((p) => {
+    const r = ranges[p.index];
+    if (p.start === spans[p.index].start && p.end === spans[p.index].end) return r;
+    return { ...r, started_at: new Date(p.start).toISOString(), ended_at: new Date(p.end).toISOString() };
+  });
+}

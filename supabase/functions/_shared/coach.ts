@@ -11,6 +11,7 @@ import { askLlm, llmConfig, vetModelText, type LlmConfig } from './llm';
 import { userZone } from './derive';
 import { localDateIn, mondayOf, shiftDate, startOfDateIn, zonedParts } from './zone';
 import { trackedMinutesIn, type TrackedRange } from '../../../shared/ledgerTracked';
+import { countRangesOnce } from '../../../shared/overlap';
 
 export type Horizon = 'daily' | 'weekly';
 
@@ -159,18 +160,19 @@ export async function gatherLedgerFacts(db: SupabaseClient, userId: string, hori
       ? ((check(
           await db
             .from('activity_events')
-            .select('started_at, ended_at, app_name, site_domain, category')
+            .select('started_at, ended_at, app_name, site_domain, category, device_id')
             .eq('user_id', userId)
             .lt('started_at', new Date(spanEnd).toISOString())
             .gt('ended_at', new Date(spanStart).toISOString())
             .limit(50_000),
-        ) ?? []) as TrackedRange[])
+        ) ?? []) as (TrackedRange & { device_id: string | null })[])
       : [];
   return {
     horizon,
     periodStart,
     periodEnd,
-    trackedMin: Math.round(trackedMinutesIn(ranges, spanStart, spanEnd)),
+    // Two computers tracking the same minutes count them once.
+    trackedMin: Math.round(trackedMinutesIn(countRangesOnce(ranges), spanStart, spanEnd)),
     goal: profile?.primary_goal ?? null,
     hourValue: typeof profile?.hour_value === 'number' ? profile.hour_value : null,
     ...measureLedgerDays(days as VNLedgerDay[], entries as VNLedgerEntry[], cats as VNCategory[], nowTs, zone),
