@@ -88,6 +88,7 @@ export default async function run(): Promise<void> {
       }
       print(`dashboard ${name} median`, quantile(times, 0.5), 'ms');
       print(`dashboard ${name} p95`, quantile(times, 0.95), 'ms');
+      if (name === 'sessions all') print('insights.sessions_all_1y_ms', quantile(times, 0.5), 'ms');
     }
   } finally {
     await b.cleanup();

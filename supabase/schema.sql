@@ -317,6 +317,7 @@ create table public.time_blocks (
   constraint time_blocks_session_of_user_fkey FOREIGN KEY (user_id, session_id) REFERENCES capture_sessions(user_id, id) ON DELETE CASCADE
 );
 alter table public.time_blocks enable row level security;
+CREATE INDEX time_blocks_session_start_idx ON public.time_blocks USING btree (session_id, start_ts);
 CREATE INDEX time_blocks_user_start_idx ON public.time_blocks USING btree (user_id, start_ts);
 create policy time_blocks_own_rows on public.time_blocks for all to authenticated
   using ((user_id = ( SELECT auth.uid() AS uid)))
@@ -902,28 +903,25 @@ $function$;
 
 CREATE OR REPLACE FUNCTION public.session_category_totals(p_session_ids uuid[])
  RETURNS jsonb
- LANGUAGE sql
+ LANGUAGE plpgsql
  STABLE
  SET search_path TO ''
 AS $function$
-  select coalesce(jsonb_agg(jsonb_build_object(
-      'session_id', t.session_id, 'category', t.category, 'duration_min', t.duration_min,
-      'switch_count', t.switch_count, 'first_start', t.first_start)
-    order by t.session_id, t.first_start, t.category), '[]'::jsonb)
-  from (
-    select p.session_id, p.category, sum(p.min) as duration_min, sum(p.switches) as switch_count,
-           min(p.start_ts) as first_start
+begin
+  return (
+    select coalesce(jsonb_agg(jsonb_build_object(
+        'session_id', t.session_id, 'category', t.category, 'duration_min', t.duration_min,
+        'switch_count', t.switch_count, 'first_start', t.first_start)
+      order by t.session_id, t.first_start, t.category), '[]'::jsonb)
     from (
-      select b.session_id, b.start_ts, c.key as category, c.value::double precision as min,
-             case when c.ord = 1 then b.switch_count else 0 end as switches
+      select b.session_id, b.category, sum(b.duration_min) as duration_min, sum(b.switch_count) as switch_count,
+             min(b.start_ts) as first_start
       from public.time_blocks b
-      cross join lateral jsonb_each_text(
-        case when b.category_minutes = '{}'::jsonb then jsonb_build_object(b.category, b.duration_min)
-             else b.category_minutes end) with ordinality as c(key, value, ord)
       where b.session_id = any(p_session_ids)
-    ) p
-    group by p.session_id, p.category
-  ) t
+      group by b.session_id, b.category
+    ) t
+  );
+end
 $function$;
 
 CREATE OR REPLACE FUNCTION public.session_delete_refused_while_tracked()
