@@ -1,10 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CONSENT_VERSION } from '../../shared/constants';
 import { deferred, fakeVarnel, IDLE, renderWith, USER, type FakeVarnel } from '../testing/fakeVarnel';
-import { App } from './App';
+import { App, preloadScreens } from './App';
+
+// The screens' chunks load before the first test, as they do in the background once the app is up.
+beforeAll(() => preloadScreens());
 
 afterEach(() => {
   cleanup();

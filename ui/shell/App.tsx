@@ -1,20 +1,39 @@
 // The root: boots from the core's reads, then walks the gates to pick the one screen to show.
-import { useCallback, useEffect, useState } from 'react';
+import { createElement, lazy, Suspense, useCallback, useEffect, useState, type ComponentType } from 'react';
 import type { AuthUser } from '../../shared/auth';
 import type { SessionSnapshot } from '../../shared/session';
-import { Intro } from '../account/Intro';
-import { Login } from '../account/Login';
-import { Onboarding } from '../account/Onboarding';
-import { Settings } from '../account/Settings';
-import { Dashboard } from '../dashboard/Dashboard';
-import { LedgerMoneyOnboarding } from '../ledger/LedgerMoneyOnboarding';
-import { DaySoFar } from '../session/DaySoFar';
-import { IntervalBreakdown } from '../session/IntervalBreakdown';
-import { Home } from '../session/Home';
-import { Tracking } from '../session/Tracking';
 import { fireAndForget, useVarnel } from './bridge';
 import { chooseScreen, LEDGER_CHECK_MS, trackingDecided, type ConsentGate, type IdleScreen, type LedgerReady } from './gates';
 import { focusScreen } from './screenFocus';
+
+// Each screen is a chunk of its own, loaded when it is first shown: the first screen loads only
+// itself and React, not the dashboard, the settings or the ledger. Once the first screen is up the
+// rest load in the background, so moving to another screen does not wait for the network.
+const loaders: (() => Promise<unknown>)[] = [];
+const PRELOAD_AFTER_MS = 1000;
+function screen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  let loaded: ComponentType<P> | null = null;
+  const fetch = () => load().then((c) => (loaded = c));
+  loaders.push(fetch);
+  const Lazy = lazy(() => fetch().then((c) => ({ default: c })));
+  return (props: P) => (loaded ? createElement(loaded, props) : createElement(Lazy, props));
+}
+
+/** Loads every screen's chunk (after the first screen; tests call it to render without waiting). */
+export function preloadScreens(): Promise<unknown> {
+  return Promise.all(loaders.map((l) => l()));
+}
+
+const Intro = screen(() => import('../account/Intro').then((m) => m.Intro));
+const Login = screen(() => import('../account/Login').then((m) => m.Login));
+const Onboarding = screen(() => import('../account/Onboarding').then((m) => m.Onboarding));
+const Settings = screen(() => import('../account/Settings').then((m) => m.Settings));
+const Dashboard = screen(() => import('../dashboard/Dashboard').then((m) => m.Dashboard));
+const LedgerMoneyOnboarding = screen(() => import('../ledger/LedgerMoneyOnboarding').then((m) => m.LedgerMoneyOnboarding));
+const DaySoFar = screen(() => import('../session/DaySoFar').then((m) => m.DaySoFar));
+const IntervalBreakdown = screen(() => import('../session/IntervalBreakdown').then((m) => m.IntervalBreakdown));
+const Home = screen(() => import('../session/Home').then((m) => m.Home));
+const Tracking = screen(() => import('../session/Tracking').then((m) => m.Tracking));
 
 export function App() {
   const varnel = useVarnel();
@@ -140,6 +159,12 @@ export function App() {
   });
 
   useEffect(() => focusScreen(document), [screen]);
+  const shown = screen !== 'loading' && screen !== 'bootError';
+  useEffect(() => {
+    if (!shown) return;
+    const timer = setTimeout(() => void preloadScreens().catch(() => {}), PRELOAD_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, [shown]);
 
   if (screen === 'bootError') {
     return (
@@ -153,96 +178,100 @@ export function App() {
     );
   }
 
-  switch (screen) {
-    case 'loading':
-      return <Status text="Loading…" />;
-    case 'onboarding':
-      return (
-        <Onboarding
-          onDone={async () => {
-            if (onboarded) {
-              setConsentCheck((n) => n + 1);
-              return;
-            }
-            await varnel.settings.completeOnboarding();
-            setOnboarded(true);
-          }}
-        />
-      );
-    case 'login':
-      return <Login onSignedIn={(u) => setUser(u)} />;
-    case 'intro':
-      return (
-        <Intro
-          user={user!}
-          onDone={async () => {
-            await varnel.settings.completeWelcome();
-            setFromOffer(true);
-            setWelcomeSeen(true);
-          }}
-        />
-      );
-    case 'openingLedger':
-      return <Status text="Opening your ledger…" />;
-    case 'ledgerOnboarding':
-      return (
-        <LedgerMoneyOnboarding
-          fromOffer={fromOffer}
-          onDone={(draft) => {
-            setFirstGoal(draft.primaryGoal?.trim() || null);
-            setLedgerReady('yes');
-          }}
-        />
-      );
-    case 'dashboard':
-      return <Dashboard onBack={closeDashboard} />;
-    case 'settings':
-      return (
-        <Settings
-          user={user!}
-          onBack={() => setShowSettings(false)}
-          onSignedOut={() => {
-            setUser(null);
-            setShowSettings(false);
-          }}
-        />
-      );
-    case 'tracking':
-      return (
-        <Tracking
-          user={user!}
-          session={session!}
-          snapshotAt={sessionAt}
-          onGear={() => setShowSettings(true)}
-          onStopped={() => setIdleScreen('daySoFar')}
-          onOpenDashboard={openDashboard}
-        />
-      );
-    case 'breakdown':
-      return (
-<IntervalBreakdown initialAt={breakdown} onBack={() => setBreakdown(null)} />
-      );
-    case 'daySoFar':
-      return (
-        <DaySoFar
-          user={user!}
-          onGear={() => setShowSettings(true)}
-          onNewSession={() => setIdleScreen('home')}
-          onOpenBreakdown={(at) => setBreakdown(at)}
-          onOpenDashboard={openDashboard}
-        />
-      );
-    case 'home':
-      return (
-        <Home
-          user={user!}
-          initialGoal={firstGoal}
-          defaultInterval={defaultInterval}
-          onGear={() => setShowSettings(true)}
-          onOpenDashboard={openDashboard}
-          ended={session?.ended ?? null}
-        />
-      );
+  return <Suspense fallback={<Status text="Loading…" />}>{view()}</Suspense>;
+
+  function view() {
+    switch (screen) {
+      case 'loading':
+        return <Status text="Loading…" />;
+      case 'onboarding':
+        return (
+          <Onboarding
+            onDone={async () => {
+              if (onboarded) {
+                setConsentCheck((n) => n + 1);
+                return;
+              }
+              await varnel.settings.completeOnboarding();
+              setOnboarded(true);
+            }}
+          />
+        );
+      case 'login':
+        return <Login onSignedIn={(u) => setUser(u)} />;
+      case 'intro':
+        return (
+          <Intro
+            user={user!}
+            onDone={async () => {
+              await varnel.settings.completeWelcome();
+              setFromOffer(true);
+              setWelcomeSeen(true);
+            }}
+          />
+        );
+      case 'openingLedger':
+        return <Status text="Opening your ledger…" />;
+      case 'ledgerOnboarding':
+        return (
+          <LedgerMoneyOnboarding
+            fromOffer={fromOffer}
+            onDone={(draft) => {
+              setFirstGoal(draft.primaryGoal?.trim() || null);
+              setLedgerReady('yes');
+            }}
+          />
+        );
+      case 'dashboard':
+        return <Dashboard onBack={closeDashboard} />;
+      case 'settings':
+        return (
+          <Settings
+            user={user!}
+            onBack={() => setShowSettings(false)}
+            onSignedOut={() => {
+              setUser(null);
+              setShowSettings(false);
+            }}
+          />
+        );
+      case 'tracking':
+        return (
+          <Tracking
+            user={user!}
+            session={session!}
+            snapshotAt={sessionAt}
+            onGear={() => setShowSettings(true)}
+            onStopped={() => setIdleScreen('daySoFar')}
+            onOpenDashboard={openDashboard}
+          />
+        );
+      case 'breakdown':
+        return (
+  <IntervalBreakdown initialAt={breakdown} onBack={() => setBreakdown(null)} />
+        );
+      case 'daySoFar':
+        return (
+          <DaySoFar
+            user={user!}
+            onGear={() => setShowSettings(true)}
+            onNewSession={() => setIdleScreen('home')}
+            onOpenBreakdown={(at) => setBreakdown(at)}
+            onOpenDashboard={openDashboard}
+          />
+        );
+      case 'home':
+        return (
+          <Home
+            user={user!}
+            initialGoal={firstGoal}
+            defaultInterval={defaultInterval}
+            onGear={() => setShowSettings(true)}
+            onOpenDashboard={openDashboard}
+            ended={session?.ended ?? null}
+          />
+        );
+    }
   }
 }
 
