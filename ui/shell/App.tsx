@@ -2,11 +2,14 @@
 import { createElement, lazy, Suspense, useCallback, useEffect, useState, type ComponentType } from 'react';
 import type { AuthUser } from '../../shared/auth';
 import type { SessionSnapshot } from '../../shared/session';
+import { Home } from '../session/Home';
+import { Tracking } from '../session/Tracking';
 import { fireAndForget, useVarnel } from './bridge';
 import { chooseScreen, LEDGER_CHECK_MS, trackingDecided, type ConsentGate, type IdleScreen, type LedgerReady } from './gates';
 import { focusScreen } from './screenFocus';
 
-// Each screen is a chunk of its own, loaded when it is first shown: the first screen loads only
+// Home and Tracking, one of which a returning user sees first, come with the page; every other
+// screen is a chunk of its own, loaded when it is first shown, so the first screen loads only
 // itself and React, not the dashboard, the settings or the ledger. Once the first screen is up the
 // rest load in the background, so moving to another screen does not wait for the network.
 const loaders: (() => Promise<unknown>)[] = [];
@@ -32,8 +35,6 @@ const Dashboard = screen(() => import('../dashboard/Dashboard').then((m) => m.Da
 const LedgerMoneyOnboarding = screen(() => import('../ledger/LedgerMoneyOnboarding').then((m) => m.LedgerMoneyOnboarding));
 const DaySoFar = screen(() => import('../session/DaySoFar').then((m) => m.DaySoFar));
 const IntervalBreakdown = screen(() => import('../session/IntervalBreakdown').then((m) => m.IntervalBreakdown));
-const Home = screen(() => import('../session/Home').then((m) => m.Home));
-const Tracking = screen(() => import('../session/Tracking').then((m) => m.Tracking));
 
 export function App() {
   const varnel = useVarnel();
