@@ -914,11 +914,18 @@ begin
         'switch_count', t.switch_count, 'first_start', t.first_start)
       order by t.session_id, t.first_start, t.category), '[]'::jsonb)
     from (
-      select b.session_id, b.category, sum(b.duration_min) as duration_min, sum(b.switch_count) as switch_count,
-             min(b.start_ts) as first_start
-      from public.time_blocks b
-      where b.session_id = any(p_session_ids)
-      group by b.session_id, b.category
+      select p.session_id, p.category, sum(p.min) as duration_min, sum(p.switches) as switch_count,
+             min(p.start_ts) as first_start
+      from (
+        select b.session_id, b.start_ts, c.key as category, c.value::double precision as min,
+               case when c.ord = 1 then b.switch_count else 0 end as switches
+        from public.time_blocks b
+        cross join lateral jsonb_each_text(
+          case when b.category_minutes = '{}'::jsonb then jsonb_build_object(b.category, b.duration_min)
+               else b.category_minutes end) with ordinality as c(key, value, ord)
+        where b.session_id = any(p_session_ids)
+      ) p
+      group by p.session_id, p.category
     ) t
   );
 end
