@@ -196,8 +196,8 @@ describe('LedgerView', () => {
     await user.click(screen.getByRole('button', { name: 'Close the books' }));
     await user.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Books closed' }));
     await screen.findByText(/books closed\.$/);
-    // The button that opened the dialog went with the open day.
-    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Ledger' }));
+    // The button that opened the dialog went with the open day; the focus moves once the reload is drawn.
+    await vi.waitFor(() => expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Ledger' })));
   });
 
   it('drops the answers of a load that a newer one overtook', async () => {
