@@ -36,13 +36,12 @@ export async function firstRunJourney({ browser, host, artifacts, log }: Journey
   log('intro');
   await heading(/^The books are open/).waitFor(WAIT);
   await snap('intro');
-  await button('Open my ledger').click();
+  await button('Set up my ledger').click();
 
   log('ledger set-up');
-  // A new account has no ledger yet: the set-up runs once, here on its defaults.
-  await heading(/^Money gets a ledger/).waitFor(WAIT);
+  // A new account has no ledger yet: the set-up runs once, here on its defaults, from its first question.
+  await heading('What are the hours for?').waitFor(WAIT);
   await snap('ledger-setup');
-  await button('Open the books').click();
   for (const step of ['What are the hours for?', 'Price your hours', 'How finely do you keep the books?', 'Your ledger hours']) {
     await heading(step).waitFor(WAIT);
     await button(step === 'How finely do you keep the books?' ? 'Continue' : 'Skip for now').click();

@@ -68,7 +68,7 @@ export async function signInWithMailedCode(page: Page, host: RunningHost, email:
 /** From the intro or the ledger set-up, on to Home: each set-up step skipped where it can be. */
 export async function reachHome(page: Page): Promise<void> {
   const home = page.getByRole('heading', { name: 'Start a session' });
-  const next = page.getByRole('button', { name: /^(Skip for now|Continue|Open the books|Open my ledger)$/ });
+  const next = page.getByRole('button', { name: /^(Skip for now|Continue|Set up my ledger|Open the books|Open my ledger)$/ });
   for (let step = 0; step < 12; step += 1) {
     await home.or(next).first().waitFor(WAIT);
     if (await home.isVisible()) return;

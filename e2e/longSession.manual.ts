@@ -21,7 +21,7 @@ try {
   await button('Email me a sign-in code').click();
   await page.getByLabel('6-digit code').fill(await mailedCode(host.backendUrl, email));
   await button('Verify & sign in').click();
-  await button('Open my ledger').click();
+  await button('Set up my ledger').click();
   await page.getByRole('heading', { name: 'Start a session' }).waitFor(WAIT);
   host.setFrontWindow({ app: 'Visual Studio Code', bundleId: 'com.microsoft.VSCode', title: 'main.ts', url: null });
   await page.getByLabel(/Goal/).fill('Ship the parser');

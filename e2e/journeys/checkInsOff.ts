@@ -20,7 +20,7 @@ export const journey: Journey = {
       await signInWithMailedCode(page, host, `checkins-off-${Date.now()}@example.com`);
 
       const home = heading('Start a session');
-      const next = button(/^(Skip for now|Continue|Open the books|Open my ledger)$/);
+      const next = button(/^(Skip for now|Continue|Set up my ledger|Open the books|Open my ledger)$/);
       for (let step = 0; step < 10; step++) {
         await home.or(next).first().waitFor(WAIT);
         if (await home.isVisible()) break;

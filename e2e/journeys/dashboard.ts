@@ -249,7 +249,7 @@ export const journey: Journey = {
       await page.getByLabel('6-digit code').fill(await nextCode(host, email, seen));
       await button('Verify & sign in').click();
       const home = heading('Start a session');
-      const intro = button('Open my ledger');
+      const intro = button('Set up my ledger');
       await home.or(intro).first().waitFor(WAIT);
       if (await intro.isVisible()) await intro.click();
       await home.waitFor(WAIT);

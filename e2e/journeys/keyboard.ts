@@ -59,12 +59,12 @@ export const journey: Journey = {
 
       log('intro');
       await heading(/^The books are open/).waitFor(WAIT);
-      await tabTo(page, button('Open my ledger'), '"Open my ledger"');
+      await tabTo(page, button('Set up my ledger'), '"Set up my ledger"');
       await page.keyboard.press('Enter');
 
       log('ledger set-up, skipped where it can be');
       const home = heading('Start a session');
-      const next = button(/^(Skip for now|Continue|Open the books|Open my ledger)$/);
+      const next = button(/^(Skip for now|Continue|Set up my ledger|Open the books|Open my ledger)$/);
       for (let step = 0; step < 10; step++) {
         await home.or(next).first().waitFor(WAIT);
         if (await home.isVisible()) break;

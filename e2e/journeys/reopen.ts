@@ -21,7 +21,7 @@ export const journey: Journey = {
 
       log('to Home, through the intro');
       const home = heading('Start a session');
-      const next = button(/^(Skip for now|Continue|Open the books|Open my ledger)$/);
+      const next = button(/^(Skip for now|Continue|Set up my ledger|Open the books|Open my ledger)$/);
       let sawIntro = false;
       for (let step = 0; step < 10; step++) {
         await home.or(next).first().waitFor(WAIT);

@@ -40,7 +40,7 @@ export const journey: Journey = {
       if (changed.error) throw new Error(`the password change: ${changed.error.message}`);
 
       log('the ledger check is refused: back to the login screen');
-      await page.getByRole('button', { name: 'Open my ledger', exact: true }).click();
+      await page.getByRole('button', { name: 'Set up my ledger', exact: true }).click();
       await heading('Sign in').waitFor(WAIT);
       await snap('login-after-password-change');
       log('a reload stays signed out');

@@ -180,7 +180,7 @@ export const journey: Journey = {
       const web = await opensPage(context, () => desk.getByRole('button', { name: 'Open the web app ↗' }).click(), `${site}/app`);
       await web.setViewportSize({ width: 1280, height: 900 });
       await web.getByRole('heading', { name: 'Sign in' }).waitFor(WAIT);
-      await desk.getByRole('button', { name: 'Open my ledger', exact: true }).click();
+      await desk.getByRole('button', { name: 'Set up my ledger', exact: true }).click();
       await reachHome(desk);
 
       log('desktop: the account tab\'s "Export" and "Manage"');
