@@ -5,7 +5,7 @@ import type { HandlerMap } from '../bridge/channels';
 import type { Adherence } from '../shared/insightTypes';
 import { withPieces } from './blockPieces';
 import { blocksReader, countedOnce } from './blocksReader';
-import { nameSessionDevices } from './devices';
+import { nameBlockDevices, nameSessionDevices } from './devices';
 import { dayReportReader } from './dayReport';
 import { addLocalDays, dayBounds, isoUtc, localDateString, monthRange, startOfLocalDay, startOfLocalWeek } from './dates';
 import {
@@ -67,7 +67,7 @@ export function insightsHandlers({ client, currentUserId, now = () => new Date()
 
     'insights:intervalBlocks': signedIn(null, async () => {
       const rows = await blocks(INTERVAL_BLOCK_COLS, startOfLocalDay(now()));
-      return rows ? withPieces(client, rows.map(toIntervalBlock)) : null;
+      return rows ? nameBlockDevices(client, await withPieces(client, rows.map(toIntervalBlock))) : null;
     }),
 
     // Today's windows include those of a session begun before midnight (up to a day before) that ran
@@ -209,7 +209,7 @@ export function insightsHandlers({ client, currentUserId, now = () => new Date()
       const bounds = typeof date === 'string' ? dayBounds(date) : null;
       if (!bounds) return null;
       const rows = await blocks(INTERVAL_BLOCK_COLS, bounds.start, bounds.end);
-      return rows ? withPieces(client, rows.map(toIntervalBlock)) : null;
+      return rows ? nameBlockDevices(client, await withPieces(client, rows.map(toIntervalBlock))) : null;
     }),
   };
 }

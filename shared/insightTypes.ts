@@ -42,6 +42,8 @@ export interface IntervalBlock {
   detours?: BlockDetour[];
   /** The ranges under the block (idle left out), clipped to it, in order; absent when not read. */
   pieces?: BlockPiece[];
+  /** The computer that tracked it, where the account has more than one; absent otherwise. */
+  device?: string | null;
 }
 
 export interface BlockPiece {

@@ -25,7 +25,11 @@ export function BlocksPanel({
   // Edits count as reloads: the rows stay while the day is read again.
   const [edits, setEdits] = useState(0);
   const read = useRead(() => source.dayBlocks(date), date, `${String(reloadKey)}:${edits}`);
-  const blocks = read.value;
+  // Limited to one computer where the account has several; each row names its own otherwise.
+  const [device, setDevice] = useState<string | null>(null);
+  const devices = [...new Set((read.value ?? []).map((b) => b.device).filter((d): d is string => Boolean(d)))].sort();
+  const shownDevice = device && devices.includes(device) ? device : null;
+  const blocks = read.value && shownDevice ? read.value.filter((b) => b.device === shownDevice) : read.value;
   const list = useRef<HTMLUListElement>(null);
   const deleted = useRef<number | null>(null);
 
@@ -53,11 +57,27 @@ export function BlocksPanel({
 
   return (
     <Panel title="Blocks" hint="reclassify or remove a block">
+      {devices.length > 1 && (
+        <select
+          className="field"
+          aria-label="Blocks of"
+          value={shownDevice ?? ''}
+          onChange={(e) => setDevice(e.target.value || null)}
+          style={{ width: 'auto', minHeight: 30, padding: '4px 10px', marginBottom: 6 }}
+        >
+          <option value="">All computers</option>
+          {devices.map((d) => (
+            <option key={d} value={d}>
+              {d}
+            </option>
+          ))}
+        </select>
+      )}
       <ul ref={list} className="dash-blocks">
         {blocks.map((b, i) => (
           <BlockRow
             key={`${b.sessionId}:${b.startTs}`}
-            block={b}
+            block={shownDevice ? { ...b, device: null } : b}
             onReclassify={(category) => after(source.reclassifyBlock(b.sessionId, b.startTs, b.endTs, category))}
             onDelete={() => {
               deleted.current = i;
@@ -94,6 +114,7 @@ export function BlockRow({
           <span className="muted small truncate">
             {span}
             {context && ` · ${context}`}
+            {block.device && ` · ${block.device}`}
           </span>
         </span>
         <span className="dash-row-min">{duration}</span>

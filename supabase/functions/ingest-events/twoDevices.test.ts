@@ -69,7 +69,8 @@ async function trackedDay(runs: Run[]) {
   const insights = insightsHandlers({ client: () => db, currentUserId: async () => user.id });
   const report = await insights['insights:dayReport']!(localDateString(new Date(T0)));
   const sessions = await insights['insights:sessions']!('all');
-  return { review: review as Record<string, number>, blocks: blocks ?? [], history: report, sessions };
+  const dayBlocks = await insights['insights:dayBlocks']!(localDateString(new Date(T0)));
+  return { review: review as Record<string, number>, blocks: blocks ?? [], history: report, sessions, dayBlocks };
 }
 
 const COLUMNS = ['deep_work_min', 'communication_min', 'research_min', 'idle_min'] as const;
@@ -112,9 +113,10 @@ describe('a day tracked on several computers', () => {
   ];
 
   it.each(cases)('$name', async ({ runs, total, minutes }) => {
-    const { review, blocks, history, sessions } = await trackedDay(runs);
-    // Sessions say which computer each was tracked on.
+    const { review, blocks, history, sessions, dayBlocks } = await trackedDay(runs);
+    // Sessions and the day's blocks say which computer each was tracked on.
     expect(sessions?.map((r) => r.device).sort()).toEqual(runs.map((r) => r.device).sort());
+    expect([...new Set(dayBlocks?.map((b) => b.device))].sort()).toEqual([...new Set(runs.map((r) => r.device))].sort());
     expect(review.total_tracked_min).toBeCloseTo(total, 5);
     // The app's own sums (Today, History's day) count the same minutes as the review.
     expect(history?.insights?.trackedMin).toBeCloseTo(total, 5);
