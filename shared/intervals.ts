@@ -31,6 +31,8 @@ export interface SegmentItem {
   byCategory?: CategoryMinutes[];
   /** Time in the segment in another category than its own, by site (else app), most first. */
   detours?: BlockDetour[];
+  /** The computer that tracked it, where the account has more than one. */
+  device?: string | null;
 }
 
 export type IntervalItem = AwayItem | SegmentItem;
@@ -102,6 +104,7 @@ export function itemsForWindow(blocks: readonly IntervalBlock[], wStart: number,
         blockEndTs: b.endTs,
         ...(b.byCategory && { byCategory: b.byCategory }),
         ...(b.detours && { detours: b.detours }),
+        ...(b.device && { device: b.device }),
         // A segment cut from a block by the window is described by the ranges in its own time.
         ...(b.pieces && ownTime(b.pieces, b.category, s, e)),
       });

@@ -101,6 +101,8 @@ describe('segmentHead', () => {
     ['a site', seg(['Safari'], ['github.com']), { title: 'Safari', detail: 'Communication · github.com' }],
     ['more apps', seg(['Slack', 'Mail']), { title: 'Slack', detail: 'Communication · +1 more app' }],
     ['no app at all', seg([]), { title: 'Communication', detail: null }],
+    ['on one of several computers', { ...seg(['Slack']), device: 'Desktop' }, { title: 'Slack', detail: 'Communication · Desktop' }],
+    ['no app, on one of several computers', { ...seg([]), device: 'Desktop' }, { title: 'Communication', detail: 'Desktop' }],
   ])('%s', (_, item, head) => {
     expect(segmentHead(item, 'Communication')).toEqual(head);
   });

@@ -89,8 +89,11 @@ export function segmentDeleteText(item: SegmentItem, iv: Interval): string {
 export function segmentHead(item: SegmentItem, label: string): { title: string; detail: string | null } {
   const title = item.apps[0] || label;
   const context = segmentContext(item, label);
-  const detail = context === label ? label : `${label} · ${context}`;
-  return { title, detail: detail === title ? null : detail };
+  const own = context === label ? label : `${label} · ${context}`;
+  const detail = own === title ? null : own;
+  // Where the account has several computers, the card says which one tracked it.
+  if (item.device) return { title, detail: detail ? `${detail} · ${item.device}` : item.device };
+  return { title, detail };
 }
 
 /** Three labels under the density bar: start, middle, and "now" or the end. */
