@@ -20,6 +20,8 @@ import type {
   IntervalSummary,
   MonthHistory,
   Recommendation,
+  RelabelResult,
+  RelabelScope,
   SessionRow,
   SessionWindow,
   SummaryReaction,
@@ -81,7 +83,7 @@ export interface RequestChannels {
   'insights:dayReport': R<[date: string], DayReport | null>;
   'insights:dayBlocks': R<[date: string], IntervalBlock[] | null>;
   'insights:summaryReactions': R<[summaryIds: string[]], SummaryReaction[] | null>;
-  'insights:reclassifyBlock': R<[sessionId: string, startMs: number, endMs: number, category: Category], void>;
+  'insights:reclassifyBlock': R<[sessionId: string, startMs: number, endMs: number, category: Category, scope?: RelabelScope], RelabelResult | null>;
   'insights:deleteBlock': R<[sessionId: string, startMs: number, endMs: number], void>;
   'insights:reactToSummary': R<[summaryId: string, reaction: string | null, note?: string | null], void>;
 

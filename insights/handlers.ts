@@ -2,7 +2,7 @@
 // Reads never filter by user: row-level security confines every table to the signed-in user.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { HandlerMap } from '../bridge/channels';
-import type { Adherence } from '../shared/insightTypes';
+import type { Adherence, RelabelResult, RelabelScope } from '../shared/insightTypes';
 import { withPieces } from './blockPieces';
 import { blocksReader, countedOnce } from './blocksReader';
 import { nameBlockDevices, nameSessionDevices } from './devices';
@@ -145,14 +145,20 @@ export function insightsHandlers({ client, currentUserId, now = () => new Date()
       return { accepted, resolved: accepted + dismissed };
     }),
 
-    'insights:reclassifyBlock': signedIn(undefined, async (_user, sessionId: string, startMs: number, endMs: number, category: string) => {
-      const { error } = await client().rpc('reclassify_block', {
+    // Without a scope, "Just this block". The answer says what changed, for the confirmation.
+    'insights:reclassifyBlock': signedIn(null, async (_user, sessionId: string, startMs: number, endMs: number, category: string, scope?: RelabelScope) => {
+      const rule = scope?.kind === 'rule' ? scope : null;
+      const { data, error } = await client().rpc('relabel_block', {
         p_session_id: sessionId,
         p_start: isoUtc(startMs),
         p_end: isoUtc(endMs),
         p_category: category,
+        p_matcher_type: rule?.matcher ?? null,
+        p_matcher_value: rule?.value ?? null,
       });
-      if (!error) await refreshDay(startMs, endMs);
+      if (error) return null;
+      await refreshDay(startMs, endMs);
+      return { changed: Array.isArray((data as any)?.changed) ? (data as any).changed : [] } satisfies RelabelResult;
     }),
 
     'insights:deleteBlock': signedIn(undefined, async (_user, sessionId: string, startMs: number, endMs: number) => {

@@ -46,6 +46,17 @@ export interface IntervalBlock {
   device?: string | null;
 }
 
+/**
+ * Which time a relabel changes: "block" is that stretch only and learns nothing; "rule" makes the
+ * rule for one app or site and relabels its time, past and future, and no other app's.
+ */
+export type RelabelScope = { kind: 'block' } | { kind: 'rule'; matcher: 'domain' | 'app_name'; value: string };
+
+/** What a relabel changed: the minutes that took the new category, by site (else app), most first. */
+export interface RelabelResult {
+  changed: { name: string; min: number }[];
+}
+
 export interface BlockPiece {
   startTs: number;
   endTs: number;

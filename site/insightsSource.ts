@@ -13,7 +13,8 @@ export function pageInsightsSource(client: SupabaseClient, open: (url: string) =
   return {
     dayReport: async (date) => (await h['insights:dayReport']!(date)) ?? null,
     dayBlocks: async (date) => h['insights:dayBlocks']!(date),
-    reclassifyBlock: async (sessionId, startMs, endMs, category) => h['insights:reclassifyBlock']!(sessionId, startMs, endMs, category),
+    reclassifyBlock: async (sessionId, startMs, endMs, category, scope) =>
+      (await h['insights:reclassifyBlock']!(sessionId, startMs, endMs, category, scope)) ?? null,
     deleteBlock: async (sessionId, startMs, endMs) => h['insights:deleteBlock']!(sessionId, startMs, endMs),
     month: async (month) => h['insights:month']!(month),
     weekComparison: async () => (await h['insights:weekComparison']!()) ?? null,

@@ -2,8 +2,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { CATEGORY_META, type Category } from '../../shared/categories';
 import { fmtTime, fmtTrackedDuration } from '../../shared/format';
-import type { IntervalBlock } from '../../shared/insightTypes';
-import { deleteConfirmText } from '../shell/blockEdit';
+import type { IntervalBlock, RelabelResult, RelabelScope } from '../../shared/insightTypes';
+import { deleteConfirmText, ruleTargetOf } from '../shell/blockEdit';
 import { BlockEditPanel, useBlockEdit } from '../shell/BlockEditPanel';
 import { focusScreen, takeLostFocus } from '../shell/screenFocus';
 import { Panel } from './panels';
@@ -46,14 +46,14 @@ export function BlocksPanel({
 
   if (!blocks?.length) return null;
 
-  const after = (edit: Promise<void>) => {
+  // The edit's answer goes back to the row (a relabel says what it changed); the list reloads.
+  const after = <T,>(edit: Promise<T>): Promise<T | null> =>
     edit
-      .catch(() => {})
-      .then(() => {
+      .catch(() => null)
+      .finally(() => {
         setEdits((n) => n + 1);
         onChanged?.();
       });
-  };
 
   return (
     <Panel title="Blocks" hint="reclassify or remove a block">
@@ -78,7 +78,7 @@ export function BlocksPanel({
           <BlockRow
             key={`${b.sessionId}:${b.startTs}`}
             block={shownDevice ? { ...b, device: null } : b}
-            onReclassify={(category) => after(source.reclassifyBlock(b.sessionId, b.startTs, b.endTs, category))}
+            onReclassify={(category, scope) => after(source.reclassifyBlock(b.sessionId, b.startTs, b.endTs, category, scope))}
             onDelete={() => {
               deleted.current = i;
               after(source.deleteBlock(b.sessionId, b.startTs, b.endTs));
@@ -96,7 +96,7 @@ export function BlockRow({
   onDelete,
 }: {
   block: IntervalBlock;
-  onReclassify: (category: Category) => void;
+  onReclassify: (category: Category, scope: RelabelScope) => Promise<RelabelResult | null> | void;
   onDelete: () => void;
 }) {
   const edit = useBlockEdit();
@@ -131,7 +131,8 @@ export function BlockRow({
         edit={edit}
         category={block.category}
         deleteLabel="Delete"
-        pickerHint="Always treat this as…"
+        pickerHint="Relabel"
+        ruleTarget={ruleTargetOf(block.apps, block.domains)}
         confirmText={deleteConfirmText(duration, meta.label)}
         onReclassify={onReclassify}
         onDelete={onDelete}

@@ -30,7 +30,7 @@ export function bridgeSource(varnel: VarnelApi): InsightsSource {
   return {
     dayReport: (date) => i.dayReport(date),
     dayBlocks: (date) => i.dayBlocks(date),
-    reclassifyBlock: (sessionId, startMs, endMs, category) => i.reclassifyBlock(sessionId, startMs, endMs, category),
+    reclassifyBlock: (sessionId, startMs, endMs, category, scope) => i.reclassifyBlock(sessionId, startMs, endMs, category, scope),
     deleteBlock: (sessionId, startMs, endMs) => i.deleteBlock(sessionId, startMs, endMs),
     month: (month) => i.month(month),
     weekComparison: () => i.weekComparison(),

@@ -118,12 +118,12 @@ describe('TodayView', () => {
     });
     await user.click(await screen.findByRole('button', { name: /^Edit Deep Work/ }));
     await user.click(screen.getByRole('button', { name: 'Reclassify' }));
-    const picker = screen.getByRole('group', { name: 'Always treat this as…' });
+    const picker = screen.getByRole('group', { name: 'Relabel' });
     const options = within(picker).getAllByRole('button');
     expect(options).toHaveLength(8);
     expect(options.filter((b) => (b as HTMLButtonElement).disabled).map((b) => b.textContent)).toEqual(['Deep Work']);
     await user.click(within(picker).getByRole('button', { name: 'Learning' }));
-    expect(fake.fn('insights:reclassifyBlock')).toHaveBeenCalledWith('s1', BLOCKS[0].startTs, BLOCKS[0].endTs, 'learning');
+    expect(fake.fn('insights:reclassifyBlock')).toHaveBeenCalledWith('s1', BLOCKS[0].startTs, BLOCKS[0].endTs, 'learning', { kind: 'block' });
   });
 
   it('drops a slow answer once a newer read has started', async () => {
@@ -144,7 +144,7 @@ describe('TodayView', () => {
     await utils.user.click(screen.getByRole('button', { name: 'Reclassify' }));
     rerenderWith(utils, <TodayView refreshKey={1} />);
     await vi.waitFor(() => expect(utils.fake.fn('insights:dayBlocks')).toHaveBeenCalledTimes(2));
-    expect(screen.getByRole('group', { name: 'Always treat this as…' })).toBeTruthy();
+    expect(screen.getByRole('group', { name: 'Relabel' })).toBeTruthy();
   });
 });
 

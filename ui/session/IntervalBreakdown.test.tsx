@@ -205,7 +205,7 @@ describe('IntervalBreakdown', () => {
     expect(screen.getByText('Always treat Slack as…')).toBeTruthy();
     expect(button('Communication').disabled).toBe(true);
     await user.click(button('Meeting'));
-    expect(fake.fn('insights:reclassifyBlock')).toHaveBeenCalledWith('s1', at(9, 22), at(9, 48), 'meeting');
+    expect(fake.fn('insights:reclassifyBlock')).toHaveBeenCalledWith('s1', at(9, 22), at(9, 48), 'meeting', { kind: 'block' });
     await vi.waitFor(() => expect(fake.fn('insights:intervalBlocks')).toHaveBeenCalledTimes(2));
     await act(() => new Promise((r) => setTimeout(r, 10)));
     expect(label()).toBe('9:30–10:00');

@@ -2,7 +2,7 @@
 // density bar, and the window's timeline, where a segment can be relabelled or deleted.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { CATEGORY_META, type Category } from '../../shared/categories';
-import type { IntervalBlock, IntervalSummary, SessionWindow, SummaryReaction } from '../../shared/insightTypes';
+import type { IntervalBlock, IntervalSummary, RelabelScope, SessionWindow, SummaryReaction } from '../../shared/insightTypes';
 import { buildIntervals, densitySegments, intervalContaining, type Interval, type SegmentItem } from '../../shared/intervals';
 import { BackButton, SegmentedTabs } from '../shell/atoms';
 import { useVarnel } from '../shell/bridge';
@@ -113,14 +113,14 @@ export function IntervalBreakdown({ initialAt, onBack }: { initialAt: number | n
 
   // An edit keeps the user on the window they edited in (not the one the screen opened at), so
   // the reload shows the result of the edit.
-  const edit = (request: () => Promise<unknown>) => {
+  const edit = <T,>(request: () => Promise<T>): Promise<T | null> => {
     if (iv) setFocusAt(iv.start);
-    request()
-      .catch(() => {})
-      .then(() => setReloads((n) => n + 1));
+    return request()
+      .catch(() => null)
+      .finally(() => setReloads((n) => n + 1));
   };
-  const reclassify = (item: SegmentItem, category: Category) =>
-    edit(() => varnel.insights.reclassifyBlock(item.sessionId, item.blockStartTs, item.blockEndTs, category));
+  const reclassify = (item: SegmentItem, category: Category, scope: RelabelScope) =>
+    edit(() => varnel.insights.reclassifyBlock(item.sessionId, item.blockStartTs, item.blockEndTs, category, scope));
   const remove = (item: SegmentItem) => {
     refocus.current = true;
     edit(() => varnel.insights.deleteBlock(item.sessionId, item.blockStartTs, item.blockEndTs));

@@ -2,8 +2,10 @@
 import { CATEGORY_META, type Category } from '../../shared/categories';
 import { fmtDuration, fmtTrackedDuration } from '../../shared/format';
 import { clockHM, MIN, sliceComposition, type Interval, type SegmentItem } from '../../shared/intervals';
+import type { RelabelResult, RelabelScope } from '../../shared/insightTypes';
+import { ruleTargetOf } from '../shell/blockEdit';
 import { BlockEditPanel, useBlockEdit } from '../shell/BlockEditPanel';
-import { awayText, categoryLabel, detoursLine, segmentDeleteText, segmentHead, segmentTarget, type Gran } from './intervalBreakdown';
+import { awayText, categoryLabel, detoursLine, segmentDeleteText, segmentHead, type Gran } from './intervalBreakdown';
 
 const colorOf = (c: Category) => (CATEGORY_META[c] ?? CATEGORY_META.unknown).color;
 
@@ -15,7 +17,7 @@ export function IntervalTimeline({
 }: {
   iv: Interval;
   gran: Gran;
-  onReclassify: (item: SegmentItem, category: Category) => void;
+  onReclassify: (item: SegmentItem, category: Category, scope: RelabelScope) => Promise<RelabelResult | null> | void;
   onDelete: (item: SegmentItem) => void;
 }) {
   return gran === 'seg' ? (
@@ -31,7 +33,7 @@ export function SegView({
   onDelete,
 }: {
   iv: Interval;
-  onReclassify: (item: SegmentItem, category: Category) => void;
+  onReclassify: (item: SegmentItem, category: Category, scope: RelabelScope) => Promise<RelabelResult | null> | void;
   onDelete: (item: SegmentItem) => void;
 }) {
   return (
@@ -46,7 +48,7 @@ export function SegView({
             <SegCard
               item={item}
               iv={iv}
-              onReclassify={(c) => onReclassify(item, c)}
+              onReclassify={(c, scope) => onReclassify(item, c, scope)}
               onDelete={() => onDelete(item)}
             />
           </li>
@@ -64,12 +66,11 @@ export function SegCard({
 }: {
   item: SegmentItem;
   iv: Interval;
-  onReclassify: (category: Category) => void;
+  onReclassify: (category: Category, scope: RelabelScope) => Promise<RelabelResult | null> | void;
   onDelete: () => void;
 }) {
   const edit = useBlockEdit();
   const label = categoryLabel(item.category);
-  const target = segmentTarget(item);
   const head = segmentHead(item, label);
   const detours = detoursLine(item);
   return (
@@ -96,7 +97,8 @@ export function SegCard({
           edit={edit}
           category={item.category}
           deleteLabel="Don't keep this"
-          pickerHint={`Always treat ${target} as…`}
+          pickerHint="Relabel"
+          ruleTarget={ruleTargetOf(item.apps, item.domains)}
           confirmText={segmentDeleteText(item, iv)}
           onReclassify={onReclassify}
           onDelete={onDelete}

@@ -49,7 +49,8 @@ describe('BlockEditPanel', () => {
       'Deep Work', 'Communication', 'Admin', 'Research', 'Meeting', 'Learning', 'Break', 'Idle',
     ]);
     expect(picks.filter((b) => b.disabled).map((b) => b.textContent)).toEqual(disabled);
-    expect(document.activeElement).toBe(picks[0]);
+    // The keyboard lands on the scope, which comes before the categories.
+    expect(document.activeElement).toBe(option('Just this block'));
   });
 
   it('reclassifies and closes at once, focus back on the head', async () => {
@@ -59,7 +60,7 @@ describe('BlockEditPanel', () => {
     await user.click(option('Reclassify'));
     expect(screen.getByText('Always treat this as…')).toBeTruthy();
     await user.click(option('Meeting'));
-    expect(onReclassify).toHaveBeenCalledWith('meeting');
+    expect(onReclassify).toHaveBeenCalledWith('meeting', { kind: 'block' });
     expect(document.activeElement).toBe(option('Edit'));
     expect(screen.queryByText('Reclassify')).toBeNull();
   });

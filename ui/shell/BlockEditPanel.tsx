@@ -1,7 +1,8 @@
 // The open part of a block's row: its actions, the category picker or the delete confirmation.
 import { useEffect, useId, useRef, useState, type RefObject } from 'react';
 import { CATEGORY_META, type Category } from '../../shared/categories';
-import { headToggle, RECLASSIFY_OPTIONS, type BlockEditMode } from './blockEdit';
+import type { RelabelResult, RelabelScope } from '../../shared/insightTypes';
+import { headToggle, RECLASSIFY_OPTIONS, relabelDoneText, scopeOf, type BlockEditMode, type RuleTarget } from './blockEdit';
 
 export interface BlockEdit {
   mode: BlockEditMode;
@@ -43,12 +44,14 @@ export interface BlockEditPanelProps {
   category: Category;
   /** The label of the button that leads to the confirmation ("Delete", "Don't keep this"). */
   deleteLabel: string;
-  /** The picker's line above the options ("Always treat this as…"). */
+  /** The picker's line above the options ("Relabel this block"). */
   pickerHint: string;
+  /** The app or site "Always treat … as" makes a rule for; without one, only this block. */
+  ruleTarget?: RuleTarget | null;
   /** The confirmation's question, usually `deleteConfirmText(…)`. */
   confirmText: string;
-  /** Asked once a category is picked; the row closes at once, without waiting. */
-  onReclassify: (category: Category) => void;
+  /** Asked once a category is picked; the row closes at once, and says what changed when told. */
+  onReclassify: (category: Category, scope: RelabelScope) => Promise<RelabelResult | null> | void;
   /** Asked on "Delete for good"; the row closes at once. */
   onDelete: () => void;
 }
@@ -57,8 +60,10 @@ export interface BlockEditPanelProps {
  * Draws nothing while the row is closed. Focus follows the steps: into the panel when a step
  * replaces the pressed button, back to the head when the panel closes itself.
  */
-export function BlockEditPanel({ edit, category, deleteLabel, pickerHint, confirmText, onReclassify, onDelete }: BlockEditPanelProps) {
+export function BlockEditPanel({ edit, category, deleteLabel, pickerHint, ruleTarget = null, confirmText, onReclassify, onDelete }: BlockEditPanelProps) {
   const { mode, setMode, headRef, panelId } = edit;
+  const [always, setAlways] = useState(false);
+  const [done, setDone] = useState<string | null>(null);
   const panelRef = useRef<HTMLDivElement | null>(null);
   // Set by the panel's own buttons, so opening from the head leaves focus on the head.
   const moveFocus = useRef<'panel' | 'head' | null>(null);
@@ -75,7 +80,21 @@ export function BlockEditPanel({ edit, category, deleteLabel, pickerHint, confir
     setMode(next);
   };
 
-  if (mode === 'closed') return null;
+  const relabel = (c: Category) => {
+    go('closed');
+    const rule = always && ruleTarget ? ruleTarget.value : null;
+    setDone(null);
+    const answer = onReclassify(c, scopeOf(ruleTarget, always));
+    if (answer) void answer.then((r) => setDone(relabelDoneText(r, c, rule)), () => setDone(relabelDoneText(null, c, rule)));
+  };
+
+  if (mode === 'closed') {
+    return done ? (
+      <p className="muted tiny" role="status">
+        {done}
+      </p>
+    ) : null;
+  }
   return (
     <div className="block-edit" id={panelId} ref={panelRef}>
       {mode === 'actions' && (
@@ -89,7 +108,18 @@ export function BlockEditPanel({ edit, category, deleteLabel, pickerHint, confir
         </div>
       )}
       {mode === 'picker' && (
-        <div className="stack tight" role="group" aria-label={pickerHint}>
+        <div className="stack tight">
+          <div className="row wrap" style={{ gap: 5 }} role="group" aria-label="What to relabel">
+            <button type="button" className="preset scope" aria-pressed={!always} onClick={() => setAlways(false)}>
+              Just this block
+            </button>
+            {ruleTarget && (
+              <button type="button" className="preset scope" aria-pressed={always} onClick={() => setAlways(true)}>
+                Always treat {ruleTarget.value} as…
+              </button>
+            )}
+          </div>
+          <div className="stack tight" role="group" aria-label={pickerHint}>
           <p className="muted small">{pickerHint}</p>
           <div className="row wrap" style={{ gap: 5 }}>
             {RECLASSIFY_OPTIONS.map((c) => (
@@ -98,15 +128,13 @@ export function BlockEditPanel({ edit, category, deleteLabel, pickerHint, confir
                 type="button"
                 className="preset"
                 disabled={c === category}
-                onClick={() => {
-                  go('closed');
-                  onReclassify(c);
-                }}
+                onClick={() => relabel(c)}
               >
                 <span className="dot" style={{ background: CATEGORY_META[c].color }} />
                 {CATEGORY_META[c].label}
               </button>
             ))}
+          </div>
           </div>
         </div>
       )}

@@ -294,3 +294,31 @@ export async function rederiveDay(db: SupabaseClient, userId: string, date: stri
   const day = dayDerivation(date, await countedOnce(db, userId, date, tz, await dayBlocks(db, userId, date, tz)), tz, nowTs);
   check(await db.rpc('store_day_reviews', { p_user_id: userId, p_days: [day] }));
 }
+
+/**
+ * Sessions whose ranges the user relabelled or deleted, derived again: everyone's by the summarize
+ * run, one user's by refresh-day right after their edit, so the figures show it at once.
+ */
+export async function rederiveRequested(db: SupabaseClient, nowTs: number, userId?: string): Promise<void> {
+  const requests = await selectAll<any>((from, to) => {
+    let q = db.from('derivation_requests').select('user_id, session_id, requested_at');
+    if (userId) q = q.eq('user_id', userId);
+    return q.order('requested_at').range(from, to);
+  });
+  for (const r of requests) {
+    try {
+      await rederiveSession(db, r.user_id, r.session_id, nowTs);
+    } catch (err) {
+      console.error(`[derive] deriving session ${r.session_id} again failed:`, err instanceof Error ? err.message : err);
+      continue;
+    }
+    // Only this request goes: an edit made meanwhile has a later time and waits for the next run.
+    const done = await db
+      .from('derivation_requests')
+      .delete()
+      .eq('user_id', r.user_id)
+      .eq('session_id', r.session_id)
+      .eq('requested_at', r.requested_at);
+    if (done.error) throw new Error(done.error.message);
+  }
+}

@@ -79,7 +79,7 @@ async function trackedInBatches(batches: number) {
   const review = await db.from('daily_reviews').select('*').eq('date', date).single();
   const blocks = await db.from('time_blocks').select('category, duration_min, category_minutes, detours').order('start_ts');
   const checkins = await db.from('ai_summaries').select('summary').eq('kind', 'interval').order('window_start');
-  return { review: review.data!, blocks: blocks.data!, checkins: checkins.data!.map((s) => s.summary as string) };
+  return { user, db, sessionId: session.data!.id as string, review: review.data!, blocks: blocks.data!, checkins: checkins.data!.map((s) => s.summary as string) };
 }
 
 beforeAll(async () => {
@@ -119,6 +119,43 @@ describe('a session with two short detours', () => {
     }
     expect(inFive.review).toMatchObject(pick(once.review, ['total_tracked_min', 'deep_work_min', 'communication_min', 'break_min']));
     expect(inFive.checkins).toEqual(once.checkins);
+  });
+});
+
+describe('a relabel in its two scopes', () => {
+  const iso = (m: number) => new Date(startTs + m * MIN).toISOString();
+  const relabel = async (day: Awaited<ReturnType<typeof trackedInBatches>>, matcher: [string, string] | null) => {
+    const { data, error } = await day.db.rpc('relabel_block', {
+      p_session_id: day.sessionId,
+      p_start: iso(0),
+      p_end: iso(12),
+      p_category: 'research',
+      p_matcher_type: matcher?.[0] ?? null,
+      p_matcher_value: matcher?.[1] ?? null,
+    });
+    expect(error).toBeNull();
+    expect((await callFunction(backend, 'refresh-day', day.user.accessToken, { start: iso(0), end: iso(12) })).status).toBe(200);
+    const review = await day.db.from('daily_reviews').select('*').eq('date', date).single();
+    const rules = await day.db.from('user_category_overrides').select('matcher_type, matcher_value, category');
+    return { changed: (data as any).changed, review: review.data!, rules: rules.data! };
+  };
+
+  it('"Just this block" relabels the whole stretch and learns nothing', async () => {
+    const r = await relabel(await trackedInBatches(1), null);
+    expect(r.changed).toEqual([
+      { name: 'Code', min: 9 },
+      { name: 'Slack', min: 1.5 },
+      { name: 'youtube.com', min: 1.5 },
+    ]);
+    expect(r.review).toMatchObject({ research_min: 12, deep_work_min: 0, communication_min: 0, break_min: 0 });
+    expect(r.rules).toEqual([]);
+  });
+
+  it('"Always treat Code as Research" relabels Code alone, and keeps the rule', async () => {
+    const r = await relabel(await trackedInBatches(1), ['app_name', 'Code']);
+    expect(r.changed).toEqual([{ name: 'Code', min: 9 }]);
+    expect(r.review).toMatchObject({ research_min: 9, deep_work_min: 0, communication_min: 1.5, break_min: 1.5 });
+    expect(r.rules).toEqual([{ matcher_type: 'app_name', matcher_value: 'Code', category: 'research' }]);
   });
 });
 

@@ -2,7 +2,7 @@
 // (a block relabelled or deleted): the days touched by the edited span are derived again.
 import type { FunctionContext } from '../_shared/context';
 import { callerId, json, serviceClient } from '../_shared/db';
-import { rederiveDay, userZone } from '../_shared/derive';
+import { rederiveDay, rederiveRequested, userZone } from '../_shared/derive';
 import { localDateIn } from '../_shared/zone';
 
 const MAX_SPAN_MS = 2 * 86_400_000;
@@ -31,6 +31,8 @@ export async function handler(req: Request, ctx: FunctionContext): Promise<Respo
     const tz = await userZone(db, userId);
     const dates = [...new Set([localDateIn(start, tz), localDateIn(end, tz)])].sort();
     const nowTs = Date.now();
+    // A relabel's ranges first: the blocks' real minutes follow them before the days are summed.
+    await rederiveRequested(db, nowTs, userId);
     for (const date of dates) await rederiveDay(db, userId, date, tz, nowTs);
     return json(200, { ok: true, dates });
   } catch (err) {

@@ -19,7 +19,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { FunctionContext } from '../_shared/context';
 import { SUMMARY_LOOKBACK_MS } from '../_shared/checkins';
 import { isServiceCall, json, selectAll, serviceClient } from '../_shared/db';
-import { rederiveSession } from '../_shared/derive';
+import { rederiveRequested } from '../_shared/derive';
 import { llmConfig, type LlmConfig } from '../_shared/llm';
 import { consentReader } from './consent';
 import { summarizeDays } from './days';
@@ -67,7 +67,7 @@ export async function summarizeDue(db: SupabaseClient, nowTs: number, config: Ll
     ),
   ]);
 
-  await rederiveEdited(db, nowTs);
+  await rederiveRequested(db, nowTs);
   // Before the rewrites: a deleted session's days queue their daily summaries to be written again.
   await rederiveDeletedSpans(db, nowTs);
   const budget: Budget = { windows: MAX_WINDOWS_PER_RUN, nextAt: nowTs + MAX_IDLE_MS };
@@ -84,27 +84,4 @@ export async function summarizeDue(db: SupabaseClient, nowTs: number, config: Ll
   }
   written += await summarizeDays(db, nowTs, llm, consent);
   return { written, rewritten, nextDueAt: Math.max(nowTs, budget.nextAt) };
-}
-
-/** Sessions whose blocks the user relabelled or deleted since the last run. */
-async function rederiveEdited(db: SupabaseClient, nowTs: number): Promise<void> {
-  const requests = await selectAll<any>((from, to) =>
-    db.from('derivation_requests').select('user_id, session_id, requested_at').order('requested_at').range(from, to),
-  );
-  for (const r of requests) {
-    try {
-      await rederiveSession(db, r.user_id, r.session_id, nowTs);
-    } catch (err) {
-      console.error(`[summarize] deriving session ${r.session_id} again failed:`, err instanceof Error ? err.message : err);
-      continue;
-    }
-    // Only this request goes: an edit made meanwhile has a later time and waits for the next run.
-    const done = await db
-      .from('derivation_requests')
-      .delete()
-      .eq('user_id', r.user_id)
-      .eq('session_id', r.session_id)
-      .eq('requested_at', r.requested_at);
-    if (done.error) throw new Error(done.error.message);
-  }
 }
