@@ -191,8 +191,11 @@ describe('the record across quits, crashes and outages', () => {
     await starting;
 
     const row = await waitFor(async () => (await sessionsOf(user))[0], (s) => s?.status === 'ended', LONG);
+    expect(Math.abs(Date.parse(row.started_at) - from)).toBeLessThan(2_000);
     expect(Math.abs(Date.parse(row.ended_at!) - to)).toBeLessThan(2_000);
-    await waitFor(async () => covered(await rangesOf(user), from, to), (ms) => ms >= to - from - SLACK_MS, LONG);
+    // Every moment of the session as its row has it (the calls' own latency on a busy machine aside).
+    const [start, end] = [Date.parse(row.started_at), Date.parse(row.ended_at!)];
+    await waitFor(async () => covered(await rangesOf(user), start, end), (ms) => ms >= end - start - SLACK_MS, LONG);
     expect(new Set((await rangesOf(user)).map((x) => x.session_id))).toEqual(new Set([row.id]));
   }, 120_000);
 
