@@ -1,8 +1,10 @@
 // The web host as a daily app, on a data directory of its own: a check-in of a 5-minute session
 // reaches the desktop's notification service (a daemon of the journey's own on the session bus)
 // and stays on the tracking screen; stopping the host makes the open page say so within 5 s;
-// a restart keeps the address, the tab reconnects by itself and the user is still signed in
-// (the Secret Service keeps the sign-in); a killed host is reported the same way.
+// a restart keeps the app's and the backend's addresses, the tab reconnects by itself, the web
+// site's tab is still signed in, and the user is still signed in (the Secret Service keeps the
+// sign-in) or, without a secret store, told why not with the e-mail filled in; a killed host is
+// reported the same way.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -100,8 +102,15 @@ export const journey: Journey = {
         log(`the desktop's notification service received: ${got.summary} — ${got.body}`);
       }
 
+      log('the web site in a tab of its own, signed in with a code');
+      const site = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+      await site.goto(`${host.backendUrl}/app`);
+      await signInWithMailedCode(site, host, email);
+      await site.getByRole('button', { name: 'Sign out' }).waitFor(WAIT);
+
       log('the host stops: the page says so');
       const addressBefore = new URL(host.pageUrl).origin;
+      const backendBefore = host.backendUrl;
       const stoppedIn = await noticeAfter(page, () => host.stop());
       log(`the page said the host is gone ${stoppedIn} ms after the stop`);
       await snap('host-stopped');
@@ -109,14 +118,23 @@ export const journey: Journey = {
       log('a restart: the same address, the tab back by itself, still signed in');
       host = await startHost(root, { dataDir, clockOffsetMs: host.clockOffset() });
       if (new URL(host.pageUrl).origin !== addressBefore) throw new Error(`the address changed: ${addressBefore} → ${host.pageUrl}`);
+      if (host.backendUrl !== backendBefore) throw new Error(`the backend's address changed: ${backendBefore} → ${host.backendUrl}`);
       await page.getByRole('alert').filter({ hasText: UNREACHABLE }).waitFor({ state: 'detached', timeout: 20_000 });
       if (keepsSignIn) {
         await page.getByRole('timer').waitFor(WAIT);
         await page.getByText('Restored after restart — your session kept going.').waitFor(WAIT);
         await snap('reconnected-still-signed-in');
       } else {
-        await heading(/Sign in|Start a session/).or(page.getByRole('timer')).first().waitFor(WAIT);
+        await heading('Sign in').waitFor(WAIT);
+        await page.getByRole('note').filter({ hasText: 'lasts until Varnel quits' }).waitFor(WAIT);
+        const filled = await page.getByLabel('Email').inputValue();
+        if (filled !== email) throw new Error(`the sign-in form's e-mail is "${filled}", not the last one signed in with`);
+        await snap('signed-out-without-secret-store');
       }
+      log("the web site's tab, reloaded on the same address, is still signed in");
+      await site.reload();
+      await site.getByRole('button', { name: 'Sign out' }).waitFor(WAIT);
+      await site.close();
 
       log('the host is killed: the page says so');
       const killedIn = await noticeAfter(page, () => host.kill());

@@ -42,6 +42,7 @@ export const journey: Journey = {
       log('the ledger check is refused: back to the login screen');
       await page.getByRole('button', { name: 'Set up my ledger', exact: true }).click();
       await heading('Sign in').waitFor(WAIT);
+      await page.getByRole('status', { name: 'Signed out' }).filter({ hasText: 'Your sign-in was ended elsewhere' }).waitFor(WAIT);
       await snap('login-after-password-change');
       log('a reload stays signed out');
       await page.reload();
