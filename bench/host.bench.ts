@@ -1,16 +1,25 @@
-// The web host as `npm start` runs it (bundled, on plain Node): started on a new data directory (the embedded backend making its
-// database), signed in, then tracking a scripted front window for a few minutes. Reads memory and
-// CPU from /proc (Linux) over the host's whole process tree: a helper process it starts counts.
-// HOST_BENCH_SECONDS sets the tracking time.
-import { execFileSync } from 'node:child_process';
+// The app as `npm start` leaves it running (npm, and the web host it execs into), on a new data
+// directory (the embedded backend making its database). Signed in with the page then closed, it
+// is measured twice: not tracking, then tracking a scripted front window. Each phase settles
+// first (start-up, the first upload, the database's first upkeep pass), then is measured.
+//
+// CPU is the CPU time the tree's processes spent, read from /proc (utime + stime, and what ended
+// children spent), over the phase's wall time: the machine's other load does not enter it, as it
+// would a wall-clock timing. Memory counts each resident page of the tree once: the pages of a
+// file that two of its processes map (node's own binary, for npm and the host) are counted once.
+// HOST_BENCH_SECONDS sets each phase's measured time (default 120), HOST_BENCH_SETTLE_SECONDS the
+// settle before it (default 60).
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { chromium } from 'playwright-core';
-import { mailedCode, startHost, type RunningHost } from '../e2e/webHost';
+import { fileURLToPath } from 'node:url';
+import { chromium, type BrowserContext } from 'playwright-core';
+import { mailedCode } from '../e2e/webHost';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const TRACK_SECONDS = Number(process.env.HOST_BENCH_SECONDS ?? 180);
+const MEASURE_SECONDS = Number(process.env.HOST_BENCH_SECONDS ?? 120);
+const SETTLE_SECONDS = Number(process.env.HOST_BENCH_SETTLE_SECONDS ?? 60);
 const TICKS = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
 
 const WINDOWS = [
@@ -19,19 +28,13 @@ const WINDOWS = [
   { app: 'Slack', bundleId: 'com.tinyspeck.slackmacgap', title: 'general', url: null },
 ];
 
-function status(pid: number): { rssMb: number; peakMb: number } {
-  const text = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
-  return { rssMb: kb('VmRSS') / 1024, peakMb: kb('VmHWM') / 1024 };
-}
-
 function statFields(pid: number): string[] {
   // The fields after the name, which may hold spaces: state is [0], the parent [1].
   const text = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
   return text.slice(text.lastIndexOf(') ') + 2).split(' ');
 }
 
-/** The host and every process below it that is alive now. */
+/** The process and every process below it that is alive now. */
 function processTree(root: number): number[] {
   const parents = new Map<number, number[]>();
   for (const name of fs.readdirSync('/proc')) {
@@ -48,20 +51,47 @@ function processTree(root: number): number[] {
   return tree;
 }
 
-/** Resident memory of the whole tree, and the sum of each process's own peak (an upper bound of the tree's). */
-function treeStatus(root: number): { rssMb: number; peakMb: number } {
-  let rssMb = 0;
-  let peakMb = 0;
-  for (const pid of processTree(root)) {
+/** Resident memory of these processes, each page once: private pages summed, a file's shared pages once. */
+export function residentOnceMb(pids: number[]): number {
+  let privateKb = 0;
+  const sharedKb = new Map<string, number>();
+  for (const pid of pids) {
+    let text: string;
     try {
-      const s = status(pid);
-      rssMb += s.rssMb;
-      peakMb += s.peakMb;
+      text = fs.readFileSync(`/proc/${pid}/smaps`, 'utf8');
     } catch {
-      // Ended meanwhile: it holds no memory now.
+      continue;
+    }
+    let mapping = '';
+    const perFile = new Map<string, number>();
+    for (const line of text.split('\n')) {
+      const head = /^[0-9a-f]+-[0-9a-f]+ \S+ \S+ \S+ (\d+)\s*(.*)$/.exec(line);
+      if (head) {
+        // A file's pages are one set across processes; anonymous shared pages are this process's.
+        mapping = head[1] !== '0' && head[2] ? head[2] : `${pid}:${line.slice(0, 25)}`;
+        continue;
+      }
+      const field = /^(Private_Clean|Private_Dirty|Shared_Clean|Shared_Dirty):\s+(\d+) kB/.exec(line);
+      if (!field) continue;
+      if (field[1].startsWith('Private')) privateKb += Number(field[2]);
+      else perFile.set(mapping, (perFile.get(mapping) ?? 0) + Number(field[2]));
+    }
+    for (const [file, kb] of perFile) sharedKb.set(file, Math.max(sharedKb.get(file) ?? 0, kb));
+  }
+  return (privateKb + [...sharedKb.values()].reduce((a, b) => a + b, 0)) / 1024;
+}
+
+/** The sum of each process's own peak resident memory (VmHWM): an upper bound of the tree's peak. */
+function peakMb(pids: number[]): number {
+  let kb = 0;
+  for (const pid of pids) {
+    try {
+      kb += Number(/^VmHWM:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
+    } catch {
+      // Ended meanwhile.
     }
   }
-  return { rssMb, peakMb };
+  return kb / 1024;
 }
 
 /** CPU time of the tree: each live process's own, and what its ended children spent (cutime, cstime). */
@@ -81,23 +111,86 @@ function cpuSeconds(root: number): number {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function signInAndTrack(host: RunningHost): Promise<() => Promise<void>> {
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', headless: true });
-  const page = await browser.newPage({ viewport: { width: 374, height: 620 } });
-  await page.goto(host.pageUrl);
-  await page.waitForFunction(() => Boolean((window as any).varnel));
-  const email = `bench-${Date.now()}@example.com`;
-  await page.evaluate((e) => (window as any).varnel.auth.signInWithOtp(e), email);
-  const code = await mailedCode(host.backendUrl, email);
-  const signedIn = await page.evaluate(([e, c]) => (window as any).varnel.auth.verifyOtp(e, c), [email, code] as const);
-  if (!signedIn?.ok) throw new Error(`sign-in failed: ${JSON.stringify(signedIn)}`);
-  await page.evaluate(() => (window as any).varnel.consent.set('tracking', true));
-  host.setFrontWindow(WINDOWS[0]);
-  await page.evaluate(() => (window as any).varnel.session.start('Measure the host', 5));
-  return async () => {
-    await page.evaluate(() => (window as any).varnel.session.stop()).catch(() => {});
-    await browser.close();
+interface Started {
+  npmPid: number;
+  hostPid: () => number | null;
+  pageUrl: string;
+  backendUrl: string;
+  setFrontWindow(w: (typeof WINDOWS)[number]): void;
+  stop(): Promise<void>;
+}
+
+/** `npm start` in a process group of its own, stopped the way Ctrl-C stops it. */
+async function npmStart(dataDir: string): Promise<Started> {
+  const frontWindowFile = path.join(dataDir, 'front-window.json');
+  const setFrontWindow = (w: object) => {
+    fs.writeFileSync(`${frontWindowFile}.tmp`, JSON.stringify(w));
+    fs.renameSync(`${frontWindowFile}.tmp`, frontWindowFile);
   };
+  setFrontWindow(WINDOWS[0]);
+  const env: NodeJS.ProcessEnv = { ...process.env, VARNEL_HOST: 'web', VARNEL_DATA_DIR: dataDir, VARNEL_OPEN: '0', VARNEL_TEST_FRONT_WINDOW_FILE: frontWindowFile };
+  delete env.SUPABASE_URL;
+  const npm = spawn('npm', ['start'], { cwd: ROOT, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  npm.stdout!.on('data', (c: Buffer) => (output += c.toString()));
+  npm.stderr!.on('data', (c: Buffer) => (output += c.toString()));
+  const exited = new Promise<void>((resolve) => npm.once('exit', () => resolve()));
+  const stop = async () => {
+    if (npm.exitCode !== null || npm.signalCode !== null) return;
+    process.kill(-npm.pid!, 'SIGINT');
+    const timer = setTimeout(() => process.kill(-npm.pid!, 'SIGKILL'), 15_000);
+    await exited;
+    clearTimeout(timer);
+  };
+  const until = Date.now() + 180_000;
+  for (;;) {
+    const page = /^Open Varnel: (\S+)/m.exec(output)?.[1];
+    const backend = /^Local backend: (\S+)/m.exec(output)?.[1];
+    if (page && backend) {
+      const hostPid = () => processTree(npm.pid!).find((pid) => pid !== npm.pid && fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('main.js')) ?? null;
+      return { npmPid: npm.pid!, hostPid, pageUrl: page, backendUrl: backend, setFrontWindow, stop };
+    }
+    if (npm.exitCode !== null || Date.now() > until) {
+      await stop();
+      throw new Error(`npm start did not start the host:\n${output}`);
+    }
+    await sleep(250);
+  }
+}
+
+/**
+ * Opens the page, runs fn in it, and closes it again: the measured phases run with no page open.
+ * One context throughout: the page's first load trades the address's secret for a cookie.
+ */
+async function withPage(browser: BrowserContext, url: string, fn: (page: import('playwright-core').Page) => Promise<void>): Promise<void> {
+  const page = await browser.newPage();
+  try {
+    await page.goto(url);
+    await page.waitForFunction(() => Boolean((window as any).varnel));
+    await fn(page);
+  } finally {
+    await page.close();
+  }
+}
+
+/** Mean CPU % of one core over the phase, and the median resident memory sampled each second. */
+async function measure(app: Started, each?: (second: number) => void): Promise<{ cpuPct: number; rssMb: number; rssMaxMb: number; hostRssMb: number }> {
+  const tree: number[] = [];
+  const host: number[] = [];
+  const cpu0 = cpuSeconds(app.npmPid);
+  const t0 = performance.now();
+  for (let s = 0; s < MEASURE_SECONDS; s++) {
+    each?.(s);
+    await sleep(1000);
+    if (s % 5 === 0) {
+      tree.push(residentOnceMb(processTree(app.npmPid)));
+      const pid = app.hostPid();
+      if (pid) host.push(residentOnceMb([pid]));
+    }
+  }
+  const cpuPct = ((cpuSeconds(app.npmPid) - cpu0) / ((performance.now() - t0) / 1000)) * 100;
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
+  return { cpuPct, rssMb: median(tree), rssMaxMb: Math.max(...tree), hostRssMb: median(host) };
 }
 
 export default async function run(): Promise<void> {
@@ -105,42 +198,50 @@ export default async function run(): Promise<void> {
     console.error('host.bench: reads /proc; skipped on this platform');
     return;
   }
-  // As `npm start` does: the page and the database template are built before the host starts.
-  const build: {
-    buildUi(): Promise<boolean>;
-    buildDbTemplate(): Promise<void>;
-    buildWebHost(): Promise<void>;
-    WEB_HOST_ENTRY: string;
-    WEB_HOST_NODE_FLAGS: string[];
-    webHostEnv(): NodeJS.ProcessEnv;
-  } = await import(pathToFileURL(path.join(ROOT, 'scripts', 'build.mjs')).href);
-  if (!fs.existsSync(path.join(ROOT, 'ui', 'dist', 'index.html'))) await build.buildUi();
-  await build.buildDbTemplate();
-  await build.buildWebHost();
-
-  const host = await startHost(ROOT, { args: [...build.WEB_HOST_NODE_FLAGS, build.WEB_HOST_ENTRY], env: build.webHostEnv() });
-  let finish: (() => Promise<void>) | null = null;
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-host-bench-'));
+  const chromiumProcess = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', headless: true });
+  const browser = await chromiumProcess.newContext({ viewport: { width: 374, height: 620 } });
+  let app: Started | null = null;
   try {
-    const firstStartPeak = treeStatus(host.pid).peakMb;
-    finish = await signInAndTrack(host);
-    // Settle past start-up and sign-in, then measure.
-    await sleep(15_000);
-    const rss: number[] = [];
-    const cpu0 = cpuSeconds(host.pid);
-    const t0 = performance.now();
-    for (let s = 0; s < TRACK_SECONDS; s++) {
-      if (s % 20 === 0) host.setFrontWindow(WINDOWS[(s / 20) % WINDOWS.length]);
-      await sleep(1000);
-      rss.push(treeStatus(host.pid).rssMb);
-    }
-    const cpuPct = ((cpuSeconds(host.pid) - cpu0) / ((performance.now() - t0) / 1000)) * 100;
-    const sorted = [...rss].sort((a, b) => a - b);
+    app = await npmStart(dataDir);
+    const hostPid = app.hostPid();
+    if (!hostPid) throw new Error('npm start left no host process');
+    // The host's own peak, from its start on a new data directory to here (the build ran before it).
+    const firstStartPeak = peakMb([hostPid]);
+
+    const email = `bench-${Date.now()}@example.com`;
+    await withPage(browser, app.pageUrl, async (page) => {
+      await page.evaluate((e) => (window as any).varnel.auth.signInWithOtp(e), email);
+      const code = await mailedCode(app!.backendUrl, email);
+      const signedIn = await page.evaluate(([e, c]) => (window as any).varnel.auth.verifyOtp(e, c), [email, code] as const);
+      if (!signedIn?.ok) throw new Error(`sign-in failed: ${JSON.stringify(signedIn)}`);
+      await page.evaluate(() => (window as any).varnel.consent.set('tracking', true));
+    });
+    await sleep(SETTLE_SECONDS * 1000);
+    const idle = await measure(app);
+
+    await withPage(browser, app.pageUrl, (page) => page.evaluate(() => (window as any).varnel.session.start('Measure the host', 5)));
+    await sleep(SETTLE_SECONDS * 1000);
+    const tracking = await measure(app, (s) => {
+      if (s % 20 === 0) app!.setFrontWindow(WINDOWS[(s / 20) % WINDOWS.length]);
+    });
+    // A figure of a session that stopped, or of uploads that failed, would flatter the host.
+    await withPage(browser, app.pageUrl, async (page) => {
+      const state = await page.evaluate(() => (window as any).varnel.session.get().then((s: { state: string }) => s.state));
+      const sync = await page.evaluate(() => (window as any).varnel.sync.status());
+      if (state !== 'tracking') throw new Error(`the session is ${state}, not tracking`);
+      if (!sync?.lastSyncAt) throw new Error(`nothing was uploaded while tracking: ${JSON.stringify(sync)}`);
+    });
+
     console.log(`host.rss_first_start_peak_mb: ${firstStartPeak.toFixed(0)} MB`);
-    console.log(`host.rss_steady_mb: ${sorted[Math.floor(sorted.length / 2)].toFixed(0)} MB`);
-    console.log(`host.rss_steady_max_mb: ${sorted[sorted.length - 1].toFixed(0)} MB`);
-    console.log(`host.cpu_mean_pct: ${cpuPct.toFixed(2)} %`);
+    console.log(`host.rss_steady_mb: ${tracking.hostRssMb.toFixed(0)} MB`);
+    console.log(`host.rss_tree_steady_mb: ${tracking.rssMb.toFixed(0)} MB`);
+    console.log(`host.rss_tree_steady_max_mb: ${tracking.rssMaxMb.toFixed(0)} MB`);
+    console.log(`host.cpu_idle_pct: ${idle.cpuPct.toFixed(2)} %`);
+    console.log(`host.cpu_mean_pct: ${tracking.cpuPct.toFixed(2)} %`);
   } finally {
-    await finish?.();
-    await host.stop();
+    await app?.stop();
+    await chromiumProcess.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
