@@ -16,6 +16,8 @@ export const SUPABASE_DIR = path.resolve(HERE, '..', '..', 'supabase');
  */
 const RENAMED: Record<string, string> = {
   '01110_ingest_in_few_calls.sql': '0111_ingest_in_few_calls.sql',
+  // Landed beside another 0530; it only adds an index and redefines a function, so it runs after.
+  '0540_time_blocks_by_session.sql': '0530_time_blocks_by_session.sql',
 };
 
 export interface MigrateResult {
