@@ -63,7 +63,7 @@ describe('weekInsights sentences', () => {
   ])('shares %i%% and %i%%', (early, late, sentence) => {
     const first = computeWeekTrends(halves(early, late), MONDAY).insights[0];
     if (sentence) expect(first).toBe(sentence);
-    else expect(first).not.toMatch(/deep-work share/);
+    else expect(first ?? '').not.toMatch(/deep-work share/);
   });
 
   it('morning peaks count the longest block per date', () => {
@@ -71,9 +71,10 @@ describe('weekInsights sentences', () => {
     expect(countMorningPeaks(blocks)).toEqual({ before: 2, active: 3 });
     const t = computeWeekTrends(blocks, MONDAY);
     expect(t.insights).toContain('Mornings before 11am held your longest block on 2 of 3 tracked days.');
-    expect(computeWeekTrends([blk(0, 15, 'admin', 10)], MONDAY).insights).toContain(
-      'Mornings before 11am held your longest block on 0 of 1 tracked days.',
-    );
+    // Day one, or no morning at all, is no pattern: nothing is said.
+    for (const few of [[blk(0, 15, 'admin', 10)], [blk(0, 15, 'admin', 10), blk(1, 15, 'admin', 10), blk(2, 15, 'admin', 10)]]) {
+      expect(computeWeekTrends(few, MONDAY).insights.some((s) => s.startsWith('Mornings'))).toBe(false);
+    }
   });
 
   it('names the earliest of the most fragmented days, and nothing without switches', () => {

@@ -13,6 +13,9 @@ export interface WeekBlock {
   categoryMin?: CategoryMinuteMap | null;
 }
 
+/** Tracked days before "mornings held your longest block" says anything. */
+const MIN_PATTERN_DAYS = 3;
+
 const LABELS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'] as const;
 
 /** Whole percent, halves upward; 0 when nothing was tracked. */
@@ -88,7 +91,10 @@ export function weekInsights(blocks: WeekBlock[], days: WeekDay[], perDaySwitche
   }
 
   const { before, active } = countMorningPeaks(blocks);
-  if (active > 0) out.push(`Mornings before 11am held your longest block on ${before} of ${active} tracked days.`);
+  // A pattern needs a few days, and one that never held says nothing worth reading.
+  if (active >= MIN_PATTERN_DAYS && before > 0) {
+    out.push(`Mornings before 11am held your longest block on ${before} of ${active} tracked days.`);
+  }
 
   let maxIdx = 0;
   for (let i = 1; i < days.length; i++) if ((perDaySwitches[i] ?? 0) > (perDaySwitches[maxIdx] ?? 0)) maxIdx = i;

@@ -27,7 +27,7 @@ export function ShareCard({ pct }: { pct: number | null }) {
         {pct === null ? '—' : `${pct}%`}
       </text>
       <text x="600" y="270" style={{ fill: 'var(--text)' }} fontSize="64" fontWeight="650">
-        Deep work
+        Deep Work
       </text>
       <text x="600" y="350" style={{ fill: 'var(--text)' }} fontSize="64" fontWeight="650">
         this week

@@ -31,7 +31,7 @@ export function DayReportBody({ insights, review, oneThing, oneThingLabel = 'One
         ))}
         <div className="dash-stat">
           <span className="dash-stat-value">{longest > 0 ? fmtDuration(longest) : '—'}</span>
-          <span className="dash-stat-label">Longest block</span>
+          <span className="dash-stat-label">Longest deep-work block</span>
         </div>
         <div className="dash-stat">
           <span className="dash-stat-value">{switches}</span>

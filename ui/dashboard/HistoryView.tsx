@@ -102,10 +102,10 @@ function Calendar({
             <button
               key={date}
               type="button"
-              className={isToday ? 'cal-day today' : 'cal-day'}
+              className={isToday ? 'cal-day today' : mark.kind === 'future' ? 'cal-day future' : 'cal-day'}
               title={`Open ${date}`}
               data-date={date}
-              aria-label={`${Number(date.slice(8))}, open ${date}${isToday ? ', today' : ''}${mark.kind === 'pending' ? ', not reviewed yet' : ''}`}
+              aria-label={`${Number(date.slice(8))}, open ${date}${isToday ? ', today' : ''}${mark.kind === 'pending' ? ', not reviewed yet' : ''}${mark.kind === 'future' ? ', still to come' : ''}`}
               aria-current={isToday ? 'date' : undefined}
               onClick={() => onOpen(date)}
             >

@@ -48,7 +48,7 @@ export function TrendsView({ refreshKey = 0 }: Partial<DashboardViewProps>) {
             label={
               <>
                 <span className="dot" style={{ background: CATEGORY_META.deep_work.color }} />
-                Deep work · {trends.deepWorkPct}%
+                {CATEGORY_META.deep_work.label} · {trends.deepWorkPct}%
               </>
             }
           />
@@ -61,7 +61,9 @@ export function TrendsView({ refreshKey = 0 }: Partial<DashboardViewProps>) {
           <div className="vs-row" aria-label="vs last week">
             <span className="dash-hint">vs last week</span>
             <span>Tracked {signedDuration(comparison!.deltas.trackedMin)}</span>
-            <span>Deep work {signedPct(comparison!.deltas.deepWorkPct)}</span>
+            <span>
+              {CATEGORY_META.deep_work.label} {signedPct(comparison!.deltas.deepWorkPct)}
+            </span>
             <span>Longest block {signedDuration(comparison!.deltas.avgLongestBlockMin)}</span>
           </div>
         )}

@@ -49,6 +49,8 @@ describe('dayMark', () => {
     ['today without a review is not reviewed yet', '2026-03-10', data, 'pending', 0],
     ['a day without sessions is the neutral dot', '2026-03-05', data, 'none', 0],
     ['a failed read leaves neutral dots', '2026-03-02', null, 'none', 0],
+    ['a day still to come is no empty past day', '2026-03-11', data, 'future', 0],
+    ['nor after a failed read', '2026-03-31', null, 'future', 0],
   ])('%s', (_, date, month, kind, dots) => {
     const mark = dayMark(date, month, '2026-03-10');
     expect(mark.kind).toBe(kind);
@@ -62,11 +64,11 @@ describe('legendFor', () => {
     days: tops.map((topCategories, i) => ({ date: `2026-12-${String(i + 1).padStart(2, '0')}`, topCategories }) as never),
   });
   it.each([
-    ['no data', null, ['Deep work', 'Meeting', 'Communication', 'Research']],
-    ['only the usual four', month(['deep_work', 'meeting'], ['research']), ['Deep work', 'Meeting', 'Communication', 'Research']],
+    ['no data', null, ['Deep Work', 'Meeting', 'Communication', 'Research']],
+    ['only the usual four', month(['deep_work', 'meeting'], ['research']), ['Deep Work', 'Meeting', 'Communication', 'Research']],
     // Idle and unknown dots are grey like a day without sessions: the legend has to name them.
-    ['idle, unknown and break on the days', month(['unknown', 'break'], ['deep_work', 'idle']), ['Deep work', 'Meeting', 'Communication', 'Research', 'Break', 'Idle', 'Unknown']],
-    ['a fifth category gets no dot, so no entry', month(['deep_work', 'meeting', 'communication', 'research', 'admin']), ['Deep work', 'Meeting', 'Communication', 'Research']],
+    ['idle, unknown and break on the days', month(['unknown', 'break'], ['deep_work', 'idle']), ['Deep Work', 'Meeting', 'Communication', 'Research', 'Break', 'Idle', 'Unknown']],
+    ['a fifth category gets no dot, so no entry', month(['deep_work', 'meeting', 'communication', 'research', 'admin']), ['Deep Work', 'Meeting', 'Communication', 'Research']],
   ])('%s', (_, data, labels) => {
     expect(legendFor(data).map((l) => l.label)).toEqual(labels);
   });

@@ -50,11 +50,14 @@ export function monthGrid(key: string): MonthGrid {
 /**
  * What a day's cell shows: the colours of up to four top categories from its review; else a hollow
  * mark when the day has no review yet (today, or a day whose sessions were never summarized);
- * else the neutral dot of a day without sessions (or whose review holds no tracked time).
+ * else the neutral dot of a day without sessions (or whose review holds no tracked time); a day
+ * still to come gets none.
  */
-export type DayMark = { kind: 'dots'; colors: string[] } | { kind: 'pending' } | { kind: 'none' };
+export type DayMark = { kind: 'dots'; colors: string[] } | { kind: 'pending' } | { kind: 'none' } | { kind: 'future' };
 
 export function dayMark(date: string, data: MonthHistory | null | undefined, todayKey: string): DayMark {
+  // A day still to come is not a past day without sessions: it gets no mark at all.
+  if (date > todayKey) return { kind: 'future' };
   const day = data?.days.find((d) => d.date === date);
   const top = (day?.topCategories ?? []).filter((c): c is Category => c in CATEGORY_META).slice(0, 4);
   if (top.length) return { kind: 'dots', colors: top.map((c) => CATEGORY_META[c].color) };
@@ -63,7 +66,6 @@ export function dayMark(date: string, data: MonthHistory | null | undefined, tod
 }
 
 const FIXED_LEGEND: readonly Category[] = ['deep_work', 'meeting', 'communication', 'research'];
-const FIXED_LABEL: Partial<Record<Category, string>> = { deep_work: 'Deep work' };
 
 /**
  * The calendar's legend: deep work, meeting, communication and research always, then any other
@@ -75,5 +77,5 @@ export function legendFor(data: MonthHistory | null | undefined): { label: strin
     for (const c of (day.topCategories ?? []).filter((c): c is Category => c in CATEGORY_META).slice(0, 4)) shown.add(c);
   }
   const extra = (Object.keys(CATEGORY_META) as Category[]).filter((c) => shown.has(c) && !FIXED_LEGEND.includes(c));
-  return [...FIXED_LEGEND, ...extra].map((c) => ({ label: FIXED_LABEL[c] ?? CATEGORY_META[c].label, color: CATEGORY_META[c].color }));
+  return [...FIXED_LEGEND, ...extra].map((c) => ({ label: CATEGORY_META[c].label, color: CATEGORY_META[c].color }));
 }

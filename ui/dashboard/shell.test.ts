@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { SessionSnapshot } from '../../shared/session';
 import type { SyncSnapshot } from '../../shared/sync';
 import { CANNOT_SAVE_TEXT } from '../../shared/sync';
-import { accountOf, backToSession, ledgerText, relativeTime, syncPillText } from './shell';
+import { accountOf, backToSession, ledgerText, relativeTime, syncPillPhase, syncPillText } from './shell';
 
 const NOW = 1_800_000_000_000;
 const sync = (phase: SyncSnapshot['phase'], pending = 0, lastSyncAt: number | null = null, otherAccount = 0): SyncSnapshot => ({
@@ -47,7 +47,7 @@ describe('sync texts', () => {
     [sync('pending', 1), '1 queued', '1 batch waiting to upload'],
     [sync('pending', 4), '4 queued', '4 batches waiting to upload'],
     [sync('offline', 2), 'Offline', 'Working offline — changes apply locally and queue for sync'],
-    [sync('synced'), 'Synced · not yet', 'Local store up to date · edits sync to web both ways'],
+    [sync('synced'), 'Nothing to sync yet', 'Local store up to date · edits sync to web both ways'],
     [sync('synced', 0, NOW - 300_000), 'Synced · 5m ago', 'Local store up to date · edits sync to web both ways'],
     [sync('synced', 0, NOW, 3), 'Synced · just now', 'Local store up to date · edits sync to web both ways · 3 batches kept for another account'],
     [sync('pending', 1, null, 1), '1 queued', '1 batch waiting to upload · 1 batch kept for another account'],
@@ -83,5 +83,16 @@ describe('accountOf', () => {
     [null, { initial: 'V', name: 'Varnel' }],
   ])('%j', (user, account) => {
     expect(accountOf(user)).toEqual(account);
+  });
+});
+
+describe('the sync pill’s dot', () => {
+  it.each([
+    [sync('synced'), 'idle'],
+    [sync('synced', 0, NOW), 'synced'],
+    [sync('pending', 2), 'pending'],
+    [{ ...sync('synced', 0, NOW), cannotSave: true as const }, 'cannot-save'],
+  ])('%j is %s', (snapshot, phase) => {
+    expect(syncPillPhase(snapshot)).toBe(phase);
   });
 });

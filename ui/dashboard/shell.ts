@@ -21,6 +21,13 @@ export function relativeTime(ms: number | null | undefined, now: number = Date.n
 /** The pill's tooltip, naming the machine as the other screens do ("Mac", "PC", "computer"). */
 export const syncPillHint = (device: string) => `Raw activity flows ${device} → server; edits sync both ways.`;
 
+/** The pill's state, which colours its dot: green only once something has synced. */
+export function syncPillPhase(sync: SyncSnapshot): 'cannot-save' | 'syncing' | 'pending' | 'offline' | 'synced' | 'idle' {
+  if (sync.cannotSave) return 'cannot-save';
+  if (sync.phase === 'syncing' || sync.phase === 'pending' || sync.phase === 'offline') return sync.phase;
+  return sync.lastSyncAt ? 'synced' : 'idle';
+}
+
 export function syncPillText(sync: SyncSnapshot, now: number = Date.now()): string {
   if (sync.cannotSave) return CANNOT_SAVE_SHORT;
   switch (sync.phase) {
@@ -31,7 +38,8 @@ export function syncPillText(sync: SyncSnapshot, now: number = Date.now()): stri
     case 'offline':
       return 'Offline';
     default:
-      return `Synced · ${relativeTime(sync.lastSyncAt, now)}`;
+      // Nothing has gone up yet: "Synced · not yet" with a green dot said two things at once.
+      return sync.lastSyncAt ? `Synced · ${relativeTime(sync.lastSyncAt, now)}` : 'Nothing to sync yet';
   }
 }
 

@@ -76,7 +76,8 @@ describe('TodayView', () => {
     expect(screen.getByText('Guard the morning')).toBeTruthy();
     const where = screen.getByRole('region', { name: 'Where the time went' });
     expect(within(where).getByText('50m')).toBeTruthy();
-    expect(screen.getByText('Longest block').previousElementSibling?.textContent).toBe('—');
+    // The figure counts deep-work blocks only, and its label says so.
+    expect(screen.getByText('Longest deep-work block').previousElementSibling?.textContent).toBe('—');
     expect(screen.getByText('Switches').previousElementSibling?.textContent).toBe('4');
     expect(await screen.findByText('Blocks')).toBeTruthy();
     await user.click(screen.getByRole('button', { name: 'Week' }));
@@ -253,10 +254,10 @@ describe('TrendsView', () => {
   it('draws the figures, the change from last week and the columns, and shares the week', async () => {
     const { fake, user } = show(<TrendsView />, { insights: { weekComparison: async () => WEEK } });
     expect(await screen.findByText('6h 05m')).toBeTruthy();
-    expect(screen.getByText('Deep work · 49%').previousElementSibling?.textContent).toBe('3h 00m');
+    expect(screen.getByText('Deep Work · 49%').previousElementSibling?.textContent).toBe('3h 00m');
     expect(screen.getByText('Avg longest block').previousElementSibling?.textContent).toBe('—');
     expect(screen.getByText('Tracked \u22121h 15m')).toBeTruthy();
-    expect(screen.getByText('Deep work ±0%')).toBeTruthy();
+    expect(screen.getByText('Deep Work ±0%')).toBeTruthy();
     expect(screen.getByText('Longest block +12m')).toBeTruthy();
     expect([...document.querySelectorAll('.week-total')].map((e) => e.textContent)).toEqual(['3h', '3h 05m', '—', '—', '—', '—', '—']);
     expect(screen.getByText('Deep work rose on Monday.')).toBeTruthy();

@@ -89,7 +89,12 @@ describe('LedgerView', () => {
     const e2 = entry(at(7), at(7, 30), 'meet', { block_id: 'b1' });
     const { fake, user } = setup(ledger({ entries: [e1, e2] }), { closed: ['2027-06-01', '2027-05-31', '2027-05-30'] });
     await loaded();
-    expect(screen.getByText('🔥 3-day streak')).toBeTruthy();
+    // The flame is drawn: no emoji a font may lack.
+    expect(screen.getByText('3-day streak').closest('.vn-streak')!.querySelector('svg')).toBeTruthy();
+    expect(document.body.textContent).not.toMatch(/\p{Emoji_Presentation}/u);
+    // The welcome screen promises the web app can be reopened from here.
+    await user.click(screen.getByRole('button', { name: 'Open the web app ↗' }));
+    expect(fake.fn('app:openExternal')).toHaveBeenCalled();
     expect(screen.getByText("This week's P&L · 67% invested")).toBeTruthy();
     expect(screen.getByText('Focus block')).toBeTruthy();
 

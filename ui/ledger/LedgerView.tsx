@@ -9,6 +9,7 @@ import { buildVNWeeklyPnL } from '../../shared/ledgerWeek';
 import { FailedPanel, NotePanel, Panel, ViewHead } from '../dashboard/panels';
 import type { DashboardViewProps } from '../dashboard/views';
 import { useVarnel } from '../shell/bridge';
+import { WEB_APP_URL } from '../config';
 import { CloseBooks } from './CloseBooks';
 import { IncrementRow } from './IncrementRow';
 import { SuggestionSettings } from './SuggestionSettings';
@@ -148,7 +149,10 @@ export function LedgerView({ refreshKey = 0 }: Partial<DashboardViewProps>) {
       {streak && (
         <>
           {' '}
-          <span className="vn-streak">{streak}</span>
+          <span className="vn-streak">
+            <FlameIcon />
+            {streak}
+          </span>
         </>
       )}
     </>
@@ -157,6 +161,10 @@ export function LedgerView({ refreshKey = 0 }: Partial<DashboardViewProps>) {
   return (
     <section ref={view} className="dash-view" aria-busy={loading}>
       <ViewHead title="Ledger" sub={sub}>
+        {/* The welcome screen promises the web app can be reopened from here. */}
+        <button type="button" className="btn ghost small" onClick={() => void varnel.app.openExternal(WEB_APP_URL).catch(() => {})}>
+          Open the web app ↗
+        </button>
         {!isClosed && (
           <button type="button" className="btn" data-closes="today" disabled={loading || !derived} onClick={() => openClosing('today')}>
             Close the books
@@ -269,5 +277,17 @@ export function LedgerView({ refreshKey = 0 }: Partial<DashboardViewProps>) {
         </>
       )}
     </section>
+  );
+}
+
+/** Drawn, not an emoji: a system without an emoji font shows "🔥" as an empty box. */
+function FlameIcon() {
+  return (
+    <svg className="vn-streak-icon" width="12" height="12" viewBox="0 0 16 16" aria-hidden="true" focusable="false">
+      <path
+        fill="currentColor"
+        d="M8.6 1c.3 2.2-.9 3.5-2 4.8C5.5 7 4.5 8.2 4.5 10a3.5 3.5 0 0 0 7 0c0-1.3-.5-2.3-1.1-3.1-.2.9-.7 1.6-1.5 2 .4-2.6-.1-5.5-.3-7.9Z"
+      />
+    </svg>
   );
 }

@@ -35,7 +35,8 @@ export const slotClock = (ms: number, locale?: string): string => fmtTime(ms, lo
 export const dateLabel = (date: string, locale?: string): string =>
   new Date(midnightOf(date)).toLocaleDateString(locale, { weekday: 'long', month: 'long', day: 'numeric' });
 
-export const streakText = (s: LedgerStreak): string | null => (s.current > 0 ? `🔥 ${s.current}-day streak` : null);
+/** The streak's words; the flame beside them is drawn (LedgerView), since a font may lack the emoji. */
+export const streakText = (s: LedgerStreak): string | null => (s.current > 0 ? `${s.current}-day streak` : null);
 
 /** Whether the books are closed through every increment of the day. */
 export const closedWhole = (ledger: DayLedger): boolean => ledger.slots.length > 0 && ledger.slots.every((s) => s.isClosed);

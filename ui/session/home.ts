@@ -1,10 +1,11 @@
-import type { Category } from '../../shared/categories';
+import { CATEGORY_META, type Category } from '../../shared/categories';
 import type { Adherence } from '../../shared/insightTypes';
 import { fmtTime } from '../../shared/format';
 import type { SessionEndNotice } from '../../shared/session';
 
 export const PRESETS: readonly { label: string; category: Category }[] = [
-  { label: 'Deep work', category: 'deep_work' },
+  // Named as the category is everywhere else ("Deep Work"), not in a second spelling.
+  { label: CATEGORY_META.deep_work.label, category: 'deep_work' },
   { label: 'Lit review', category: 'research' },
   { label: 'Inbox + admin', category: 'admin' },
 ];
