@@ -9,8 +9,23 @@ import { ExtensionLink } from '../capture/extensionLink';
 import { EXTENSION_PAIR_PATH } from '../shared/browserSite';
 import { stableExtensionPort, startExtensionServer } from './extensionServer';
 
+const portFree = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+
+// The stable port comes from the directory's path; on a shared machine another program may hold
+// it, so each test gets a directory whose port was free a moment ago.
 let dir: string;
-beforeEach(() => void (dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-extsrv-'))));
+beforeEach(async () => {
+  for (;;) {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-extsrv-'));
+    if (await portFree(stableExtensionPort(dir))) return;
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 const pair = (origin: string, code: string) =>
