@@ -277,3 +277,45 @@ describe('folding ranges batch by batch', () => {
     expect(() => fold.add(r(0, 5, 'deep_work', 'Code'))).toThrow('sort order');
   });
 });
+
+describe('real minutes per category inside a block', () => {
+  const script = [
+    r(0, 3, 'deep_work', 'Code'),
+    r(3, 4.5, 'communication', 'Slack'),
+    r(4.5, 7.5, 'deep_work', 'Code'),
+    r(7.5, 9, 'break', 'Google Chrome', 'youtube.com'),
+    r(9, 12, 'deep_work', 'Code'),
+  ];
+  const perCategory = (blocks: DerivedBlock[]) => {
+    const out: Record<string, number> = {};
+    for (const b of blocks) for (const [c, m] of Object.entries(b.categoryMin)) out[c] = (out[c] ?? 0) + m;
+    return out;
+  };
+
+  it('groups the detours into one block and lists them, counted as what they were', () => {
+    expect(buildBlocks(script)).toEqual([
+      expect.objectContaining({
+        category: 'deep_work',
+        durationMin: 12,
+        categoryMin: { deep_work: 9, communication: 1.5, break: 1.5 },
+        detours: [
+          { name: 'Slack', category: 'communication', min: 1.5 },
+          { name: 'youtube.com', category: 'break', min: 1.5 },
+        ],
+      }),
+    ]);
+  });
+
+  it('a detour counts the same before and after the block absorbs it: nothing appears and then vanishes', () => {
+    const fold = new BlockFold();
+    const seen: Record<string, number>[] = [];
+    for (const range of script) {
+      fold.add(range);
+      seen.push(perCategory([...fold.takeFinal(), ...fold.pending()].map(toBlock)));
+    }
+    // While Slack is the open run it is a block of its own; once Code resumes it is inside Code's.
+    expect(seen[1]).toEqual({ deep_work: 3, communication: 1.5 });
+    expect(seen[2]).toEqual({ deep_work: 6, communication: 1.5 });
+    expect(seen[4]).toEqual({ deep_work: 9, communication: 1.5, break: 1.5 });
+  });
+});

@@ -1,0 +1,119 @@
+// Real minutes per category, as the user reads them: 12 minutes of Code with a 90-second Slack
+// detour and a 90-second YouTube detour, on the test clock. The dashboard's Today says the minutes
+// the script spent in each category (Deep Work 9, Communication and Break 1.5 each, one rounding
+// step allowed), and the breakdown's first window names only the apps of its own time and lists
+// its detour.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { reachHome, signInWithMailedCode, snapper, WAIT, type Journey } from '../journey';
+import { startHost, type RunningHost } from '../webHost';
+
+type FrontWindow = Parameters<RunningHost['setFrontWindow']>[0];
+
+const CODE: FrontWindow = { app: 'Visual Studio Code', bundleId: 'com.microsoft.VSCode', title: 'parser.ts', url: null };
+const SLACK: FrontWindow = { app: 'Slack', bundleId: 'com.tinyspeck.slackmacgap', title: 'general', url: null };
+const YOUTUBE: FrontWindow = { app: 'Google Chrome', bundleId: 'com.google.Chrome', title: 'Music', url: 'https://youtube.com/watch' };
+const MIN = 60_000;
+
+const SCRIPT: [ms: number, front: FrontWindow][] = [
+  [3 * MIN, CODE],
+  [1.5 * MIN, SLACK],
+  [3 * MIN, CODE],
+  [1.5 * MIN, YOUTUBE],
+  [3 * MIN, CODE],
+];
+const EXPECTED: [label: string, min: number][] = [
+  ['Deep Work', 9],
+  ['Communication', 1.5],
+  ['Break', 1.5],
+];
+
+/** "9m" or "1h 05m" as minutes. */
+function minutesOf(text: string): number {
+  const m = /(?:(\d+)h\s*)?(\d+)m/.exec(text);
+  return m ? Number(m[1] ?? 0) * 60 + Number(m[2]) : NaN;
+}
+
+export const journey: Journey = {
+  name: 'realMinutes',
+  async run({ browser, root, artifacts, log }) {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-minutes-'));
+    const host = await startHost(root, { dataDir, env: { VARNEL_TEST_CAPTURE_TIMING: JSON.stringify({ pollMs: 5000, flushMs: 60_000, retryMs: 1000 }) } });
+    const page = await browser.newPage({ viewport: { width: 374, height: 620 } });
+    const pageErrors: string[] = [];
+    page.on('pageerror', (err) => pageErrors.push(err.message));
+    const snap = snapper(page, artifacts, 'realMinutes');
+    const button = (name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' });
+    const heading = (name: string | RegExp) => page.getByRole('heading', { name });
+    try {
+      await page.goto(host.pageUrl);
+      await heading("Three permissions, then it's quiet").waitFor(WAIT);
+      await button('Continue').click();
+      await signInWithMailedCode(page, host, `minutes-${Date.now()}@example.com`);
+      await reachHome(page);
+
+      log('Code, 90 s of Slack, Code, 90 s of YouTube, Code');
+      host.setFrontWindow(CODE);
+      await page.getByLabel(/Goal/).fill('Finish the parser');
+      await page.getByRole('combobox', { name: 'Check in every' }).selectOption('5');
+      await button('Start tracking').click();
+      await page.getByRole('timer').waitFor(WAIT);
+      for (const [ms, front] of SCRIPT) {
+        host.setFrontWindow(front);
+        await host.advanceClock(ms, { stepMs: 5_000 });
+      }
+      await button('Stop').click();
+
+      log('the breakdown: the first window holds Code and Slack only, and lists the detour');
+      const ribbon = page.getByRole('button', { name: / — tap for the breakdown$/ });
+      await ribbon.first().waitFor({ timeout: 60_000 });
+      await ribbon.first().click();
+      await heading('Interval breakdown').waitFor(WAIT);
+      const card = button(/^Visual Studio Code/).first();
+      await card.waitFor(WAIT);
+      await snap('breakdown');
+      const cardText = (await card.textContent()) ?? '';
+      if (/youtube|Chrome/i.test(cardText)) throw new Error(`the first window's segment names another window's app: ${cardText}`);
+      if (!/includes .* of detours: Slack/.test(cardText)) throw new Error(`the first window's segment does not list its Slack detour: ${cardText}`);
+
+      log('the dashboard: Today counts each category as it was');
+      await button('Back to today').click();
+      await openDashboard(page);
+      const nav = (name: string) => page.getByRole('navigation', { name: 'Dashboard' }).getByRole('button', { name, exact: true });
+      await nav('Today').click();
+      const where = page.getByRole('region', { name: 'Where the time went' });
+      await where.waitFor(WAIT);
+      const until = Date.now() + 60_000;
+      let said = new Map<string, number>();
+      for (;;) {
+        said = new Map();
+        for (const row of await where.locator('.where-row').all()) {
+          const label = ((await row.locator('.where-label').textContent()) ?? '').trim();
+          said.set(label, minutesOf((await row.textContent()) ?? ''));
+        }
+        const ok = EXPECTED.every(([label, min]) => Math.abs((said.get(label) ?? NaN) - min) <= 1);
+        if (ok) break;
+        if (Date.now() > until) throw new Error(`Today says ${JSON.stringify([...said])}, not ${JSON.stringify(EXPECTED)} (±1 minute)`);
+        await page.waitForTimeout(1000);
+      }
+      await snap('dashboard-today');
+      log(`Today: ${JSON.stringify([...said])}`);
+      if (pageErrors.length) throw new Error(`the page reported errors:\n${pageErrors.join('\n')}`);
+    } catch (err) {
+      log(`host log:\n${host.log()}`);
+      throw err;
+    } finally {
+      await page.close().catch(() => {});
+      await host.stop().catch(() => {});
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  },
+};
+
+async function openDashboard(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Open dashboard', exact: true }).click();
+  await page.setViewportSize({ width: 1040, height: 720 });
+  await page.getByRole('navigation', { name: 'Dashboard' }).waitFor(WAIT);
+}
