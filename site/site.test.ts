@@ -41,7 +41,8 @@ it.each([
 
 it.each([
   ['#trends', 'trends'],
-  ['#ledger', 'today'],
+  ['#ledger', 'ledger'],
+  ['#coach', 'today'],
   ['', 'today'],
 ])('initialView(%j) → %s', (hash, view) => {
   expect(initialView(hash)).toBe(view);

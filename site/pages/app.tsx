@@ -1,4 +1,4 @@
-// "/app": the dashboard's Today, History, Trends and Sessions views in any browser, signed in to the
+// "/app": the dashboard's Ledger, Today, History, Trends and Sessions views in any browser, signed in to the
 // same account, reading through the page's own supabase-js client.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { useEffect, useMemo, useState } from 'react';
@@ -8,11 +8,14 @@ import { HistoryView } from '../../ui/dashboard/HistoryView';
 import { NavIcon } from '../../ui/dashboard/navIcons';
 import { SessionsView } from '../../ui/dashboard/SessionsView';
 import { InsightsSourceProvider } from '../../ui/dashboard/source';
+import { LedgerView } from '../../ui/ledger/LedgerView';
+import { LedgerSourceProvider } from '../../ui/ledger/source';
 import { TodayView } from '../../ui/dashboard/TodayView';
 import { TrendsView } from '../../ui/dashboard/TrendsView';
 import { NAV, type DashboardView, type ViewKey } from '../../ui/dashboard/views';
 import '../../ui/dashboard/dashboard.css';
 import { pageInsightsSource } from '../insightsSource';
+import { pageLedgerSource } from '../ledgerSource';
 import { useSiteSession } from '../session';
 import { SignIn } from '../SignIn';
 import { Loading, mount, SitePage, Unavailable } from '../Page';
@@ -22,6 +25,7 @@ import { initialView, WEB_VIEWS, type WebViewKey } from '../appViews';
 setWebUrl(window.location.origin);
 
 const VIEWS: Record<WebViewKey, DashboardView> = {
+  ledger: LedgerView,
   today: TodayView,
   history: HistoryView,
   trends: TrendsView,
@@ -32,6 +36,7 @@ function WebApp({ client, email }: { client: SupabaseClient; email: string }) {
   const [view, setView] = useState<WebViewKey>(() => initialView(window.location.hash));
   const [refreshKey, setRefreshKey] = useState(0);
   const source = useMemo(() => pageInsightsSource(client), [client]);
+  const ledger = useMemo(() => pageLedgerSource(client), [client]);
   const root = useViewFocus(view);
 
   useEffect(() => {
@@ -74,11 +79,13 @@ function WebApp({ client, email }: { client: SupabaseClient; email: string }) {
       </div>
       <div className="dash-main web-app-main" key={view}>
         <InsightsSourceProvider source={source}>
-          <View refreshKey={refreshKey} navigate={navigate} />
+          <LedgerSourceProvider source={ledger}>
+            <View refreshKey={refreshKey} navigate={navigate} />
+          </LedgerSourceProvider>
         </InsightsSourceProvider>
       </div>
       <p className="muted small">
-        The ledger and the coach live in the desktop app. <a href="/account">Your account and data</a>
+        The coach lives in the desktop app. <a href="/account">Your account and data</a>
       </p>
     </div>
   );
@@ -89,7 +96,7 @@ function App() {
   let body;
   if (state.status === 'loading') body = <Loading />;
   else if (state.status === 'unavailable') body = <Unavailable reason={state.reason} />;
-  else if (!state.session) body = <SignIn client={state.client} mailboxUrl={state.config.mailboxUrl} intro="Sign in to see your day, history, trends and sessions." />;
+  else if (!state.session) body = <SignIn client={state.client} mailboxUrl={state.config.mailboxUrl} intro="Sign in to see your ledger, day, history, trends and sessions." />;
   else body = <WebApp client={state.client} email={state.session.user.email ?? ''} />;
   return (
     <SitePage section="app" wide>

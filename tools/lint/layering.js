@@ -23,8 +23,8 @@ export const LAYERS = {
   'hosts/electron': ['platform', 'io', 'bridge/api', 'core', 'backend/config', 'server'],
   'hosts/web': ['shared', 'platform', 'io', 'bridge/api', 'core', 'backend/config', 'server'],
   ui: ['shared', 'bridge/channels'],
-  // The web site reuses the UI's screens and runs the core's insight reads in the page.
-  site: ['shared', 'ui', 'insights'],
+  // The web site reuses the UI's screens and runs the core's insight and ledger reads in the page.
+  site: ['shared', 'ui', 'insights', 'ledger'],
   server: ['shared', 'io', 'supabase/functions'],
   'supabase/functions': ['shared'],
   // The browser extension: it shares the message format and the site rule with the app.

@@ -12,6 +12,7 @@ import { NavIcon } from './navIcons';
 import { SessionsView } from './SessionsView';
 import { accountOf, ledgerText } from './shell';
 import { CoachSlot, LedgerSlot } from './slots';
+import { BridgeLedgerSource } from '../ledger/source';
 import { BridgeInsightsSource } from './source';
 import { SyncPill } from './SyncPill';
 import { TodayView } from './TodayView';
@@ -98,7 +99,9 @@ export function Dashboard({ onBack }: { onBack?: () => void }) {
       </aside>
       <main className="dash-main" key={view}>
         <BridgeInsightsSource>
-          <View refreshKey={refreshKey} navigate={setView} />
+          <BridgeLedgerSource>
+            <View refreshKey={refreshKey} navigate={setView} />
+          </BridgeLedgerSource>
         </BridgeInsightsSource>
       </main>
       <footer className="dash-footer">

@@ -3,9 +3,9 @@ import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { fmtDuration } from '../../shared/format';
 import { VN_CLASS_LABEL, type LedgerSlot } from '../../shared/ledgerDay';
 import type { VNCategory } from '../../shared/ledgerTypes';
-import { useVarnel } from '../shell/bridge';
 import { acceptLabel, seenIn, toAccept, type FilledDay } from './fromTracking';
 import { ALL_ON_BOOKS, closesThrough, failedSaves, observationFor, slotClock, systemCategory, unaccountedNote, unaccountedOf } from './ledgerView';
+import { useLedgerSource } from './source';
 
 const FOCUSABLE = 'button:not(:disabled), select:not(:disabled), [href], input:not(:disabled), [tabindex]:not([tabindex="-1"])';
 
@@ -23,7 +23,7 @@ export function CloseBooks({
   dateLabel: string;
   onDone: () => void;
 }) {
-  const varnel = useVarnel();
+  const source = useLedgerSource();
   const [busy, setBusy] = useState(false);
   const [resolved, setResolved] = useState<ReadonlySet<number>>(new Set());
   const [error, setError] = useState<string | null>(null);
@@ -58,7 +58,7 @@ export function CloseBooks({
 
   async function attribute(slot: LedgerSlot, categoryId: string): Promise<boolean> {
     try {
-      const answer = await varnel.vnLedger.attribute(dayId, slot.startTs, slot.endTs, categoryId, null, seenIn(day.tracking[slot.index]));
+      const answer = await source.attribute(dayId, slot.startTs, slot.endTs, categoryId, null, seenIn(day.tracking[slot.index]));
       return answer?.ok === true;
     } catch {
       return false;
@@ -86,7 +86,7 @@ export function CloseBooks({
     setError(null);
     let ok = false;
     try {
-      ok = (await varnel.vnLedger.acceptSuggestions(dayId, taking))?.ok === true;
+      ok = (await source.acceptSuggestions(dayId, taking))?.ok === true;
     } catch {}
     if (ok) {
       const starts = new Set(taking.map((a) => a.startTs));
@@ -100,7 +100,7 @@ export function CloseBooks({
     setError(null);
     let ok = false;
     try {
-      ok = (await varnel.vnLedger.close(dayId))?.ok === true;
+      ok = (await source.close(dayId))?.ok === true;
     } catch {}
     setBusy(false);
     if (ok) onDone();

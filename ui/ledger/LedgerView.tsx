@@ -8,13 +8,12 @@ import type { TodayLedger, VNLedgerEntry } from '../../shared/ledgerTypes';
 import { buildVNWeeklyPnL } from '../../shared/ledgerWeek';
 import { FailedPanel, NotePanel, Panel, ViewHead } from '../dashboard/panels';
 import type { DashboardViewProps } from '../dashboard/views';
-import { useVarnel } from '../shell/bridge';
-import { WEB_APP_URL } from '../config';
 import { CloseBooks } from './CloseBooks';
 import { IncrementRow } from './IncrementRow';
 import { SuggestionSettings } from './SuggestionSettings';
 import { acceptLabel, fillDay, seenIn, toAccept, type FilledDay } from './fromTracking';
 import { CLASS_COLOR, closedWhole, dateLabel, headlineSentence, pnlBase, pnlRows, pnlTitle, readClosedDays, SET_UP_TEXT, slotClock, streakText, trackedBeside, trendBars } from './ledgerView';
+import { useLedgerSource } from './source';
 import './ledger.css';
 
 interface Loaded {
@@ -30,7 +29,7 @@ type Which = 'today' | 'yesterday';
 type Closing = { which: Which; day: FilledDay } | null;
 
 export function LedgerView({ refreshKey = 0 }: Partial<DashboardViewProps>) {
-  const varnel = useVarnel();
+  const source = useLedgerSource();
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [loading, setLoading] = useState(true);
   const [failed, setFailed] = useState(false);
@@ -47,7 +46,7 @@ export function LedgerView({ refreshKey = 0 }: Partial<DashboardViewProps>) {
     const mine = ++seq.current;
     setLoading(true);
     setFailed(false);
-    Promise.all([varnel.vnLedger.today(), varnel.vnLedger.recentEntries(28), readClosedDays((days) => varnel.vnLedger.closedDays(days))]).then(
+    Promise.all([source.today(), source.recentEntries(28), readClosedDays((days) => source.closedDays(days))]).then(
       ([today, recent, closedDays]) => {
         if (mine !== seq.current) return;
         setLoaded({ today: today ?? null, recent: recent ?? [], closedDays: closedDays ?? [], at: Date.now() });
@@ -60,7 +59,7 @@ export function LedgerView({ refreshKey = 0 }: Partial<DashboardViewProps>) {
         setLoading(false);
       },
     );
-  }, [varnel, refreshKey, reload]);
+  }, [source, refreshKey, reload]);
   // A view that went away takes no late answers.
   useEffect(() => () => void ++seq.current, []);
 
@@ -90,7 +89,7 @@ export function LedgerView({ refreshKey = 0 }: Partial<DashboardViewProps>) {
     let ok = false;
     try {
       const seen = seenIn(derived?.filled.tracking[slot.index]);
-      ok = (await varnel.vnLedger.attribute(today.day.id, slot.startTs, slot.endTs, categoryId, slot.entryId, seen))?.ok === true;
+      ok = (await source.attribute(today.day.id, slot.startTs, slot.endTs, categoryId, slot.entryId, seen))?.ok === true;
     } catch {}
     // The reload shows the increment as the backend holds it; say why it did not change.
     setSaveError(ok ? null : `Couldn't save the ${slotClock(slot.startTs)} increment. Try again.`);
@@ -103,7 +102,7 @@ export function LedgerView({ refreshKey = 0 }: Partial<DashboardViewProps>) {
     setPending(Object.fromEntries(accepting.map((a) => [derived!.ledger.slots.find((s) => s.startTs === a.startTs)!.index, a.categoryId])));
     let ok = false;
     try {
-      ok = (await varnel.vnLedger.acceptSuggestions(today.day.id, accepting))?.ok === true;
+      ok = (await source.acceptSuggestions(today.day.id, accepting))?.ok === true;
     } catch {}
     setSaveError(ok ? null : "Couldn't take the suggestions. Try again.");
     setReload((n) => n + 1);
@@ -161,10 +160,12 @@ export function LedgerView({ refreshKey = 0 }: Partial<DashboardViewProps>) {
   return (
     <section ref={view} className="dash-view" aria-busy={loading}>
       <ViewHead title="Ledger" sub={sub}>
-        {/* The welcome screen promises the web app can be reopened from here. */}
-        <button type="button" className="btn ghost small" onClick={() => void varnel.app.openExternal(WEB_APP_URL).catch(() => {})}>
-          Open the web app ↗
-        </button>
+        {/* The welcome screen promises the web app can be reopened from here; the web app itself needs no way to it. */}
+        {source.openWebApp && (
+          <button type="button" className="btn ghost small" onClick={() => void source.openWebApp?.().catch(() => {})}>
+            Open the web app ↗
+          </button>
+        )}
         {!isClosed && (
           <button type="button" className="btn" data-closes="today" disabled={loading || !derived} onClick={() => openClosing('today')}>
             Close the books

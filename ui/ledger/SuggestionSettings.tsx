@@ -3,8 +3,8 @@
 import { useState } from 'react';
 import { CATEGORY_META } from '../../shared/categories';
 import type { TodayLedger, VNLedgerEntry } from '../../shared/ledgerTypes';
-import { useVarnel } from '../shell/bridge';
 import { MAPPABLE, mappedCategory, withRule } from './fromTracking';
+import { useLedgerSource } from './source';
 
 const BY_CATEGORY = '';
 
@@ -20,7 +20,7 @@ export function SuggestionSettings({
   apps: readonly string[];
   onSaved: () => void;
 }) {
-  const varnel = useVarnel();
+  const source = useLedgerSource();
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const choices = today.categories.filter((c) => !c.is_system);
@@ -32,7 +32,7 @@ export function SuggestionSettings({
     setError(null);
     let ok = false;
     try {
-      ok = (await varnel.vnLedger.saveSuggestionRules(withRule(today.profile.suggestion_rules, kind, key, categoryId, Date.now())))?.ok === true;
+      ok = (await source.saveSuggestionRules(withRule(today.profile.suggestion_rules, kind, key, categoryId, Date.now())))?.ok === true;
     } catch {}
     setBusy(false);
     if (ok) onSaved();

@@ -7,6 +7,7 @@ import { EVENT_SUBSCRIPTIONS, REQUEST_CHANNELS, type EventChannels, type VarnelA
 import { CONSENT_VERSION } from '../../shared/constants';
 import type { AuthUser } from '../../shared/auth';
 import type { SessionSnapshot } from '../../shared/session';
+import { BridgeLedgerSource } from '../ledger/source';
 import { BridgeProvider } from '../shell/bridge';
 
 export const USER: AuthUser = { id: 'u1', email: 'ada@example.com', fullName: 'Ada Lovelace' };
@@ -89,8 +90,14 @@ export function fakeVarnel(overrides: Overrides = {}): FakeVarnel {
 }
 
 export function renderWith(ui: ReactElement, fake: FakeVarnel): RenderResult {
-  // As a wrapper, so `rerender` keeps the bridge too.
-  return render(ui, { wrapper: ({ children }) => <BridgeProvider api={fake.api}>{children}</BridgeProvider> });
+  // As a wrapper, so `rerender` keeps the bridge too; the ledger's views read it as the app does.
+  return render(ui, {
+    wrapper: ({ children }) => (
+      <BridgeProvider api={fake.api}>
+        <BridgeLedgerSource>{children}</BridgeLedgerSource>
+      </BridgeProvider>
+    ),
+  });
 }
 
 /** A promise the test settles by hand, to hold a request open. */
