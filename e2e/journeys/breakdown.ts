@@ -96,7 +96,9 @@ export const journey: Journey = {
       const windowLabel = await page.locator('.iv-stepper-label').textContent();
       await slackCard.first().click();
       await button('Reclassify').click();
-      await page.getByText('Always treat Slack as…').waitFor(WAIT);
+      // The rule's scope, not "Just this block": the next session follows it.
+      await button('Always treat Slack as…').click();
+      await expectPressed(page, 'Always treat Slack as…');
       await snap('picker');
       await button('Meeting').click();
       // The screen reloads the blocks as the backend now has them.
