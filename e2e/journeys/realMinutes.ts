@@ -1,8 +1,8 @@
 // Real minutes per category, as the user reads them: 12 minutes of Code with a 90-second Slack
-// detour and a 90-second YouTube detour, on the test clock. The dashboard's Today says the minutes
-// the script spent in each category (Deep Work 9, Communication and Break 1.5 each, one rounding
-// step allowed), and the breakdown's first window names only the apps of its own time and lists
-// its detour.
+// detour and a 90-second YouTube detour, on the test clock. The breakdown's first window names
+// only the apps of its own time and lists its detour; "Always treat Visual Studio Code as
+// Research" relabels Code alone (Today: Research 9, Communication and Break 1.5 each, one
+// rounding step allowed); "Just this block" relabels the whole block and nothing else.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,11 +23,6 @@ const SCRIPT: [ms: number, front: FrontWindow][] = [
   [3 * MIN, CODE],
   [1.5 * MIN, YOUTUBE],
   [3 * MIN, CODE],
-];
-const EXPECTED: [label: string, min: number][] = [
-  ['Deep Work', 9],
-  ['Communication', 1.5],
-  ['Break', 1.5],
 ];
 
 /** "9m" or "1h 05m" as minutes. */
@@ -85,21 +80,45 @@ export const journey: Journey = {
       await nav('Today').click();
       const where = page.getByRole('region', { name: 'Where the time went' });
       await where.waitFor(WAIT);
-      const until = Date.now() + 60_000;
-      let said = new Map<string, number>();
-      for (;;) {
-        said = new Map();
-        for (const row of await where.locator('.where-row').all()) {
-          const label = ((await row.locator('.where-label').textContent()) ?? '').trim();
-          said.set(label, minutesOf((await row.textContent()) ?? ''));
+      const expectToday = async (expected: [string, number][], what: string) => {
+        const until = Date.now() + 60_000;
+        let said = new Map<string, number>();
+        for (;;) {
+          said = new Map();
+          for (const row of await where.locator('.where-row').all()) {
+            const label = ((await row.locator('.where-label').textContent()) ?? '').trim();
+            said.set(label, minutesOf((await row.textContent()) ?? ''));
+          }
+          const ok = said.size === expected.length && expected.every(([label, min]) => Math.abs((said.get(label) ?? NaN) - min) <= 1);
+          if (ok) break;
+          if (Date.now() > until) throw new Error(`${what}: Today says ${JSON.stringify([...said])}, not ${JSON.stringify(expected)} (±1 minute)`);
+          await page.waitForTimeout(1000);
         }
-        const ok = EXPECTED.every(([label, min]) => Math.abs((said.get(label) ?? NaN) - min) <= 1);
-        if (ok) break;
-        if (Date.now() > until) throw new Error(`Today says ${JSON.stringify([...said])}, not ${JSON.stringify(EXPECTED)} (±1 minute)`);
-        await page.waitForTimeout(1000);
-      }
+        log(`${what}: Today ${JSON.stringify([...said])}`);
+      };
+      await expectToday([['Deep Work', 9], ['Communication', 1.5], ['Break', 1.5]], 'as tracked');
       await snap('dashboard-today');
-      log(`Today: ${JSON.stringify([...said])}`);
+
+      log('"Always treat Visual Studio Code as Research" relabels Code alone, and says so');
+      await button(/^Edit Deep Work/).first().click();
+      await button('Reclassify').click();
+      await button('Always treat Visual Studio Code as…').click();
+      await button('Research').click();
+      const done = page.getByRole('status').filter({ hasText: /Research now:/ });
+      await done.waitFor({ timeout: 30_000 });
+      const doneText = (await done.textContent()) ?? '';
+      if (!/of Visual Studio Code/.test(doneText) || /Slack|youtube/i.test(doneText)) throw new Error(`the confirmation says: ${doneText}`);
+      await expectToday([['Research', 9], ['Communication', 1.5], ['Break', 1.5]], 'after "Always treat"');
+      await snap('dashboard-always-treat');
+
+      log('"Just this block" as Meeting relabels the whole block, and learns nothing');
+      await button(/^Edit Research/).first().click();
+      await button('Reclassify').click();
+      await button('Just this block').click();
+      await button('Meeting').click();
+      await page.getByRole('status').filter({ hasText: /Meeting now:/ }).waitFor({ timeout: 30_000 });
+      await expectToday([['Meeting', 12]], 'after "Just this block"');
+      await snap('dashboard-just-this-block');
       if (pageErrors.length) throw new Error(`the page reported errors:\n${pageErrors.join('\n')}`);
     } catch (err) {
       log(`host log:\n${host.log()}`);
