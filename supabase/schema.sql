@@ -1216,6 +1216,26 @@ AS $function$
     'UTC')
 $function$;
 
+CREATE OR REPLACE FUNCTION public.user_zones(p_user_ids uuid[])
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ STABLE
+ SET search_path TO ''
+AS $function$
+begin
+  return (
+    select coalesce(jsonb_object_agg(u.id, coalesce(
+      (select nullif(d.timezone, '') from public.devices d
+        where d.user_id = u.id and d.timezone is not null order by d.last_seen_at desc limit 1),
+      (select nullif(p.timezone, '') from public.vn_profiles p where p.user_id = u.id),
+      (select m.timezone from public.capture_sessions s join public.devices m on m.id = s.device_id
+        where s.user_id = u.id and s.device_id is not null order by s.started_at desc limit 1),
+      'UTC')), '{}'::jsonb)
+    from (select distinct unnest(p_user_ids) as id) u
+  );
+end
+$function$;
+
 -- Triggers
 
 CREATE TRIGGER activity_events_appended AFTER INSERT ON activity_events REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION note_ranges_appended();
@@ -1299,3 +1319,4 @@ grant execute on function public.set_recommendation_status(p_date date, p_status
 grant execute on function public.store_day_reviews(p_user_id uuid, p_days jsonb, p_batch_id uuid, p_session_id uuid) to service_role;
 grant execute on function public.store_session_blocks(p_user_id uuid, p_session_id uuid, p_from timestamp with time zone, p_blocks json, p_state jsonb, p_last_started_at timestamp with time zone, p_base_version bigint, p_days json) to service_role;
 grant execute on function public.user_zone(p_user_id uuid) to service_role;
+grant execute on function public.user_zones(p_user_ids uuid[]) to service_role;

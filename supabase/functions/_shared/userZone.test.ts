@@ -3,6 +3,14 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend } from '../../../testkit/localBackend';
 import { userZone } from './derive';
+import { prefetchZones } from '../summarize/summaries';
+
+/** The zone as the one-user read and as the many-users read answer it: the two must agree. */
+async function bothReads(userId: string): Promise<[string, string]> {
+  const zones = new Map<string, string>();
+  await prefetchZones(backend.admin, zones, [userId]);
+  return [await userZone(backend.admin, userId), zones.get(userId)!];
+}
 
 let backend: Awaited<ReturnType<typeof startTestBackend>>;
 
@@ -28,7 +36,7 @@ describe('userZone', () => {
     for (const [timezone, seen] of devices) {
       await user.client.from('devices').insert({ user_id: user.id, platform: 'darwin', timezone, last_seen_at: seen });
     }
-    expect(await userZone(backend.admin, user.id)).toBe(expected);
+    expect(await bothReads(user.id)).toEqual([expected, expected]);
   });
 
   it("the zone of the machine another account registered, for sessions recorded there", async () => {
@@ -42,6 +50,6 @@ describe('userZone', () => {
     await second.client
       .from('capture_sessions')
       .insert({ user_id: second.id, device_id: device.data!.id, interval_minutes: 10, started_at: '2026-12-20T14:00:00Z' });
-    expect(await userZone(backend.admin, second.id)).toBe('America/New_York');
+    expect(await bothReads(second.id)).toEqual(['America/New_York', 'America/New_York']);
   });
 });

@@ -8,7 +8,7 @@ import { sumCategoryMinutes } from '../../../shared/blockMinutes';
 import { dayWindowIn, localDateIn, shiftDate } from '../_shared/zone';
 import type { Consent } from './consent';
 import { dayText, type Model } from './prompts';
-import { insertSummary, iso, zoneOf } from './summaries';
+import { insertSummary, iso, prefetchZones, zoneOf } from './summaries';
 
 /** How many past dates are checked for a missing daily summary. */
 const DAILY_LOOKBACK_DAYS = 3;
@@ -30,6 +30,7 @@ export async function summarizeDays(db: SupabaseClient, nowTs: number, llm: Mode
   );
   const summarised = new Set(held.map((h) => `${h.user_id}|${Date.parse(h.window_start)}`));
   const zones = new Map<string, string>();
+  await prefetchZones(db, zones, reviews.map((r) => r.user_id));
   let written = 0;
   for (const r of reviews) {
     try {

@@ -26,7 +26,7 @@ import { summarizeDays } from './days';
 import { rederiveDeletedSpans } from './deletedSessions';
 import { modelFor } from './prompts';
 import { rewriteChanged } from './rewrites';
-import { iso, type Budget } from './summaries';
+import { iso, sessionsSummarised, type Budget } from './summaries';
 import { MAX_WINDOWS_PER_RUN, summarizeSession } from './windows';
 
 /** Sessions that ended longer ago than this are settled; running ones older than a week are abandoned. */
@@ -73,8 +73,11 @@ export async function summarizeDue(db: SupabaseClient, nowTs: number, config: Ll
   const budget: Budget = { windows: MAX_WINDOWS_PER_RUN, nextAt: nowTs + MAX_IDLE_MS };
   const zones = new Map<string, string>();
   const rewritten = await rewriteChanged(db, nowTs, llm, consent, budget);
+  // An ended session whose session summary is written has nothing left (what changes after is a
+  // rewrite): one read for all of them, not two reads per session per run.
+  const finished = await sessionsSummarised(db, ended.map((s) => s.id));
   let written = 0;
-  for (const s of [...running, ...ended]) {
+  for (const s of [...running, ...ended.filter((e) => !finished.has(e.id))]) {
     // One session that fails is logged and tried again next run; it holds up no one else.
     try {
       written += await summarizeSession(db, s, nowTs, llm, consent, budget, zones);

@@ -2,6 +2,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { GoalAlignment } from '../_shared/checkins';
 import { userZone } from '../_shared/derive';
+import { validZone } from '../_shared/zone';
 
 export interface SummaryRow {
   user_id: string;
@@ -29,6 +30,34 @@ export async function insertSummary(db: SupabaseClient, row: SummaryRow): Promis
     .select('id');
   if (error) throw new Error(error.message);
   return data?.length ?? 0;
+}
+
+/** Ids in each call to the database: a hundred ids keep a request's address well under limits. */
+const IDS_PER_CALL = 100;
+
+/** Many users' zones in a few calls, into the run's map (read once per run, not once per user). */
+export async function prefetchZones(db: SupabaseClient, zones: Map<string, string>, userIds: Iterable<string>): Promise<void> {
+  const wanted = [...new Set(userIds)].filter((id) => !zones.has(id));
+  for (let i = 0; i < wanted.length; i += IDS_PER_CALL) {
+    const { data, error } = await db.rpc('user_zones', { p_user_ids: wanted.slice(i, i + IDS_PER_CALL) });
+    if (error) throw new Error(error.message);
+    for (const [id, tz] of Object.entries((data ?? {}) as Record<string, string | null>)) zones.set(id, validZone(tz));
+  }
+}
+
+/** The sessions among these that already have their session summary: nothing of theirs is left to write. */
+export async function sessionsSummarised(db: SupabaseClient, sessionIds: string[]): Promise<Set<string>> {
+  const done = new Set<string>();
+  for (let i = 0; i < sessionIds.length; i += IDS_PER_CALL) {
+    const { data, error } = await db
+      .from('ai_summaries')
+      .select('session_id')
+      .eq('kind', 'session')
+      .in('session_id', sessionIds.slice(i, i + IDS_PER_CALL));
+    if (error) throw new Error(error.message);
+    for (const r of data ?? []) done.add(r.session_id);
+  }
+  return done;
 }
 
 /** The user's zone, read once per run. */
