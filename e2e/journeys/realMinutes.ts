@@ -99,6 +99,25 @@ export const journey: Journey = {
       await expectToday([['Deep Work', 9], ['Communication', 1.5], ['Break', 1.5]], 'as tracked');
       await snap('dashboard-today');
 
+      log('Trends and Sessions say the same minutes');
+      await nav('Trends').click();
+      const stat = (label: RegExp) => page.locator('.dash-stat').filter({ has: page.locator('.dash-stat-label', { hasText: label }) }).first();
+      await stat(/^Tracked this week$/).waitFor(WAIT);
+      const tracked = minutesOf((await stat(/^Tracked this week$/).locator('.dash-stat-value').textContent()) ?? '');
+      const deepLabel = (await stat(/^Deep Work · /).locator('.dash-stat-label').textContent()) ?? '';
+      const deep = minutesOf((await stat(/^Deep Work · /).locator('.dash-stat-value').textContent()) ?? '');
+      await snap('dashboard-trends');
+      if (Math.abs(tracked - 12) > 1 || Math.abs(deep - 9) > 1 || !/· 75%/.test(deepLabel)) {
+        throw new Error(`Trends says ${tracked}m tracked, ${deep}m of deep work (${deepLabel}), not 12m, 9m, 75%`);
+      }
+      await nav('Sessions').click();
+      const row = page.locator('.dash-row-min').first();
+      await row.waitFor(WAIT);
+      const sessionMin = minutesOf((await row.textContent()) ?? '');
+      if (Math.abs(sessionMin - 12) > 1) throw new Error(`Sessions says ${sessionMin}m, not 12m`);
+      await nav('Today').click();
+      await where.waitFor(WAIT);
+
       log('"Always treat Visual Studio Code as Research" relabels Code alone, and says so');
       await button(/^Edit Deep Work/).first().click();
       await button('Reclassify').click();
