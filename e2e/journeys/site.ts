@@ -1,6 +1,7 @@
 // The web site the embedded backend serves, reached the way a user reaches it: every link of the
 // app's screens opens a page that answers; "/app" signed in with a mailed code shows the same day
-// as the desktop's Today view; the export holds every row the user owns and nothing of another
+// as the desktop's Today view, and the same ledger with what tracking saw, an increment attributed
+// there read back by the desktop; the export holds every row the user owns and nothing of another
 // user; the share card shows the number of its link; a new address is confirmed from both inboxes;
 // a password reset through the mailbox lets the user sign in with the new password; deleting a
 // session and the account work.
@@ -98,8 +99,14 @@ async function siteToken(page: Page): Promise<string> {
   return (JSON.parse(stored) as { access_token: string }).access_token;
 }
 
+const BLOCKS = [
+  [5, 30, 'deep_work', 'Visual Studio Code'],
+  [30, 40, 'communication', 'Slack'],
+  [40, 55, 'deep_work', 'Terminal'],
+] as const;
+
 /** Five ended sessions today with three blocks in the last one: a day the views can show. */
-async function seedDay(db: SupabaseClient, userId: string): Promise<void> {
+async function seedDay(db: SupabaseClient, userId: string): Promise<{ session: string; at: (min: number) => string }> {
   const now = Date.now();
   const midnight = new Date();
   midnight.setHours(0, 0, 0, 0);
@@ -111,24 +118,39 @@ async function seedDay(db: SupabaseClient, userId: string): Promise<void> {
     .select('id, goal');
   if (sessions.error) throw new Error(`seeding sessions: ${sessions.error.message}`);
   const main = sessions.data.find((s) => s.goal)!.id;
-  const blocks = [
-    [5, 30, 'deep_work', ['Visual Studio Code']],
-    [30, 40, 'communication', ['Slack']],
-    [40, 55, 'deep_work', ['Terminal']],
-  ] as const;
   const res = await db.from('time_blocks').insert(
-    blocks.map(([from, to, category, apps]) => ({
+    BLOCKS.map(([from, to, category, app]) => ({
       user_id: userId,
       session_id: main,
       start_ts: at(from),
       end_ts: at(to),
       duration_min: to - from,
       category,
-      primary_apps: apps,
+      primary_apps: [app],
       switch_count: 1,
     })),
   );
   if (res.error) throw new Error(`seeding blocks: ${res.error.message}`);
+  return { session: main, at };
+}
+
+/** The ranges under the blocks, as the session's upload would have stored them: what the ledger reads. */
+async function seedRanges(db: SupabaseClient, userId: string, day: { session: string; at: (min: number) => string }): Promise<void> {
+  const device = crypto.randomUUID();
+  const res = await db.from('activity_events').insert(
+    BLOCKS.map(([from, to, category, app]) => ({
+      id: crypto.randomUUID(),
+      user_id: userId,
+      device_id: device,
+      session_id: day.session,
+      batch_id: crypto.randomUUID(),
+      started_at: day.at(from),
+      ended_at: day.at(to),
+      app_name: app,
+      category,
+    })),
+  );
+  if (res.error) throw new Error(`seeding ranges: ${res.error.message}`);
 }
 
 export const journey: Journey = {
@@ -206,7 +228,7 @@ export const journey: Journey = {
       await web.getByRole('button', { name: 'Sign out' }).waitFor(WAIT);
       const me = userClient(host, publishableKey, await siteToken(web));
       const userId = (await me.auth.getUser()).data.user!.id;
-      await seedDay(me, userId);
+      const seeded = await seedDay(me, userId);
 
       log('desktop: a session that records nothing (an always-excluded app), then the day so far');
       host.setFrontWindow({ app: '1Password', bundleId: 'com.1password.1password', title: 'Vault', url: null });
@@ -255,10 +277,47 @@ export const journey: Journey = {
         await web.waitForTimeout(500);
         await snapper(web, artifacts, `site-app-${view.toLowerCase()}`)('view');
       }
+      log('the same ledger on the desktop and on /app: what tracking saw, then an increment attributed on the web');
+      await seedRanges(me, userId, seeded);
+      const ledgerText = async (p: Page) => {
+        await p.locator('.dash-view[aria-busy="false"]').waitFor(WAIT);
+        await p.locator('.vn-row-seen').filter({ hasText: 'Visual Studio Code' }).first().waitFor(WAIT);
+        // The desktop's way to the web app is the one thing the web app itself has no need of.
+        return (await p.locator('.dash-view').first().innerText()).replace(/\s+/g, ' ').replace(' Open the web app ↗', '').trim();
+      };
+      await dashNav.getByRole('button', { name: /Ledger/ }).click();
+      const deskLedger = await ledgerText(desk);
+      await web.locator('.web-app-nav').getByRole('button', { name: 'Ledger', exact: true }).click();
+      const webLedger = await ledgerText(web);
+      await snapper(web, artifacts, 'site-app-ledger')('suggested');
+      if (deskLedger !== webLedger) throw new Error(`the web app's Ledger differs from the desktop's:\n desktop: ${deskLedger}\n web:     ${webLedger}`);
+      if (!/Deep Work \d+m.* · Suggested: /.test(webLedger)) throw new Error(`the web app's Ledger shows no tracking or suggestion: ${webLedger}`);
+      const seenRow = web.locator('.vn-row').filter({ hasText: 'Visual Studio Code' }).first();
+      const time = (await seenRow.locator('.vn-row-time').textContent()) ?? '';
+      const choice = seenRow.getByRole('combobox', { name: `Attribute ${time}` });
+      const category = (await choice.locator('option').nth(1).textContent()) ?? '';
+      await choice.selectOption({ label: category });
+      await web.getByRole('combobox', { name: `Change ${time}` }).waitFor(WAIT);
+      await web.locator('.dash-view[aria-busy="false"]').waitFor(WAIT);
+      await web.getByText(/^You've accounted for 0\.5 of /).waitFor(WAIT);
+      const entries = await me.from('vn_ledger_entries').select('category_id, tracked_app').eq('user_id', userId).is('deleted_at', null);
+      const named = await me.from('vn_categories').select('id').eq('user_id', userId).eq('name', category);
+      const stored = entries.data ?? [];
+      if (stored.length !== 1 || stored[0].category_id !== named.data?.[0]?.id || stored[0].tracked_app !== 'Visual Studio Code') {
+        throw new Error(`the web app's attribution to ${category} is not the one stored: ${JSON.stringify(entries.data ?? entries.error)}`);
+      }
+      await snapper(web, artifacts, 'site-app-ledger')('attributed');
+      await dashNav.getByRole('button', { name: /Today/ }).click();
+      await dashNav.getByRole('button', { name: /Ledger/ }).click();
+      await desk.getByRole('combobox', { name: `Change ${time}` }).waitFor(WAIT);
+      const [deskAfter, webAfter] = [await ledgerText(desk), await ledgerText(web)];
+      if (deskAfter !== webAfter) throw new Error(`after the web app's attribution the Ledgers differ:\n desktop: ${deskAfter}\n web:     ${webAfter}`);
+      await snap('dashboard-ledger');
+
       // A phone's window: every view's heading and its range buttons stay inside the page.
       const wide = web.viewportSize();
       await web.setViewportSize({ width: 360, height: 740 });
-      for (const view of ['Today', 'History', 'Trends', 'Sessions']) {
+      for (const view of ['Ledger', 'Today', 'History', 'Trends', 'Sessions']) {
         await web.locator('.web-app-nav').getByRole('button', { name: view, exact: true }).click();
         await web.locator('.dash-view').first().waitFor(WAIT);
         await web.waitForTimeout(500);
@@ -269,7 +328,7 @@ export const journey: Journey = {
 
       log('desktop: Trends\' "Share this week"; the card shows the number of its link');
       await dashNav.getByRole('button', { name: /Trends/ }).click();
-      const deepLine = await desk.getByText(/^Deep work · \d+%$/).first().textContent(WAIT);
+      const deepLine = await desk.getByText(/^Deep work · \d+%$/i).first().textContent(WAIT);
       const pct = /(\d+)%/.exec(deepLine ?? '')![1];
       const share = await opensPage(context, () => desk.getByRole('button', { name: 'Share this week' }).click(), `${site}/s?mode=week&pct=${pct}`);
       await share.setViewportSize({ width: 1100, height: 800 });
