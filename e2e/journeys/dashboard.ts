@@ -309,7 +309,7 @@ export const journey: Journey = {
       log('coming back to the window reloads Today without closing an open row or scrolling');
       await view.getByRole('button', { name: /^Edit Deep Work/ }).first().click();
       await view.getByRole('button', { name: 'Reclassify' }).click();
-      const picker = view.getByRole('group', { name: 'Always treat this as…' });
+      const picker = view.getByRole('group', { name: 'Relabel', exact: true });
       await picker.waitFor(WAIT);
       const before = await view.evaluate((el) => {
         el.scrollTop = el.scrollHeight;

@@ -92,7 +92,7 @@ export const journey: Journey = {
       log('relabel the short Slack block Meeting, then delete the video block beside it');
       await blocks.getByRole('button', { name: /^Edit Communication/ }).click();
       await view.getByRole('button', { name: 'Reclassify' }).click();
-      await view.getByRole('group', { name: 'Always treat this as…' }).getByRole('button', { name: /Meeting/ }).click();
+      await view.getByRole('group', { name: 'Relabel', exact: true }).getByRole('button', { name: /Meeting/ }).click();
       await blocks.getByRole('button', { name: /^Edit Meeting/ }).waitFor(WAIT);
       await blocks.getByRole('button', { name: /^Edit Break/ }).click();
       await view.getByRole('button', { name: 'Delete', exact: true }).click();
@@ -125,7 +125,8 @@ export const journey: Journey = {
       await button('Stop').click();
       await button('Meeting — tap for the breakdown').click({ timeout: 60_000 });
       await page.getByRole('heading', { name: 'Interval breakdown' }).waitFor(WAIT);
-      await page.getByText('Meeting', { exact: true }).first().waitFor(WAIT);
+      // The segment's line: its category, then the computer it was tracked on.
+      await page.getByText(/^Meeting( · |$)/).first().waitFor(WAIT);
       await snap('breakdown');
       if (pageErrors.length) throw new Error(`page errors: ${pageErrors.join('; ')}`);
     } finally {
