@@ -16,7 +16,7 @@ function Home() {
       <div className="link-list">
         <a className="card link-card stack tight" href="/app">
           <span className="section-title">Web app</span>
-          <span className="muted">Today, History, Trends and Sessions in any browser.</span>
+          <span className="muted">Your ledger, Today, History, Trends and Sessions in any browser.</span>
         </a>
         <a className="card link-card stack tight" href="/account">
           <span className="section-title">Your account</span>
