@@ -202,7 +202,7 @@ export const journey: Journey = {
       await page.setViewportSize({ width: 374, height: 620 });
       await page.reload();
       await openDashboard(page);
-      await page.getByText('🔥 1-day streak').waitFor(WAIT);
+      await page.getByText('1-day streak', { exact: true }).waitFor(WAIT);
       // The rest of the day is still open to attribute and close.
       await button('Close the books').waitFor(WAIT);
       await snap('view-closed');
@@ -230,7 +230,7 @@ export const journey: Journey = {
       await late.getByText('Every waking increment is on the books. Close the day.').waitFor(WAIT);
       await late.getByRole('button', { name: 'Books closed' }).click();
       await late.waitFor({ state: 'detached', ...WAIT });
-      await page.getByText('🔥 2-day streak').waitFor(WAIT);
+      await page.getByText('2-day streak', { exact: true }).waitFor(WAIT);
       if (await button("Close yesterday's books").isVisible()) throw new Error("yesterday's closed books are still offered");
 
       log('the coach reads the ledger');

@@ -87,11 +87,11 @@ export const journey: Journey = {
         await view.getByText('No tracked time this week yet.', { exact: false }).waitFor(WAIT);
       } else {
         expectEqual(await figureOver(page, 'Tracked this week'), fmtDuration(week.tracked), 'tracked this week');
-        await view.getByText(`Deep work · ${week.deepPct}%`, { exact: true }).waitFor(WAIT);
+        await view.getByText(`Deep Work · ${week.deepPct}%`, { exact: true }).waitFor(WAIT);
         expectEqual(await figureOver(page, 'Avg longest block'), week.mean ? fmtDuration(week.mean) : '—', 'average longest block');
         if (last.tracked > 0) {
           await view.getByText(`Tracked ${signed(week.tracked - last.tracked)}`, { exact: true }).waitFor(WAIT);
-          await view.getByText(`Deep work ${signedPct(week.deepPct - last.deepPct)}`, { exact: true }).waitFor(WAIT);
+          await view.getByText(`Deep Work ${signedPct(week.deepPct - last.deepPct)}`, { exact: true }).waitFor(WAIT);
           await view.getByText(`Longest block ${signed(week.mean - last.mean)}`, { exact: true }).waitFor(WAIT);
         }
       }
@@ -117,7 +117,7 @@ export const journey: Journey = {
         }
         // Every category with a dot this month is named under the calendar.
         const named = await view.getByRole('list', { name: 'Legend' }).innerText();
-        for (const label of legend) if (!named.includes(label === 'Deep Work' ? 'Deep work' : label)) throw new Error(`the legend of ${monthKey} lacks ${label}`);
+        for (const label of legend) if (!named.includes(label)) throw new Error(`the legend of ${monthKey} lacks ${label}`);
         await snap(shift ? 'history-last-month' : 'history');
       }
 
