@@ -20,6 +20,8 @@ export interface SessionRemote {
    * out, signed in as another account than `account`, the backend unreachable).
    */
   exists(remoteId: string, account?: string | null): Promise<boolean | null>;
+  /** This device's rows not ended that began before `before`, each with where its record ends. */
+  openRows(deviceId: string, before: number): Promise<{ id: string; endedAt: number }[]>;
 }
 
 export function supabaseSessionRemote(backend: BackendClient, getDeviceId: () => string | null): SessionRemote {
@@ -56,6 +58,25 @@ export function supabaseSessionRemote(backend: BackendClient, getDeviceId: () =>
       const { data, error } = await backend.client().from('capture_sessions').update(patch).eq('id', remoteId).select('id');
       if (error) throw new Error(error.message);
       return Array.isArray(data) && data.length > 0;
+    },
+
+    async openRows(deviceId, before) {
+      const { data, error } = await backend
+        .client()
+        .from('capture_sessions')
+        .select('id, started_at')
+        .eq('device_id', deviceId)
+        .neq('status', 'ended')
+        .lt('started_at', new Date(before).toISOString());
+      if (error) throw new Error(error.message);
+      const rows: { id: string; endedAt: number }[] = [];
+      for (const row of data ?? []) {
+        // It ends where its record does: its last range, or its start when it has none.
+        const last = await backend.client().from('activity_events').select('ended_at').eq('session_id', row.id).order('ended_at', { ascending: false }).limit(1).maybeSingle();
+        if (last.error) throw new Error(last.error.message);
+        rows.push({ id: row.id as string, endedAt: Math.max(Date.parse(row.started_at as string), last.data ? Date.parse(last.data.ended_at as string) : 0) });
+      }
+      return rows;
     },
 
     async exists(remoteId, account) {

@@ -37,9 +37,13 @@ function backendRows() {
 function launch(dir: string, remote: SessionRemote, now: { t: number }) {
   const logs: string[] = [];
   const settings = openSettings(dir, (l) => logs.push(l), () => now.t);
-  const store = withSessionCopy(sessionStore(settings), path.join(dir, SESSION_FILE), { settingsDamaged: settings.damaged, log: (l) => logs.push(l) });
+  const store = withSessionCopy(sessionStore(settings), path.join(dir, SESSION_FILE), {
+    settingsDamaged: settings.damaged,
+    log: (l) => logs.push(l),
+    deviceId: { get: () => settings.get('deviceId'), set: (id) => settings.set('deviceId', id) },
+  });
   const manager = new SessionManager({ store, remote, clock: () => now.t, log: () => {}, timers: { setTimeout: () => 0, clearTimeout: () => {} } });
-  return { manager, logs };
+  return { manager, logs, settings };
 }
 
 const DAMAGES: [string, (text: string) => string][] = [
@@ -54,7 +58,9 @@ describe('a settings.json damaged during a session', () => {
     dirs.push(dir);
     const now = { t: T0 };
     const { rows, remote } = backendRows();
-    const first = launch(dir, remote, now).manager;
+    const opened = launch(dir, remote, now);
+    opened.settings.set('deviceId', 'device-1');
+    const first = opened.manager;
     await first.start('Write the report', 30);
     now.t += 10 * 60_000;
     first.markAlive();
@@ -63,7 +69,9 @@ describe('a settings.json damaged during a session', () => {
     fs.writeFileSync(file, damage(fs.readFileSync(file, 'utf8')));
     now.t += 60_000;
 
-    const { manager, logs } = launch(dir, remote, now);
+    const { manager, logs, settings } = launch(dir, remote, now);
+    // The device id comes back too, so the device's rows are still found as its own.
+    expect(settings.get('deviceId')).toBe('device-1');
     expect(manager.recover()).toBe(true);
     expect(manager.snapshot()).toMatchObject({ state: 'tracking', goal: 'Write the report', startedAt: T0, recovered: true });
     expect(manager.remoteId).toBe('row-1');

@@ -16,6 +16,8 @@ export const SESSION_FILE = 'session.json';
 interface Copy {
   active: PersistedSession | null;
   ended: EndedSession[];
+  /** This computer's device id, so that its rows are still found as its own after the settings are lost. */
+  deviceId?: string | null;
 }
 
 function readCopy(file: string): Copy | null {
@@ -23,7 +25,7 @@ function readCopy(file: string): Copy | null {
     const value = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<Copy>;
     if (!value || typeof value !== 'object') return null;
     const active = value.active && typeof value.active === 'object' && typeof value.active.startedAt === 'number' ? value.active : null;
-    return { active, ended: Array.isArray(value.ended) ? value.ended : [] };
+    return { active, ended: Array.isArray(value.ended) ? value.ended : [], deviceId: typeof value.deviceId === 'string' ? value.deviceId : null };
   } catch {
     return null;
   }
@@ -33,7 +35,11 @@ function readCopy(file: string): Copy | null {
  * `store` with its record also kept in `file`. With `settingsDamaged`, what the settings no
  * longer hold is taken from the file.
  */
-export function withSessionCopy(store: SessionStore, file: string, opts: { settingsDamaged: boolean; log?: (line: string) => void }): SessionStore {
+export function withSessionCopy(
+  store: SessionStore,
+  file: string,
+  opts: { settingsDamaged: boolean; log?: (line: string) => void; deviceId?: { get(): string | null; set(id: string): void } },
+): SessionStore {
   const log = opts.log ?? ((l: string) => console.error(l));
   const copy = opts.settingsDamaged ? readCopy(file) : null;
   let active: PersistedSession | null = store.load();
@@ -41,7 +47,7 @@ export function withSessionCopy(store: SessionStore, file: string, opts: { setti
   // The copy is a spare: failing to write it never fails the change the settings took.
   const write = () => {
     try {
-      writeFileDurable(file, JSON.stringify({ active, ended } satisfies Copy));
+      writeFileDurable(file, JSON.stringify({ active, ended, deviceId: opts.deviceId?.get() ?? null } satisfies Copy));
     } catch (err) {
       log(`[capture] could not write ${SESSION_FILE}: ${errorText(err)}`);
     }
@@ -49,6 +55,7 @@ export function withSessionCopy(store: SessionStore, file: string, opts: { setti
   if (copy) {
     // What only the copy still holds goes back into the settings; kept here should that fail.
     try {
+      if (copy.deviceId && opts.deviceId && !opts.deviceId.get()) opts.deviceId.set(copy.deviceId);
       if (!active && copy.active) {
         active = copy.active;
         log('[capture] the settings were unreadable; the running session was recovered from its own file');

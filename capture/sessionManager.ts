@@ -112,6 +112,11 @@ export class SessionManager {
   }
 
   /** Sessions still waiting for their backend row (created or finished). */
+  /** Whether this backend row is the running session's or one of the ended ones this device keeps. */
+  knowsRow(remoteId: string): boolean {
+    return this.record?.remoteId === remoteId || this.ended.byRemoteId(remoteId) !== undefined;
+  }
+
   get unsynced(): number {
     return (this.record && !this.record.remoteId ? 1 : 0) + this.ended.unfinished;
   }

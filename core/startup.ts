@@ -23,6 +23,7 @@ import { sessionHandlers } from '../capture/sessionChannels';
 import { SessionManager } from '../capture/sessionManager';
 import { sessionStore } from '../capture/sessionStore';
 import { SESSION_FILE, withSessionCopy } from '../capture/sessionFile';
+import { endOrphanedRows } from '../capture/orphanRows';
 import { SyncStatus } from '../capture/syncStatus';
 import { captureHandlers, initCapture, type CaptureHandle, type CaptureTiming } from '../capture/wiring';
 import { systemTimers } from '../capture/timers';
@@ -92,9 +93,15 @@ export function startCore(opts: CoreOptions): CoreHandle {
   const analytics = createAnalytics({ config, shell });
   const catalog = new LiveCatalog(settings);
   const retryMs = opts.captureTiming?.retryMs;
+  const runStartedAt = Date.now();
+  const sessionRemote = supabaseSessionRemote(backend, () => settings.get('deviceId'));
   const sessionManager = new SessionManager({
-    store: withSessionCopy(sessionStore(settings), path.join(dir, SESSION_FILE), { settingsDamaged: settings.damaged, log }),
-    remote: supabaseSessionRemote(backend, () => settings.get('deviceId')),
+    store: withSessionCopy(sessionStore(settings), path.join(dir, SESSION_FILE), {
+      settingsDamaged: settings.damaged,
+      log,
+      deviceId: { get: () => settings.get('deviceId'), set: (id) => settings.set('deviceId', id) },
+    }),
+    remote: sessionRemote,
     account: () => backend.localUserId(),
     backoff: retryMs ? { firstMs: retryMs, maxMs: retryMs } : undefined,
     log,
@@ -164,7 +171,17 @@ export function startCore(opts: CoreOptions): CoreHandle {
     log,
   });
   // The one post-sign-in chain, run after every sign-in and once at start.
-  const onAuthenticated = () => postSignIn.onAuthenticated();
+  // Then this device's rows that no record here knows are ended (see orphanRows.ts).
+  const onAuthenticated = () =>
+    postSignIn.onAuthenticated().finally(() => {
+      void endOrphanedRows({
+        remote: sessionRemote,
+        deviceId: settings.get('deviceId'),
+        knowsRow: (id) => sessionManager.knowsRow(id),
+        runStartedAt,
+        log,
+      });
+    });
   // Whether a sign-in outlives a quit here; asking may reach the OS's secret store, so once.
   let kept: boolean | null = null;
   const signInKept = () => {
