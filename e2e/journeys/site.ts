@@ -323,6 +323,7 @@ export const journey: Journey = {
         await web.waitForTimeout(500);
         const cut = await cutOffViews(web);
         if (cut.length) throw new Error(`/app's ${view} runs past a 360-pixel window: ${cut.slice(0, 4).join(', ')}`);
+        if (view === 'Ledger') await snapper(web, artifacts, 'site-app-ledger')('narrow');
       }
       if (wide) await web.setViewportSize(wide);
 
