@@ -88,12 +88,13 @@ describe('windowFacts and the interval text', () => {
         { name: 'Slack', min: 1 },
       ],
       switches: 2, // to Slack and back inside one block; going idle is not one
+      detours: [{ name: 'Slack', category: 'communication', min: 1 }],
     });
   });
 
   it('writes only numbers the facts hold', () => {
     expect(intervalSummaryText(facts, 'high')).toBe(
-      'Mostly Deep Work (7m of 8m), chiefly in Code. Communication took 1m. You made 2 context switches. 2m idle.',
+      'Mostly Deep Work (7m of 8m), chiefly in Code. Communication took 1m (a detour to Slack). You made 2 context switches. 2m idle.',
     );
     expect(intervalSummaryText(windowFacts([r(0, 10, 'idle', null)], T0, T0 + 10 * MIN), 'n/a')).toBe(
       'You were away for this check-in (10m idle).',

@@ -98,6 +98,8 @@ export interface WindowFacts {
   topApps: NamedMinutes[];
   topDomains: NamedMinutes[];
   switches: number;
+  /** Time in another category than the block around it (by site, else app), most first. */
+  detours: (NamedMinutes & { category: Category })[];
 }
 
 /**
@@ -175,6 +177,8 @@ export function windowFacts(ranges: CategorisedRange[], start: number, end: numb
   const within = <K>(m: Map<Category, Map<K, number>>, c: Category) => m.get(c) ?? m.set(c, new Map()).get(c)!;
   let idle = 0;
   const switches = switchInstants(ranges, nextDayStart).filter((t) => t >= start && t < end).length;
+  const blocks = blocksFor(ranges, nextDayStart);
+  const detours = new Map<string, NamedMinutes & { category: Category }>();
   inside.forEach((x) => {
     const min = (x.e - x.s) / 60_000;
     const c = x.category;
@@ -183,6 +187,12 @@ export function windowFacts(ranges: CategorisedRange[], start: number, end: numb
       return;
     }
     add(cats, c, min);
+    const around = blocks.find((b) => x.s >= b.startTs && x.s < b.endTs);
+    if (around && around.category !== c) {
+      const name = x.r.site_domain || x.r.app_name || 'Unknown';
+      const held = detours.get(`${c} ${name}`) ?? detours.set(`${c} ${name}`, { name, category: c, min: 0 }).get(`${c} ${name}`)!;
+      held.min += min;
+    }
     if (x.r.app_name) {
       add(apps, x.r.app_name, min);
       add(within(catApps, c), x.r.app_name, min);
@@ -206,6 +216,7 @@ export function windowFacts(ranges: CategorisedRange[], start: number, end: numb
     topApps: ranked(apps).slice(0, 3).map(([name, min]) => ({ name, min })),
     topDomains: ranked(domains).slice(0, 3).map(([name, min]) => ({ name, min })),
     switches,
+    detours: [...detours.values()].sort((a, b) => b.min - a.min),
   };
 }
 

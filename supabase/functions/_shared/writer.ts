@@ -18,6 +18,8 @@ export function spokenDuration(min: number): string {
  * minute. All the parts are rounded together, so each keeps its own minutes and those said add
  * up to the total said:
  *   Deep Work 5.2, Communication 3.2, Admin 1.6 of 10  →  "5m of 10m … Communication took 3m, Admin 2m."
+ * A category's time spent as a detour inside another block names the detour:
+ *   "… Communication took 1m (a detour to Slack)."
  */
 function activityLine(f: WindowFacts): string {
   const rounded = roundParts(f.byCategory.map((c) => c.min), f.trackedMin);
@@ -26,9 +28,26 @@ function activityLine(f: WindowFacts): string {
   if (first.app) line += `, chiefly in ${first.app.name}`;
   if (first.site && Math.round(first.site.min) >= 1) line += ` and on ${first.site.name}`;
   line += '.';
-  const others = rest.filter((c) => c.whole >= 1).map((c, i) => `${label(c.category)}${i === 0 ? ' took' : ''} ${fmtDuration(c.whole)}`);
+  const said = rest.filter((c) => c.whole >= 1);
+  const others = said.map((c, i) => `${label(c.category)}${i === 0 ? ' took' : ''} ${fmtDuration(c.whole)}${detourWords(f, c.category)}`);
   if (others.length) line += ` ${others.join(', ')}.`;
+  // A detour too short for a minute of its own is still named: it is what the window held.
+  const unsaid = f.detours.filter((d) => d.category !== first.category && !said.some((c) => c.category === d.category) && d.min * 60 >= 10);
+  if (unsaid.length) line += ` A short detour to ${nameList(unsaid.map((d) => d.name))}.`;
   return line;
+}
+
+const nameList = (names: string[]) => (names.length < 2 ? names.join('') : `${names.slice(0, -1).join(', ')} and ${names.at(-1)}`);
+
+/**
+ * The detours of one category, named without their minutes (the category's rounded minutes are
+ * said just before, and a second figure for part of them would read as a contradiction):
+ *   " (a detour to Slack)", " (detours to Slack and Mail)", "".
+ */
+function detourWords(f: WindowFacts, category: WindowFacts['byCategory'][number]['category']): string {
+  const names = f.detours.filter((d) => d.category === category).map((d) => d.name);
+  if (names.length === 0) return '';
+  return names.length === 1 ? ` (a detour to ${names[0]})` : ` (detours to ${nameList(names)})`;
 }
 
 /**

@@ -114,8 +114,8 @@ describe('a session with two short detours', () => {
         },
       ]);
       expect(day.checkins).toHaveLength(3);
-      expect(day.checkins[0]).toMatch(/^Mostly Deep Work \(\dm of 5m\), chiefly in Code\. Communication took \dm\./);
-      expect(day.checkins[1]).toContain('Break took');
+      expect(day.checkins[0]).toMatch(/^Mostly Deep Work \(\dm of 5m\), chiefly in Code\. Communication took \dm \(a detour to Slack\)\./);
+      expect(day.checkins[1]).toMatch(/Break took \dm \(a detour to youtube\.com\)\./);
     }
     expect(inFive.review).toMatchObject(pick(once.review, ['total_tracked_min', 'deep_work_min', 'communication_min', 'break_min']));
     expect(inFive.checkins).toEqual(once.checkins);
