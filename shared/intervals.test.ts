@@ -8,6 +8,7 @@ import {
   intervalContaining,
   itemsForWindow,
   segmentContext,
+  segmentMinutes,
   sliceComposition,
   summaryFor,
   type Interval,
@@ -252,5 +253,27 @@ describe('a block seen through two check-in windows', () => {
     expect(ivs.map((iv) => iv.isNow)).toEqual([false, false, false]);
     const running = buildIntervals([whole], [session(at(12, 12), at(12, 25), 5)], [], at(12, 25));
     expect(running.at(-1)!.isNow).toBe(true);
+  });
+});
+
+describe('a segment over a block with an untracked gap (a restart, a short pause)', () => {
+  // Code 12:00–12:02, nothing 12:02–12:03:30 (the app was restarting), Code 12:03:30–12:05.
+  const gapped: IntervalBlock = {
+    ...block(at(12), at(12, 5)),
+    durationMin: 3.5,
+    pieces: [
+      { startTs: at(12), endTs: at(12, 2), app: 'Code', domain: null, category: 'deep_work' },
+      { startTs: at(12, 3, 30), endTs: at(12, 5), app: 'Code', domain: null, category: 'deep_work' },
+    ],
+  };
+  const { pieces: _, ...unread } = gapped;
+  it.each([
+    ['from its ranges', gapped, at(12), at(12, 5), 3.5],
+    ['from its ranges, cut by the window', gapped, at(12, 1), at(12, 5), 2.5],
+    ['from the block\'s tracked minutes when its ranges were not read', unread, at(12), at(12, 5), 3.5],
+    ['from the block\'s tracked minutes in proportion, cut by the window', unread, at(12), at(12, 2, 30), 1.75],
+  ])('counts the minutes tracked, not the span: %s', (_name, b, wStart, wEnd, min) => {
+    const [item] = itemsForWindow([b], wStart, wEnd);
+    expect(segmentMinutes(item as SegmentItem)).toBeCloseTo(min, 6);
   });
 });

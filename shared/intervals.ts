@@ -33,6 +33,18 @@ export interface SegmentItem {
   detours?: BlockDetour[];
   /** The computer that tracked it, where the account has more than one. */
   device?: string | null;
+  /**
+   * The minutes tracked in the segment's own time. A block spans short untracked gaps (a pause, a
+   * restart), so this can be less than its span `durationMin`, which lays the window out.
+   */
+  trackedMin?: number;
+  /** The whole block's tracked minutes, which a delete removes. */
+  blockMin?: number;
+}
+
+/** The minutes a segment says it took: what was tracked in it, not its span on the clock. */
+export function segmentMinutes(item: SegmentItem): number {
+  return item.trackedMin ?? item.durationMin;
 }
 
 export type IntervalItem = AwayItem | SegmentItem;
@@ -107,11 +119,17 @@ export function itemsForWindow(blocks: readonly IntervalBlock[], wStart: number,
         ...(b.device && { device: b.device }),
         // A segment cut from a block by the window is described by the ranges in its own time.
         ...(b.pieces && ownTime(b.pieces, b.category, s, e)),
+        blockMin: b.durationMin,
+        trackedMin: b.pieces ? piecesMinutes(b.pieces, s, e) : b.endTs > b.startTs ? (b.durationMin * (e - s)) / (b.endTs - b.startTs) : durationMin,
       });
     }
     cursor = Math.max(cursor, e);
   }
   return items;
+}
+
+function piecesMinutes(pieces: readonly BlockPiece[], s: number, e: number): number {
+  return pieces.reduce((sum, p) => sum + Math.max(0, Math.min(e, p.endTs) - Math.max(s, p.startTs)), 0) / MIN;
 }
 
 /**

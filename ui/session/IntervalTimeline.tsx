@@ -1,7 +1,7 @@
 // A window's timeline: its real segments, which the user can relabel or delete, or even slices of it.
 import { CATEGORY_META, type Category } from '../../shared/categories';
 import { fmtDuration, fmtTrackedDuration } from '../../shared/format';
-import { clockHM, MIN, sliceComposition, type Interval, type SegmentItem } from '../../shared/intervals';
+import { clockHM, MIN, segmentMinutes, sliceComposition, type Interval, type SegmentItem } from '../../shared/intervals';
 import type { RelabelResult, RelabelScope } from '../../shared/insightTypes';
 import { ruleTargetOf } from '../shell/blockEdit';
 import { BlockEditPanel, useBlockEdit } from '../shell/BlockEditPanel';
@@ -85,7 +85,7 @@ export function SegCard({
             {detours && <span className="muted tiny">{detours}</span>}
           </span>
           <span className="iv-side">
-            <span className="iv-dur">{fmtTrackedDuration(item.durationMin)}</span>
+            <span className="iv-dur">{fmtTrackedDuration(segmentMinutes(item))}</span>
             {item.switchCount > 0 && (
               <span className="muted tiny">
                 {item.switchCount} {item.switchCount === 1 ? 'switch' : 'switches'}

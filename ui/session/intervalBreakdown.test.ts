@@ -60,6 +60,9 @@ describe('breakdown texts', () => {
     // A block of seconds is named as its card shows it, never as nothing.
     const brief = itemsForWindow([block(at(9, 5), at(9, 5, 20))], at(9), at(9, 30)).find((i) => i.kind === 'segment') as SegmentItem;
     expect(segmentDeleteText(brief, { ...iv, start: at(9), end: at(9, 30) })).toMatch(/^Delete this <1m of Figma\?/);
+    // A block over an untracked gap (a restart) is named by the minutes it tracked, as the day's blocks list it.
+    const gapped = itemsForWindow([{ ...block(at(9, 5), at(9, 10)), durationMin: 3 }], at(9), at(9, 30)).find((i) => i.kind === 'segment') as SegmentItem;
+    expect(segmentDeleteText(gapped, { ...iv, start: at(9), end: at(9, 30) })).toMatch(/^Delete this 3m of Figma\?/);
   });
 });
 

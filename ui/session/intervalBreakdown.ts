@@ -1,7 +1,7 @@
 // The breakdown screen's texts and choices, apart from React.
 import { CATEGORY_META, type Category } from '../../shared/categories';
 import { fmtTrackedDuration } from '../../shared/format';
-import { clockHM, fmtRange, MIN, segmentContext, type Interval, type IntervalItem, type SegmentItem } from '../../shared/intervals';
+import { clockHM, fmtRange, MIN, segmentContext, segmentMinutes, type Interval, type IntervalItem, type SegmentItem } from '../../shared/intervals';
 import { deleteConfirmText } from '../shell/blockEdit';
 
 export type Gran = 'seg' | '15' | '5';
@@ -75,7 +75,7 @@ export function segmentTarget(item: SegmentItem): string {
  * the block reaches beyond the window shown.
  */
 export function segmentDeleteText(item: SegmentItem, iv: Interval): string {
-  const whole = (item.blockEndTs - item.blockStartTs) / MIN;
+  const whole = item.blockMin ?? (item.blockEndTs - item.blockStartTs) / MIN;
   const text = deleteConfirmText(fmtTrackedDuration(whole), segmentTarget(item));
   if (item.blockStartTs >= iv.start && item.blockEndTs <= iv.end) return text;
   return `${text} The block runs ${fmtRange(item.blockStartTs, item.blockEndTs)}, beyond this window.`;
@@ -105,7 +105,7 @@ export function densityTicks(iv: Interval): [string, string, string] {
 export function densityDescription(items: readonly IntervalItem[]): string {
   if (items.length === 0) return 'No activity';
   return items
-    .map((i) => `${i.kind === 'away' ? 'Away' : categoryLabel(i.category)} ${fmtTrackedDuration(i.durationMin)}`)
+    .map((i) => `${i.kind === 'away' ? 'Away' : categoryLabel(i.category)} ${fmtTrackedDuration(i.kind === 'away' ? i.durationMin : segmentMinutes(i))}`)
     .join(', ');
 }
 
