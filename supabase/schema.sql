@@ -1080,6 +1080,25 @@ begin
 end
 $function$;
 
+CREATE OR REPLACE FUNCTION public.sessions_data_until(p_session_ids uuid[])
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ STABLE
+ SET search_path TO ''
+AS $function$
+begin
+  return (
+    select coalesce(jsonb_object_agg(t.session_id, t.until), '{}'::jsonb)
+    from (
+      select e.session_id, max(e.ended_at) as until
+      from public.activity_events e
+      where e.session_id = any(p_session_ids)
+      group by e.session_id
+    ) t
+  );
+end
+$function$;
+
 CREATE OR REPLACE FUNCTION public.set_recommendation_status(p_date date, p_status text)
  RETURNS void
  LANGUAGE plpgsql
@@ -1314,6 +1333,7 @@ grant execute on function public.relabel_block(p_session_id uuid, p_start timest
 grant execute on function public.replace_session_blocks(p_user_id uuid, p_session_id uuid, p_blocks jsonb) to service_role;
 grant execute on function public.session_category_totals(p_session_ids uuid[]) to authenticated;
 grant execute on function public.session_category_totals(p_session_ids uuid[]) to service_role;
+grant execute on function public.sessions_data_until(p_session_ids uuid[]) to service_role;
 grant execute on function public.set_recommendation_status(p_date date, p_status text) to authenticated;
 grant execute on function public.set_recommendation_status(p_date date, p_status text) to service_role;
 grant execute on function public.store_day_reviews(p_user_id uuid, p_days jsonb, p_batch_id uuid, p_session_id uuid) to service_role;

@@ -27,7 +27,7 @@ import { rederiveDeletedSpans } from './deletedSessions';
 import { modelFor } from './prompts';
 import { rewriteChanged } from './rewrites';
 import { iso, sessionsSummarised, type Budget } from './summaries';
-import { MAX_WINDOWS_PER_RUN, summarizeSession } from './windows';
+import { MAX_WINDOWS_PER_RUN, readSessions, summarizeSession } from './windows';
 
 /** Sessions that ended longer ago than this are settled; running ones older than a week are abandoned. */
 const ENDED_HORIZON_MS = SUMMARY_LOOKBACK_MS;
@@ -76,11 +76,13 @@ export async function summarizeDue(db: SupabaseClient, nowTs: number, config: Ll
   // An ended session whose session summary is written has nothing left (what changes after is a
   // rewrite): one read for all of them, not two reads per session per run.
   const finished = await sessionsSummarised(db, ended.map((s) => s.id));
+  const open = [...running, ...ended.filter((e) => !finished.has(e.id))];
+  const known = await readSessions(db, open.map((s) => s.id));
   let written = 0;
-  for (const s of [...running, ...ended.filter((e) => !finished.has(e.id))]) {
+  for (const s of open) {
     // One session that fails is logged and tried again next run; it holds up no one else.
     try {
-      written += await summarizeSession(db, s, nowTs, llm, consent, budget, zones);
+      written += await summarizeSession(db, s, nowTs, llm, consent, budget, zones, known);
     } catch (err) {
       console.error(`[summarize] session ${s.id} failed:`, err instanceof Error ? err.message : err);
     }

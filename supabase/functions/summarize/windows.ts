@@ -28,26 +28,23 @@ export async function summarizeSession(
   consent: Consent,
   budget: Budget,
   zones: Map<string, string>,
+  known?: SessionsRead,
 ): Promise<number> {
   const startTs = Date.parse(s.started_at);
   const endTs = s.ended_at ? Date.parse(s.ended_at) : null;
-  const existing = await selectAll<any>((from, to) =>
-    db.from('ai_summaries').select('id, kind, window_start').eq('user_id', s.user_id).eq('session_id', s.id).order('id').range(from, to),
-  );
+  const existing =
+    known?.summaries.get(s.id) ??
+    (known
+      ? []
+      : await selectAll<any>((from, to) =>
+          db.from('ai_summaries').select('id, kind, window_start').eq('user_id', s.user_id).eq('session_id', s.id).order('id').range(from, to),
+        ));
   const done = new Set(existing.map((r) => `${r.kind}|${Date.parse(r.window_start)}`));
   const lastDone = existing
     .filter((r) => r.kind === 'interval')
     .reduce((m, r) => Math.max(m, Date.parse(r.window_start)), -Infinity);
 
-  const latest = await db
-    .from('activity_events')
-    .select('ended_at')
-    .eq('user_id', s.user_id)
-    .eq('session_id', s.id)
-    .order('ended_at', { ascending: false })
-    .limit(1);
-  if (latest.error) throw new Error(latest.error.message);
-  const dataUntil = latest.data?.length ? Date.parse(latest.data[0].ended_at) : null;
+  const dataUntil = known ? (known.dataUntil.get(s.id) ?? null) : await newestRangeEnd(db, s);
 
   // Windows before the newest summary that were passed over held no activity; they stay passed over.
   const plan = planWindows({ startTs, endTs, intervalMinutes: s.interval_minutes }, nowTs, dataUntil, {
@@ -105,6 +102,42 @@ export async function summarizeSession(
     });
   }
   return written;
+}
+
+async function newestRangeEnd(db: SupabaseClient, s: { id: string; user_id: string }): Promise<number | null> {
+  const latest = await db
+    .from('activity_events')
+    .select('ended_at')
+    .eq('user_id', s.user_id)
+    .eq('session_id', s.id)
+    .order('ended_at', { ascending: false })
+    .limit(1);
+  if (latest.error) throw new Error(latest.error.message);
+  return latest.data?.length ? Date.parse(latest.data[0].ended_at) : null;
+}
+
+/** What a run reads of many sessions at once: their summaries so far, and where their ranges reach. */
+export interface SessionsRead {
+  summaries: Map<string, { id: string; kind: string; window_start: string }[]>;
+  dataUntil: Map<string, number>;
+}
+
+const IDS_PER_CALL = 100;
+
+/** The summaries and the ranges' reach of these sessions, a hundred sessions a call instead of two calls each. */
+export async function readSessions(db: SupabaseClient, sessionIds: string[]): Promise<SessionsRead> {
+  const read: SessionsRead = { summaries: new Map(), dataUntil: new Map() };
+  for (let i = 0; i < sessionIds.length; i += IDS_PER_CALL) {
+    const ids = sessionIds.slice(i, i + IDS_PER_CALL);
+    const [rows, until] = await Promise.all([
+      selectAll<any>((from, to) => db.from('ai_summaries').select('id, kind, window_start, session_id').in('session_id', ids).order('id').range(from, to)),
+      db.rpc('sessions_data_until', { p_session_ids: ids }),
+    ]);
+    if (until.error) throw new Error(until.error.message);
+    for (const r of rows) read.summaries.set(r.session_id, [...(read.summaries.get(r.session_id) ?? []), r]);
+    for (const [id, ts] of Object.entries((until.data ?? {}) as Record<string, string>)) read.dataUntil.set(id, Date.parse(ts));
+  }
+  return read;
 }
 
 export async function sessionSummary(
