@@ -9,7 +9,7 @@ import { Devices } from './Devices';
 afterEach(cleanup);
 
 const NOW = 1_800_000_000_000;
-const laptop: DeviceView = { id: 'd1', name: 'ada-laptop', platform: 'darwin', appVersion: '1.0.0', lastSeenAt: NOW - 30_000, isThisDevice: true };
+const laptop: DeviceView = { id: 'd1', name: 'ada-laptop', platform: 'darwin', appVersion: '1.0.0', lastSeenAt: NOW - 40 * 60_000, isThisDevice: true };
 const desktop: DeviceView = { id: 'd2', name: null, platform: 'linux', appVersion: '1.0.0', lastSeenAt: NOW - 3 * 3_600_000, isThisDevice: false };
 
 function setup() {
@@ -32,7 +32,8 @@ describe('Devices', () => {
     setup();
     expect(await screen.findByText('ada-laptop')).toBeTruthy();
     expect(screen.getByText('· this computer')).toBeTruthy();
-    expect(screen.getByText('macOS · seen just now')).toBeTruthy();
+    // This one is in use, however long ago it last signed in.
+    expect(screen.getByText('macOS · in use now')).toBeTruthy();
     // A row from before names reads as its platform.
     expect(screen.getByText('Linux · seen 3h ago')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Remove ada-laptop' })).toBeNull();

@@ -113,7 +113,8 @@ export function DevicesList({ source, now = Date.now }: { source: DevicesSource;
                   {d.isThisDevice && <span className="item-desc"> · this computer</span>}
                 </div>
                 <div className="item-desc">
-                  {platformWord(d.platform)} · seen {relativeTime(d.lastSeenAt, now())}
+                  {/* This computer is in use; its stored sighting is its last sign-in, not now. */}
+                  {platformWord(d.platform)} · {d.isThisDevice ? 'in use now' : `seen ${relativeTime(d.lastSeenAt, now())}`}
                 </div>
               </div>
               {edit?.id === d.id && edit.kind === 'remove' ? (
