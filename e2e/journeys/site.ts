@@ -159,7 +159,13 @@ export const journey: Journey = {
     const host = await startHost(root);
     const context = await browser.newContext({ acceptDownloads: true });
     const pageErrors: string[] = [];
-    context.on('page', (p) => p.on('pageerror', (err) => pageErrors.push(`${p.url()}: ${err.message}`)));
+    context.on('page', (p) => {
+      p.on('pageerror', (err) => pageErrors.push(`${p.url()}: ${err.message}`));
+      // A refusal by a page's Content Security Policy is an error too: something the page ran was blocked.
+      p.on('console', (m) => {
+        if (m.type() === 'error' && /Content Security Policy|script-src/.test(m.text())) pageErrors.push(`${p.url()}: ${m.text()}`);
+      });
+    });
     const desk = await context.newPage();
     await desk.setViewportSize({ width: 374, height: 620 });
     const snap = snapper(desk, artifacts, 'site');

@@ -1,5 +1,6 @@
 // "/app": the dashboard's Ledger, Today, History, Trends and Sessions views in any browser, signed in to the
 // same account, reading through the page's own supabase-js client.
+import '../zodJitless';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { useEffect, useMemo, useState } from 'react';
 import { useViewFocus } from '../../ui/shell/hooks';
