@@ -2,12 +2,14 @@
 // detour and a 90-second YouTube detour, on the test clock. The breakdown's first window names
 // only the apps of its own time and lists its detour; "Always treat Visual Studio Code as
 // Research" relabels Code alone (Today: Research 9, Communication and Break 1.5 each, one
-// rounding step allowed); "Just this block" relabels the whole block and nothing else.
+// rounding step allowed); "Just this block" relabels the whole block and nothing else. At three
+// moments while it tracks, Tracking, Today, History's day, Trends, Sessions and the site's /app
+// say the same minutes, those the script spent so far (one rounding step and one upload allowed).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { reachHome, signInWithMailedCode, snapper, WAIT, type Journey } from '../journey';
+import { clockedPage, passTime, reachHome, signInWithMailedCode, snapper, WAIT, type Journey } from '../journey';
 import { startHost, type RunningHost } from '../webHost';
 
 type FrontWindow = Parameters<RunningHost['setFrontWindow']>[0];
@@ -36,7 +38,8 @@ export const journey: Journey = {
   async run({ browser, root, artifacts, log }) {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-minutes-'));
     const host = await startHost(root, { dataDir, env: { VARNEL_TEST_CAPTURE_TIMING: JSON.stringify({ pollMs: 5000, flushMs: 60_000, retryMs: 1000 }) } });
-    const page = await browser.newPage({ viewport: { width: 374, height: 620 } });
+    const page = await clockedPage(browser);
+    let site: Page | undefined;
     const pageErrors: string[] = [];
     page.on('pageerror', (err) => pageErrors.push(err.message));
     const snap = snapper(page, artifacts, 'realMinutes');
@@ -46,8 +49,18 @@ export const journey: Journey = {
       await page.goto(host.pageUrl);
       await heading("Three permissions, then it's quiet").waitFor(WAIT);
       await button('Continue').click();
-      await signInWithMailedCode(page, host, `minutes-${Date.now()}@example.com`);
+      const email = `minutes-${Date.now()}@example.com`;
+      await signInWithMailedCode(page, host, email);
       await reachHome(page);
+
+      log("the site's /app in a tab of its own, on the host's clock, once a new code may be sent");
+      await passTime(host, 61_000, page);
+      const web = await browser.newPage({ viewport: { width: 1040, height: 720 } });
+      site = web;
+      await web.clock.install({ time: Date.now() + host.clockOffset() });
+      await web.goto(`${host.backendUrl}/app`);
+      await signInWithMailedCode(web, host, email);
+      await web.getByRole('button', { name: 'Sign out' }).waitFor(WAIT);
 
       log('Code, 90 s of Slack, Code, 90 s of YouTube, Code');
       host.setFrontWindow(CODE);
@@ -55,9 +68,14 @@ export const journey: Journey = {
       await page.getByRole('combobox', { name: 'Check in every' }).selectOption('5');
       await button('Start tracking').click();
       await page.getByRole('timer').waitFor(WAIT);
-      for (const [ms, front] of SCRIPT) {
+      const spent = new Map<string, number>();
+      for (const [i, [ms, front]] of SCRIPT.entries()) {
         host.setFrontWindow(front);
-        await host.advanceClock(ms, { stepMs: 5_000 });
+        await passTime(host, ms, page, web);
+        const category = front === CODE ? 'Deep Work' : front === SLACK ? 'Communication' : 'Break';
+        spent.set(category, (spent.get(category) ?? 0) + ms / MIN);
+        // Three moments while it tracks: after the Slack detour, the Code after it, the YouTube detour.
+        if (i >= 1 && i <= 3) await sameFiguresEverywhere(page, web, spent, log);
       }
       await button('Stop').click();
 
@@ -144,6 +162,7 @@ export const journey: Journey = {
       throw err;
     } finally {
       await page.close().catch(() => {});
+      await site?.close().catch(() => {});
       await host.stop().catch(() => {});
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
@@ -154,4 +173,84 @@ async function openDashboard(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Open dashboard', exact: true }).click();
   await page.setViewportSize({ width: 1040, height: 720 });
   await page.getByRole('navigation', { name: 'Dashboard' }).waitFor(WAIT);
+}
+
+/** What one screen says: its tracked minutes, and its minutes per category where it lists them. */
+type Said = { screen: string; total: number; cats?: Map<string, number> };
+
+async function whereRows(p: Page): Promise<Map<string, number>> {
+  const out = new Map<string, number>();
+  for (const row of await p.getByRole('region', { name: 'Where the time went' }).locator('.where-row').all()) {
+    const label = ((await row.locator('.where-label').textContent()) ?? '').trim();
+    out.set(label, minutesOf((await row.textContent()) ?? ''));
+  }
+  return out;
+}
+
+const sumOf = (m: Map<string, number>) => [...m.values()].reduce((a, b) => a + b, 0);
+
+/** Every screen's figures at this moment of the test clock, the desktop page back on Tracking after. */
+async function readScreens(page: Page, site: Page): Promise<Said[]> {
+  const said: Said[] = [];
+  const clockText = (await page.getByRole('timer').textContent()) ?? '';
+  said.push({ screen: 'Tracking clock', total: Number(/^(\d+)/.exec(clockText.trim())?.[1] ?? NaN) });
+  const soFar = (await page.getByRole('region', { name: 'Today so far' }).textContent()) ?? '';
+  said.push({ screen: 'Tracking, Today so far', total: /<1m tracked/.test(soFar) ? 0 : minutesOf(/(\S+) tracked/.exec(soFar)?.[1] ?? '') });
+
+  await openDashboard(page);
+  const dashboardViews = async (p: Page, where: string, navName: string) => {
+    const nav = (_: Page, name: string) => p.getByRole('navigation', { name: navName }).getByRole('button', { name, exact: true });
+    await nav(p, 'Today').click();
+    await p.getByRole('region', { name: 'Where the time went' }).locator('.where-row').first().waitFor(WAIT);
+    const today = await whereRows(p);
+    said.push({ screen: `${where} Today`, total: sumOf(today), cats: today });
+    await nav(p, 'History').click();
+    await p.getByRole('button', { name: /, today/ }).click();
+    await p.getByRole('region', { name: 'Where the time went' }).locator('.where-row').first().waitFor(WAIT);
+    const day = await whereRows(p);
+    said.push({ screen: `${where} History's day`, total: sumOf(day), cats: day });
+    await nav(p, 'Trends').click();
+    const stat = (label: RegExp) => p.locator('.dash-stat').filter({ has: p.locator('.dash-stat-label', { hasText: label }) }).first();
+    await stat(/^Tracked this week$/).waitFor(WAIT);
+    const deep = stat(/^Deep Work · /);
+    said.push({
+      screen: `${where} Trends`,
+      total: minutesOf((await stat(/^Tracked this week$/).locator('.dash-stat-value').textContent()) ?? ''),
+      cats: new Map([['Deep Work', (await deep.count()) ? minutesOf((await deep.locator('.dash-stat-value').textContent()) ?? '') : 0]]),
+    });
+    await nav(p, 'Sessions').click();
+    const row = p.locator('.dash-row-min').first();
+    await row.waitFor(WAIT);
+    said.push({ screen: `${where} Sessions`, total: minutesOf((await row.textContent()) ?? '') });
+  };
+  await dashboardViews(page, 'Dashboard', 'Dashboard');
+  await dashboardViews(site, '/app', 'Web app');
+  await page.locator('.back-to-session').click();
+  await page.setViewportSize({ width: 374, height: 620 });
+  await page.getByRole('timer').waitFor(WAIT);
+  return said;
+}
+
+/**
+ * While the test clock stands still, every screen comes to say the minutes the script spent so
+ * far, each within a minute: one rounding step, or the stretch since the last upload.
+ */
+async function sameFiguresEverywhere(page: Page, site: Page, spent: Map<string, number>, log: (line: string) => void): Promise<void> {
+  const expected = sumOf(spent);
+  const off = (said: Said[]) =>
+    said.flatMap((s) => [
+      ...(Math.abs(s.total - expected) > 1 ? [`${s.screen} ${s.total}m tracked`] : []),
+      ...[...(s.cats ?? [])].filter(([c, m]) => Math.abs(m - (spent.get(c) ?? 0)) > 1).map(([c, m]) => `${s.screen} ${c} ${m}m`),
+    ]);
+  // The upload lands while the clock stands still: Tracking, left open, takes it by itself.
+  const soFar = page.getByRole('region', { name: 'Today so far' });
+  const until = Date.now() + 30_000;
+  while (!(Math.abs(minutesOf(/(\S+) tracked/.exec((await soFar.textContent()) ?? '')?.[1] ?? '') - expected) <= 1)) {
+    if (Date.now() > until) throw new Error(`at ${expected}m, Tracking's "Today so far" says: ${await soFar.textContent()}`);
+    await page.waitForTimeout(500);
+  }
+  const said = await readScreens(page, site);
+  const wrong = off(said);
+  log(`at ${expected}m: ${said.map((s) => `${s.screen} ${s.total}m${s.cats ? ` ${JSON.stringify([...s.cats])}` : ''}`).join(', ')}`);
+  if (wrong.length) throw new Error(`at ${expected}m tracked (${JSON.stringify([...spent])}), these screens disagree: ${wrong.join('; ')}`);
 }

@@ -13,6 +13,7 @@ import { LedgerView } from '../../ui/ledger/LedgerView';
 import { LedgerSourceProvider } from '../../ui/ledger/source';
 import { TodayView } from '../../ui/dashboard/TodayView';
 import { TrendsView } from '../../ui/dashboard/TrendsView';
+import { useFigureRefresh } from '../../ui/dashboard/useFigureRefresh';
 import { NAV, type DashboardView, type ViewKey } from '../../ui/dashboard/views';
 import '../../ui/dashboard/dashboard.css';
 import { pageInsightsSource } from '../insightsSource';
@@ -35,7 +36,7 @@ const VIEWS: Record<WebViewKey, DashboardView> = {
 
 function WebApp({ client, email }: { client: SupabaseClient; email: string }) {
   const [view, setView] = useState<WebViewKey>(() => initialView(window.location.hash));
-  const [refreshKey, setRefreshKey] = useState(0);
+  const refreshKey = useFigureRefresh();
   const source = useMemo(() => pageInsightsSource(client), [client]);
   const ledger = useMemo(() => pageLedgerSource(client), [client]);
   const root = useViewFocus(view);
@@ -43,11 +44,6 @@ function WebApp({ client, email }: { client: SupabaseClient; email: string }) {
   useEffect(() => {
     window.history.replaceState(null, '', `#${view}`);
   }, [view]);
-  useEffect(() => {
-    const onFocus = () => setRefreshKey((k) => k + 1);
-    window.addEventListener('focus', onFocus);
-    return () => window.removeEventListener('focus', onFocus);
-  }, []);
 
   const navigate = (key: ViewKey) => {
     if ((WEB_VIEWS as readonly string[]).includes(key)) setView(key as WebViewKey);

@@ -17,6 +17,7 @@ import { BridgeInsightsSource } from './source';
 import { SyncPill } from './SyncPill';
 import { TodayView } from './TodayView';
 import { TrendsView } from './TrendsView';
+import { useFigureRefresh } from './useFigureRefresh';
 import { NAV, type DashboardView, type ViewKey } from './views';
 import './dashboard.css';
 import { deviceWord, useAppInfo } from '../shell/appInfo';
@@ -39,9 +40,10 @@ export function Dashboard({ onBack }: { onBack?: () => void }) {
   const [user, setUser] = useState<AuthUser | null>(null);
   const [sync, setSync] = useState<SyncSnapshot | null>(null);
   const [session, setSession] = useState<SessionSnapshot | null>(null);
-  const [refreshKey, setRefreshKey] = useState(0);
   // Redraws only, so relative times ("Synced · 5m ago") and the date stay current.
   const now = useNow(REDRAW_MS);
+  // An upload that landed changes the stored figures: the view reads them again at once.
+  const refreshKey = useFigureRefresh(sync?.lastSyncAt);
   const root = useViewFocus(view);
 
   useEffect(() => {
@@ -58,12 +60,6 @@ export function Dashboard({ onBack }: { onBack?: () => void }) {
       offSession();
     };
   }, [varnel]);
-
-  useEffect(() => {
-    const onFocus = () => setRefreshKey((k) => k + 1);
-    window.addEventListener('focus', onFocus);
-    return () => window.removeEventListener('focus', onFocus);
-  }, []);
 
   const back = onBack ?? (() => fireAndForget(varnel.popover.reveal()));
   const account = accountOf(user);

@@ -11,10 +11,10 @@ export const DAY_SUMMARIZING_NOTE =
   "This day's sessions are in, but it wasn't grouped and summarized — the timeline and breakdown aren't available.";
 export const DAY_EMPTY_NOTE = 'No tracked sessions on this day.';
 
-export function DayDetail({ date, onBack, onChanged }: { date: string; onBack: () => void; onChanged?: () => void }) {
+export function DayDetail({ date, refreshKey = 0, onBack, onChanged }: { date: string; refreshKey?: number; onBack: () => void; onChanged?: () => void }) {
   const source = useInsightsSource();
   const [reload, setReload] = useState(0);
-  const read = useRead(() => source.dayReport(date), date, reload);
+  const read = useRead(() => source.dayReport(date), date, `${refreshKey}:${reload}`);
   const report = read.value;
   const figures = read.settled ? dayFigures(report) : null;
   const heading = new Date(ymdToMs(date)).toLocaleDateString(undefined, { weekday: 'long', month: 'long', day: 'numeric' });

@@ -38,7 +38,7 @@ export function HistoryView({ refreshKey = 0 }: Partial<DashboardViewProps>) {
   // The calendar stays mounted under an open day, so closing it keeps the month and its dots.
   return (
     <>
-      {selected && <DayDetail date={selected} onBack={() => setSelected(null)} onChanged={() => setEdits((n) => n + 1)} />}
+      {selected && <DayDetail date={selected} refreshKey={refreshKey} onBack={() => setSelected(null)} onChanged={() => setEdits((n) => n + 1)} />}
       <section ref={calendar} className="dash-view" hidden={selected !== null} aria-busy={read.loading}>
         <ViewHead title="History" sub={`${monthLabel(month)} · tap a day to open its report`}>
           <RangeButtons

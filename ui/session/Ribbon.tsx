@@ -1,5 +1,5 @@
 import { CATEGORY_META } from '../../shared/categories';
-import { fmtDuration } from '../../shared/format';
+import { fmtTrackedDuration } from '../../shared/format';
 import type { DayInsights } from '../../shared/insightTypes';
 import { growFactors, ribbonTicks, ribbonWeights } from './ribbon';
 
@@ -22,7 +22,7 @@ export function Ribbon({ insights, onSegment }: { insights: DayInsights | null; 
     <section className="stack tight" aria-label="Today so far" style={{ gap: 6 }}>
       <div className="row between small">
         <span className="label">Today so far</span>
-        <span className="muted">{insights.trackedMin > 0 && insights.trackedMin < 0.5 ? '<1m' : fmtDuration(insights.trackedMin)} tracked</span>
+        <span className="muted">{fmtTrackedDuration(insights.trackedMin)} tracked</span>
       </div>
       <div className="ribbon-bar">
         {segments.map((seg, i) => {

@@ -113,9 +113,17 @@ export function Tracking({
     };
     load();
     const timer = setInterval(load, INSIGHTS_RELOAD_MS);
+    // An upload that landed changes "Today so far": read it then, as the dashboard does.
+    let lastSync: number | null = null;
+    const off = varnel.sync.onChange((s) => {
+      if (s.lastSyncAt === null || s.lastSyncAt === lastSync) return;
+      lastSync = s.lastSyncAt;
+      load();
+    });
     return () => {
       alive = false;
       clearInterval(timer);
+      off();
     };
   }, [varnel, session.state, session.startedAt]);
 
