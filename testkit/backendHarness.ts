@@ -162,6 +162,10 @@ export function accountBackend(onStart?: (backend: TestBackend) => void) {
   afterAll(async () => {
     await Promise.all(rigs.map((r) => r.close()));
     await tb?.cleanup();
+    // The rigs' data directories made here go with the file's backend; a caller's own stay.
+    for (const dir of new Set(rigs.map((r) => r.dir))) {
+      if (path.dirname(dir) === os.tmpdir() && path.basename(dir).startsWith('varnel-account-')) fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
   return {
     get backend(): TestBackend {
