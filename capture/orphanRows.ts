@@ -10,6 +10,8 @@ export interface OrphanRowsDeps {
     setStatus(remoteId: string, status: 'ended', endedAt: number): Promise<boolean | void>;
   };
   deviceId: string | null;
+  /** Whether a user is signed in now: the chain also runs once at start, signed in or not. */
+  signedIn(): Promise<boolean>;
   knowsRow(remoteId: string): boolean;
   /** When this run began. */
   runStartedAt: number;
@@ -18,7 +20,7 @@ export interface OrphanRowsDeps {
 
 /** Ends this device's unknown open rows; answers how many. Failures are logged and tried at the next sign-in. */
 export async function endOrphanedRows(deps: OrphanRowsDeps): Promise<number> {
-  if (!deps.deviceId) return 0;
+  if (!deps.deviceId || !(await deps.signedIn())) return 0;
   const log = deps.log ?? ((l: string) => console.error(l));
   try {
     const rows = (await deps.remote.openRows(deps.deviceId, deps.runStartedAt)).filter((r) => !deps.knowsRow(r.id));

@@ -177,6 +177,7 @@ export function startCore(opts: CoreOptions): CoreHandle {
       void endOrphanedRows({
         remote: sessionRemote,
         deviceId: settings.get('deviceId'),
+        signedIn: async () => Boolean((await backend.currentSession())?.user),
         knowsRow: (id) => sessionManager.knowsRow(id),
         runStartedAt,
         log,
