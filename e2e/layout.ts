@@ -1,6 +1,7 @@
 // Layout checks the journey's light day cannot reach: the built page with the stand-in bridge of
 // ui/dev, fed a busy day of 150 blocks, and a day of one 20-second block, at the popover size; and
-// the dashboard in a window narrower than the one the host asks for.
+// the dashboard in a window narrower than the one the host asks for; Settings' Privacy tab at the
+// popover's height.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -190,6 +191,17 @@ export async function layoutChecks({ browser, root, log }: { browser: Browser; r
         }
       }
     }
+
+    // The popover is 640 pixels high: Settings' Privacy tab, with a rule and a keyword of the
+    // user's beside the defaults, is read there without scrolling.
+    log('layout: the Privacy tab in a 640-pixel window');
+    await page.setViewportSize({ width: 374, height: 640 });
+    await page.goto(`${ORIGIN}/?screen=home`);
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await page.getByRole('tab', { name: 'Privacy' }).click();
+    await page.getByRole('button', { name: 'Remove payroll' }).waitFor({ timeout: 10_000 });
+    const tall = await page.evaluate(() => document.documentElement.scrollHeight);
+    if (tall > 640 + 1) throw new Error(`Settings' Privacy tab is ${tall} pixels high, past a 640-pixel window`);
   } finally {
     await page.close();
   }

@@ -167,7 +167,7 @@ function PrivacyTab({
   const device = deviceWord(useAppInfo());
 
   return (
-    <div className="stack" style={{ gap: 12 }}>
+    <div className="stack" style={{ gap: 10 }}>
       <AiProcessingRow />
       <ExclusionSection
         title="Excluded apps"
@@ -199,7 +199,7 @@ function PrivacyTab({
             Title keywords <span className="faint" style={{ fontWeight: 400 }}>· this {device} only</span>
           </>
         }
-        line="Windows whose titles contain these words are skipped. Stored only here — never synced."
+        line="Windows with these words in their titles are skipped."
         locked={[]}
         items={titleKeywords.map((k) => ({
           key: k,
@@ -320,7 +320,7 @@ function ExclusionSection({
   }
 
   return (
-    <section ref={section} className="stack" style={{ gap: 6 }}>
+    <section ref={section} className="stack" style={{ gap: 5 }}>
       <div>
         <div className="item-title">{title}</div>
         <div className="item-desc">{line}</div>
