@@ -25,14 +25,16 @@ describe('lockDataDir', () => {
     expect(fs.readdirSync(dir)).toEqual([LOCK_FILE]);
   });
 
+  // Above Linux's highest process id, so no process on the machine lends the lock its start time.
+  const TAKER = 4_194_400;
   it.each([
     ['a host that no longer runs', '4101\n', () => false],
-    ['an earlier run under the same process id', '4102\n', () => true],
+    ['an earlier run under the same process id', `${TAKER}\n`, () => true],
     ['a lock without a process id', '', () => true],
   ])('takes over the lock of %s', (_name, text, runs) => {
     const dir = tmp();
     fs.writeFileSync(path.join(dir, LOCK_FILE), text);
-    expect(lockDataDir(dir, 4102, runs).ok).toBe(true);
-    expect(fs.readFileSync(path.join(dir, LOCK_FILE), 'utf8')).toBe('4102\n');
+    expect(lockDataDir(dir, TAKER, runs).ok).toBe(true);
+    expect(fs.readFileSync(path.join(dir, LOCK_FILE), 'utf8')).toBe(`${TAKER}\n`);
   });
 });
