@@ -60,14 +60,21 @@ describe.skipIf(absent.length > 0 && !required)('capture under X11', () => {
     env = { ...process.env, DISPLAY: display };
     // The host reads the front window through get-windows, which asks the X server of DISPLAY.
     process.env.DISPLAY = display;
-    start('openbox', [], env);
-    await until('the window manager', () => {
-      try {
-        return execFileSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' }).includes('window id') || undefined;
-      } catch {
-        return undefined;
-      }
-    });
+    const wm = start('openbox', [], env);
+    let wmEnd = 'openbox still runs';
+    wm.once('exit', (code, signal) => (wmEnd = `openbox exited (${signal ?? code})`));
+    await until(
+      'the window manager',
+      () => {
+        try {
+          return execFileSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' }).includes('window id') || undefined;
+        } catch {
+          return undefined;
+        }
+      },
+      20_000,
+      () => `${wmEnd} on ${display}`,
+    );
 
     backend = await startTestBackend();
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-x11-'));
