@@ -35,6 +35,12 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     rollupOptions: {
+      // A dependency's purity notes Rollup cannot place (zod's) are dropped, which changes
+      // nothing; they are not news to whoever runs the build.
+      onwarn(warning, warn) {
+        if (warning.code === 'INVALID_ANNOTATION' && /node_modules/.test(warning.id ?? '')) return;
+        warn(warning);
+      },
       input: Object.fromEntries(PAGES.map((p) => [p, path.join(ROOT, p === 'index' ? 'index.html' : `${p}/index.html`)])),
     },
   },
