@@ -188,7 +188,8 @@ export const journey: Journey = {
       await dialog.getByRole('button', { name: 'Accept 1 suggestion' }).click();
       await dialog.getByText('1 increment still unaccounted.', { exact: false }).waitFor(WAIT);
       await dialog.getByRole('button', { name: 'Mark the rest “I don’t remember”' }).click();
-      await dialog.getByText('Every waking increment is on the books. Close the day.').waitFor(WAIT);
+      // Mid-morning: every increment so far, not the whole waking day, is on the books.
+      await dialog.getByText('Every increment so far is on the books.').waitFor(WAIT);
       await snap('close-resolved');
       await dialog.getByRole('button', { name: 'Books closed' }).click();
       await dialog.waitFor({ state: 'detached', ...WAIT });

@@ -4,7 +4,7 @@ import { fmtDuration } from '../../shared/format';
 import { VN_CLASS_LABEL, type LedgerSlot } from '../../shared/ledgerDay';
 import type { VNCategory } from '../../shared/ledgerTypes';
 import { acceptLabel, seenIn, toAccept, type FilledDay } from './fromTracking';
-import { ALL_ON_BOOKS, closesThrough, failedSaves, observationFor, slotClock, systemCategory, unaccountedNote, unaccountedOf } from './ledgerView';
+import { allOnBooks, closesThrough, failedSaves, observationFor, slotClock, systemCategory, unaccountedNote, unaccountedOf } from './ledgerView';
 import { useLedgerSource } from './source';
 
 const FOCUSABLE = 'button:not(:disabled), select:not(:disabled), [href], input:not(:disabled), [tabindex]:not([tabindex="-1"])';
@@ -215,7 +215,7 @@ export function CloseBooks({
             )}
           </div>
         ) : (
-          <p className="small muted">{ALL_ON_BOOKS}</p>
+          <p className="small muted">{allOnBooks(ledger)}</p>
         )}
 
         <p className="small">{observationFor(ledger)}</p>

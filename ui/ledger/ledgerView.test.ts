@@ -59,6 +59,8 @@ describe('ledger view texts', () => {
   it.each([
     [{ longestUnbrokenMin: 45, accountedPct: 20 }, "Your longest unbroken run on the books was 45m. That's the shape worth protecting."],
     [{ longestUnbrokenMin: 40, accountedPct: 95 }, 'Nearly the whole day is on the books. The record is honest either way.'],
+    // Mid-day the books close only through the time that passed: no word of the whole day.
+    [{ longestUnbrokenMin: 40, accountedPct: 95, slots: [{ hasEnded: true }, { hasEnded: false }] }, 'Nearly everything so far is on the books. The record is honest either way.'],
     [{ longestUnbrokenMin: 0, accountedPct: 0 }, 'The books are closed. Tomorrow starts with a clean ledger.'],
   ])('observes %j', (figures, sentence) => expect(observationFor(figures as DayLedger)).toBe(sentence));
 

@@ -121,12 +121,24 @@ export const unaccountedNote = (n: number): string =>
   `${n} increment${n === 1 ? '' : 's'} still unaccounted. Attribute what you can; “I don’t remember” is a real, honest answer.`;
 
 export const ALL_ON_BOOKS = 'Every waking increment is on the books. Close the day.';
+/** Before the waking window's end the books close only through the time that passed. */
+export const ALL_SO_FAR_ON_BOOKS = 'Every increment so far is on the books.';
+
+/** The note over the close button when nothing is left to attribute. */
+export const allOnBooks = (ledger: DayLedger): string => (dayStillOpen(ledger) ? ALL_SO_FAR_ON_BOOKS : ALL_ON_BOOKS);
+
+/** Whether increments of the waking window are still to come. */
+export const dayStillOpen = (ledger: Pick<DayLedger, 'slots'>): boolean => (ledger.slots ?? []).some((s) => !s.hasEnded);
 
 export function observationFor(ledger: DayLedger): string {
   if (ledger.longestUnbrokenMin >= 45) {
     return `Your longest unbroken run on the books was ${fmtDuration(ledger.longestUnbrokenMin)}. That's the shape worth protecting.`;
   }
-  if (ledger.accountedPct >= 90) return 'Nearly the whole day is on the books. The record is honest either way.';
+  if (ledger.accountedPct >= 90) {
+    return dayStillOpen(ledger)
+      ? 'Nearly everything so far is on the books. The record is honest either way.'
+      : 'Nearly the whole day is on the books. The record is honest either way.';
+  }
   return 'The books are closed. Tomorrow starts with a clean ledger.';
 }
 
