@@ -2,7 +2,7 @@
 // removed device keeps its sessions and blocks; if it comes back it registers again as new.
 import os from 'node:os';
 import type { HandlerMap } from '../bridge/channels';
-import type { DeviceView } from '../shared/devices';
+import type { DevicesAnswer } from '../shared/devices';
 import { DEVICE_NAME_MAX, deviceLabel, deviceNameProblem } from '../shared/devices';
 import { errorText } from '../shared/text';
 import type { BackendClient } from './client';
@@ -30,8 +30,6 @@ export interface DevicesDeps {
 
 /** A session elsewhere counts as tracking while it uploaded, or started, this recently. */
 export const ALSO_TRACKING_WITHIN_MS = 15 * 60_000;
-
-export type DevicesAnswer = { ok: true; devices: DeviceView[] } | { ok: false; error: string };
 
 export function createDevices({ backend, thisDeviceId, now = Date.now }: DevicesDeps) {
   const table = () => backend.client().from('devices');

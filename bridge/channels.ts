@@ -28,7 +28,7 @@ import type {
   WeekComparison,
   WeekTrends,
 } from '../shared/insightTypes';
-import type { DeviceView } from '../shared/devices';
+import type { DevicesAnswer } from '../shared/devices';
 import type { AnalystNote, CoachNotes, LedgerDraft, TodayLedger, VNLedgerEntry, VNProfile } from '../shared/ledgerTypes';
 import type { AcceptedSuggestion, SuggestionRules, TrackingSeen } from '../shared/ledgerSuggest';
 
@@ -132,7 +132,7 @@ export interface RequestChannels {
   'exclusions:removeTitleKeyword': R<[keyword: string], void>;
 
   /** The account's computers, this one marked; refused while signed out or offline. */
-  'devices:list': R<[], { ok: true; devices: DeviceView[] } | { ok: false; error: string }>;
+  'devices:list': R<[], DevicesAnswer>;
   'devices:rename': R<[deviceId: string, name: string], OkResult>;
   /** Another computer off the account; its sessions and blocks stay. */
   'devices:remove': R<[deviceId: string], OkResult>;

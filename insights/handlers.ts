@@ -5,7 +5,7 @@ import type { HandlerMap } from '../bridge/channels';
 import type { Adherence, RelabelResult, RelabelScope } from '../shared/insightTypes';
 import { withPieces } from './blockPieces';
 import { blocksReader, countedOnce } from './blocksReader';
-import { nameBlockDevices, nameSessionDevices } from './devices';
+import { nameBlockDevices, nameDevices } from './devices';
 import { dayReportReader } from './dayReport';
 import { addLocalDays, dayBounds, isoUtc, localDateString, monthRange, startOfLocalDay, startOfLocalWeek } from './dates';
 import {
@@ -206,7 +206,7 @@ export function insightsHandlers({ client, currentUserId, now = () => new Date()
         client().from('devices').select('id, name, platform'),
       ]);
       const rows = buildSessionRows(sessions, totals.error ? [] : (totals.data ?? []), summaries.error ? [] : (summaries.data ?? []));
-      return nameSessionDevices(rows, sessions, devices.error ? [] : (devices.data ?? []));
+      return nameDevices(rows, sessions, devices.error ? [] : (devices.data ?? []));
     }),
 
     'insights:dayReport': signedIn(null, (_user, date: string) => dayReport(date)),

@@ -10,6 +10,9 @@ export interface DeviceView {
   isThisDevice: boolean;
 }
 
+/** The account's computers as the list reads them, or why they cannot be read now. */
+export type DevicesAnswer = { ok: true; devices: DeviceView[] } | { ok: false; error: string };
+
 export const DEVICE_NAME_MAX = 60;
 
 /** Why a name cannot be a device's, or null when it can. */

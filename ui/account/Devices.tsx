@@ -1,6 +1,6 @@
 // The account's computers: which ones track for it, renamed and removed here.
 import { useCallback, useEffect, useState } from 'react';
-import { deviceLabel, DEVICE_NAME_MAX, deviceNameProblem, platformWord, type DeviceView } from '../../shared/devices';
+import { deviceLabel, DEVICE_NAME_MAX, deviceNameProblem, platformWord, type DevicesAnswer, type DeviceView } from '../../shared/devices';
 import { relativeTime } from '../dashboard/shell';
 import { useVarnel } from '../shell/bridge';
 
@@ -9,7 +9,7 @@ type Answer = { ok: boolean; error?: string };
 
 /** Where the list comes from: the app's core, or the site's own client. */
 export interface DevicesSource {
-  list(): Promise<{ ok: true; devices: DeviceView[] } | { ok: false; error: string }>;
+  list(): Promise<DevicesAnswer>;
   rename(id: string, name: string): Promise<Answer>;
   remove(id: string): Promise<Answer>;
 }

@@ -6,6 +6,7 @@ import type { IntervalBlock, RelabelResult, RelabelScope } from '../../shared/in
 import { deleteConfirmText, ruleTargetOf } from '../shell/blockEdit';
 import { BlockEditPanel, useBlockEdit } from '../shell/BlockEditPanel';
 import { focusScreen, takeLostFocus } from '../shell/screenFocus';
+import { ComputerPicker, useComputerFilter } from './ComputerPicker';
 import { Panel } from './panels';
 import { useInsightsSource } from './source';
 import { blockContext } from './today';
@@ -26,10 +27,8 @@ export function BlocksPanel({
   const [edits, setEdits] = useState(0);
   const read = useRead(() => source.dayBlocks(date), date, `${String(reloadKey)}:${edits}`);
   // Limited to one computer where the account has several; each row names its own otherwise.
-  const [device, setDevice] = useState<string | null>(null);
-  const devices = [...new Set((read.value ?? []).map((b) => b.device).filter((d): d is string => Boolean(d)))].sort();
-  const shownDevice = device && devices.includes(device) ? device : null;
-  const blocks = read.value && shownDevice ? read.value.filter((b) => b.device === shownDevice) : read.value;
+  const computers = useComputerFilter(read.value);
+  const { rows: blocks, shown: shownDevice } = computers;
   const list = useRef<HTMLUListElement>(null);
   const deleted = useRef<number | null>(null);
 
@@ -57,22 +56,7 @@ export function BlocksPanel({
 
   return (
     <Panel title="Blocks" hint="reclassify or remove a block">
-      {devices.length > 1 && (
-        <select
-          className="field"
-          aria-label="Blocks of"
-          value={shownDevice ?? ''}
-          onChange={(e) => setDevice(e.target.value || null)}
-          style={{ width: 'auto', minHeight: 30, padding: '4px 10px', marginBottom: 6 }}
-        >
-          <option value="">All computers</option>
-          {devices.map((d) => (
-            <option key={d} value={d}>
-              {d}
-            </option>
-          ))}
-        </select>
-      )}
+      <ComputerPicker label="Blocks of" {...computers} />
       <ul ref={list} className="dash-blocks">
         {blocks.map((b, i) => (
           <BlockRow

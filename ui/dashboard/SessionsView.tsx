@@ -1,5 +1,6 @@
 // Sessions: the user's tracking sessions for today, this week or overall, newest first.
 import { useState } from 'react';
+import { ComputerPicker, useComputerFilter } from './ComputerPicker';
 import { FailedPanel, LoadingPanel, NotePanel, RangeButtons, ViewHead } from './panels';
 import { alignmentChip, countLine, SCOPES, sessionLine, type Scope } from './sessions';
 import { useInsightsSource } from './source';
@@ -17,10 +18,8 @@ export function SessionsView({ refreshKey = 0 }: Partial<DashboardViewProps>) {
   const failed = (read.settled && read.value === null) || (!read.settled && read.failed);
   const all = read.settled ? read.value : null;
   // Limited to one computer where the account has several: the rows say which one they are of.
-  const [device, setDevice] = useState<string | null>(null);
-  const devices = [...new Set((all ?? []).map((r) => r.device).filter((d): d is string => Boolean(d)))].sort();
-  const shownDevice = device && devices.includes(device) ? device : null;
-  const rows = all && shownDevice ? all.filter((r) => r.device === shownDevice) : all;
+  const computers = useComputerFilter(all);
+  const { rows, shown: shownDevice } = computers;
 
   let sub: string;
   if (rows) sub = countLine(rows.length);
@@ -67,22 +66,7 @@ export function SessionsView({ refreshKey = 0 }: Partial<DashboardViewProps>) {
           label="Range"
           buttons={SCOPES.map((s) => ({ label: s.label, selected: s.key === scope, onPress: () => setScope(s.key) }))}
         />
-        {devices.length > 1 && (
-          <select
-            className="field"
-            aria-label="Computer"
-            value={shownDevice ?? ''}
-            onChange={(e) => setDevice(e.target.value || null)}
-            style={{ width: 'auto', minHeight: 30, padding: '4px 10px' }}
-          >
-            <option value="">All computers</option>
-            {devices.map((d) => (
-              <option key={d} value={d}>
-                {d}
-              </option>
-            ))}
-          </select>
-        )}
+        <ComputerPicker label="Computer" {...computers} />
       </ViewHead>
       {body}
     </section>
