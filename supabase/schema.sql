@@ -111,6 +111,8 @@ create table public.capture_sessions (
   constraint capture_sessions_user_id_fkey FOREIGN KEY (user_id) REFERENCES auth.users(id) ON DELETE CASCADE
 );
 alter table public.capture_sessions enable row level security;
+CREATE INDEX capture_sessions_ended_idx ON public.capture_sessions USING btree (ended_at) WHERE (ended_at IS NOT NULL);
+CREATE INDEX capture_sessions_running_idx ON public.capture_sessions USING btree (started_at) WHERE (ended_at IS NULL);
 CREATE UNIQUE INDEX capture_sessions_user_id_key ON public.capture_sessions USING btree (user_id, id);
 CREATE INDEX capture_sessions_user_started_idx ON public.capture_sessions USING btree (user_id, started_at);
 create policy capture_sessions_own_rows on public.capture_sessions for all to authenticated
@@ -152,11 +154,14 @@ create table public.daily_reviews (
   idle_min double precision default 0 not null,
   created_at timestamp with time zone default now() not null,
   updated_at timestamp with time zone default now() not null,
+  day_end timestamp with time zone,
+  settled boolean default false not null,
   constraint daily_reviews_pkey PRIMARY KEY (id),
   constraint daily_reviews_user_id_date_key UNIQUE (user_id, date),
   constraint daily_reviews_user_id_fkey FOREIGN KEY (user_id) REFERENCES auth.users(id) ON DELETE CASCADE
 );
 alter table public.daily_reviews enable row level security;
+CREATE INDEX daily_reviews_unsettled_idx ON public.daily_reviews USING btree (day_end) WHERE (NOT settled);
 create policy daily_reviews_own_rows on public.daily_reviews for all to authenticated
   using ((user_id = ( SELECT auth.uid() AS uid)))
   with check ((user_id = ( SELECT auth.uid() AS uid)));
@@ -509,6 +514,22 @@ AS $function$
   select md5(coalesce(json_agg(json_build_array(o.matcher_type, o.matcher_value, o.category) order by o.updated_at, o.id)::text, ''))
   from public.user_category_overrides o
   where o.user_id = p_user_id
+$function$;
+
+CREATE OR REPLACE FUNCTION public.daily_reviews_day_end()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  new.day_end := ((new.date + 1)::timestamp) at time zone public.user_zone(new.user_id);
+  -- A day that is a preview again (a zone moved west) has its summary still to come.
+  if new.is_preview then
+    new.settled := false;
+  end if;
+  return new;
+end
 $function$;
 
 CREATE OR REPLACE FUNCTION public.delete_block(p_session_id uuid, p_start timestamp with time zone, p_end timestamp with time zone)
@@ -1220,6 +1241,34 @@ begin
 end
 $function$;
 
+CREATE OR REPLACE FUNCTION public.summarize_sessions(p_running_since timestamp with time zone, p_ended_since timestamp with time zone)
+ RETURNS TABLE(id uuid, user_id uuid, goal text, started_at timestamp with time zone, ended_at timestamp with time zone, interval_minutes integer)
+ LANGUAGE plpgsql
+ STABLE
+ SET search_path TO ''
+AS $function$
+begin
+  return query
+  select s.id, s.user_id, s.goal, s.started_at, s.ended_at, s.interval_minutes
+  from (
+    select r.* from public.capture_sessions r where r.ended_at is null and r.started_at >= p_running_since
+    union all
+    select e.* from public.capture_sessions e
+    where e.ended_at is not null and e.ended_at >= p_ended_since
+      and not exists (
+        select 1 from public.ai_summaries a
+        where a.user_id = e.user_id and a.kind = 'session' and a.session_id = e.id
+      )
+  ) s
+  where coalesce((
+    select c.granted from public.consent_events c
+    where c.user_id = s.user_id and c.kind = 'ai_processing'
+    order by c.created_at desc limit 1
+  ), false)
+  order by s.id;
+end
+$function$;
+
 CREATE OR REPLACE FUNCTION public.user_zone(p_user_id uuid)
  RETURNS text
  LANGUAGE sql
@@ -1265,6 +1314,7 @@ CREATE TRIGGER activity_events_updated AFTER UPDATE ON activity_events REFERENCI
 CREATE TRIGGER capture_sessions_delete_refused_while_tracked BEFORE DELETE ON capture_sessions FOR EACH ROW EXECUTE FUNCTION session_delete_refused_while_tracked();
 CREATE TRIGGER capture_sessions_deleted BEFORE DELETE ON capture_sessions FOR EACH ROW EXECUTE FUNCTION session_deleted();
 CREATE TRIGGER capture_sessions_status_changed BEFORE UPDATE ON capture_sessions FOR EACH ROW EXECUTE FUNCTION session_status_changed();
+CREATE TRIGGER daily_reviews_day_end BEFORE INSERT OR UPDATE ON daily_reviews FOR EACH ROW EXECUTE FUNCTION daily_reviews_day_end();
 
 -- Grants to the API roles
 
@@ -1338,5 +1388,6 @@ grant execute on function public.set_recommendation_status(p_date date, p_status
 grant execute on function public.set_recommendation_status(p_date date, p_status text) to service_role;
 grant execute on function public.store_day_reviews(p_user_id uuid, p_days jsonb, p_batch_id uuid, p_session_id uuid) to service_role;
 grant execute on function public.store_session_blocks(p_user_id uuid, p_session_id uuid, p_from timestamp with time zone, p_blocks json, p_state jsonb, p_last_started_at timestamp with time zone, p_base_version bigint, p_days json) to service_role;
+grant execute on function public.summarize_sessions(p_running_since timestamp with time zone, p_ended_since timestamp with time zone) to service_role;
 grant execute on function public.user_zone(p_user_id uuid) to service_role;
 grant execute on function public.user_zones(p_user_ids uuid[]) to service_role;

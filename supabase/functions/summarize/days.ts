@@ -13,34 +13,62 @@ import { insertSummary, iso, prefetchZones, zoneOf } from './summaries';
 /** How many past dates are checked for a missing daily summary. */
 const DAILY_LOOKBACK_DAYS = 3;
 
+/**
+ * Writes the daily summaries of days that have ended. Only days not yet settled are read: a day is
+ * settled once it is over and its summary is written, or no grant can ever cover it (a later grant
+ * does not reach back), so a run with nothing due reads nothing per user.
+ */
 export async function summarizeDays(db: SupabaseClient, nowTs: number, llm: Model, consent: Consent): Promise<number> {
   const since = shiftDate(localDateIn(nowTs, 'UTC'), -DAILY_LOOKBACK_DAYS - 1);
+  // `day_end` is where the day ended in the zone of its last write; the zone now decides below.
   const reviews = await selectAll<any>((from, to) =>
-    db.from('daily_reviews').select('id, user_id, date, is_preview').gte('date', since).order('id').range(from, to),
-  );
-  // One read of the recent daily summaries instead of one per review.
-  const held = await selectAll<any>((from, to) =>
     db
-      .from('ai_summaries')
-      .select('id, user_id, window_start')
-      .eq('kind', 'daily')
-      .gte('window_start', iso(Date.parse(`${shiftDate(since, -1)}T00:00:00Z`)))
+      .from('daily_reviews')
+      .select('id, user_id, date, is_preview')
+      .eq('settled', false)
+      .gte('date', since)
+      .lte('day_end', iso(nowTs))
       .order('id')
       .range(from, to),
   );
-  const summarised = new Set(held.map((h) => `${h.user_id}|${Date.parse(h.window_start)}`));
+  if (!reviews.length) return 0;
+  const users = [...new Set(reviews.map((r) => r.user_id as string))];
+  const summarised = new Set<string>();
+  for (let i = 0; i < users.length; i += USERS_PER_CALL) {
+    const held = await selectAll<any>((from, to) =>
+      db
+        .from('ai_summaries')
+        .select('id, user_id, window_start')
+        .eq('kind', 'daily')
+        .in('user_id', users.slice(i, i + USERS_PER_CALL))
+        .gte('window_start', iso(Date.parse(`${shiftDate(since, -1)}T00:00:00Z`)))
+        .order('id')
+        .range(from, to),
+    );
+    for (const h of held) summarised.add(`${h.user_id}|${Date.parse(h.window_start)}`);
+  }
   const zones = new Map<string, string>();
-  await prefetchZones(db, zones, reviews.map((r) => r.user_id));
+  await prefetchZones(db, zones, users);
   let written = 0;
+  const settled: string[] = [];
   for (const r of reviews) {
     try {
-      written += await settleDay(db, r, zones, summarised, nowTs, llm, consent);
+      const day = await settleDay(db, r, zones, summarised, nowTs, llm, consent);
+      written += day.written;
+      if (day.settled) settled.push(r.id);
     } catch (err) {
       console.error(`[summarize] day ${r.date} failed:`, err instanceof Error ? err.message : err);
     }
   }
+  for (let i = 0; i < settled.length; i += USERS_PER_CALL) {
+    // Only a final review: one that a derivation meanwhile made a preview again stays open.
+    const { error } = await db.from('daily_reviews').update({ settled: true }).in('id', settled.slice(i, i + USERS_PER_CALL)).eq('is_preview', false);
+    if (error) throw new Error(error.message);
+  }
   return written;
 }
+
+const USERS_PER_CALL = 100;
 
 async function settleDay(
   db: SupabaseClient,
@@ -50,18 +78,20 @@ async function settleDay(
   nowTs: number,
   llm: Model,
   consent: Consent,
-): Promise<number> {
+): Promise<{ written: number; settled: boolean }> {
+  const open = { written: 0, settled: false };
   const tz = await zoneOf(db, zones, r.user_id);
-  if (r.date >= localDateIn(nowTs, tz)) return 0;
+  if (r.date >= localDateIn(nowTs, tz)) return open;
   const { start, end } = dayWindowIn(r.date, tz);
   if (r.is_preview) await rederiveDay(db, r.user_id, r.date, tz, nowTs);
-  if (summarised.has(`${r.user_id}|${start}`)) return 0;
+  if (summarised.has(`${r.user_id}|${start}`)) return { written: 0, settled: true };
   const since = await consent(r.user_id);
-  if (since === null || end <= since) return 0;
+  if (since === null || end <= since) return { written: 0, settled: true };
 
   const facts = await dayFacts(db, r.user_id, r.date, tz, start, end);
-  if (!facts) return 0;
-  return insertSummary(db, {
+  // No blocks in the day as the zone now cuts it: looked at again while the day is in reach.
+  if (!facts) return open;
+  const written = await insertSummary(db, {
     user_id: r.user_id,
     kind: 'daily',
     session_id: null,
@@ -71,6 +101,7 @@ async function settleDay(
     // A day spans sessions with goals of their own; it is not judged against any one of them.
     goal_alignment: 'n/a',
   });
+  return { written, settled: true };
 }
 
 export async function dayFacts(db: SupabaseClient, userId: string, date: string, tz: string, start: number, end: number): Promise<DayFacts | null> {

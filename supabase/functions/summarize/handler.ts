@@ -26,7 +26,7 @@ import { summarizeDays } from './days';
 import { rederiveDeletedSpans } from './deletedSessions';
 import { modelFor } from './prompts';
 import { rewriteChanged } from './rewrites';
-import { iso, sessionsSummarised, type Budget } from './summaries';
+import { iso, type Budget } from './summaries';
 import { MAX_WINDOWS_PER_RUN, readSessions, summarizeSession } from './windows';
 
 /** Sessions that ended longer ago than this are settled; running ones older than a week are abandoned. */
@@ -57,26 +57,15 @@ export async function handler(req: Request, ctx: FunctionContext): Promise<Respo
 export async function summarizeDue(db: SupabaseClient, nowTs: number, config: LlmConfig | null): Promise<SummarizeResult> {
   const llm = modelFor(config);
   const consent = consentReader(db);
-  const cols = 'id, user_id, goal, started_at, ended_at, interval_minutes';
-  const [running, ended] = await Promise.all([
-    selectAll<any>((from, to) =>
-      db.from('capture_sessions').select(cols).is('ended_at', null).gte('started_at', iso(nowTs - RUNNING_HORIZON_MS)).order('id').range(from, to),
-    ),
-    selectAll<any>((from, to) =>
-      db.from('capture_sessions').select(cols).gte('ended_at', iso(nowTs - ENDED_HORIZON_MS)).order('id').range(from, to),
-    ),
-  ]);
-
   await rederiveRequested(db, nowTs);
   // Before the rewrites: a deleted session's days queue their daily summaries to be written again.
   await rederiveDeletedSpans(db, nowTs);
   const budget: Budget = { windows: MAX_WINDOWS_PER_RUN, nextAt: nowTs + MAX_IDLE_MS };
   const zones = new Map<string, string>();
   const rewritten = await rewriteChanged(db, nowTs, llm, consent, budget);
-  // An ended session whose session summary is written has nothing left (what changes after is a
-  // rewrite): one read for all of them, not two reads per session per run.
-  const finished = await sessionsSummarised(db, ended.map((s) => s.id));
-  const open = [...running, ...ended.filter((e) => !finished.has(e.id))];
+  // The running sessions and the ended ones still without their session summary, of users with a
+  // grant: what changes in a session after its summary is a rewrite.
+  const open = await sessionsWithWork(db, nowTs);
   const known = await readSessions(db, open.map((s) => s.id));
   let written = 0;
   for (const s of open) {
@@ -89,4 +78,12 @@ export async function summarizeDue(db: SupabaseClient, nowTs: number, config: Ll
   }
   written += await summarizeDays(db, nowTs, llm, consent);
   return { written, rewritten, nextDueAt: Math.max(nowTs, budget.nextAt) };
+}
+
+async function sessionsWithWork(db: SupabaseClient, nowTs: number): Promise<any[]> {
+  return selectAll<any>((from, to) =>
+    db
+      .rpc('summarize_sessions', { p_running_since: iso(nowTs - RUNNING_HORIZON_MS), p_ended_since: iso(nowTs - ENDED_HORIZON_MS) })
+      .range(from, to),
+  );
 }

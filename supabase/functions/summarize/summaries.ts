@@ -45,21 +45,6 @@ export async function prefetchZones(db: SupabaseClient, zones: Map<string, strin
   }
 }
 
-/** The sessions among these that already have their session summary: nothing of theirs is left to write. */
-export async function sessionsSummarised(db: SupabaseClient, sessionIds: string[]): Promise<Set<string>> {
-  const done = new Set<string>();
-  for (let i = 0; i < sessionIds.length; i += IDS_PER_CALL) {
-    const { data, error } = await db
-      .from('ai_summaries')
-      .select('session_id')
-      .eq('kind', 'session')
-      .in('session_id', sessionIds.slice(i, i + IDS_PER_CALL));
-    if (error) throw new Error(error.message);
-    for (const r of data ?? []) done.add(r.session_id);
-  }
-  return done;
-}
-
 /** The user's zone, read once per run. */
 export async function zoneOf(db: SupabaseClient, zones: Map<string, string>, userId: string): Promise<string> {
   let tz = zones.get(userId);
