@@ -16,6 +16,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { mailedCode } from '../e2e/webHost';
+import { missingX11Tools, startXvfb } from '../hosts/web/testing/xvfb';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MEASURE_SECONDS = Number(process.env.HOST_BENCH_SECONDS ?? 120);
@@ -120,15 +121,19 @@ interface Started {
   stop(): Promise<void>;
 }
 
-/** `npm start` in a process group of its own, stopped the way Ctrl-C stops it. */
-async function npmStart(dataDir: string): Promise<Started> {
+/**
+ * `npm start` in a process group of its own, stopped the way Ctrl-C stops it. With `x11`, the
+ * host reads the front window and idle time from that X server instead of a scripted file.
+ */
+async function npmStart(dataDir: string, x11?: NodeJS.ProcessEnv): Promise<Started> {
   const frontWindowFile = path.join(dataDir, 'front-window.json');
   const setFrontWindow = (w: object) => {
     fs.writeFileSync(`${frontWindowFile}.tmp`, JSON.stringify(w));
     fs.renameSync(`${frontWindowFile}.tmp`, frontWindowFile);
   };
   setFrontWindow(WINDOWS[0]);
-  const env: NodeJS.ProcessEnv = { ...process.env, VARNEL_HOST: 'web', VARNEL_DATA_DIR: dataDir, VARNEL_OPEN: '0', VARNEL_TEST_FRONT_WINDOW_FILE: frontWindowFile };
+  const env: NodeJS.ProcessEnv = { ...(x11 ?? process.env), VARNEL_HOST: 'web', VARNEL_DATA_DIR: dataDir, VARNEL_OPEN: '0' };
+  if (!x11) env.VARNEL_TEST_FRONT_WINDOW_FILE = frontWindowFile;
   delete env.SUPABASE_URL;
   const npm = spawn('npm', ['start'], { cwd: ROOT, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
@@ -193,6 +198,64 @@ async function measure(app: Started, each?: (second: number) => void): Promise<{
   return { cpuPct, rssMb: median(tree), rssMaxMb: Math.max(...tree), hostRssMb: median(host) };
 }
 
+async function signIn(browser: BrowserContext, app: Started): Promise<void> {
+  const email = `bench-${Date.now()}@example.com`;
+  await withPage(browser, app.pageUrl, async (page) => {
+    await page.evaluate((e) => (window as any).varnel.auth.signInWithOtp(e), email);
+    const code = await mailedCode(app.backendUrl, email);
+    const signedIn = await page.evaluate(([e, c]) => (window as any).varnel.auth.verifyOtp(e, c), [email, code] as const);
+    if (!signedIn?.ok) throw new Error(`sign-in failed: ${JSON.stringify(signedIn)}`);
+    await page.evaluate(() => (window as any).varnel.consent.set('tracking', true));
+  });
+}
+
+const startTracking = (browser: BrowserContext, app: Started) =>
+  withPage(browser, app.pageUrl, (page) => page.evaluate(() => (window as any).varnel.session.start('Measure the host', 5)));
+
+/** A figure of a session that stopped, of uploads that failed or of another app would flatter the host. */
+async function checkTracked(browser: BrowserContext, app: Started, expectApp?: string): Promise<void> {
+  await withPage(browser, app.pageUrl, async (page) => {
+    const state = await page.evaluate(() => (window as any).varnel.session.get().then((s: { state: string }) => s.state));
+    const sync = await page.evaluate(() => (window as any).varnel.sync.status());
+    if (state !== 'tracking') throw new Error(`the session is ${state}, not tracking`);
+    if (!sync?.lastSyncAt) throw new Error(`nothing was uploaded while tracking: ${JSON.stringify(sync)}`);
+    if (expectApp) {
+      const card = await page.evaluate(() => (window as any).varnel.live.current());
+      if (card?.app !== expectApp) throw new Error(`the card shows ${JSON.stringify(card)}, not ${expectApp}`);
+    }
+  });
+}
+
+/**
+ * The tracking phase again with the host reading a real X server (Xvfb, openbox, an xterm in
+ * front) for its front window and idle time, as on an X11 desktop; null where Xvfb is missing.
+ */
+async function measureX11(browser: BrowserContext): Promise<number | null> {
+  const missing = missingX11Tools();
+  if (missing.length) {
+    console.error(`host.bench: no X11 figure, ${missing.join(', ')} missing (Debian: xvfb openbox xterm x11-utils xdotool)`);
+    return null;
+  }
+  const xvfb = await startXvfb();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-host-bench-x11-'));
+  let app: Started | null = null;
+  try {
+    xvfb.start('xterm', ['-title', 'varnel-bench-term']);
+    xvfb.activate(await xvfb.windowOf('varnel-bench-term'));
+    app = await npmStart(dataDir, xvfb.env);
+    await signIn(browser, app);
+    await startTracking(browser, app);
+    await sleep(SETTLE_SECONDS * 1000);
+    const tracking = await measure(app);
+    await checkTracked(browser, app, 'XTerm');
+    return tracking.cpuPct;
+  } finally {
+    await app?.stop();
+    await xvfb.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 export default async function run(): Promise<void> {
   if (process.platform !== 'linux') {
     console.error('host.bench: reads /proc; skipped on this platform');
@@ -203,42 +266,34 @@ export default async function run(): Promise<void> {
   const browser = await chromiumProcess.newContext({ viewport: { width: 374, height: 620 } });
   let app: Started | null = null;
   try {
-    app = await npmStart(dataDir);
-    const hostPid = app.hostPid();
-    if (!hostPid) throw new Error('npm start left no host process');
-    // The host's own peak, from its start on a new data directory to here (the build ran before it).
-    const firstStartPeak = peakMb([hostPid]);
+    if (process.env.HOST_BENCH_ONLY !== 'x11') {
+      app = await npmStart(dataDir);
+      const hostPid = app.hostPid();
+      if (!hostPid) throw new Error('npm start left no host process');
+      // The host's own peak, from its start on a new data directory to here (the build ran before it).
+      const firstStartPeak = peakMb([hostPid]);
 
-    const email = `bench-${Date.now()}@example.com`;
-    await withPage(browser, app.pageUrl, async (page) => {
-      await page.evaluate((e) => (window as any).varnel.auth.signInWithOtp(e), email);
-      const code = await mailedCode(app!.backendUrl, email);
-      const signedIn = await page.evaluate(([e, c]) => (window as any).varnel.auth.verifyOtp(e, c), [email, code] as const);
-      if (!signedIn?.ok) throw new Error(`sign-in failed: ${JSON.stringify(signedIn)}`);
-      await page.evaluate(() => (window as any).varnel.consent.set('tracking', true));
-    });
-    await sleep(SETTLE_SECONDS * 1000);
-    const idle = await measure(app);
+      await signIn(browser, app);
+      await sleep(SETTLE_SECONDS * 1000);
+      const idle = await measure(app);
 
-    await withPage(browser, app.pageUrl, (page) => page.evaluate(() => (window as any).varnel.session.start('Measure the host', 5)));
-    await sleep(SETTLE_SECONDS * 1000);
-    const tracking = await measure(app, (s) => {
-      if (s % 20 === 0) app!.setFrontWindow(WINDOWS[(s / 20) % WINDOWS.length]);
-    });
-    // A figure of a session that stopped, or of uploads that failed, would flatter the host.
-    await withPage(browser, app.pageUrl, async (page) => {
-      const state = await page.evaluate(() => (window as any).varnel.session.get().then((s: { state: string }) => s.state));
-      const sync = await page.evaluate(() => (window as any).varnel.sync.status());
-      if (state !== 'tracking') throw new Error(`the session is ${state}, not tracking`);
-      if (!sync?.lastSyncAt) throw new Error(`nothing was uploaded while tracking: ${JSON.stringify(sync)}`);
-    });
+      await startTracking(browser, app);
+      await sleep(SETTLE_SECONDS * 1000);
+      const tracking = await measure(app, (s) => {
+        if (s % 20 === 0) app!.setFrontWindow(WINDOWS[(s / 20) % WINDOWS.length]);
+      });
+      await checkTracked(browser, app);
+      await app.stop();
 
-    console.log(`host.rss_first_start_peak_mb: ${firstStartPeak.toFixed(0)} MB`);
-    console.log(`host.rss_steady_mb: ${tracking.hostRssMb.toFixed(0)} MB`);
-    console.log(`host.rss_tree_steady_mb: ${tracking.rssMb.toFixed(0)} MB`);
-    console.log(`host.rss_tree_steady_max_mb: ${tracking.rssMaxMb.toFixed(0)} MB`);
-    console.log(`host.cpu_idle_pct: ${idle.cpuPct.toFixed(2)} %`);
-    console.log(`host.cpu_mean_pct: ${tracking.cpuPct.toFixed(2)} %`);
+      console.log(`host.rss_first_start_peak_mb: ${firstStartPeak.toFixed(0)} MB`);
+      console.log(`host.rss_steady_mb: ${tracking.hostRssMb.toFixed(0)} MB`);
+      console.log(`host.rss_tree_steady_mb: ${tracking.rssMb.toFixed(0)} MB`);
+      console.log(`host.rss_tree_steady_max_mb: ${tracking.rssMaxMb.toFixed(0)} MB`);
+      console.log(`host.cpu_idle_pct: ${idle.cpuPct.toFixed(2)} %`);
+      console.log(`host.cpu_mean_pct: ${tracking.cpuPct.toFixed(2)} %`);
+    }
+    const x11 = await measureX11(browser);
+    if (x11 !== null) console.log(`host.cpu_mean_pct_x11: ${x11.toFixed(2)} %`);
   } finally {
     await app?.stop();
     await chromiumProcess.close();
