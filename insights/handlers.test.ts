@@ -284,6 +284,39 @@ describe('month and sessions', () => {
     expect(today.map((s: any) => s.sessionId)).toEqual([todaySession]);
     expect(await call('insights:sessions', 'week')).toHaveLength(2);
   });
+
+  it("one call answers the page with the totals session_category_totals gives, the caller's rows only", async () => {
+    const other = await backend.createUser(`sessions-list-${randomUUID()}@example.test`);
+    const { data: theirs } = await backend.admin
+      .from('capture_sessions')
+      .insert([{ user_id: other.id, ...session(local(1, 8), local(1, 9)) }, { user_id: other.id, ...session(local(1, 10), local(1, 11)) }])
+      .select('id');
+    const [a, b] = theirs!.map((r: any) => r.id as string);
+    // Blocks that hold minutes of several categories: the first key takes the switches.
+    const split = (id: string, start: Date, minutes: Record<string, number>, switches: number) => ({
+      ...block(id, start, Object.values(minutes).reduce((x, y) => x + y, 0), Object.keys(minutes)[0], { switch_count: switches }),
+      user_id: other.id,
+      category_minutes: minutes,
+    });
+    const { error } = await backend.admin.from('time_blocks').insert([
+      split(a, local(1, 8), { meeting: 12.5, deep_work: 7.25 }, 3),
+      split(a, local(1, 8, 20), { deep_work: 20 }, 1),
+      split(b, local(1, 10), { research: 5, admin: 5 }, 2),
+    ]);
+    if (error) throw new Error(error.message);
+    const db = createClient(backend.url, backend.publishableKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      global: { headers: { Authorization: `Bearer ${other.accessToken}` } },
+    });
+    const { data: list, error: listError } = await db.rpc('session_list', { p_limit: 100 });
+    expect(listError).toBeNull();
+    expect(list.sessions.map((s: any) => s.id)).toEqual([b, a]);
+    const { data: totals } = await db.rpc('session_category_totals', { p_session_ids: [b, a] });
+    expect(list.totals).toEqual(totals.map(({ first_start: _, ...rest }: any) => rest));
+    expect(list.summaries).toEqual([]);
+    // Signed out, nothing is answered.
+    expect((await backend.anonClient().rpc('session_list', { p_limit: 100 })).error).not.toBeNull();
+  });
 });
 
 describe('day report', () => {

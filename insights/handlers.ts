@@ -185,28 +185,24 @@ export function insightsHandlers({ client, currentUserId, now = () => new Date()
     }),
 
     'insights:sessions': signedIn(null, async (_user, scope: string) => {
-      let query = client().from('capture_sessions').select('id, goal, started_at, ended_at, device_id').order('started_at', { ascending: false });
       const midnight = startOfLocalDay(now());
       // Today's rows include a session begun last night that ran past midnight, as today's windows
       // do: one tracking at 1 AM since 11 PM is not "No sessions".
-      if (scope === 'today') query = query.gte('started_at', isoUtc(addLocalDays(midnight, -1)));
-      else if (scope === 'week') query = query.gte('started_at', isoUtc(startOfLocalWeek(now())));
-      else query = query.limit(100);
-      const { data: read, error } = await query;
-      if (error || !read) return null;
+      const args =
+        scope === 'today'
+          ? { p_since: isoUtc(addLocalDays(midnight, -1)) }
+          : scope === 'week'
+            ? { p_since: isoUtc(startOfLocalWeek(now())) }
+            : { p_limit: 100 };
+      // One call answers the page, its totals (summed in the database: a hundred sessions' blocks
+      // never travel), its summaries and the computers.
+      const { data, error } = await client().rpc('session_list', args);
+      if (error || !isSessionList(data)) return null;
       const sessions = scope === 'today'
-        ? read.filter((s) => ms(s.started_at) >= midnight.getTime() || s.ended_at == null || ms(s.ended_at) > midnight.getTime())
-        : read;
+        ? data.sessions.filter((s) => ms(s.started_at) >= midnight.getTime() || s.ended_at == null || ms(s.ended_at) > midnight.getTime())
+        : data.sessions;
       if (!sessions.length) return [];
-      const ids = sessions.map((s) => s.id);
-      const [totals, summaries, devices] = await Promise.all([
-        // Summed per session and category in the database: a hundred sessions' blocks never travel.
-        client().rpc('session_category_totals', { p_session_ids: ids }),
-        client().from('ai_summaries').select('session_id, goal_alignment').eq('kind', 'session').in('session_id', ids),
-        client().from('devices').select('id, name, platform'),
-      ]);
-      const rows = buildSessionRows(sessions, totals.error ? [] : (totals.data ?? []), summaries.error ? [] : (summaries.data ?? []));
-      return nameDevices(rows, sessions, devices.error ? [] : (devices.data ?? []));
+      return nameDevices(buildSessionRows(sessions, data.totals, data.summaries), sessions, data.devices);
     }),
 
     'insights:dayReport': signedIn(null, (_user, date: string) => dayReport(date)),
@@ -218,6 +214,19 @@ export function insightsHandlers({ client, currentUserId, now = () => new Date()
       return rows ? nameBlockDevices(client, await withPieces(client, rows.map(toIntervalBlock))) : null;
     }),
   };
+}
+
+type Row = Record<string, any>;
+interface SessionList {
+  sessions: (Row & { id: string })[];
+  totals: Row[];
+  summaries: Row[];
+  devices: { id: string; name: string | null; platform: string }[];
+}
+
+function isSessionList(v: unknown): v is SessionList {
+  const o = v as SessionList | null;
+  return !!o && [o.sessions, o.totals, o.summaries, o.devices].every(Array.isArray);
 }
 
 /** The distinct local dates sessions started on, in order. */

@@ -1088,6 +1088,65 @@ begin
 end
 $function$;
 
+CREATE OR REPLACE FUNCTION public.session_list(p_since timestamp with time zone DEFAULT NULL::timestamp with time zone, p_limit integer DEFAULT NULL::integer)
+ RETURNS json
+ LANGUAGE plpgsql
+ STABLE
+ SET search_path TO ''
+AS $function$
+declare
+  v_user uuid := auth.uid();
+  v_ids uuid[];
+  v_sessions json;
+begin
+  if v_user is null then
+    raise exception 'session_list needs a signed-in user' using errcode = '42501';
+  end if;
+  select coalesce(json_agg(s), '[]'::json), coalesce(array_agg(s.id), '{}')
+    into v_sessions, v_ids
+    from (
+      select c.id, c.goal, c.started_at, c.ended_at, c.device_id
+      from public.capture_sessions c
+      where c.user_id = v_user and (p_since is null or c.started_at >= p_since)
+      order by c.started_at desc
+      limit p_limit
+    ) s;
+  return json_build_object(
+    'sessions', v_sessions,
+    -- Per session and category, in the order the dominant category's tie-break reads them.
+    'totals', (
+      select coalesce(json_agg(t), '[]'::json)
+      from (
+        select p.session_id, p.category, sum(p.min) as duration_min, sum(p.switches) as switch_count
+        from (
+          select b.session_id, b.start_ts, c.key as category, c.value::double precision as min,
+                 case when c.ord = 1 then b.switch_count else 0 end as switches
+          from unnest(v_ids) as i(id)
+          cross join lateral (
+            select x.session_id, x.start_ts, x.category, x.duration_min, x.switch_count, x.category_minutes
+            from public.time_blocks x where x.user_id = v_user and x.session_id = i.id offset 0) b
+          cross join lateral jsonb_each_text(
+            case when b.category_minutes = '{}'::jsonb then jsonb_build_object(b.category, b.duration_min)
+                 else b.category_minutes end) with ordinality as c(key, value, ord)
+        ) p
+        group by p.session_id, p.category
+        order by p.session_id, min(p.start_ts), p.category
+      ) t),
+    'summaries', (
+      select coalesce(json_agg(a), '[]'::json)
+      from (
+        select x.session_id, x.goal_alignment
+        from unnest(v_ids) as i(id)
+        cross join lateral (
+          select y.session_id, y.goal_alignment, y.window_start from public.ai_summaries y where y.user_id = v_user and y.kind = 'session' and y.session_id = i.id offset 0) x
+        order by x.session_id, x.window_start
+      ) a),
+    'devices', (
+      select coalesce(json_agg(d), '[]'::json)
+      from (select v.id, v.name, v.platform from public.devices v where v.user_id = v_user) d));
+end
+$function$;
+
 CREATE OR REPLACE FUNCTION public.session_status_changed()
  RETURNS trigger
  LANGUAGE plpgsql
@@ -1383,6 +1442,7 @@ grant execute on function public.relabel_block(p_session_id uuid, p_start timest
 grant execute on function public.replace_session_blocks(p_user_id uuid, p_session_id uuid, p_blocks jsonb) to service_role;
 grant execute on function public.session_category_totals(p_session_ids uuid[]) to authenticated;
 grant execute on function public.session_category_totals(p_session_ids uuid[]) to service_role;
+grant execute on function public.session_list(p_since timestamp with time zone, p_limit integer) to authenticated;
 grant execute on function public.sessions_data_until(p_session_ids uuid[]) to service_role;
 grant execute on function public.set_recommendation_status(p_date date, p_status text) to authenticated;
 grant execute on function public.set_recommendation_status(p_date date, p_status text) to service_role;
