@@ -11,7 +11,9 @@ import { startTestBackend, type TestUser } from '../testkit/localBackend';
 import { TEST_CATALOG, EDITOR, CHAT } from '../supabase/functions/_shared/testing/syntheticDay';
 import { callFunction } from '../supabase/functions/_shared/testing/calls';
 
-const STEPS = [500, 1000, 2000, 3000, 4000];
+// Past 4 000 only a server database holds. The steps end at 8 000: past it each of the shared
+// sessions would take a batch more than once a second, and the figure would be of that clash.
+const STEPS = [500, 1000, 2000, 3000, 4000, 6000, 8000];
 const SECONDS = Number(process.env.DEVICES_BENCH_SECONDS ?? 30);
 const SESSIONS = Number(process.env.DEVICES_BENCH_SESSIONS ?? 200);
 const P95_LIMIT_MS = 500;
