@@ -1,7 +1,7 @@
 // Real capture on Linux: under Xvfb with a window manager, switching between real X windows
 // moves the live card from one app to the next, each in its catalog category. X11 tells no page
 // address, so a browser shows as itself with no site.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,31 +11,13 @@ import { startCore, type CoreHandle } from '../../core/startup';
 import { startTestBackend, type TestBackend } from '../../testkit/localBackend';
 import type { LiveActivity } from '../../shared/activity';
 import { PageClient } from './testing/pageClient';
+import { missingX11Tools, startXvfb, until, type Xvfb } from './testing/xvfb';
 import { startWebHost, type WebHost } from './webHost';
 
-const NEEDED = ['Xvfb', 'openbox', 'xterm', 'chromium', 'xdotool', 'xprop', 'xwininfo'];
-const onPath = (bin: string) => (process.env.PATH ?? '').split(path.delimiter).some((d) => d && fs.existsSync(path.join(d, bin)));
-const absent = process.platform === 'linux' ? NEEDED.filter((b) => !onPath(b)) : NEEDED;
+const absent = missingX11Tools(['chromium', 'xwininfo']);
 // CI installs the packages and sets this, so a missing one fails the run instead of skipping.
 const required = process.env.VARNEL_REQUIRE_X11 === '1';
 if (absent.length && !required) console.warn(`[skipped] the X11 capture test needs ${absent.join(', ')} (Debian: xvfb openbox xterm chromium x11-utils xdotool)`);
-
-const children: ChildProcess[] = [];
-function start(bin: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
-  const child = spawn(bin, args, { env, stdio: ['ignore', 'pipe', 'ignore'] });
-  children.push(child);
-  return child;
-}
-
-async function until<T>(what: string, get: () => T | undefined | Promise<T | undefined>, timeoutMs = 20_000, detail?: () => string): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await get();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}${detail ? ` (${detail()})` : ''}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 describe.skipIf(absent.length > 0 && !required)('capture under X11', () => {
   let backend: TestBackend;
@@ -43,38 +25,15 @@ describe.skipIf(absent.length > 0 && !required)('capture under X11', () => {
   let host: WebHost;
   let core: CoreHandle | undefined;
   let env: NodeJS.ProcessEnv;
+  let x: Xvfb | undefined;
   const savedDisplay = process.env.DISPLAY;
 
   beforeAll(async () => {
     expect(absent, 'the X11 test tools').toEqual([]);
-    // Xvfb picks a free display and writes its number on the descriptor it is given.
-    const xvfb = start('Xvfb', ['-displayfd', '1', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], process.env);
-    const display = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      xvfb.stdout!.on('data', (d) => {
-        out += d.toString();
-        if (out.includes('\n')) resolve(`:${out.trim()}`);
-      });
-      xvfb.once('exit', (code) => reject(new Error(`Xvfb exited (${code})`)));
-    });
-    env = { ...process.env, DISPLAY: display };
-    // The host reads the front window through get-windows, which asks the X server of DISPLAY.
-    process.env.DISPLAY = display;
-    const wm = start('openbox', [], env);
-    let wmEnd = 'openbox still runs';
-    wm.once('exit', (code, signal) => (wmEnd = `openbox exited (${signal ?? code})`));
-    await until(
-      'the window manager',
-      () => {
-        try {
-          return execFileSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' }).includes('window id') || undefined;
-        } catch {
-          return undefined;
-        }
-      },
-      20_000,
-      () => `${wmEnd} on ${display}`,
-    );
+    x = await startXvfb();
+    env = x.env;
+    // The host reads the front window from the X server of DISPLAY.
+    process.env.DISPLAY = x.display;
 
     backend = await startTestBackend();
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-x11-'));
@@ -103,25 +62,11 @@ describe.skipIf(absent.length > 0 && !required)('capture under X11', () => {
     await core?.stop();
     await host?.stop();
     await backend?.cleanup();
-    for (const child of children.reverse()) {
-      if (child.exitCode !== null || child.signalCode !== null) continue;
-      const gone = new Promise((r) => child.once('exit', r));
-      child.kill();
-      await gone;
-    }
+    await x?.stop();
     if (dir) fs.rmSync(dir, { recursive: true, force: true });
     if (savedDisplay === undefined) delete process.env.DISPLAY;
     else process.env.DISPLAY = savedDisplay;
   });
-
-  const windowOf = (name: string) =>
-    until(`the ${name} window`, () => {
-      try {
-        return execFileSync('xdotool', ['search', '--sync', '--limit', '1', '--name', name], { env, encoding: 'utf8', timeout: 5_000 }).trim().split('\n')[0] || undefined;
-      } catch {
-        return undefined;
-      }
-    });
 
   it('follows the window in front from one real app to another', async () => {
     await backend.createUser('tux@example.com', 'correct horse battery');
@@ -129,16 +74,16 @@ describe.skipIf(absent.length > 0 && !required)('capture under X11', () => {
     expect(await page.call('auth:signIn', 'tux@example.com', 'correct horse battery')).toMatchObject({ ok: true });
     await page.call('consent:set', 'tracking', true);
 
-    start('xterm', ['-title', 'varnel-term'], env);
+    x!.start('xterm', ['-title', 'varnel-term']);
     const profile = path.join(dir, 'chromium-profile');
     const args = ['--user-data-dir=' + profile, '--no-first-run', '--disable-gpu', '--app=data:text/html,<title>varnel-page</title>'];
     // Chromium refuses to start as root with its sandbox on.
     if (process.getuid?.() === 0) args.unshift('--no-sandbox');
-    start('chromium', args, env);
-    const term = await windowOf('varnel-term');
-    const browser = await windowOf('varnel-page');
+    x!.start('chromium', args);
+    const term = await x!.windowOf('varnel-term');
+    const browser = await x!.windowOf('varnel-page');
 
-    const activate = (win: string) => execFileSync('xdotool', ['windowactivate', '--sync', win], { env, timeout: 5_000 });
+    const activate = (win: string) => x!.activate(win);
     const activeWindow = () => {
       try {
         return execFileSync('xdotool', ['getactivewindow'], { env, encoding: 'utf8', timeout: 5_000 }).trim();

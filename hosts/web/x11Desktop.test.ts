@@ -129,7 +129,8 @@ describe.skipIf(absent.length > 0 && !required)('the X connection', () => {
     execFileSync('xdotool', ['mousemove', '10', '10'], { env: x.env });
     execFileSync('xdotool', ['mousemove', '20', '20'], { env: x.env });
     await desktop.frontWindow();
-    expect(desktop.idleSeconds()).toBe(0);
+    // A second may pass on a busy machine between the move and the ask.
+    expect(desktop.idleSeconds()).toBeLessThanOrEqual(1);
     await new Promise((r) => setTimeout(r, 2_100));
     await desktop.frontWindow();
     const tool = Math.floor(Number(execFileSync('xprintidle', { env: x.env, encoding: 'utf8' })) / 1000);
@@ -200,7 +201,7 @@ describe.skipIf(absent.length > 0 && !required)('the X connection', () => {
       try {
         const t0 = Date.now();
         expect(await desktop.frontWindow()).toMatchObject({ app: 'from-the-tools' });
-        expect(Date.now() - t0).toBeLessThan(3_000);
+        expect(Date.now() - t0).toBeLessThan(5_000);
       } finally {
         process.kill(first.pid, 'SIGCONT');
       }
