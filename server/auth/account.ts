@@ -8,6 +8,7 @@ import type { Incoming } from '../http/http';
 import { keyedHash, sameText, type Claims, type Keys } from './keys';
 import { checkMetadataSize } from './input';
 import type { Mailbox } from '../http/mailbox';
+import type { UserLists, UserRow } from './users';
 
 // A recovery link is a key to the account: it lives an hour, as on a hosted project.
 const RECOVERY_MINUTES = 60;
@@ -56,7 +57,8 @@ export interface AccountAuthTools {
   /** Throws the service's own error type, which it answers in GoTrue's shape. */
   fail(status: number, code: string, message: string, extra?: Record<string, unknown>): never;
   currentUser(req: Incoming): Promise<{ userId: string; claims: Claims }>;
-  userJson(userId: string): Promise<Record<string, unknown>>;
+  /** `known`: the user's row, already read. */
+  userJson(userId: string, known?: UserRow & Partial<UserLists>): Promise<Record<string, unknown>>;
   issueSession(userId: string, method: string): Promise<Session>;
   checkMailRate(email: string): void;
   noteMailSent(email: string): void;
@@ -270,9 +272,9 @@ export class AccountAuth {
   }
 
   /** The user as GoTrue answers it, with the address awaiting confirmation when there is one. */
-  async userJson(userId: string): Promise<Record<string, unknown>> {
-    const out = await this.t.userJson(userId);
-    const user = await this.accountById(userId);
+  async userJson(userId: string, known?: UserRow & Partial<UserLists> & { email_change: string | null }): Promise<Record<string, unknown>> {
+    const out = await this.t.userJson(userId, known);
+    const user = known ?? (await this.accountById(userId));
     if (user?.email_change) {
       out.new_email = user.email_change;
       out.email_change_sent_at = new Date(this.t.now()).toISOString();

@@ -314,3 +314,23 @@ describe('tokens', () => {
     expect([refreshed.error?.status, refreshed.error?.code]).toEqual([400, 'refresh_token_not_found']);
   });
 });
+
+describe('the signed-in user', () => {
+  // The user endpoint reads the row, the session, the identities and the factors in one
+  // statement; the admin API reads them apart. Both must answer the same user.
+  it('reads as the admin API reads it, identities and factors included, with the address awaiting confirmation', async () => {
+    const user = await b.createUser('lists@example.com');
+    expect((await user.client.auth.mfa.enroll({ factorType: 'totp', friendlyName: 'Phone' })).error).toBeNull();
+    expect((await user.client.auth.updateUser({ email: 'lists-new@example.com' })).error).toBeNull();
+    const { data: me, error } = await user.client.auth.getUser();
+    expect(error).toBeNull();
+    const { data: admin } = await b.admin.auth.admin.getUserById(user.id);
+    const { new_email, email_change_sent_at, ...rest } = me.user as unknown as Record<string, unknown>;
+    expect(new_email).toBe('lists-new@example.com');
+    expect(email_change_sent_at).toEqual(expect.any(String));
+    expect(me.user!.identities).toHaveLength(1);
+    expect(me.user!.factors).toEqual([expect.objectContaining({ friendly_name: 'Phone', factor_type: 'totp', status: 'unverified' })]);
+    const adminUser = admin.user as unknown as Record<string, unknown>;
+    for (const key of Object.keys(rest)) expect([key, rest[key]]).toEqual([key, adminUser[key]]);
+  });
+});

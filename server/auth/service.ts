@@ -8,7 +8,7 @@ import type { Mailbox } from '../http/mailbox';
 import type { SessionRegistry } from './sessions';
 import { AccountAuth } from './account';
 import { AuthError, errorResponse, invalidCredentials } from './errors';
-import { checkMetadataSize, checkPassword, isRecord, normalEmail, objectBody, pkceChallenge, safeRedirect } from './input';
+import { checkMetadataSize, checkPassword, isRecord, normalEmail, objectBody, pkceChallenge, safeRedirect, UUID_RE } from './input';
 import { AdminAuth } from './admin';
 import { Flows } from './flows';
 import { RateLimits } from './limits';
@@ -16,7 +16,10 @@ import { Tokens } from './tokens';
 import { Codes } from './codes';
 import { Factors } from './mfa';
 import { StandIn } from './standIn';
-import { createUser, USER_COLUMNS, userByEmail, userById, userJson, type UserRow } from './users';
+import { createUser, USER_COLUMNS, userByEmail, userById, userJson, userListsSql, type UserLists, type UserRow } from './users';
+
+/** A signed-in user's row, with the lists when they were asked for. */
+type SignedInUser = UserRow & { email_change: string | null } & Partial<UserLists>;
 
 // Lifetimes and limits follow a hosted project's defaults where it has one: an hour per access
 // token (auth/tokens.ts); codes and links (auth/codes.ts); one mail per address a minute and a
@@ -104,7 +107,10 @@ export class AuthService {
         const { user, claims } = await this.currentUser(req);
         return { userId: user.id, claims };
       },
-      userJson: async (userId) => userJson(this.o.db, (await userById(this.o.db, userId))!),
+      userJson: async (userId, known) => {
+        const lists = known?.identities && known.factors ? { identities: known.identities, factors: known.factors } : undefined;
+        return userJson(this.o.db, known ?? (await userById(this.o.db, userId))!, lists);
+      },
       issueSession: async (userId, method) => this.tokens.issue((await userById(this.o.db, userId))!, method),
       checkMailRate: (email) => this.limits.checkMail(email),
       noteMailSent: (email) => this.limits.noteMail(email),
@@ -262,8 +268,11 @@ export class AuthService {
   // ---------------------------------------------------------------------------------------------
   // The signed-in user
 
-  /** The user behind a bearer token whose session is still open, or an error as GoTrue answers it. */
-  private async currentUser(req: Incoming): Promise<{ user: UserRow; claims: Claims }> {
+  /**
+   * The user behind a bearer token whose session is still open, or an error as GoTrue answers it;
+   * `lists`: with the user's identities and factors, read in the same statement.
+   */
+  private async currentUser(req: Incoming, lists = false): Promise<{ user: SignedInUser; claims: Claims }> {
     const token = bearer(req.headers);
     if (!token) throw new AuthError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
     const check = verifyJwt(this.o.keys.secret, token, this.now() / 1000);
@@ -274,21 +283,27 @@ export class AuthService {
     if (claims.role !== 'authenticated' || typeof claims.sub !== 'string') {
       throw new AuthError(403, 'bad_jwt', 'invalid claim: missing sub claim');
     }
-    const user = await userById(this.o.db, claims.sub);
-    if (!user) throw new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
-    const sessions = await this.o.db.query('select 1 from auth.sessions where id = $1 and user_id = $2', [
-      claims.session_id ?? null,
-      user.id,
-    ]);
-    if (!sessions.length) {
+    // The user and their session in one statement: each signed-in check of the app's reads asks here.
+    const rows = UUID_RE.test(claims.sub)
+      ? await this.o.db.query<SignedInUser & { session_open: boolean }>(
+          `select ${USER_COLUMNS}, email_change,
+                  exists(select 1 from auth.sessions s where s.id = $2 and s.user_id = u.id) as session_open
+                  ${lists ? `, ${userListsSql('u.id')}` : ''}
+           from auth.users u where u.id = $1`,
+          [claims.sub, claims.session_id ?? null],
+        )
+      : [];
+    if (!rows.length) throw new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+    const { session_open, ...user } = rows[0];
+    if (!session_open) {
       throw new AuthError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
     }
     return { user, claims };
   }
 
   private async getUser(req: Incoming): Promise<Response> {
-    const { user } = await this.currentUser(req);
-    return json(await this.account.userJson(user.id));
+    const { user } = await this.currentUser(req, true);
+    return json(await this.account.userJson(user.id, user));
   }
 
   private async logout(req: Incoming): Promise<Response> {

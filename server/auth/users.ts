@@ -57,16 +57,22 @@ export async function createUser(
   return rows[0];
 }
 
-export async function userJson(q: Sql, user: UserRow) {
-  const identities = await q.query<Record<string, unknown>>(
-    `select id, user_id, provider, provider_id, identity_data, created_at, updated_at, last_sign_in_at
-     from auth.identities where user_id = $1 order by created_at`,
-    [user.id],
-  );
-  const factors = await q.query<{ id: string; friendly_name: string | null; factor_type: string; status: string; created_at: string; updated_at: string }>(
-    'select id, friendly_name, factor_type, status, created_at, updated_at from auth.mfa_factors where user_id = $1 order by created_at',
-    [user.id],
-  );
+type Factor = { id: string; friendly_name: string | null; factor_type: string; status: string; created_at: string; updated_at: string };
+export type UserLists = { identities: Record<string, unknown>[]; factors: Factor[] };
+
+/** The user's identities and factors as two JSON columns, for the user whose id is `param`. */
+export const userListsSql = (param: string) =>
+  `(select coalesce(json_agg(i order by i.created_at), '[]'::json)
+      from (select id, user_id, provider, provider_id, identity_data, created_at, updated_at, last_sign_in_at
+            from auth.identities where user_id = ${param}) i) as identities,
+   (select coalesce(json_agg(f order by f.created_at), '[]'::json)
+      from (select id, friendly_name, factor_type, status, created_at, updated_at
+            from auth.mfa_factors where user_id = ${param}) f) as factors`;
+
+/** `lists`: the user's identities and factors, already read with the row (userListsSql). */
+export async function userJson(q: Sql, user: UserRow, lists?: UserLists) {
+  // Both lists in one statement: a call into the database costs more than either read.
+  const { identities, factors } = lists ?? (await q.query<UserLists>(`select ${userListsSql('$1')}`, [user.id]))[0];
   return {
     id: user.id,
     aud: 'authenticated',
