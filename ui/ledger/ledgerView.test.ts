@@ -73,6 +73,9 @@ describe('ledger view texts', () => {
     const day = { id: 'd', local_date: '2027-06-02', increment_minutes: 30, window_start: '06:00:00', window_end: '22:00:00', status: 'open' };
     const ten = new Date(2027, 5, 2, 10).getTime();
     expect(headlineSentence(buildVNDayLedger(day, [], [], ten))).toBe("You've accounted for 0.0 of 4.0 waking hours so far.");
+    // Before the first increment has ended, and before the day's window opens.
+    expect(headlineSentence(buildVNDayLedger(day, [], [], new Date(2027, 5, 2, 6, 10).getTime()))).toBe('Nothing to account for yet: the first increment ends at 6:30 AM.');
+    expect(headlineSentence(buildVNDayLedger(day, [], [], new Date(2027, 5, 2, 5).getTime()))).toBe('Nothing to account for yet: the first increment ends at 6:30 AM.');
     const closedAt = (h: number) => ({ ...day, status: 'closed', closed_at: new Date(2027, 5, 2, h, 1).toISOString() });
     expect(headlineSentence(buildVNDayLedger(closedAt(9), [], [], ten))).toBe("You've accounted for 0.0 of 4.0 waking hours — books closed through 9:00 AM.");
     expect(headlineSentence(buildVNDayLedger(closedAt(22), [], [], new Date(2027, 5, 2, 23).getTime()))).toBe(

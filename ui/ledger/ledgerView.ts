@@ -48,6 +48,11 @@ function closedPhrase(ledger: DayLedger, locale?: string): string | null {
 }
 
 export function headlineSentence(ledger: DayLedger, locale?: string): string {
+  // Before the first increment ends there is nothing to account for: "0.0 of 0.0" says nothing.
+  if (ledger.closedThrough === null && !ledger.slots.some((s) => s.hasEnded)) {
+    const first = ledger.slots[0];
+    return first ? `Nothing to account for yet: the first increment ends at ${fmtTime(first.endTs, locale)}.` : 'Nothing to account for yet.';
+  }
   return `You've accounted for ${fmtHours(ledger.accountedHours)} of ${fmtHours(ledger.elapsedHours)} waking hours${closedPhrase(ledger, locale) ?? ' so far'}.`;
 }
 
