@@ -53,6 +53,7 @@ export default async function run(): Promise<void> {
       );
     }
 
+    let failures = 0;
     const upload = async (d: Device): Promise<number> => {
       const from = d.nextAt;
       d.nextAt += RANGES * RANGE_MS;
@@ -67,8 +68,15 @@ export default async function run(): Promise<void> {
         confidence: null,
       }));
       const t0 = performance.now();
-      const res = await callFunction(b, 'ingest-events', d.user.accessToken, { batch_id: randomUUID(), session_id: d.sessionId, device_id: d.deviceId, events });
-      if (res.status !== 200) throw new Error(`ingest answered ${res.status}: ${JSON.stringify(res.body)}`);
+      const res = await callFunction(b, 'ingest-events', d.user.accessToken, { batch_id: randomUUID(), session_id: d.sessionId, device_id: d.deviceId, events }).catch(
+        // Refused, timed out or answered in error under load: it counts with the time it took, and the
+        // step fails; the run goes on.
+        () => null,
+      );
+      if (!res || res.status !== 200) {
+        if (res && !failures) console.error(`ingest answered ${res.status}: ${JSON.stringify(res.body)}`);
+        failures++;
+      }
       return performance.now() - t0;
     };
     const read = (d: Device) =>
@@ -77,6 +85,7 @@ export default async function run(): Promise<void> {
     let held = 0;
     let next = 0;
     for (const step of STEPS) {
+      failures = 0;
       // One upload and one read per device per minute, spread evenly.
       const gapMs = 60_000 / step;
       const latencies: Promise<number>[] = [];
@@ -93,7 +102,8 @@ export default async function run(): Promise<void> {
       await Promise.all(reads);
       const p95 = times[Math.floor(times.length * 0.95)];
       console.log(`backend.devices_step_${step}_ingest_p95_ms: ${p95.toFixed(0)} ms`);
-      if (p95 > P95_LIMIT_MS) break;
+      if (failures) console.log(`backend.devices_step_${step}_failed_uploads: ${failures} count`);
+      if (p95 > P95_LIMIT_MS || failures) break;
       held = step;
     }
     console.log(`backend.devices_sustained_${b.databaseUrl ? 'postgres' : 'embedded'}: ${held} devices`);
