@@ -27,7 +27,7 @@ function mount(fake: FakeVarnel, session: SessionSnapshot, onStopped = vi.fn(), 
   );
   const rerender = (next: SessionSnapshot) =>
     view.rerender(<Tracking user={USER} session={next} onGear={() => {}} onStopped={onStopped} />);
-  return { rerender, onStopped };
+  return { rerender, onStopped, unmount: view.unmount };
 }
 
 const tick = (ms: number) => act(async () => vi.advanceTimersByTime(ms));
@@ -220,6 +220,22 @@ describe('Tracking', () => {
     expect(screen.getByText('Restored after restart — your session kept going.')).toBeTruthy();
     rerender({ ...TRACKING, recovered: false });
     expect(screen.queryByText('Restored after restart — your session kept going.')).toBeNull();
+  });
+
+  it('hides the restored note once dismissed, for that session only, also when the screen comes back', async () => {
+    const NOTE = 'Restored after restart — your session kept going.';
+    const first = mount(fakeVarnel(), { ...TRACKING, recovered: true });
+    await tick(0);
+    await act(async () => screen.getByRole('button', { name: 'Got it' }).click());
+    expect(screen.queryByText(NOTE)).toBeNull();
+    first.unmount();
+    const again = mount(fakeVarnel(), { ...TRACKING, recovered: true });
+    await tick(0);
+    expect(screen.queryByText(NOTE)).toBeNull();
+    again.unmount();
+    mount(fakeVarnel(), { ...TRACKING, recovered: true, startedAt: (TRACKING.startedAt ?? 0) + 1 });
+    await tick(0);
+    expect(screen.getByText(NOTE)).toBeTruthy();
   });
 
   it('ends its subscription and timers when it goes', async () => {

@@ -20,6 +20,10 @@ import { Ribbon } from './Ribbon';
 import { aiCheckInsOn, countdownText, currentBlockText, fmtElapsed, isActivity, latestCheckIn, liveElapsed, placeholderLines, switchesText } from './tracking';
 
 export const PERMISSION_POLL_MS = 2000;
+
+// The session the user has dismissed the restored note of; kept while the page lives, so the note
+// does not come back with every visit to this screen.
+let dismissedRecovery: number | null = null;
 export const INSIGHTS_RELOAD_MS = 30000;
 
 export function Tracking({
@@ -41,6 +45,7 @@ export function Tracking({
   const varnel = useVarnel();
   const info = useAppInfo();
   const [live, setLive] = useState<LiveActivity | LiveQuiet | null>(null);
+  const [dismissed, setDismissed] = useState(() => dismissedRecovery);
   const [insights, setInsights] = useState<DayInsights | null>(null);
   const [checkInAt, setCheckInAt] = useState<number | null>(null);
   const [checkIns, setCheckIns] = useState<IntervalSummary[] | null>(null);
@@ -180,7 +185,21 @@ export function Tracking({
           {CANNOT_SAVE_TEXT}
         </p>
       )}
-      {session.recovered && <p className="info">Restored after restart — your session kept going.</p>}
+      {session.recovered && dismissed !== session.startedAt && (
+        <p className="info row between">
+          <span>Restored after restart — your session kept going.</span>
+          <button
+            type="button"
+            className="btn ghost small"
+            onClick={() => {
+              dismissedRecovery = session.startedAt;
+              setDismissed(session.startedAt);
+            }}
+          >
+            Got it
+          </button>
+        </p>
+      )}
       <AlsoTracking />
 
       <div className="stack" style={{ gap: 6, alignItems: 'center', padding: '6px 0 2px' }}>
