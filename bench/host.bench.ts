@@ -16,7 +16,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { mailedCode } from '../e2e/webHost';
-import { missingX11Tools, startXvfb } from '../hosts/web/testing/xvfb';
+import { missingX11Tools, startXvfb } from '../x11/testing/xvfb';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MEASURE_SECONDS = Number(process.env.HOST_BENCH_SECONDS ?? 120);

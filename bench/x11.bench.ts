@@ -5,9 +5,9 @@
 // of /proc/self/stat), and the X server's, each divided by the samples taken.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import { missingX11Tools, startXvfb } from '../hosts/web/testing/xvfb';
+import { missingX11Tools, startXvfb } from '../x11/testing/xvfb';
 import { createFrontWindowReader, createIdleReader } from '../hosts/web/webShell';
-import { createX11Desktop } from '../hosts/web/x11Desktop';
+import { createX11Desktop } from '../x11/x11Desktop';
 
 const TICKS = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
 

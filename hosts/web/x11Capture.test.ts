@@ -11,7 +11,7 @@ import { startCore, type CoreHandle } from '../../core/startup';
 import { startTestBackend, type TestBackend } from '../../testkit/localBackend';
 import type { LiveActivity } from '../../shared/activity';
 import { PageClient } from './testing/pageClient';
-import { missingX11Tools, startXvfb, until, type Xvfb } from './testing/xvfb';
+import { missingX11Tools, startXvfb, until, type Xvfb } from '../../x11/testing/xvfb';
 import { startWebHost, type WebHost } from './webHost';
 
 const absent = missingX11Tools(['chromium', 'xwininfo']);

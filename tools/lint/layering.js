@@ -13,6 +13,8 @@ export const LAYERS = {
   platform: ['shared'],
   // Node-side file primitives (the durable write, private file modes).
   io: [],
+  // The X11 client both hosts read the front window (and the web host idle time) through.
+  x11: ['platform'],
   bridge: ['shared'],
   capture: ['shared', 'platform', 'io', 'bridge/channels'],
   backend: ['shared', 'platform', 'io', 'bridge/channels'],
@@ -20,8 +22,8 @@ export const LAYERS = {
   ledger: ['shared', 'bridge/channels'],
   core: ['shared', 'platform', 'io', 'bridge/channels', 'bridge/dispatch', 'capture', 'backend', 'insights', 'ledger'],
   // The hosts start the embedded backend and read where it is configured.
-  'hosts/electron': ['platform', 'io', 'bridge/api', 'core', 'backend/config', 'server'],
-  'hosts/web': ['shared', 'platform', 'io', 'bridge/api', 'core', 'backend/config', 'server'],
+  'hosts/electron': ['platform', 'io', 'x11', 'bridge/api', 'core', 'backend/config', 'server'],
+  'hosts/web': ['shared', 'platform', 'io', 'x11', 'bridge/api', 'core', 'backend/config', 'server'],
   ui: ['shared', 'bridge/channels'],
   // The web site reuses the UI's screens and runs the core's insight and ledger reads in the page.
   site: ['shared', 'ui', 'insights', 'ledger'],
