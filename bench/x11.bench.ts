@@ -5,7 +5,7 @@
 // of /proc/self/stat), and the X server's, each divided by the samples taken.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import { missingX11Tools, startXvfb } from '../x11/testing/xvfb';
+import { missingX11Tools, startXvfb, until } from '../x11/testing/xvfb';
 import { createFrontWindowReader, createIdleReader } from '../hosts/web/webShell';
 import { createX11Desktop } from '../x11/x11Desktop';
 
@@ -47,8 +47,10 @@ export default async function run(): Promise<void> {
     const tools = { frontWindow: createFrontWindowReader(log), idle: createIdleReader(undefined, log) };
     const desktop = createX11Desktop({ env: x.env, log, fallback: tools });
     try {
-      const check = await desktop.frontWindow();
-      if (check?.app !== 'XTerm' || (await tools.frontWindow())?.app !== 'XTerm') throw new Error(`the xterm is not the front window: ${JSON.stringify(check)}`);
+      // The window manager makes the xterm the active window a moment after it maps.
+      const inFront = (read: () => Promise<{ app: string } | undefined>) => async () => ((await read())?.app === 'XTerm' ? true : undefined);
+      await until('the xterm in front, over the connection', inFront(() => desktop.frontWindow()));
+      await until('the xterm in front, by the tools', inFront(() => tools.frontWindow()));
       const connection = await cost(2_000, x.pid, async () => {
         await desktop.frontWindow();
         desktop.idleSeconds();
