@@ -124,6 +124,8 @@ export const journey: Journey = {
         await page.getByRole('timer').waitFor(WAIT);
         await page.getByText('Restored after restart — your session kept going.').waitFor(WAIT);
         await snap('reconnected-still-signed-in');
+        await page.getByRole('button', { name: 'Got it' }).click();
+        await page.getByText('Restored after restart — your session kept going.').waitFor({ state: 'detached', timeout: 5_000 });
       } else {
         await heading('Sign in').waitFor(WAIT);
         await page.getByRole('note').filter({ hasText: 'lasts until Varnel quits' }).waitFor(WAIT);

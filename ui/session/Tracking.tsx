@@ -191,6 +191,7 @@ export function Tracking({
           <button
             type="button"
             className="btn ghost small"
+            style={{ flexShrink: 0, whiteSpace: 'nowrap' }}
             onClick={() => {
               dismissedRecovery = session.startedAt;
               setDismissed(session.startedAt);
