@@ -117,7 +117,23 @@ export async function startXvfb(options: XvfbOptions = {}): Promise<Xvfb> {
           return undefined;
         }
       }),
-    activate: (win) => void execFileSync('xdotool', ['windowactivate', '--sync', win], { env, timeout: 5_000 }),
+    activate: (win) => {
+      execFileSync('xdotool', ['windowactivate', '--sync', win], { env, timeout: 5_000, stdio: 'ignore' });
+      // openbox sets the root's _NET_ACTIVE_WINDOW a moment after the first activation; what reads
+      // the front window next must find it.
+      const wanted = Number(win);
+      const end = Date.now() + 5_000;
+      for (;;) {
+        let active: number | null = null;
+        try {
+          const m = /window id # (0x[0-9a-f]+)/i.exec(execFileSync('xprop', ['-root', '_NET_ACTIVE_WINDOW'], { env, encoding: 'utf8' }));
+          active = m ? Number(m[1]) : null;
+        } catch {}
+        if (active === wanted) return;
+        if (Date.now() > end) throw new Error(`window ${win} is not the active one on ${display} (it is ${active ?? 'none'})`);
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 50);
+      }
+    },
     stop,
   };
 }
