@@ -12,8 +12,13 @@
 //   (fn resolves)               ─── one call: COMMIT, Sync
 //
 //   tx.later(actAs)             ─┐
-//   tx.last(select …)           ─┴─ one call: BEGIN, actAs, select, COMMIT, Sync
+//   tx.lastChanging(insert …)   ─┴─ one call: actAs, insert, Sync
+//
+// A transaction that commits and is sent whole in one call needs no BEGIN or COMMIT: the
+// statements before a Sync are one implicit transaction, committed at the Sync, or rolled back
+// there with everything after the failing message skipped.
 import { protocol, TransactionAbortedError, types, type PGlite } from '@electric-sql/pglite';
+import { NodeFS } from '@electric-sql/pglite/nodefs';
 import type { End, Row, Tx } from './sql';
 import { decode, encode, type Field, type Incoming, type Outgoing } from './pgWire';
 
@@ -107,6 +112,10 @@ async function exchange(db: PGlite, message: Uint8Array): Promise<Incoming[]> {
   return decode(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
 }
 
+// Statements that want a BEGIN block: savepoints refuse to run without one, and PostgreSQL only
+// warns of a read's `set transaction read only` outside one.
+const BLOCK_ONLY = /^\s*(savepoint|release|rollback|set\s+transaction)\b/i;
+
 // A plan kept from before a table changed shape cannot answer rows of the new shape.
 const STALE_PLAN = 'cached plan must not change result type';
 
@@ -120,9 +129,9 @@ export async function pipelinedTransaction<T>(db: PGlite, kept: KeptStatements, 
     let ended = false;
     let pending: Statement[] = [];
 
-    const send = async (statements: Statement[]): Promise<Result[]> => {
+    const send = async (statements: Statement[], implicit = false): Promise<Result[]> => {
       if (ended) throw new Error('the transaction has ended');
-      if (!begun) statements.unshift({ text: 'begin', params: [] });
+      if (!begun && !implicit) statements.unshift({ text: 'begin', params: [] });
       begun = true;
       const parts = kept.takeCloses();
       const fresh: string[] = [];
@@ -151,6 +160,14 @@ export async function pipelinedTransaction<T>(db: PGlite, kept: KeptStatements, 
 
     /** Sends what waits and the transaction's end; answers the results before the end's. */
     const finish = async (statements: Statement[]): Promise<Result[]> => {
+      if (!begun && end === 'commit' && !statements.some((s) => BLOCK_ONLY.test(s.text))) {
+        // Whatever happens, the Sync ends the transaction: there is nothing left to roll back.
+        try {
+          return await send(statements, true);
+        } finally {
+          ended = true;
+        }
+      }
       const out = await send([...statements, { text: end, params: [] }]);
       ended = true;
       // COMMIT of a transaction an error left aborted rolls it back instead.
@@ -191,7 +208,8 @@ export async function pipelinedTransaction<T>(db: PGlite, kept: KeptStatements, 
     try {
       const value = await fn(tx);
       if (!ended && (begun || pending.length)) await finish(takePending());
-      await db.syncToFs();
+      // A data folder on disk is written as PostgreSQL writes; only the in-memory ones copy out.
+      if (!(db.fs instanceof NodeFS)) await db.syncToFs();
       return value;
     } catch (err) {
       if (begun && !ended) {

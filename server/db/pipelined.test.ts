@@ -82,11 +82,17 @@ describe('a pipelined transaction', () => {
     ['a failing statement', 'fails'],
     ['an error thrown by the work itself', 'throws'],
     ['tx=rollback', 'rollback'],
+    // All in one call: no BEGIN or COMMIT, the Sync ends it.
+    ['a failing last statement sent with the write', 'fails-at-once'],
   ])('leaves nothing behind after %s, and the next transaction runs as usual', async (_, how) => {
     const value = `undone-${how}.example`;
     const work = db.pipelined(
       async (tx) => {
         asUser(tx, alice);
+        if (how === 'fails-at-once') {
+          tx.later(addRule, [randomUUID(), alice, value]);
+          return tx.last(`select 1 / 0`);
+        }
         await tx.query(addRule, [randomUUID(), alice, value]);
         if (how === 'fails') await tx.query(`select 1 / 0`);
         if (how === 'throws') throw new Error('refused');
@@ -94,7 +100,7 @@ describe('a pipelined transaction', () => {
       },
       how === 'rollback' ? 'rollback' : 'commit',
     );
-    if (how === 'fails') await expect(work).rejects.toMatchObject({ code: '22012' });
+    if (how.startsWith('fails')) await expect(work).rejects.toMatchObject({ code: '22012' });
     if (how === 'throws') await expect(work).rejects.toThrow('refused');
     if (how === 'rollback') expect(await work).toBe('answered');
     expect(await rulesOf(alice)).not.toContain(value);
@@ -132,6 +138,16 @@ describe('a pipelined transaction', () => {
       expect(await seenBy(bob)).toEqual(['bob-only.example']);
       expect(await seenBy(alice)).not.toContain('bob-only.example');
     }
+  });
+
+  it('keeps a read-only transaction read-only when it is sent in one call', async () => {
+    const work = db.pipelined(async (tx) => {
+      tx.later('set transaction read only');
+      asUser(tx, alice);
+      return tx.lastChanging(addRule, [randomUUID(), alice, 'read-only.example']);
+    });
+    await expect(work).rejects.toMatchObject({ code: '25006' });
+    expect(await rulesOf(alice)).not.toContain('read-only.example');
   });
 
   it('refuses a statement after the last one', async () => {

@@ -1,5 +1,5 @@
 // The request shape every service of the local backend handles, and the small answers they share.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import { CORS_HEADERS } from '../../supabase/functions/_shared/cors';
 
 export const MAX_BODY_BYTES = 1024 * 1024;
@@ -38,13 +38,93 @@ export type Route = (req: Incoming) => Promise<Answer>;
 
 export class BodyTooLarge extends Error {}
 
-export async function readIncoming(req: IncomingMessage, base: string, limit = MAX_BODY_BYTES): Promise<Incoming> {
-  const headers = new Headers();
-  for (const name in req.headers) {
-    const value = req.headers[name];
-    if (Array.isArray(value)) value.forEach((v) => headers.append(name, v));
-    else if (value !== undefined) headers.set(name, value);
+/**
+ * A request's headers as a WHATWG Headers answers them, read from the names and values Node has
+ * already parsed (lower-case names; a repeated header joined, Set-Cookie as a list): copying them
+ * into a Headers costs more than the few lookups a request makes.
+ */
+export class IncomingHeaders implements Headers {
+  private own = false;
+
+  constructor(private parsed: IncomingHttpHeaders) {}
+
+  get(name: string): string | null {
+    const value = this.parsed[name.toLowerCase()];
+    if (value === undefined) return null;
+    return Array.isArray(value) ? value.map(httpTrim).join(', ') : httpTrim(value);
   }
+
+  has(name: string): boolean {
+    return this.parsed[name.toLowerCase()] !== undefined;
+  }
+
+  getSetCookie(): string[] {
+    const value = this.parsed['set-cookie'];
+    return value === undefined ? [] : value.map(httpTrim);
+  }
+
+  set(name: string, value: string): void {
+    this.writable()[name.toLowerCase()] = httpTrim(String(value));
+  }
+
+  append(name: string, value: string): void {
+    const key = name.toLowerCase();
+    const had = this.parsed[key];
+    const v = httpTrim(String(value));
+    if (had === undefined) this.writable()[key] = key === 'set-cookie' ? [v] : v;
+    else if (Array.isArray(had)) this.writable()[key] = [...had, v];
+    else this.writable()[key] = `${had}, ${v}`;
+  }
+
+  delete(name: string): void {
+    delete this.writable()[name.toLowerCase()];
+  }
+
+  /** In name order, each Set-Cookie on its own, as a Headers iterates. */
+  *entries(): HeadersIterator<[string, string]> {
+    for (const name of Object.keys(this.parsed).sort()) {
+      const value = this.parsed[name];
+      if (value === undefined) continue;
+      if (name === 'set-cookie' && Array.isArray(value)) for (const v of value) yield [name, httpTrim(v)];
+      else yield [name, this.get(name)!];
+    }
+  }
+
+  *keys(): HeadersIterator<string> {
+    for (const [name] of this.entries()) yield name;
+  }
+
+  *values(): HeadersIterator<string> {
+    for (const [, value] of this.entries()) yield value;
+  }
+
+  forEach(callback: (value: string, key: string, parent: Headers) => void, thisArg?: unknown): void {
+    for (const [name, value] of this.entries()) callback.call(thisArg, value, name, this);
+  }
+
+  [Symbol.iterator](): HeadersIterator<[string, string]> {
+    return this.entries();
+  }
+
+  /** Node's own object stays as Node parsed it. */
+  private writable(): IncomingHttpHeaders {
+    if (!this.own) {
+      this.parsed = { ...this.parsed };
+      this.own = true;
+    }
+    return this.parsed;
+  }
+}
+
+const HTTP_SPACE = /^[\t\n\r ]+|[\t\n\r ]+$/g;
+
+/** A value without the leading and trailing whitespace a Headers drops. */
+function httpTrim(value: string): string {
+  return value.length && (value.charCodeAt(0) <= 32 || value.charCodeAt(value.length - 1) <= 32) ? value.replace(HTTP_SPACE, '') : value;
+}
+
+export async function readIncoming(req: IncomingMessage, base: string, limit = MAX_BODY_BYTES): Promise<Incoming> {
+  const headers = new IncomingHeaders(req.headers);
   const declared = Number(req.headers['content-length'] ?? 0);
   if (declared > limit) {
     req.resume();
