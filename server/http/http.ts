@@ -134,10 +134,15 @@ export async function readIncoming(req: IncomingMessage, base: string, limit = M
 }
 
 // Plain stream events: most bodies are one chunk, and an async iterator costs more than the read.
+// A body of a declared length is whole once that many bytes came (the parser never hands over
+// more), a tick before its 'end'.
 function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const length = req.headers['content-length'];
+  const declared = length !== undefined && /^\d{1,9}$/.test(length) ? Number(length) : -1;
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    const whole = () => resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
     const onData = (chunk: Buffer) => {
       size += chunk.length;
       if (size > limit) {
@@ -147,9 +152,10 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
         return;
       }
       chunks.push(chunk);
+      if (size === declared) whole();
     };
     req.on('data', onData);
-    req.once('end', () => resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks)));
+    req.once('end', whole);
     req.once('error', reject);
   });
 }

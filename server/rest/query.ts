@@ -161,6 +161,10 @@ export function selectPlan(
     if (!embedded.has(at)) embedded.set(at, new URLSearchParams());
     embedded.get(at)!.append(e.key, value);
   }
+  // Without parameters for embeds, the same select of a table always plans the same SQL.
+  const cache = catalog && embedded.size === 0 ? plansOf(catalog, table) : null;
+  const known = cache?.get(text ?? '');
+  if (known) return known;
   const context: PlanContext = { catalog: catalog ?? { tables: new Map(), functions: new Map() }, counter: { n: 0 }, embedded, used: new Set() };
   const plan = planItems(table, parseSelectText(text ?? ''), '_t', context, []);
   for (const at of embedded.keys()) {
@@ -168,7 +172,24 @@ export function selectPlan(
       throw new RestError(400, 'PGRST108', `'${at}' is not an embedded resource in this request`, null, `Verify that '${at}' is included in the 'select' query parameter.`);
     }
   }
-  return { sql: plan.columns.map((c) => `${c.sql} as ${ident(c.name)}`).join(', '), inner: plan.inner };
+  const planned = Object.freeze({ sql: plan.columns.map((c) => `${c.sql} as ${ident(c.name)}`).join(', '), inner: Object.freeze(plan.inner) as string[] });
+  if (cache) {
+    if (cache.size >= MAX_PLANS) cache.clear();
+    cache.set(text ?? '', planned);
+  }
+  return planned;
+}
+
+// A client asks for a few selects of each table, over and over; a flood of others only empties the cache.
+const MAX_PLANS = 64;
+const plans = new WeakMap<Catalog, WeakMap<Table, Map<string, { sql: string; inner: string[] }>>>();
+
+function plansOf(catalog: Catalog, table: Table): Map<string, { sql: string; inner: string[] }> {
+  let tables = plans.get(catalog);
+  if (!tables) plans.set(catalog, (tables = new WeakMap()));
+  let texts = tables.get(table);
+  if (!texts) tables.set(table, (texts = new Map()));
+  return texts;
 }
 
 /** FROM and WHERE of the rows related to a `parent` row, under the alias `child`. */
