@@ -10,6 +10,7 @@ import { actAs } from '../server/rest/service';
 import { startTestBackend } from '../testkit/localBackend';
 
 const ROUNDS = 200;
+const WARM_ROUNDS = 300;
 const BULK_ROWS = 500;
 const BULK_ROUNDS = 10;
 const SELECT_ROWS = 100;
@@ -56,15 +57,28 @@ export default async function run(): Promise<void> {
     const selectSql = `select coalesce(json_agg(r), '[]')::text from (select id, matcher_type, matcher_value from public.exclusion_rules
       order by matcher_value limit ${SELECT_ROWS}) r`;
 
-    const figures: Record<string, { api: number[]; direct: number[] }> = { insert: { api: [], direct: [] }, select: { api: [], direct: [] } };
-    for (let i = 0; i < ROUNDS; i++) {
-      figures.insert.api.push(await timed(() => api.from('exclusion_rules').insert(rule(user.id))));
-      figures.insert.direct.push(await timed(() => asUser((tx) => tx.query(insertSql, [JSON.stringify([rule(user.id)])]))));
+    const measure = async () => {
+      const figures: Record<string, { api: number[]; direct: number[] }> = { insert: { api: [], direct: [] }, select: { api: [], direct: [] } };
+      for (let i = 0; i < ROUNDS; i++) {
+        figures.insert.api.push(await timed(() => api.from('exclusion_rules').insert(rule(user.id))));
+        figures.insert.direct.push(await timed(() => asUser((tx) => tx.query(insertSql, [JSON.stringify([rule(user.id)])]))));
+      }
+      for (let i = 0; i < ROUNDS; i++) {
+        figures.select.api.push(await timed(() => api.from('exclusion_rules').select('id, matcher_type, matcher_value').order('matcher_value').limit(SELECT_ROWS)));
+        figures.select.direct.push(await timed(() => asUser((tx) => tx.query(selectSql))));
+      }
+      return figures;
+    };
+    // The first requests after the start pay for compiling the data API's code, far more of it
+    // than the direct side runs; they are printed apart. The figures are those of a backend that
+    // has answered a few hundred requests, as one does within minutes of tracking.
+    const cold = await measure();
+    for (const [op, f] of Object.entries(cold)) print(`server.${op}_latency_ratio_rest_to_direct_first_${ROUNDS}`, median(f.api) / median(f.direct), 'x');
+    for (let i = 0; i < WARM_ROUNDS; i++) {
+      await api.from('exclusion_rules').insert(rule(user.id));
+      await asUser((tx) => tx.query(insertSql, [JSON.stringify([rule(user.id)])]));
     }
-    for (let i = 0; i < ROUNDS; i++) {
-      figures.select.api.push(await timed(() => api.from('exclusion_rules').select('id, matcher_type, matcher_value').order('matcher_value').limit(SELECT_ROWS)));
-      figures.select.direct.push(await timed(() => asUser((tx) => tx.query(selectSql))));
-    }
+    const figures = await measure();
     for (const [op, f] of Object.entries(figures)) {
       print(`server.rest_${op}_latency_median`, median(f.api), 'ms');
       print(`server.rest_${op}_latency_p95`, quantile(f.api, 0.95), 'ms');
