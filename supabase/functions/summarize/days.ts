@@ -8,7 +8,7 @@ import { sumCategoryMinutes } from '../../../shared/blockMinutes';
 import { dayWindowIn, localDateIn, shiftDate } from '../_shared/zone';
 import type { Consent } from './consent';
 import { dayText, type Model } from './prompts';
-import { insertSummary, iso, prefetchZones, zoneOf } from './summaries';
+import { IDS_PER_CALL, insertSummary, iso, prefetchZones, zoneOf } from './summaries';
 
 /** How many past dates are checked for a missing daily summary. */
 const DAILY_LOOKBACK_DAYS = 3;
@@ -34,13 +34,13 @@ export async function summarizeDays(db: SupabaseClient, nowTs: number, llm: Mode
   if (!reviews.length) return 0;
   const users = [...new Set(reviews.map((r) => r.user_id as string))];
   const summarised = new Set<string>();
-  for (let i = 0; i < users.length; i += USERS_PER_CALL) {
+  for (let i = 0; i < users.length; i += IDS_PER_CALL) {
     const held = await selectAll<any>((from, to) =>
       db
         .from('ai_summaries')
         .select('id, user_id, window_start')
         .eq('kind', 'daily')
-        .in('user_id', users.slice(i, i + USERS_PER_CALL))
+        .in('user_id', users.slice(i, i + IDS_PER_CALL))
         .gte('window_start', iso(Date.parse(`${shiftDate(since, -1)}T00:00:00Z`)))
         .order('id')
         .range(from, to),
@@ -60,15 +60,13 @@ export async function summarizeDays(db: SupabaseClient, nowTs: number, llm: Mode
       console.error(`[summarize] day ${r.date} failed:`, err instanceof Error ? err.message : err);
     }
   }
-  for (let i = 0; i < settled.length; i += USERS_PER_CALL) {
+  for (let i = 0; i < settled.length; i += IDS_PER_CALL) {
     // Only a final review: one that a derivation meanwhile made a preview again stays open.
-    const { error } = await db.from('daily_reviews').update({ settled: true }).in('id', settled.slice(i, i + USERS_PER_CALL)).eq('is_preview', false);
+    const { error } = await db.from('daily_reviews').update({ settled: true }).in('id', settled.slice(i, i + IDS_PER_CALL)).eq('is_preview', false);
     if (error) throw new Error(error.message);
   }
   return written;
 }
-
-const USERS_PER_CALL = 100;
 
 async function settleDay(
   db: SupabaseClient,

@@ -33,7 +33,7 @@ export async function insertSummary(db: SupabaseClient, row: SummaryRow): Promis
 }
 
 /** Ids in each call to the database: a hundred ids keep a request's address well under limits. */
-const IDS_PER_CALL = 100;
+export const IDS_PER_CALL = 100;
 
 /** Many users' zones in a few calls, into the run's map (read once per run, not once per user). */
 export async function prefetchZones(db: SupabaseClient, zones: Map<string, string>, userIds: Iterable<string>): Promise<void> {

@@ -8,7 +8,7 @@ import { nextDayStartIn } from '../_shared/zone';
 import { buildBlocks, type NextDayStart } from '../_shared/blocks';
 import type { Consent } from './consent';
 import { checkinText, sessionText, type Model } from './prompts';
-import { insertSummary, iso, zoneOf, type Budget } from './summaries';
+import { IDS_PER_CALL, insertSummary, iso, zoneOf, type Budget } from './summaries';
 
 /** The most check-in windows written in one run. */
 export const MAX_WINDOWS_PER_RUN = 200;
@@ -121,8 +121,6 @@ export interface SessionsRead {
   summaries: Map<string, { id: string; kind: string; window_start: string }[]>;
   dataUntil: Map<string, number>;
 }
-
-const IDS_PER_CALL = 100;
 
 /** The summaries and the ranges' reach of these sessions, a hundred sessions a call instead of two calls each. */
 export async function readSessions(db: SupabaseClient, sessionIds: string[]): Promise<SessionsRead> {
